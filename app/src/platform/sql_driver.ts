@@ -1,0 +1,70 @@
+/**
+ * The one interface between the app and SQLite. In the browser it talks to a dedicated worker
+ * (sqlite-wasm on OPFS); in Node it wraps better-sqlite3. Keep it this small: everything above it
+ * is written in parameterised SQL.
+ */
+
+/** A value bound to a `?` placeholder. Booleans are stored as 0/1, dates as epoch milliseconds. */
+export type SqlValue = number | string | bigint | Uint8Array | null;
+
+/**
+ * A parameter of a batched statement. `{$ref: i}` stands for the row id inserted by statement `i`
+ * of the same batch (its `lastInsertRowid`), so one batch can insert a record and what links to it.
+ */
+export type SqlParam = SqlValue | {readonly $ref: number};
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlParam[];
+}
+
+export interface RunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  readonly changes: number;
+  /** Row id of the last inserted row (0 when the statement inserted nothing). */
+  readonly lastInsertRowid: number;
+}
+
+export interface BatchResult extends RunResult {
+  /** Rows of a statement that returns any (a SELECT or `RETURNING`); empty otherwise. */
+  readonly rows: SqlRow[];
+}
+
+export interface SqlDriver {
+  /** Runs DDL or other parameterless SQL, possibly several statements. */
+  exec(sql: string): Promise<void>;
+  /** Runs a query and returns its rows. */
+  all<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs one statement that changes data. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the statements in order inside one transaction, in one round trip. Either all take effect
+   * or, when one fails, none does and the promise rejects with that statement's error.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<BatchResult[]>;
+  /** Closes the database; the driver answers nothing afterwards. */
+  close(): Promise<void>;
+}
+
+/** Raised for failures of the store itself: the only errors that travel as exceptions. */
+export class StoreError extends Error {
+  constructor(message: string, options?: {cause?: unknown}) {
+    super(message, options);
+    this.name = 'StoreError';
+  }
+}
+
+/** Replaces `{$ref: i}` parameters by the row ids that earlier statements of the batch inserted. */
+export function resolveParams(params: readonly SqlParam[] | undefined, done: readonly RunResult[]): SqlValue[] {
+  if (!params) return [];
+  return params.map((p) => {
+    if (p !== null && typeof p === 'object' && '$ref' in p) {
+      const earlier = done[p.$ref];
+      if (!earlier) throw new StoreError(`batch parameter refers to statement ${p.$ref}, which has not run`);
+      return earlier.lastInsertRowid;
+    }
+    return p;
+  });
+}

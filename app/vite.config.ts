@@ -1,0 +1,11 @@
+import {defineConfig} from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  base: '/',
+  build: {outDir: 'dist', emptyOutDir: true, sourcemap: false},
+  // The SQLite engine ships its own .wasm and worker glue; pre-bundling would break their URLs.
+  optimizeDeps: {exclude: ['@sqlite.org/sqlite-wasm']},
+  worker: {format: 'es'},
+});

@@ -1,0 +1,18 @@
+import {defineConfig} from 'vite';
+import {readdirSync} from 'node:fs';
+import {fileURLToPath} from 'node:url';
+
+// Each page of the harness (e2e/harness/*.html) drives real app modules in Chromium for a browser test
+// or a benchmark; a page exposes what its test needs on `window`.
+const here = fileURLToPath(new URL('.', import.meta.url));
+const pages = Object.fromEntries(
+  readdirSync(here).filter((f) => f.endsWith('.html')).map((f) => [f.replace(/\.html$/, ''), here + f]),
+);
+
+export default defineConfig({
+  root: here,
+  base: './',
+  build: {outDir: fileURLToPath(new URL('../.harness-dist', import.meta.url)), emptyOutDir: true, rollupOptions: {input: pages}},
+  optimizeDeps: {exclude: ['@sqlite.org/sqlite-wasm']},
+  worker: {format: 'es'},
+});
