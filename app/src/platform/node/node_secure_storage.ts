@@ -1,0 +1,38 @@
+import {SerialSecureStorage, type SecureStorageBackend} from '../secure_storage';
+
+/** Keeps the entries in a map; stands in for the device's storage wherever there is no browser. */
+class MemoryBackend implements SecureStorageBackend {
+  readonly entries: Map<string, string>;
+
+  constructor(initial: Record<string, string>) {
+    this.entries = new Map(Object.entries(initial));
+  }
+
+  async load(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async save(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    this.entries.clear();
+  }
+}
+
+/** The secure storage of Node runs (tests, tools): in memory, with the same ordering as the device's. */
+export class NodeSecureStorage extends SerialSecureStorage {
+  private readonly _memory: MemoryBackend;
+
+  constructor(initial: Record<string, string> = {}) {
+    const memory = new MemoryBackend(initial);
+    super(memory);
+    this._memory = memory;
+  }
+
+  /** What has been kept so far (writes still queued are not in it), for tests to inspect. */
+  kept(): Record<string, string> {
+    return Object.fromEntries(this._memory.entries);
+  }
+}
