@@ -1,8 +1,9 @@
 import {defineConfig} from 'vite';
 import react from '@vitejs/plugin-react';
+import {pwaPlugin} from './pwa_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwaPlugin()],
   base: '/',
   build: {outDir: 'dist', emptyOutDir: true, sourcemap: false},
   // The SQLite engine ships its own .wasm and worker glue; pre-bundling would break their URLs.
