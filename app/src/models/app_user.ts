@@ -1,3 +1,5 @@
+import {readBool, readInt, readString, requireMap, type JsonMap} from './map_fields';
+
 /** The signed-in sales agent: profile and tokens. Every field has a default, so none is ever unset. */
 export class AppUser {
   readonly srvId: number;
@@ -48,51 +50,28 @@ export class AppUser {
   }
 
   /**
-   * A missing or null key gives the default; a value of the wrong type throws a TypeError naming the
+   * A missing or null key gives the default; a value of the wrong type throws an Error naming the
    * key. `srvId` takes any number and keeps its integer part.
    */
-  static fromMap(map: Readonly<Record<string, unknown>>): AppUser {
-    const text = (key: keyof AppUserFields): string | undefined => {
-      const v = map[key];
-      if (v === undefined || v === null) return undefined;
-      if (typeof v !== 'string') throw new TypeError(`поле "${key}" має бути текстом, а не ${describe(v)}`);
-      return v;
-    };
-    const flag = (key: keyof AppUserFields): boolean | undefined => {
-      const v = map[key];
-      if (v === undefined || v === null) return undefined;
-      if (typeof v !== 'boolean') throw new TypeError(`поле "${key}" має бути логічним значенням, а не ${describe(v)}`);
-      return v;
-    };
-    const id = map.srvId;
-    let srvId: number | undefined;
-    if (id !== undefined && id !== null) {
-      if (typeof id !== 'number' || !Number.isFinite(id)) throw new TypeError(`поле "srvId" має бути числом, а не ${describe(id)}`);
-      // Math.trunc(-0.5) is -0; the store and the server know no negative zero.
-      srvId = Math.trunc(id) || 0;
-    }
+  static fromMap(map: JsonMap): AppUser {
     return new AppUser({
-      srvId,
-      extId: text('extId'),
-      firstName: text('firstName'),
-      lastName: text('lastName'),
-      phone: text('phone'),
-      email: text('email'),
-      token: text('token'),
-      refreshToken: text('refreshToken'),
-      isTemporaryPassword: flag('isTemporaryPassword'),
-      isBlocked: flag('isBlocked'),
-      isAdmin: flag('isAdmin'),
+      srvId: readInt(map, 'srvId'),
+      extId: readString(map, 'extId'),
+      firstName: readString(map, 'firstName'),
+      lastName: readString(map, 'lastName'),
+      phone: readString(map, 'phone'),
+      email: readString(map, 'email'),
+      token: readString(map, 'token'),
+      refreshToken: readString(map, 'refreshToken'),
+      isTemporaryPassword: readBool(map, 'isTemporaryPassword'),
+      isBlocked: readBool(map, 'isBlocked'),
+      isAdmin: readBool(map, 'isAdmin'),
     });
   }
 
   /** Decodes the text as a JSON object and reads it with `fromMap`; throws when either fails. */
   static fromJson(text: string): AppUser {
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new TypeError(`очікувався об'єкт JSON, а не ${describe(decoded)}`);
-    }
-    return AppUser.fromMap(decoded as Record<string, unknown>);
+    return AppUser.fromMap(requireMap(JSON.parse(text)));
   }
 
   /** A copy holding the given token pair. */
@@ -120,15 +99,4 @@ export interface AppUserFields {
   isTemporaryPassword: boolean;
   isBlocked: boolean;
   isAdmin: boolean;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'список';
-  switch (typeof value) {
-    case 'number': return `число ${value}`;
-    case 'string': return 'текст';
-    case 'boolean': return `логічне ${value}`;
-    default: return 'об\'єкт';
-  }
 }

@@ -1,0 +1,289 @@
+import {ProcResult} from '../models/proc_result';
+import {TransportError, type HttpResponse} from '../platform/http_transport';
+import {globals} from '../globals';
+import {AppUserRepository} from '../repository/app_user_repository';
+import {AuthSignedOutEvent} from '../bloc/authentication/auth_event';
+
+export type ApiMethod = 'get' | 'post';
+
+export interface ApiServerOptions {
+  /** Sent as the query; each value as its text. */
+  readonly queryParams?: Readonly<Record<string, unknown>>;
+  /** JSON text; sent by "post" only. */
+  readonly requestBody?: string;
+  /**
+   * Whether a refusal for an expired access token renews the pair and repeats the request (default
+   * true). The profile fetch that completes a renewal turns it off: it already carries the token the
+   * renewal just bought, and renewing again from inside the renewal would wait on itself.
+   */
+  readonly refreshOnExpiry?: boolean;
+  /** Gives up after this many milliseconds (status 2007); absent means the platform's own limits. */
+  readonly timeoutMs?: number;
+}
+
+const expiredMarker = 'token expired';
+
+/** The renewal every request refused at the same moment waits for; null while none runs. */
+let refreshInFlight: Promise<ProcResult> | null = null;
+
+/**
+ * One request to the company server, made once through `request` and then discarded. Every outcome,
+ * a transport failure included, comes back as a `ProcResult`; `request` never throws.
+ */
+export class ApiServer {
+  readonly isBasic: boolean;
+  readonly path: string;
+  readonly method: ApiMethod;
+  readonly queryParams: Readonly<Record<string, unknown>> | undefined;
+  readonly requestBody: string | undefined;
+  private readonly _refreshOnExpiry: boolean;
+  private readonly _timeoutMs: number | undefined;
+  private readonly _basicCredential: string;
+
+  constructor(isBasic: boolean, path: string, method: ApiMethod, options: ApiServerOptions = {}) {
+    this.isBasic = isBasic;
+    this.path = path;
+    this.method = method;
+    this.queryParams = options.queryParams;
+    this.requestBody = options.requestBody;
+    this._refreshOnExpiry = options.refreshOnExpiry ?? true;
+    this._timeoutMs = options.timeoutMs;
+    this._basicCredential = isBasic ? basicCredential(globals.settings.basicPassword) : '';
+  }
+
+  async request(): Promise<ProcResult> {
+    try {
+      if (!this.isBasic && currentToken() === '') {
+        return new ProcResult({status: 101, message: 'Відстутній токен авторизації'});
+      }
+      let answer: HttpResponse;
+      try {
+        const sent = await this._send();
+        answer = isSuccess(sent.answer.status) ? sent.answer : await this._onError(sent.answer, sent.token);
+      } catch (error) {
+        return transportFailure(error);
+      }
+      return this._mapAnswer(answer);
+    } catch (error) {
+      // Only a programming error lands here (settings missing, say); the promise still holds.
+      return new ProcResult({status: 2002, message: errorText(error)});
+    }
+  }
+
+  /** The request step: the credential of this request as it stands now, then the exchange. */
+  private async _send(): Promise<{answer: HttpResponse; token: string}> {
+    const token = this.isBasic ? '' : currentToken();
+    const answer = await globals.httpTransport.send({
+      method: this.method === 'post' ? 'POST' : 'GET',
+      url: this._url(),
+      headers: {
+        authorization: this.isBasic ? this._basicCredential : `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: this.method === 'post' ? this.requestBody ?? '' : undefined,
+      timeoutMs: this._timeoutMs,
+    });
+    return {answer, token};
+  }
+
+  /** The same request again; the request step puts in the access token that is current now. */
+  private async _retry(): Promise<HttpResponse> {
+    return (await this._send()).answer;
+  }
+
+  /**
+   * A refused exchange. Only a bearer request refused for an expired token is renewed and repeated,
+   * once: a refused renewal (an application-credential request itself) must never start another
+   * renewal, or a refresh token the server calls expired would renew without end.
+   */
+  private async _onError(answer: HttpResponse, sentToken: string): Promise<HttpResponse> {
+    if (this.isBasic || !this._refreshOnExpiry) return answer;
+    if (answer.status !== 401 || !answer.body.includes(expiredMarker)) return answer;
+    const user = globals.appUserIfSet;
+    if (!user) return answer;
+    // Renewed by another request since this one was sent: the new token is already here.
+    if (user.token !== '' && user.token !== sentToken) return this._retry();
+    if (user.refreshToken === '') return answer;
+    const renewal = await sharedRefresh();
+    return renewal.status === 0 ? this._retry() : answer;
+  }
+
+  private _url(): string {
+    const query = new URLSearchParams();
+    for (const [name, value] of Object.entries(this.queryParams ?? {})) {
+      if (value !== undefined) query.append(name, String(value));
+    }
+    const text = query.toString();
+    return text === '' ? this.path : `${this.path}?${text}`;
+  }
+
+  private _mapAnswer(answer: HttpResponse): ProcResult {
+    if (answer.status !== 200) {
+      let status = 2004;
+      if (answer.status === 401) status = answer.body.includes(expiredMarker) ? 102 : 103;
+      return new ProcResult({status, message: ApiServer._responseErrorMessage(answer)});
+    }
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(answer.body);
+    } catch {
+      return malformed();
+    }
+    if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return malformed();
+    const {data, errors} = envelope as {data?: unknown; errors?: unknown};
+    if (errors === undefined || errors === null) {
+      return new ProcResult({status: 0, data: data ?? null});
+    }
+    // An error list that is not a list at all is a broken envelope, not an error the server reported.
+    if (!Array.isArray(errors)) return malformed();
+    return new ProcResult({status: ApiServer._parseErrorStatus(errors), message: ApiServer._parseServerErros(errors)});
+  }
+
+  private static _parseErrorStatus(errors: readonly unknown[]): number {
+    if (errors.length > 1) return 2009;
+    const code = textMember(errors[0], 'code');
+    if (code === null) return 2003;
+    return ApiServer._errorToStatus(code);
+  }
+
+  private static _errorToStatus(code: string): number {
+    const otp = /^otp-000([1-9])$/.exec(code);
+    if (otp) return 3000 + Number(otp[1]);
+    if (code === 'mail-0001') return 4001;
+    return 2003;
+  }
+
+  private static _errorToMessage(code: string): string {
+    return Object.prototype.hasOwnProperty.call(errorMessages, code)
+      ? errorMessages[code]
+      : `Невідома помилка з кодом "${code}"`;
+  }
+
+  /**
+   * Three lines per error (the known text of its code, "подія: " and its action, "опис: " and the
+   * server's description), errors separated by an empty line. A member that is not text reads as
+   * empty text, so a sloppy error list still says what it can.
+   */
+  private static _parseServerErros(errors: readonly unknown[]): string {
+    let text = '';
+    for (const error of errors) {
+      if (text !== '') text += '\n';
+      text += ApiServer._errorToMessage(textMember(error, 'code') ?? '') + '\n';
+      text += `подія: ${textMember(error, 'action') ?? ''}\n`;
+      text += `опис: ${textMember(error, 'message') ?? ''}\n`;
+    }
+    return text;
+  }
+
+  private static _responseErrorMessage(answer: HttpResponse): string {
+    return `Помилка сервера. Код: ${answer.status}. Опис: ${answer.body}`;
+  }
+}
+
+/**
+ * Renews the token pair, or joins the renewal already running. Without the sharing, two requests
+ * refused at the same moment would each spend the same refresh token, and a server that rotates
+ * refresh tokens refuses the second, signing the agent out for nothing. Whoever starts the renewal
+ * posts the sign-out when it fails, so it is posted once.
+ */
+function sharedRefresh(): Promise<ProcResult> {
+  if (refreshInFlight) return refreshInFlight;
+  const renewal = (async () => {
+    let result: ProcResult;
+    try {
+      result = await new AppUserRepository().refreshAccessToken();
+    } catch (error) {
+      result = new ProcResult({status: 2002, message: errorText(error)});
+    }
+    if (result.status !== 0) void globals.authBloc.add(new AuthSignedOutEvent());
+    return result;
+  })();
+  refreshInFlight = renewal;
+  void renewal.finally(() => {
+    if (refreshInFlight === renewal) refreshInFlight = null;
+  });
+  return renewal;
+}
+
+/** "Basic " and the Base64 of the UTF-8 bytes of `app:<password>`. */
+function basicCredential(password: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(`app:${password}`)) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+function currentToken(): string {
+  return globals.appUserIfSet?.token ?? '';
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function textMember(value: unknown, name: string): string | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const member = (value as Record<string, unknown>)[name];
+  return typeof member === 'string' ? member : null;
+}
+
+function malformed(): ProcResult {
+  return new ProcResult({status: 2006, message: 'відповідь сервера некоректна'});
+}
+
+function transportFailure(error: unknown): ProcResult {
+  if (error instanceof TransportError) {
+    switch (error.kind) {
+      case 'socket': return new ProcResult({status: 2008, message: 'відстунє інтернет з\'єднання'});
+      case 'malformed': return malformed();
+      case 'timeout': return new ProcResult({status: 2007, message: 'час очікування відповіді серврера вийшов'});
+      case 'other': break;
+    }
+  }
+  return new ProcResult({status: 2002, message: errorText(error)});
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const errorMessages: Readonly<Record<string, string>> = {
+  'req-0001': 'Не коректні дані запиту',
+  'req-0002': 'Невірний тип даних',
+  'req-0003': 'Відсутній id користувача',
+  'req-0004': 'Невірний тип даних id користувача',
+  'req-0005': 'невідповідний користувач',
+  'req-0006': 'невірний тип даних',
+  'json-0001': 'Помилка кнвертції json у дані',
+  'json-0002': 'Помилка кнвертції даних у json',
+  'json-0003': 'Невірний типу даних поля json',
+  'json-0004': 'Невірний формат даних поля json',
+  'json-0005': 'Порожнє значення поля json',
+  'auth-0001': 'Не вказаний пароль',
+  'auth-0002': 'Не вказаний телефон',
+  'auth-0003': 'Користувач заблокований',
+  'auth-0004': 'Невірний пароль',
+  'auth-0005': 'Користувача не знайдено',
+  'auth-0006': 'Дані користувача порушені',
+  'auth-0007': 'Відстутній токен доступу',
+  'auth-0008': 'Невірний тип токена доступу',
+  'auth-0009': 'Відстутній токен оновлення',
+  'auth-0010': 'Невірний тип токена оновлення',
+  'db-0001': 'Помилка створення запису в БД',
+  'db-0002': 'Помилка оновлення запису в БД',
+  'db-0003': 'Помилка вибірка запису із БД',
+  'db-0004': 'Помилка зчитування запису БД',
+  'db-0005': 'Запис не знайдено в БД',
+  'db-0006': 'Порушено унікаьність записів в БД',
+  'utl-0001': 'Помилка обчислення hash',
+  'utl-0002': 'Помилка при генерації токена',
+  'otp-0001': 'Проблема з одноразовими паролями. Зверність до адміністратра системи',
+  'otp-0002': 'Одноразовий пароль не був згенерований',
+  'otp-0003': 'Невірний одноразовий пароль',
+  'otp-0004': 'Цей одноразовий пароль вже було використано',
+  'otp-0005': 'Час дії одноразового пароля вийшов',
+  'otp-0006': 'Не вдалось використати одноразовий пароль',
+  'otp-0007': 'Ця пошта вже використовується іншим користувачем',
+  'otp-0008': 'Користувача з такою поштою не знайдено',
+  'otp-0009': 'Не вказаний email',
+  'mail-0001': 'Не вдалось відправити email',
+};

@@ -1,0 +1,128 @@
+import type {AppUser} from './models/app_user';
+import {AuthBloc} from './bloc/authentication/auth_bloc';
+import type {Settings} from './core/settings';
+import type {HttpTransport} from './platform/http_transport';
+import type {SecureStorage} from './platform/secure_storage';
+import type {Database} from './boxes/database';
+
+/** The device services the composition root chose; nothing below it imports an implementation. */
+export interface Platform {
+  readonly settings: Settings;
+  readonly secureStorage: SecureStorage;
+  readonly httpTransport: HttpTransport;
+}
+
+/** A machine shared by all screens: what the application-wide objects need of it. */
+interface SharedMachine {
+  close(): void;
+}
+
+/**
+ * The shared machines other features add: each entry is filled in by the feature that builds the
+ * machine, and its getter below then creates it on first read.
+ */
+const sharedMachineFactories: {[name: string]: (() => SharedMachine) | undefined} = {};
+
+/**
+ * The objects all screens share. The store holder and the platform are set by start-up before the
+ * first screen, `appUser` by the session gate or sign-in; reading one before it was set is a
+ * programming error and throws. The shared machines are created on first read and live as long as
+ * the process, except that tests may `reset` everything between cases.
+ */
+class Globals {
+  private _database: Database | null = null;
+  private _platform: Platform | null = null;
+  private _appUser: AppUser | null = null;
+  private _authBloc: AuthBloc | null = null;
+  private readonly _machines = new Map<string, SharedMachine>();
+
+  get database(): Database {
+    if (!this._database) throw new Error('the local store is not open yet');
+    return this._database;
+  }
+
+  set database(value: Database) {
+    this._database = value;
+  }
+
+  get platform(): Platform {
+    if (!this._platform) throw new Error('the platform services are not set up yet');
+    return this._platform;
+  }
+
+  set platform(value: Platform) {
+    this._platform = value;
+  }
+
+  get settings(): Settings {
+    return this.platform.settings;
+  }
+
+  get secureStorage(): SecureStorage {
+    return this.platform.secureStorage;
+  }
+
+  get httpTransport(): HttpTransport {
+    return this.platform.httpTransport;
+  }
+
+  /** The current user; replaced as a whole by the session gate, sign-in and the profile refresh. */
+  get appUser(): AppUser {
+    if (!this._appUser) throw new Error('the current user is read before the session gate set it');
+    return this._appUser;
+  }
+
+  set appUser(value: AppUser) {
+    this._appUser = value;
+  }
+
+  /** The current user, or null before the session gate or a sign-in set one. */
+  get appUserIfSet(): AppUser | null {
+    return this._appUser;
+  }
+
+  get authBloc(): AuthBloc {
+    this._authBloc ??= new AuthBloc();
+    return this._authBloc;
+  }
+
+  get customerOrderBloc(): SharedMachine {
+    return this._machine('customerOrderBloc');
+  }
+
+  get customerOrderGoodsBloc(): SharedMachine {
+    return this._machine('customerOrderGoodsBloc');
+  }
+
+  get basketBloc(): SharedMachine {
+    return this._machine('basketBloc');
+  }
+
+  get exchangeDataBloc(): SharedMachine {
+    return this._machine('exchangeDataBloc');
+  }
+
+  /** Forgets everything and closes the machines made so far; for tests, between cases. */
+  reset(): void {
+    this._authBloc?.close();
+    for (const machine of this._machines.values()) machine.close();
+    this._authBloc = null;
+    this._machines.clear();
+    this._appUser = null;
+    this._platform = null;
+    this._database = null;
+  }
+
+  private _machine(name: string): SharedMachine {
+    let machine = this._machines.get(name);
+    if (!machine) {
+      const factory = sharedMachineFactories[name];
+      if (!factory) throw new Error(`${name} is not part of this build yet`);
+      machine = factory();
+      this._machines.set(name, machine);
+    }
+    return machine;
+  }
+}
+
+export const globals = new Globals();

@@ -1,0 +1,155 @@
+import {readFile} from 'node:fs/promises';
+import {Agent, fetch} from 'undici';
+import {TransportError, type HttpRequest, type HttpResponse, type HttpTransport, type TransportFailureKind} from '../http_transport';
+
+export interface NodeHttpTransportOptions {
+  /** host:port of the company server; requests go to https://<serverAuthority><path>. */
+  readonly serverAuthority: string;
+  /** PEM file of the one certificate authority the server's certificate must chain to. */
+  readonly caFile: string;
+}
+
+/**
+ * Which failures fall in which class. undici's `fetch` rejects with `TypeError('fetch failed')` and
+ * puts the real error in `.cause` (sometimes an AggregateError when several addresses were tried);
+ * a failure while the body streams rejects `text()` with `TypeError('terminated')` the same way.
+ */
+const failureKinds: Readonly<Record<string, TransportFailureKind>> = {
+  // The connection itself: no route, no such host, nobody listening, dropped halfway.
+  ECONNREFUSED: 'socket',
+  ECONNRESET: 'socket',
+  ECONNABORTED: 'socket',
+  EPIPE: 'socket',
+  ENOTFOUND: 'socket',
+  EAI_AGAIN: 'socket',
+  EAI_FAIL: 'socket',
+  EHOSTUNREACH: 'socket',
+  EHOSTDOWN: 'socket',
+  ENETUNREACH: 'socket',
+  ENETDOWN: 'socket',
+  EADDRNOTAVAIL: 'socket',
+  UND_ERR_SOCKET: 'socket',
+  // No answer in time: connecting, waiting for the headers, or between body chunks.
+  ETIMEDOUT: 'timeout',
+  UND_ERR_CONNECT_TIMEOUT: 'timeout',
+  UND_ERR_HEADERS_TIMEOUT: 'timeout',
+  UND_ERR_BODY_TIMEOUT: 'timeout',
+  // An answer that is not readable HTTP: length that does not match, compression that does not inflate.
+  UND_ERR_RES_CONTENT_LENGTH_MISMATCH: 'malformed',
+  Z_DATA_ERROR: 'malformed',
+  Z_BUF_ERROR: 'malformed',
+  Z_NEED_DICT: 'malformed',
+  ERR_BROTLI_DECOMPRESSION_FAILED: 'malformed',
+  // Everything else is `other`, in particular the certificate refusals: another CA
+  // (UNABLE_TO_VERIFY_LEAF_SIGNATURE, SELF_SIGNED_CERT_IN_CHAIN, DEPTH_ZERO_SELF_SIGNED_CERT), a name the
+  // certificate does not cover (ERR_TLS_CERT_ALTNAME_INVALID), an expired one (CERT_HAS_EXPIRED) and a
+  // TLS handshake that fails outright (EPROTO). A refused certificate means the agent is not talking
+  // to the company's server; calling that "no internet" would send them looking for a network.
+};
+
+function kindOfCode(code: string): TransportFailureKind | null {
+  // llhttp's parser errors (HPE_INVALID_CONSTANT, HPE_INVALID_HEADER_TOKEN, ...): a garbled answer.
+  if (code.startsWith('HPE_')) return 'malformed';
+  // Brotli reports its decoder's own reason (ERR__ERROR_FORMAT_PADDING_1, ...) as the code.
+  if (code.startsWith('ERR__ERROR_FORMAT')) return 'malformed';
+  return failureKinds[code] ?? null;
+}
+
+interface Cause {
+  readonly message: string;
+  readonly code: string;
+  readonly timedOut: boolean;
+  /** undici's HTTPParserError, which does not always carry an HPE_ code. */
+  readonly unparsable: boolean;
+}
+
+interface ErrorLike {
+  message?: unknown;
+  code?: unknown;
+  name?: unknown;
+  cause?: unknown;
+  errors?: unknown;
+}
+
+/** The innermost error that carries a code, looking through `cause` and AggregateError's `errors`. */
+function rootCause(error: unknown): Cause {
+  const chain: ErrorLike[] = [];
+  let current: unknown = error;
+  while (chain.length < 8 && current !== null && typeof current === 'object') {
+    const e = current as ErrorLike;
+    chain.push(e);
+    current = e.cause !== undefined ? e.cause : Array.isArray(e.errors) ? e.errors[0] : undefined;
+  }
+  if (chain.length === 0) return {message: String(error), code: '', timedOut: false, unparsable: false};
+  const codeOf = (e: ErrorLike) => (typeof e.code === 'string' ? e.code : '');
+  const messageOf = (e: ErrorLike) => (typeof e.message === 'string' ? e.message : '');
+  let at = chain.length - 1;
+  for (let i = chain.length - 1; i >= 0; i--) {
+    if (codeOf(chain[i]) !== '') {
+      at = i;
+      break;
+    }
+  }
+  // Node's AggregateError has an empty message; the first attempt's error says it instead.
+  const message = chain.slice(at).map(messageOf).find((m) => m !== '') ?? messageOf(chain[0]);
+  // Our own time-out fires through AbortSignal.timeout, whose reason is a DOMException 'TimeoutError'.
+  const timedOut = chain.some((e) => e.name === 'TimeoutError');
+  const unparsable = chain.some((e) => e.name === 'HTTPParserError');
+  return {message, code: codeOf(chain[at]), timedOut, unparsable};
+}
+
+export function classifyFailure(error: unknown): TransportError {
+  if (error instanceof TransportError) return error;
+  const cause = rootCause(error);
+  const kind: TransportFailureKind = cause.timedOut
+    ? 'timeout'
+    : cause.unparsable ? 'malformed' : kindOfCode(cause.code) ?? 'other';
+  const text = cause.code !== '' && !cause.message.includes(cause.code) ? `${cause.message} (${cause.code})` : cause.message;
+  return new TransportError(kind, text, cause.code, {cause: error});
+}
+
+/**
+ * HTTPS over undici that trusts only the configured CA: Node's `ca` option replaces the built-in roots,
+ * so a certificate from any public authority is refused as well. The CA file is read and a fresh agent
+ * made for every exchange, so nothing (connections, trust) outlives one request.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  private readonly _options: NodeHttpTransportOptions;
+
+  constructor(options: NodeHttpTransportOptions) {
+    this._options = options;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let ca: string;
+    try {
+      ca = await readFile(this._options.caFile, 'utf8');
+    } catch (error) {
+      throw new TransportError('other', `cannot read the CA file: ${rootCause(error).message}`, rootCause(error).code, {cause: error});
+    }
+    const url = /^https:\/\//i.test(request.url) ? request.url : `https://${this._options.serverAuthority}${request.url}`;
+    const agent = new Agent({connect: {ca, rejectUnauthorized: true}});
+    try {
+      const answer = await fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.method === 'GET' ? undefined : request.body,
+        dispatcher: agent,
+        // A redirect is an answer like any other non-200 status; following it could carry the
+        // credential somewhere else.
+        redirect: 'manual',
+        signal: request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined,
+      });
+      const body = await answer.text();
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      return {status: answer.status, headers, body};
+    } catch (error) {
+      throw classifyFailure(error);
+    } finally {
+      await agent.destroy().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,135 @@
+import {ApiServer} from '../core/api_server';
+import {globals} from '../globals';
+import {AppUser} from '../models/app_user';
+import {requireMap, requireString, type JsonMap} from '../models/map_fields';
+import {ProcResult} from '../models/proc_result';
+import {SecureKey} from '../platform/secure_storage';
+
+/** The current user: its storage on the device and the server operations of the session. */
+export class AppUserRepository {
+  /**
+   * The stored user, or null when none is stored. Throws when the stored text is not a readable
+   * user; the session gate treats that as no user.
+   */
+  async readAppUser(): Promise<AppUser | null> {
+    const text = await globals.secureStorage.read(SecureKey.appUser);
+    if (text === null || text === '') return null;
+    return AppUser.fromJson(text);
+  }
+
+  /**
+   * Hands the current user to the storage without waiting for it: the storage keeps writes in order
+   * and answers reads from the latest write at once, so a read that follows sees this user. Not
+   * waiting is what lets sign-out emit its two states in one go (see AuthBloc).
+   */
+  saveAppUser(): ProcResult {
+    let text: string;
+    try {
+      text = globals.appUser.toJson();
+    } catch (error) {
+      return new ProcResult({status: 2, message: errorText(error)});
+    }
+    // The storage reports its own failures and never rejects; the user stays current in memory.
+    void globals.secureStorage.write(SecureKey.appUser, text);
+    return new ProcResult({status: 0, message: 'Дані корисуствача збережено'});
+  }
+
+  /** Empties the token pair of the current user; the rest of the profile stays stored. */
+  deleteToken(): ProcResult {
+    const user = globals.appUser;
+    user.token = '';
+    user.refreshToken = '';
+    return this.saveAppUser();
+  }
+
+  async signIn(phone: string, password: string): Promise<ProcResult> {
+    const result = await new ApiServer(true, '/api/auth/sign_in', 'post', {
+      requestBody: JSON.stringify({phone, password}),
+    }).request();
+    if (result.status !== 0) return result;
+    let data: JsonMap;
+    try {
+      data = requireMap(result.data);
+    } catch (error) {
+      return new ProcResult({status: 2010, message: `помилка отримання токену користувача: ${errorText(error)}`});
+    }
+    return this._processToken(data, 'signIn');
+  }
+
+  /** Buys a new token pair with the current one. The server is sent the expired access token too. */
+  async refreshAccessToken(): Promise<ProcResult> {
+    const user = globals.appUser;
+    const result = await new ApiServer(true, '/api/auth/refresh_token', 'post', {
+      requestBody: JSON.stringify({token: user.token, refreshToken: user.refreshToken}),
+    }).request();
+    if (result.status !== 0) return result;
+    let data: JsonMap;
+    try {
+      data = requireMap(result.data);
+    } catch (error) {
+      return new ProcResult({status: 2010, message: `помилка отримання токену користувача: ${errorText(error)}`});
+    }
+    return this._processToken(data, 'refresh');
+  }
+
+  /** Fetches the profile and makes it the current user, keeping the current token pair. */
+  update(): Promise<ProcResult> {
+    return this._update(true);
+  }
+
+  private async _update(refreshOnExpiry: boolean): Promise<ProcResult> {
+    const result = await new ApiServer(false, '/api/app_user', 'get', {refreshOnExpiry}).request();
+    if (result.status !== 0) return result;
+    let data: JsonMap;
+    try {
+      data = requireMap(result.data);
+    } catch (error) {
+      return new ProcResult({status: 2010, message: `помилка отримання даних користувача: ${errorText(error)}`});
+    }
+    let profile: AppUser;
+    try {
+      // Tokens travel only in token answers; whatever the profile says about them is not read.
+      const {token: _token, refreshToken: _refreshToken, ...fields} = data;
+      profile = AppUser.fromMap(fields);
+    } catch (error) {
+      return new ProcResult({status: 2011, message: `помилка парсингу даних користувача: ${errorText(error)}`});
+    }
+    const current = globals.appUser;
+    globals.appUser = profile.copyWith(current.token, current.refreshToken);
+    const saved = this.saveAppUser();
+    if (saved.status !== 0) return saved;
+    return new ProcResult({status: 0, message: 'дані користувача успішно оновлені'});
+  }
+
+  /**
+   * Installs the pair of a token answer and fetches the profile that goes with it.
+   *
+   * After a sign-in the profile starts empty (it may be another agent's phone) and a failed fetch
+   * fails the sign-in. After a renewal the same agent keeps the profile, and the renewal succeeds
+   * once the new pair is stored even if the fetch fails: the request that needed it is repeated
+   * with the new token, where failing would sign the agent out and throw away valid tokens over a
+   * network hiccup.
+   */
+  private async _processToken(data: JsonMap, reason: 'signIn' | 'refresh'): Promise<ProcResult> {
+    let token: string;
+    let refreshToken: string;
+    try {
+      token = requireString(data, 'token');
+      refreshToken = requireString(data, 'refreshToken');
+    } catch (error) {
+      return new ProcResult({status: 103, message: errorText(error)});
+    }
+    globals.appUser = reason === 'refresh'
+      ? globals.appUser.copyWith(token, refreshToken)
+      : new AppUser({token, refreshToken});
+    const saved = this.saveAppUser();
+    if (saved.status !== 0) return saved;
+    const updated = await this._update(reason === 'signIn');
+    if (updated.status !== 0 && reason === 'signIn') return updated;
+    return new ProcResult({status: 0, message: 'Ви успішно авторизувались.\nВітаємо в додатку'});
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,43 @@
+import {globals} from '../globals';
+import {nodeSettings, type Settings} from '../core/settings';
+import {AppUser} from '../models/app_user';
+import {NodeHttpTransport} from '../platform/node/node_http_transport';
+import {NodeSecureStorage} from '../platform/node/node_secure_storage';
+
+export interface TestPlatform {
+  readonly settings: Settings;
+  readonly storage: NodeSecureStorage;
+  readonly transport: NodeHttpTransport;
+}
+
+/**
+ * Starts a case from nothing: the application-wide objects forgotten, and Node's platform services
+ * pointed at the given server. `stored` seeds the secure storage; `user` becomes the current user.
+ */
+export function installPlatform(options: {
+  serverAuthority: string;
+  caFile: string;
+  basicPassword?: string;
+  stored?: Record<string, string>;
+  user?: AppUser;
+}): TestPlatform {
+  globals.reset();
+  const settings = nodeSettings({
+    serverAuthority: options.serverAuthority,
+    caFile: options.caFile,
+    basicPassword: options.basicPassword ?? 'test-basic-pass1',
+  });
+  const storage = new NodeSecureStorage(options.stored ?? {});
+  const transport = new NodeHttpTransport({serverAuthority: settings.serverAuthority, caFile: settings.caFile});
+  globals.platform = {settings, secureStorage: storage, httpTransport: transport};
+  if (options.user) globals.appUser = options.user;
+  return {settings, storage, transport};
+}
+
+/** A signed-in user with the given tokens and a complete profile. */
+export function signedInUser(token = 'access-1', refreshToken = 'refresh-1'): AppUser {
+  return new AppUser({
+    srvId: 7, firstName: 'Олена', lastName: 'Коваль', phone: '+380501234567', email: 'olena@example.com',
+    token, refreshToken,
+  });
+}
