@@ -1,0 +1,211 @@
+import {Blend, Hct, SchemeTonalSpot, hexFromArgb} from '@material/material-color-utilities';
+import {createTheme, type Theme} from '@mui/material/styles';
+
+/** The colour roles of a Material Design 3 scheme that the screens use, as ARGB integers. */
+export interface ColorScheme {
+  primary: number;
+  onPrimary: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  secondary: number;
+  onSecondary: number;
+  secondaryContainer: number;
+  onSecondaryContainer: number;
+  tertiary: number;
+  onTertiary: number;
+  tertiaryContainer: number;
+  onTertiaryContainer: number;
+  error: number;
+  onError: number;
+  errorContainer: number;
+  onErrorContainer: number;
+  background: number;
+  onBackground: number;
+  surface: number;
+  onSurface: number;
+  surfaceVariant: number;
+  onSurfaceVariant: number;
+  surfaceContainerLowest: number;
+  surfaceContainerLow: number;
+  surfaceContainer: number;
+  surfaceContainerHigh: number;
+  surfaceContainerHighest: number;
+  surfaceTint: number;
+  outline: number;
+  outlineVariant: number;
+  shadow: number;
+  scrim: number;
+  inverseSurface: number;
+  inverseOnSurface: number;
+  inversePrimary: number;
+}
+
+export type ColorRole = keyof ColorScheme;
+
+/** The same scheme as CSS colours, kept on the MUI theme as `theme.scheme`. */
+export type CssColorScheme = Record<ColorRole, string>;
+
+/** How a pushed page comes in: the platform's own idiom. */
+export type PageTransition = 'fadeUpwards' | 'slide' | 'none';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    scheme: CssColorScheme;
+    pageTransition: PageTransition;
+  }
+  interface ThemeOptions {
+    scheme?: CssColorScheme;
+    pageTransition?: PageTransition;
+  }
+}
+
+export type ThemeMode = 'system';
+
+export interface ThemeSettings {
+  readonly sourceColor: number;
+  readonly themeMode: ThemeMode;
+}
+
+/** Fixed for the whole run; nothing in the app changes it. */
+export const themeSettings: ThemeSettings = Object.freeze({sourceColor: 0xff4caf50, themeMode: 'system'});
+
+/** How long a switch between the light and the dark theme takes. */
+export const themeChangeMs = 200;
+
+const roles: readonly ColorRole[] = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
+  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh',
+  'surfaceContainerHighest', 'surfaceTint', 'outline', 'outlineVariant', 'shadow', 'scrim',
+  'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+];
+
+/** The fallback seed: the source colour harmonised with itself, which shifts its hue by zero. */
+export function themeSource(settings: ThemeSettings = themeSettings): number {
+  return Blend.harmonize(settings.sourceColor, settings.sourceColor);
+}
+
+/**
+ * A full tonal-spot scheme for one brightness. The seed is the primary of the scheme the device
+ * offers for that brightness when it offers one, otherwise the harmonised source colour.
+ */
+export function themeColors(isDark: boolean, deviceScheme?: Pick<ColorScheme, 'primary'>,
+  settings: ThemeSettings = themeSettings): ColorScheme {
+  const seed = deviceScheme?.primary ?? themeSource(settings);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
+  const out = {} as ColorScheme;
+  for (const role of roles) out[role] = scheme[role] >>> 0;
+  return out;
+}
+
+/** `top` at `opacity` laid over the opaque colour `base`, both ARGB. */
+export function overlayColor(base: number, top: number, opacity: number): number {
+  const channel = (shift: number) => {
+    const b = (base >>> shift) & 0xff;
+    const t = (top >>> shift) & 0xff;
+    return Math.round(t * opacity + b * (1 - opacity));
+  };
+  return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+export function cssColor(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  return alpha === 0xff ? hexFromArgb(argb) : hexFromArgb(argb) + alpha.toString(16).padStart(2, '0');
+}
+
+function cssScheme(colors: ColorScheme): CssColorScheme {
+  const out = {} as CssColorScheme;
+  for (const role of roles) out[role] = cssColor(colors[role]);
+  return out;
+}
+
+/** The screen background: the surface tinted by 1 % (light) or 1.5 % (dark) of the surface tint. */
+export function screenBackground(colors: ColorScheme, isDark: boolean): number {
+  return overlayColor(colors.surface, colors.surfaceTint, isDark ? 0.015 : 0.01);
+}
+
+/** Builds the light or the dark MUI theme from the scheme of that brightness. */
+export function buildTheme(isDark: boolean, options: {deviceScheme?: Pick<ColorScheme, 'primary'>;
+  pageTransition?: PageTransition; settings?: ThemeSettings} = {}): Theme {
+  const colors = themeColors(isDark, options.deviceScheme, options.settings);
+  const c = cssScheme(colors);
+  return createTheme({
+    scheme: c,
+    pageTransition: options.pageTransition ?? 'none',
+    palette: {
+      mode: isDark ? 'dark' : 'light',
+      primary: {main: c.primary, contrastText: c.onPrimary},
+      secondary: {main: c.secondary, contrastText: c.onSecondary},
+      error: {main: c.error, contrastText: c.onError},
+      background: {default: cssColor(screenBackground(colors, isDark)), paper: c.surface},
+      text: {primary: c.onSurface, secondary: c.onSurfaceVariant},
+      divider: c.outlineVariant,
+    },
+    typography: {fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif'},
+    components: {
+      MuiAppBar: {
+        defaultProps: {elevation: 0, color: 'inherit'},
+        styleOverrides: {root: {backgroundColor: c.surface, color: c.onSurface}},
+      },
+      MuiCard: {
+        defaultProps: {elevation: 0},
+        styleOverrides: {root: {borderRadius: 8, overflow: 'hidden'}},
+      },
+      MuiListItemButton: {
+        styleOverrides: {root: {borderRadius: 8, '&.Mui-selected': {color: c.secondary}}},
+      },
+      MuiListItem: {styleOverrides: {root: {borderRadius: 8}}},
+      // The two screen descriptions disagree on the bottom bar (surface or surface variant). The
+      // surface variant is kept: this is where the shared component styles are defined, and the
+      // screen background is the surface itself (tinted by 1 %), so a surface bar would not stand
+      // apart from the page above it.
+      MuiBottomNavigation: {
+        defaultProps: {showLabels: true},
+        styleOverrides: {root: {backgroundColor: c.surfaceVariant, justifyContent: 'center'}},
+      },
+      MuiBottomNavigationAction: {
+        defaultProps: {showLabel: true},
+        styleOverrides: {root: {color: c.onSurfaceVariant, '&.Mui-selected': {color: c.onSurface}}},
+      },
+      MuiTabs: {
+        defaultProps: {textColor: 'inherit'},
+        styleOverrides: {indicator: {height: 2, backgroundColor: c.secondary}},
+      },
+      MuiTab: {
+        styleOverrides: {root: {color: c.onSurfaceVariant, opacity: 1, '&.Mui-selected': {color: c.secondary}}},
+      },
+      MuiDrawer: {styleOverrides: {paper: {backgroundColor: c.surface}}},
+      // Dialogs and notices take their Material Design 3 colours, not MUI's elevation overlay.
+      MuiDialog: {styleOverrides: {paper: {backgroundColor: c.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28}}},
+      MuiSnackbarContent: {
+        styleOverrides: {root: {borderRadius: 10, backgroundColor: c.inverseSurface, color: c.inverseOnSurface}},
+      },
+    },
+  });
+}
+
+/** The background of the screens that draw cards on it: surface with 25 % of surface variant. */
+export function appBackgroundColor(theme: Theme): string {
+  const {surface, surfaceVariant} = theme.scheme;
+  if (!surfaceVariant) return surface;
+  return cssColor(overlayColor(argbOf(surface), argbOf(surfaceVariant), 0.25));
+}
+
+/** The colour of the cards drawn on `appBackgroundColor`. */
+export function appForegroundColor(theme: Theme): string {
+  return theme.palette.mode === 'light' ? '#ffffff' : '#000000dd';
+}
+
+function argbOf(css: string): number {
+  return (0xff000000 | parseInt(css.slice(1, 7), 16)) >>> 0;
+}
+
+/** Android pages fade upwards, iOS pages slide in, desktop pages switch at once. */
+export function pageTransitionFor(userAgent: string, maxTouchPoints = 0): PageTransition {
+  if (/Android/i.test(userAgent)) return 'fadeUpwards';
+  if (/iPhone|iPad|iPod/i.test(userAgent) || (/Macintosh/i.test(userAgent) && maxTouchPoints > 1)) return 'slide';
+  return 'none';
+}

@@ -1,0 +1,80 @@
+import {createContext, useContext, useMemo, type ReactNode} from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import {ThemeProvider as MuiThemeProvider, type Theme} from '@mui/material/styles';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/800.css';
+import {
+  buildTheme, pageTransitionFor, themeChangeMs, themeColors, themeSettings, themeSource,
+  type ColorScheme, type PageTransition, type ThemeMode, type ThemeSettings,
+} from './theme';
+
+/** What the screens may look up about the appearance (the nearest one is `useThemeProvider()`). */
+export interface ThemeProviderValue {
+  readonly settings: ThemeSettings;
+  /** The scheme the device offers for light mode; a browser offers none. */
+  readonly lightScheme?: ColorScheme;
+  readonly darkScheme?: ColorScheme;
+  readonly pageTransitions: PageTransition;
+  readonly themeMode: ThemeMode;
+  readonly source: number;
+  colors(isDark: boolean): ColorScheme;
+  readonly light: Theme;
+  readonly dark: Theme;
+}
+
+const ThemeProviderContext = createContext<ThemeProviderValue | null>(null);
+
+export function useThemeProvider(): ThemeProviderValue {
+  const value = useContext(ThemeProviderContext);
+  if (!value) throw new Error('useThemeProvider() outside AppThemeProvider');
+  return value;
+}
+
+function platformTransition(): PageTransition {
+  if (typeof navigator === 'undefined') return 'none';
+  return pageTransitionFor(navigator.userAgent, navigator.maxTouchPoints);
+}
+
+// A theme switch fades colours rather than jumping. Components that set their own transition keep
+// it (a class selector outranks `*`), so only plain elements and the page itself take this one.
+const themeFade = {
+  '*, *::before, *::after': {
+    transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear, border-color ${themeChangeMs}ms linear, fill ${themeChangeMs}ms linear`,
+  },
+};
+
+/**
+ * Puts the light or the dark theme in place as the device is set, and follows a change of that
+ * setting while the app runs.
+ */
+export function AppThemeProvider(props: {children: ReactNode; settings?: ThemeSettings;
+  lightScheme?: ColorScheme; darkScheme?: ColorScheme}) {
+  const {settings = themeSettings, lightScheme, darkScheme} = props;
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', {noSsr: true});
+  const value = useMemo<ThemeProviderValue>(() => {
+    const pageTransitions = platformTransition();
+    return {
+      settings, lightScheme, darkScheme, pageTransitions,
+      themeMode: settings.themeMode,
+      source: themeSource(settings),
+      colors: (isDark) => themeColors(isDark, isDark ? darkScheme : lightScheme, settings),
+      light: buildTheme(false, {deviceScheme: lightScheme, pageTransition: pageTransitions, settings}),
+      dark: buildTheme(true, {deviceScheme: darkScheme, pageTransition: pageTransitions, settings}),
+    };
+  }, [settings, lightScheme, darkScheme]);
+  const theme = prefersDark ? value.dark : value.light;
+  return (
+    <ThemeProviderContext.Provider value={value}>
+      <MuiThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <GlobalStyles styles={themeFade} />
+        {props.children}
+      </MuiThemeProvider>
+    </ThemeProviderContext.Provider>
+  );
+}
