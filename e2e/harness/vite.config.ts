@@ -12,7 +12,18 @@ const pages = Object.fromEntries(
 export default defineConfig({
   root: here,
   base: './',
-  build: {outDir: fileURLToPath(new URL('../.harness-dist', import.meta.url)), emptyOutDir: true, rollupOptions: {input: pages}},
+  build: {
+    outDir: fileURLToPath(new URL('../.harness-dist', import.meta.url)),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: pages,
+      // MUI marks its modules "use client" for server rendering, which a browser bundle ignores.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
+  },
   optimizeDeps: {exclude: ['@sqlite.org/sqlite-wasm']},
   worker: {format: 'es'},
 });
