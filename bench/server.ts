@@ -1,0 +1,244 @@
+// Load benchmark of the company server: `npm run bench -- server [--agents N] [--orders N]`.
+// The server runs in its own process on the large data set (loopback, rate limits off); every
+// simulated agent signs in, downloads every kind in full, uploads its orders one by one and
+// downloads its orders back. Prints throughput, the 50th and 99th percentile latency per
+// endpoint and the ratio of compressed to raw answer size, all from this one run.
+import {spawn, type ChildProcess} from 'node:child_process';
+import {createHash, randomUUID} from 'node:crypto';
+import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
+import {createServer} from 'node:net';
+import {tmpdir} from 'node:os';
+import {join, resolve} from 'node:path';
+import {fileURLToPath} from 'node:url';
+import {parseArgs} from 'node:util';
+import {brotliDecompress, gunzip, inflate as zlibInflate} from 'node:zlib';
+import {promisify} from 'node:util';
+import {setMaxListeners} from 'node:events';
+import {Agent, request} from 'undici';
+import {Clock} from '../server/src/clock';
+import {openDatabase} from '../server/src/db/database';
+import {hashPassword} from '../server/src/auth/passwords';
+import {OrderService} from '../server/src/orders/order_service';
+import {TokenService} from '../server/src/auth/tokens';
+import {UserService} from '../server/src/users';
+import {seed} from '../server/src/seed/seed';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const kinds = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point'];
+const deadlineMs = 10 * 60_000;
+const password = 'Bench2026';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const {port} = probe.address() as {port: number};
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+interface Fixture {
+  phones: string[];
+  orderTargets: {customerId: number; contractId: number; salesPointId: number}[];
+  goods: {srvId: number; price: number}[];
+  agentIds: Map<string, number>;
+}
+
+/** Seeds the large data set and the bench agents straight into the data directory. */
+async function prepare(dataDir: string, agents: number): Promise<Fixture> {
+  const db = openDatabase(join(dataDir, 'torvin.db'));
+  try {
+    const clock = new Clock();
+    const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
+    const users = new UserService(db, clock, tokens);
+    await seed(db, clock, users, new OrderService(db, clock), 'large');
+    // One hash for all bench agents: each hash costs tens of milliseconds and salts matter not here.
+    const hash = await hashPassword(password);
+    const phones = Array.from({length: agents}, (_, i) => `+38067${String(1_000_000 + i).padStart(7, '0')}`);
+    const agentIds = new Map<string, number>();
+    db.transaction(() => {
+      for (const phone of phones) agentIds.set(phone, users.insertHashed({phone, password, email: `bench${phone.slice(-7)}@torvin.example`}, hash).srvId);
+    })();
+    const orderTargets = db.prepare(`SELECT c.srvId AS customerId, min(k.srvId) AS contractId, min(p.srvId) AS salesPointId
+      FROM customer c JOIN contract k ON k.customerId = c.srvId JOIN sales_point p ON p.customerId = c.srvId GROUP BY c.srvId LIMIT 500`).all() as Fixture['orderTargets'];
+    const goods = db.prepare('SELECT goodsId AS srvId, price FROM price_list WHERE priceTypeId = 1 LIMIT 2000').all() as Fixture['goods'];
+    return {phones, orderTargets, goods, agentIds};
+  } finally {
+    db.close();
+  }
+}
+
+function startServer(dataDir: string, httpsPort: number): Promise<ChildProcess> {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dataDir,
+    '--https-port', String(httpsPort), '--http-port', '0', '--bind', '127.0.0.1', '--seed', 'none', '--auto-accounting', '0'], {
+    env: {...process.env, TORVIN_RATE_LIMIT: 'off', TORVIN_LOG_LEVEL: 'warn'},
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  return new Promise((resolveChild, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('application password:')) {
+        clearTimeout(timer);
+        resolveChild(child);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolveStop) => {
+    if (child.exitCode !== null) return resolveStop();
+    child.once('exit', () => resolveStop());
+    // The whole group: tsx runs the server in a child process of its own.
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      resolveStop();
+    }
+  });
+}
+
+const latencies = new Map<string, number[]>();
+let compressedBytes = 0;
+let rawBytes = 0;
+const failures: string[] = [];
+
+function record(endpoint: string, ms: number): void {
+  let list = latencies.get(endpoint);
+  if (!list) latencies.set(endpoint, (list = []));
+  list.push(ms);
+}
+
+interface Call {
+  endpoint: string;
+  method: 'GET' | 'POST';
+  path: string;
+  authorization: string;
+  body?: string;
+  signal: AbortSignal;
+}
+
+// Raw size and envelope end of each distinct compressed answer: a full download is the same bytes
+// for every agent, and inflating it a hundred times would make this client, not the server, the
+// bottleneck.
+const decoded = new Map<string, Promise<{raw: number; head: string; tail: string}>>();
+
+function decode(encoding: string, body: Buffer): Promise<{raw: number; head: string; tail: string}> {
+  const key = `${encoding}:${createHash('sha1').update(body).digest('base64')}`;
+  let entry = decoded.get(key);
+  if (!entry) {
+    const inflate = encoding === 'gzip' ? gunzip : encoding === 'br' ? brotliDecompress : encoding === 'deflate' ? zlibInflate : null;
+    entry = (inflate ? promisify(inflate)(body) : Promise.resolve(body)).then((raw) => ({
+      raw: raw.length, head: raw.subarray(0, 4096).toString('utf8'), tail: raw.subarray(-64).toString('utf8'),
+    }));
+    decoded.set(key, entry);
+  }
+  return entry;
+}
+
+/** One request, timed until its last byte has arrived. */
+async function call(base: string, dispatcher: Agent, c: Call): Promise<string> {
+  const started = performance.now();
+  const res = await request(base + c.path, {
+    method: c.method, dispatcher, signal: c.signal, body: c.body,
+    headers: {authorization: c.authorization, 'content-type': 'application/json', 'accept-encoding': 'br, gzip, deflate'},
+  });
+  const body = Buffer.from(await res.body.arrayBuffer());
+  record(c.endpoint, performance.now() - started);
+  const answer = await decode(String(res.headers['content-encoding'] ?? 'identity'), body);
+  compressedBytes += body.length;
+  rawBytes += answer.raw;
+  if (res.statusCode !== 200 || !answer.tail.endsWith('"errors":null}')) {
+    failures.push(`${c.endpoint}: HTTP ${res.statusCode} ${answer.head.slice(0, 300)}`);
+  }
+  return answer.head;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export async function main(args: string[]): Promise<void> {
+  const {values} = parseArgs({args, options: {agents: {type: 'string'}, orders: {type: 'string'}}});
+  const agentCount = Number(values.agents ?? 100);
+  const ordersPerAgent = Number(values.orders ?? 20);
+  const dataDir = mkdtempSync(join(tmpdir(), 'torvin-bench-server-'));
+  let child: ChildProcess | null = null;
+  const abort = new AbortController();
+  setMaxListeners(agentCount * 4, abort.signal);
+  const deadline = setTimeout(() => abort.abort(new Error(`the run passed its ${deadlineMs / 60_000}-minute bound`)), deadlineMs);
+  try {
+    const seedStarted = performance.now();
+    const fixture = await prepare(dataDir, agentCount);
+    console.log(`seed_large: ${((performance.now() - seedStarted) / 1000).toFixed(2)} s`);
+    const port = await freePort();
+    child = await startServer(dataDir, port);
+    const base = `https://localhost:${port}`;
+    const basicPassword = (JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as {basicPassword: string}).basicPassword;
+    const basic = 'Basic ' + Buffer.from(`app:${basicPassword}`).toString('base64');
+    const dispatcher = new Agent({connect: {ca: readFileSync(join(dataDir, 'pki', 'ca.pem'), 'utf8')}, connections: agentCount * 2});
+
+    const runAgent = async (index: number) => {
+      const phone = fixture.phones[index];
+      const signal = abort.signal;
+      const signIn = await call(base, dispatcher, {endpoint: 'sign_in', method: 'POST', path: '/api/auth/sign_in', authorization: basic, signal, body: JSON.stringify({phone, password})});
+      const token = (JSON.parse(signIn) as {data?: {token?: string}}).data?.token;
+      if (!token) return;
+      const bearer = `Bearer ${token}`;
+      for (const kind of kinds) await call(base, dispatcher, {endpoint: kind, method: 'GET', path: `/api/${kind}`, authorization: bearer, signal});
+      const salesManId = fixture.agentIds.get(phone)!;
+      for (let n = 0; n < ordersPerAgent; n++) {
+        const target = fixture.orderTargets[(index * ordersPerAgent + n) % fixture.orderTargets.length];
+        const goods = Array.from({length: 10}, (_, k) => {
+          const g = fixture.goods[(index * 97 + n * 13 + k * 7) % fixture.goods.length];
+          return {appId: randomUUID(), srvId: 0, goodsId: g.srvId, quantity: 1 + k, price: g.price, amount: Math.round(g.price * (1 + k) * 100) / 100};
+        });
+        const now = Date.now();
+        const order = {
+          appId: randomUUID(), srvId: 0, salesManId, date: now, shipMentDate: now + 86_400_000, number: `${salesManId}-${n}`, ...target,
+          total: Math.round(goods.reduce((s, l) => s + l.amount, 0) * 100) / 100, isApproved: false, isDeleted: false, goods,
+        };
+        const report = await call(base, dispatcher, {endpoint: 'customer_order_post', method: 'POST', path: '/api/customer_order', authorization: bearer, signal, body: JSON.stringify([order])});
+        if (!report.includes('"errors":null,"rows"')) failures.push(`order refused: ${report.slice(0, 300)}`);
+      }
+      await call(base, dispatcher, {endpoint: 'customer_order_get', method: 'GET', path: '/api/customer_order', authorization: bearer, signal});
+    };
+
+    const started = performance.now();
+    const outcomes = await Promise.allSettled(Array.from({length: agentCount}, (_, i) => runAgent(i)));
+    const seconds = (performance.now() - started) / 1000;
+    for (const o of outcomes) if (o.status === 'rejected') failures.push(String((o.reason as Error)?.message ?? o.reason));
+    await dispatcher.close();
+
+    const requests = [...latencies.values()].reduce((s, l) => s + l.length, 0);
+    console.log(`agents: ${agentCount} count`);
+    console.log(`requests: ${requests} count`);
+    console.log(`errors: ${failures.length} count`);
+    console.log(`wall_time: ${seconds.toFixed(2)} s`);
+    console.log(`throughput: ${(requests / seconds).toFixed(1)} req/s`);
+    console.log(`raw_throughput: ${(rawBytes / seconds / 1e6).toFixed(1)} MB/s`);
+    for (const [endpoint, list] of latencies) {
+      const sorted = [...list].sort((a, b) => a - b);
+      console.log(`${endpoint}_p50: ${percentile(sorted, 50).toFixed(1)} ms`);
+      console.log(`${endpoint}_p99: ${percentile(sorted, 99).toFixed(1)} ms`);
+    }
+    const priceList = [...(latencies.get('price_list') ?? [])].sort((a, b) => a - b);
+    if (priceList.length > 0) console.log(`price_list_p99_of_5s_target: ${(percentile(priceList, 99) / 5000).toFixed(2)}x`);
+    console.log(`compressed_to_raw: ${(compressedBytes / Math.max(1, rawBytes)).toFixed(3)}x`);
+    for (const f of failures.slice(0, 5)) console.error(`failure: ${f}`);
+    if (failures.length > 0) process.exitCode = 1;
+  } finally {
+    clearTimeout(deadline);
+    if (child) await stopServer(child);
+    rmSync(dataDir, {recursive: true, force: true});
+  }
+}

@@ -1,0 +1,156 @@
+import type {FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler} from 'fastify';
+import {ApiError, envelope} from './envelope';
+import {requireObject, requireText} from './body';
+import {agentGuard, appCredentialGuard} from './guards';
+import {decoyPasswordHash, passwordWeakness, verifyPassword} from '../auth/passwords';
+import type {OtpPurpose} from '../auth/otp';
+import {isEmailAddress, normaliseEmail, profileOf, type UserRow} from '../users';
+import type {Services} from '../services';
+
+export type Limiter = (key: (request: FastifyRequest) => string) => preHandlerAsyncHookHandler[];
+
+/** Sign-in, token renewal, the profile, the permanent password and both one-time-code flows. */
+export function registerAuthRoutes(app: FastifyInstance, services: Services, limit: Limiter): void {
+  const appOnly = appCredentialGuard(services);
+  const agent = agentGuard(services);
+  const bodyKey = (key: string) => (request: FastifyRequest) => {
+    const value = (request.body as Record<string, unknown> | null)?.[key];
+    return typeof value === 'string' ? value.trim().toLowerCase() : '';
+  };
+
+  app.post('/api/auth/sign_in', {preHandler: [appOnly, ...limit(bodyKey('phone'))]}, async (request) => {
+    const action = 'sign_in';
+    const body = requireObject(request.body, action);
+    const phone = requireText(body, 'phone', action, 'auth-0002');
+    const password = requireText(body, 'password', action, 'auth-0001');
+    const user = services.users.byPhone(phone);
+    // Unknown phone and wrong password take the same time and get the same answer.
+    const matches = await verifyPassword(password, user?.passwordHash ?? await decoyPasswordHash());
+    if (!user || !matches) throw new ApiError('auth-0004', action, 'the phone number or the password is wrong');
+    if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
+    return envelope(services.tokens.startSession(user.srvId));
+  });
+
+  app.post('/api/auth/refresh_token', {preHandler: appOnly}, async (request) => {
+    const action = 'refresh_token';
+    const body = requireObject(request.body, action);
+    const refuse = (code: ConstructorParameters<typeof ApiError>[0], message: string) => new ApiError(code, action, message, 401);
+    const token = body.token;
+    const refreshToken = body.refreshToken;
+    if (token === undefined || token === null || token === '') throw refuse('auth-0007', 'the access token is missing');
+    if (typeof token !== 'string') throw refuse('auth-0008', 'the access token must be text');
+    if (refreshToken === undefined || refreshToken === null || refreshToken === '') throw refuse('auth-0009', 'the refresh token is missing');
+    if (typeof refreshToken !== 'string') throw refuse('auth-0010', 'the refresh token must be text');
+    const outcome = services.tokens.refresh(token, refreshToken);
+    if (!outcome.ok) throw refuse('auth-0010', outcome.reason);
+    const user = services.users.byId(outcome.userId);
+    if (!user || user.isBlocked === 1) {
+      if (user) services.tokens.revokeUser(user.srvId);
+      throw refuse('auth-0003', 'the user is blocked');
+    }
+    return envelope(outcome.pair);
+  });
+
+  app.get('/api/app_user', {preHandler: agentGuard(services, {allowBlocked: true})}, async (request) => envelope(profileOf(request.agent!)));
+
+  app.post('/api/auth/set_password', {preHandler: agent}, async (request) => {
+    const action = 'set_password';
+    const body = requireObject(request.body, action);
+    const password = requireText(body, 'password', action, 'auth-0001');
+    const weakness = passwordWeakness(password);
+    if (weakness) throw new ApiError('json-0004', action, weakness);
+    await services.users.setPassword(request.agent!.srvId, password, false);
+    return envelope(null);
+  });
+
+  const readEmail = (body: Record<string, unknown>, action: string) => {
+    const email = normaliseEmail(requireText(body, 'email', action, 'otp-0009'));
+    if (!isEmailAddress(email)) throw new ApiError('json-0004', action, 'the e-mail address is not valid');
+    return email;
+  };
+  const readCode = (body: Record<string, unknown>, action: string) => {
+    const code = requireText(body, 'otp', action).trim();
+    if (!/^\d{6}$/.test(code)) throw new ApiError('json-0004', action, 'the one-time code must be six digits');
+    return code;
+  };
+  const sendCode = async (request: FastifyRequest, purpose: OtpPurpose, user: UserRow, email: string, action: string) => {
+    const {code, expiresAtSeconds} = services.otp.issue(purpose, user.srvId, email);
+    const minutes = Math.round(services.otp.settings.ttlSeconds / 60);
+    const what = purpose === 'set_email' ? 'підтвердження пошти' : 'відновлення пароля';
+    try {
+      const receipt = await services.mailer.send({
+        to: email,
+        subject: `Одноразовий пароль для ${what}`,
+        text: `Ваш одноразовий пароль для ${what}: ${code}\n\nВін дійсний ${minutes} хв. Якщо ви його не запитували, просто не зважайте на цей лист.\n`,
+      });
+      // Says where the mail went, never what it holds.
+      if (receipt.file) request.log.info({outboxFile: receipt.file}, 'one-time code mail written to the outbox');
+    } catch (e) {
+      services.otp.withdraw(purpose, user.srvId);
+      request.log.warn({err: (e as Error).message}, 'one-time code mail could not be sent');
+      throw new ApiError('mail-0001', action, 'the mail with the one-time code could not be sent');
+    }
+    return envelope(expiresAtSeconds);
+  };
+
+  app.post('/api/auth/set_email/send_otp', {preHandler: [agent, ...limit(bodyKey('email'))]}, async (request) => {
+    const action = 'set_email/send_otp';
+    const email = readEmail(requireObject(request.body, action), action);
+    const owner = services.users.byEmail(email);
+    if (owner && owner.srvId !== request.agent!.srvId) throw new ApiError('otp-0007', action, 'the address belongs to another user');
+    return sendCode(request, 'set_email', request.agent!, email, action);
+  });
+
+  app.post('/api/auth/set_email/verify_otp', {preHandler: [agent, ...limit(bodyKey('email'))]}, async (request) => {
+    const action = 'set_email/verify_otp';
+    const body = requireObject(request.body, action);
+    const email = readEmail(body, action);
+    const code = readCode(body, action);
+    services.otp.verify('set_email', email, code, action, true, request.agent!.srvId);
+    const owner = services.users.byEmail(email);
+    if (owner && owner.srvId !== request.agent!.srvId) throw new ApiError('otp-0007', action, 'the address belongs to another user');
+    services.users.setEmail(request.agent!.srvId, email);
+    return envelope(null);
+  });
+
+  const resetUser = (email: string, action: string) => {
+    const user = services.users.byEmail(email);
+    if (!user) throw new ApiError('otp-0008', action, 'no user has this address');
+    if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
+    return user;
+  };
+
+  app.post('/api/auth/reset_password/send_otp', {preHandler: [appOnly, ...limit(bodyKey('email'))]}, async (request) => {
+    const action = 'reset_password/send_otp';
+    const email = readEmail(requireObject(request.body, action), action);
+    return sendCode(request, 'reset_password', resetUser(email, action), email, action);
+  });
+
+  app.post('/api/auth/reset_password/verify_otp', {preHandler: [appOnly, ...limit(bodyKey('email'))]}, async (request) => {
+    const action = 'reset_password/verify_otp';
+    const body = requireObject(request.body, action);
+    const email = readEmail(body, action);
+    const code = readCode(body, action);
+    resetUser(email, action);
+    // Checked, not spent: the final step sends the code again with the new password.
+    services.otp.verify('reset_password', email, code, action, false);
+    return envelope(null);
+  });
+
+  app.post('/api/auth/reset_password/set', {preHandler: [appOnly, ...limit(bodyKey('email'))]}, async (request) => {
+    const action = 'reset_password/set';
+    const body = requireObject(request.body, action);
+    const email = readEmail(body, action);
+    const code = readCode(body, action);
+    const password = requireText(body, 'password', action, 'auth-0001');
+    const user = resetUser(email, action);
+    // The rules first, so a weak password does not spend the code.
+    const weakness = passwordWeakness(password);
+    if (weakness) throw new ApiError('json-0004', action, weakness);
+    services.otp.verify('reset_password', email, code, action, true);
+    await services.users.setPassword(user.srvId, password, false);
+    // Whoever held the old password loses the sessions it opened.
+    services.tokens.revokeUser(user.srvId);
+    return envelope(null);
+  });
+}

@@ -1,0 +1,37 @@
+import type {FastifyInstance} from 'fastify';
+import {envelope} from './envelope';
+import {readWatermark, requireArray} from './body';
+import {agentGuard} from './guards';
+import {referenceKinds} from '../reference/kinds';
+import type {Services} from '../services';
+
+/** The seven reference downloads and the agent's orders. */
+export function registerDataRoutes(app: FastifyInstance, services: Services, overlapMs: number): void {
+  const agent = agentGuard(services);
+
+  for (const kind of referenceKinds) {
+    app.get(`/api/${kind.name}`, {preHandler: agent}, async (request, reply) => {
+      const answer = await services.reference.answer(kind, readWatermark(request.query, kind.name));
+      reply.header('content-type', 'application/json; charset=utf-8');
+      if ('json' in answer) return reply.send(answer.json);
+      reply.header('vary', 'accept-encoding');
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        reply.header('content-encoding', 'gzip');
+        return reply.send(answer.full.gzip);
+      }
+      return reply.send(answer.full.raw);
+    });
+  }
+
+  app.get('/api/customer_order', {preHandler: agent}, async (request) => {
+    const upd = readWatermark(request.query, 'customer_order');
+    return envelope(services.orders.list(request.agent!.srvId, upd === null ? null : upd - overlapMs));
+  });
+
+  app.post('/api/customer_order', {preHandler: agent, bodyLimit: 32 * 1024 * 1024}, async (request) => {
+    const orders = requireArray(request.body, 'customer_order upload');
+    const report = services.orders.upload(request.agent!.srvId, orders);
+    if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();
+    return envelope(report);
+  });
+}

@@ -1,0 +1,111 @@
+import Fastify, {type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions} from 'fastify';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import {existsSync} from 'node:fs';
+import {join} from 'node:path';
+import {ApiError, errorEnvelope} from './api/envelope';
+import {registerAuthRoutes} from './api/auth_routes';
+import {registerDataRoutes} from './api/data_routes';
+import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
+import type {Services} from './services';
+
+export interface BuildOptions {
+  https?: {cert: string; key: string};
+  logger: FastifyServerOptions['logger'];
+  updOverlapMs: number;
+}
+
+interface FastifyErrorLike {
+  statusCode?: number;
+  code?: string;
+  message: string;
+  name?: string;
+}
+
+/** One listener's Fastify instance; the HTTPS and the plain-HTTP listener each get one. */
+export async function buildApp(services: Services, options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    ...(options.https ? {https: options.https} : {}),
+  }) as unknown as FastifyInstance;
+  app.decorateRequest('agent', null);
+
+  app.setErrorHandler((error: FastifyErrorLike, request, reply) => {
+    const action = request.routeOptions.url ?? request.url.split('?')[0];
+    if (error instanceof ApiError) {
+      return reply.code(error.httpStatus).send(errorEnvelope([error.toItem()]));
+    }
+    if (error.statusCode === 429) {
+      return reply.code(429).send(errorEnvelope([{code: 'req-0001', action, message: error.message}]));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.name === 'SyntaxError') {
+      return reply.code(400).send(errorEnvelope([{code: 'json-0001', action, message: 'the request body is not valid JSON'}]));
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send(errorEnvelope([{code: 'req-0001', action, message: error.message}]));
+    }
+    request.log.error({err: {message: error.message, code: error.code}}, 'request failed');
+    const code = error.name === 'SqliteError' ? 'db-0003' : 'req-0001';
+    return reply.code(500).send(errorEnvelope([{code, action, message: 'the server could not complete the request'}]));
+  });
+
+  // Large answers (a full price list is megabytes of JSON) travel compressed.
+  await app.register(compress, {threshold: 1024, encodings: ['br', 'gzip', 'deflate']});
+
+  await app.register(rateLimit, {global: false});
+  const limits = services.rateLimit;
+  // Two counters guard each endpoint: one per client address and one per phone or e-mail address,
+  // so neither many accounts from one client nor one account from many clients get far.
+  const limit = (accountKey: (request: FastifyRequest) => string) => {
+    if (!limits) return [];
+    const window = {timeWindow: limits.windowSeconds * 1000};
+    const perClient = app.createRateLimit({...window, max: limits.perClient, keyGenerator: (request) => `client:${request.routeOptions.url}:${request.ip}`});
+    const perAccount = app.createRateLimit({...window, max: limits.perAccount, keyGenerator: (request) => `account:${request.routeOptions.url}:${accountKey(request)}`});
+    return [async (request: FastifyRequest, reply: FastifyReply) => {
+      for (const check of [perClient, perAccount]) {
+        const outcome = await check(request);
+        if (!outcome.isAllowed && outcome.isExceeded) {
+          reply.header('retry-after', outcome.ttlInSeconds);
+          throw new ApiError('req-0001', request.routeOptions.url ?? '', `too many requests; try again in ${outcome.ttlInSeconds} s`, 429);
+        }
+      }
+    }];
+  };
+
+  registerAuthRoutes(app, services, limit);
+  registerDataRoutes(app, services, options.updOverlapMs);
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return services.appConfig();
+  });
+
+  app.get<{Params: {kind: string; file: string}}>('/photos/:kind/:file', async (request, reply) => {
+    const match = /^(\d{1,12})\.svg$/.exec(request.params.file);
+    const table = request.params.kind === 'goods' ? 'goods' : request.params.kind === 'category' ? 'category' : null;
+    const row = match && table ? services.db.prepare(`SELECT srvId, name FROM ${table} WHERE srvId = ?`).get(Number(match[1])) as {srvId: number; name: string} | undefined : undefined;
+    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    reply.header('cache-control', 'public, max-age=86400');
+    reply.type('image/svg+xml');
+    return table === 'goods' ? goodsPhotoSvg(row.srvId, row.name) : categoryPhotoSvg(row.srvId, row.name);
+  });
+
+  const appDir = services.appDir && existsSync(join(services.appDir, 'index.html')) ? services.appDir : null;
+  if (appDir) {
+    await app.register(fastifyStatic, {root: appDir, index: ['index.html'], wildcard: true, cacheControl: true, maxAge: 0});
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built; run `npm run build` and restart the server.\n'));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      return reply.code(404).send(errorEnvelope([{code: 'req-0001', action: request.url.split('?')[0], message: 'no such endpoint'}]));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('not found\n');
+  });
+
+  return app;
+}

@@ -1,0 +1,118 @@
+import {spawn} from 'node:child_process';
+import {mkdtempSync, rmSync} from 'node:fs';
+import {createServer} from 'node:net';
+import {tmpdir} from 'node:os';
+import {join, resolve} from 'node:path';
+import {fileURLToPath} from 'node:url';
+import {afterAll, describe, expect, it} from 'vitest';
+import {runCli} from './cli';
+import {openDatabase} from './db/database';
+import {verifyPassword} from './auth/passwords';
+import {demoAgents} from './seed/seed';
+
+const dirs: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'torvin-cli-'));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, {recursive: true, force: true})));
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const {port} = probe.address() as {port: number};
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function cli(...args: string[]): Promise<{code: number; out: string}> {
+  const lines: string[] = [];
+  const {code} = await runCli(args, (line) => lines.push(line));
+  return {code, out: lines.join('\n')};
+}
+
+describe('the command line', () => {
+  it('manages users the way the admin does', async () => {
+    const dir = freshDir();
+    const phone = '+380971234567';
+    expect((await cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'Start2026', '--email', 'New.Agent@Torvin.example',
+      '--first-name', 'Богдан', '--last-name', 'Лис', '--temporary')).out).toContain('temporary password');
+    await expect(cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'x')).rejects.toThrow(/exists/);
+    await expect(cli('users', 'add', '--data-dir', dir, '--phone', '0971234567', '--password', 'x')).rejects.toThrow(/\+380/);
+    await cli('users', 'block', '--data-dir', dir, '--phone', phone);
+    await cli('users', 'admin', '--data-dir', dir, '--phone', phone);
+    const temporary = await cli('users', 'temporary', '--data-dir', dir, '--phone', phone);
+    const issued = /: (\S+)$/.exec(temporary.out)![1];
+    const listed = await cli('users', 'list', '--data-dir', dir);
+    expect(listed.out).toMatch(/\+380971234567\tnew\.agent@torvin\.example\tБогдан Лис\tblocked\tadmin\ttemporary password/);
+    await cli('users', 'unblock', '--data-dir', dir, '--phone', phone);
+    expect((await cli('users', 'revoke', '--data-dir', dir, '--phone', phone)).out).toBe(`ended 0 session(s) of ${phone}`);
+    await expect(cli('users', 'block', '--data-dir', dir, '--phone', '+380970000000')).rejects.toThrow(/no user/);
+
+    const db = openDatabase(join(dir, 'torvin.db'));
+    try {
+      const row = db.prepare('SELECT * FROM app_user WHERE phone = ?').get(phone) as {isBlocked: number; isAdmin: number; passwordHash: string};
+      expect([row.isBlocked, row.isAdmin]).toEqual([0, 1]);
+      expect(await verifyPassword(issued, row.passwordHash)).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('seeds once and runs the accounting step', async () => {
+    const dir = freshDir();
+    expect((await cli('seed', '--data-dir', dir)).out).toMatch(/categories \d+, goods 300, priceTypes 3/);
+    await expect(cli('seed', '--data-dir', dir)).rejects.toThrow(/already holds/);
+    // The demo leaves its two newest orders for the accounting system.
+    expect((await cli('accounting', '--data-dir', dir)).out).toBe('accounting took 2 order(s)');
+    expect((await cli('accounting', '--data-dir', dir)).out).toBe('accounting took 0 order(s)');
+  });
+
+  it('starts the server and prints where to go and how to sign in', async () => {
+    const dir = freshDir();
+    const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
+      '--https-port', '0', '--bind', '127.0.0.1'], {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {...process.env, TORVIN_LOG_LEVEL: 'warn'}});
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    // An HTTPS port of 0 would leave the API without a listener: refused with a message.
+    expect(code).toBe(1);
+    expect(out).toContain('error: the HTTPS listener carries the API');
+
+    const ports = [String(await freePort()), String(await freePort())];
+    const server = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
+      '--https-port', ports[0], '--http-port', ports[1], '--bind', '127.0.0.1'], {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {...process.env, TORVIN_LOG_LEVEL: 'warn'}});
+    let printed = '';
+    try {
+      await new Promise<void>((ready, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no start-up message:\n${printed}`)), 30_000);
+        server.stdout!.on('data', (c: Buffer) => {
+          printed += c.toString();
+          if (printed.includes('one-time-code mails')) {
+            clearTimeout(timer);
+            ready();
+          }
+        });
+        server.once('exit', (c) => fail(new Error(`exited with ${c}:\n${printed}`)));
+      });
+      expect(printed).toContain(`open in the browser:  http://localhost:${ports[1]}`);
+      expect(printed).toContain(`demo agent:           phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
+      expect(printed).toContain(join(dir, 'outbox'));
+      expect(printed).toMatch(/application password: [A-Za-z0-9]{16} \(kept in /);
+      const config = await fetch(`http://localhost:${ports[1]}/config.json`).then((r) => r.json()) as {serverAuthority: string};
+      expect(config.serverAuthority).toBe(`localhost:${ports[0]}`);
+    } finally {
+      await new Promise<void>((done) => {
+        if (server.exitCode !== null) return done();
+        server.once('exit', () => done());
+        process.kill(-server.pid!, 'SIGTERM');
+      });
+    }
+  });
+});

@@ -1,0 +1,208 @@
+// The operator's command line: `npm run server -- <command> [options]`. See server/README.md.
+import {randomInt} from 'node:crypto';
+import {existsSync, mkdirSync} from 'node:fs';
+import {join, resolve} from 'node:path';
+import {pathToFileURL} from 'node:url';
+import {parseArgs} from 'node:util';
+import {Clock} from './clock';
+import {openDatabase} from './db/database';
+import {OrderService} from './orders/order_service';
+import {TokenService} from './auth/tokens';
+import {UserError, UserService, type UserRow} from './users';
+import {demoAgents, seed, type SeedScale} from './seed/seed';
+import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
+
+const usage = `usage: npm run server -- <command> [options]
+
+  start    [--data-dir DIR] [--https-port N] [--http-port N] [--host NAME] [--bind ADDR]
+           [--seed demo|large|none] [--auto-accounting SECONDS]
+           runs the server; a port of 0 turns that listener off
+  seed     --data-dir DIR [--scale demo|large]
+  users add --data-dir DIR --phone +380XXXXXXXXX --password P [--email E]
+           [--first-name F] [--last-name L] [--temporary] [--admin]
+  users block|unblock|admin|revoke --data-dir DIR --phone +380XXXXXXXXX
+  users temporary --data-dir DIR --phone +380XXXXXXXXX [--password P]
+  users list --data-dir DIR
+  accounting --data-dir DIR
+`;
+
+const env = process.env;
+const defaultDataDir = env.TORVIN_DATA_DIR ?? 'var';
+
+function numberOption(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value)) throw new UserError(`${name} must be a whole number: ${value}`);
+  return Number(value);
+}
+
+function openStore(dataDir: string) {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
+  const db = openDatabase(join(dataDir, 'torvin.db'));
+  const clock = new Clock();
+  const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
+  return {db, clock, tokens, users: new UserService(db, clock, tokens), orders: new OrderService(db, clock)};
+}
+
+const describeUser = (u: UserRow) =>
+  `${u.srvId}\t${u.phone}\t${u.email || '-'}\t${`${u.firstName} ${u.lastName}`.trim() || '-'}` +
+  `${u.isBlocked ? '\tblocked' : ''}${u.isAdmin ? '\tadmin' : ''}${u.isTemporaryPassword ? '\ttemporary password' : ''}`;
+
+/** Runs one command; answers the exit code. `start` resolves once the server listens. */
+export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<{code: number; server?: CompanyServer}> {
+  const {values, positionals} = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'data-dir': {type: 'string'},
+      'https-port': {type: 'string'},
+      'http-port': {type: 'string'},
+      host: {type: 'string'},
+      bind: {type: 'string'},
+      seed: {type: 'string'},
+      scale: {type: 'string'},
+      'auto-accounting': {type: 'string'},
+      phone: {type: 'string'},
+      password: {type: 'string'},
+      email: {type: 'string'},
+      'first-name': {type: 'string'},
+      'last-name': {type: 'string'},
+      temporary: {type: 'boolean'},
+      admin: {type: 'boolean'},
+      help: {type: 'boolean', short: 'h'},
+    },
+  });
+  const [command, sub] = positionals;
+  if (!command || values.help) {
+    print(usage);
+    return {code: command ? 0 : 2};
+  }
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir);
+
+  if (command === 'start') {
+    const httpsPort = numberOption(values['https-port'] ?? env.TORVIN_HTTPS_PORT, '--https-port') ?? 8443;
+    const httpPort = numberOption(values['http-port'] ?? env.TORVIN_HTTP_PORT, '--http-port') ?? 8080;
+    if (httpsPort === 0) throw new UserError('the HTTPS listener carries the API and cannot be turned off');
+    const seedOption = values.seed ?? env.TORVIN_SEED ?? 'demo';
+    if (!['demo', 'large', 'none'].includes(seedOption)) throw new UserError(`--seed must be demo, large or none: ${seedOption}`);
+    const options: CompanyServerOptions = {
+      dataDir,
+      httpsPort,
+      httpPort: httpPort === 0 ? null : httpPort,
+      host: values.bind ?? env.TORVIN_BIND ?? '0.0.0.0',
+      publicHost: values.host ?? env.TORVIN_HOST,
+      hostNames: env.TORVIN_HOST_NAMES ? env.TORVIN_HOST_NAMES.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+      tlsCertFile: env.TORVIN_TLS_CERT,
+      tlsKeyFile: env.TORVIN_TLS_KEY,
+      accessTokenTtlSeconds: numberOption(env.TORVIN_ACCESS_TOKEN_TTL, 'TORVIN_ACCESS_TOKEN_TTL'),
+      refreshTokenTtlSeconds: numberOption(env.TORVIN_REFRESH_TOKEN_TTL, 'TORVIN_REFRESH_TOKEN_TTL'),
+      otpTtlSeconds: numberOption(env.TORVIN_OTP_TTL, 'TORVIN_OTP_TTL'),
+      updOverlapSeconds: numberOption(env.TORVIN_UPD_OVERLAP, 'TORVIN_UPD_OVERLAP'),
+      rateLimit: env.TORVIN_RATE_LIMIT === 'off' ? false : {
+        perClient: numberOption(env.TORVIN_RATE_LIMIT_PER_CLIENT, 'TORVIN_RATE_LIMIT_PER_CLIENT'),
+        perAccount: numberOption(env.TORVIN_RATE_LIMIT_PER_ACCOUNT, 'TORVIN_RATE_LIMIT_PER_ACCOUNT'),
+        windowSeconds: numberOption(env.TORVIN_RATE_LIMIT_WINDOW, 'TORVIN_RATE_LIMIT_WINDOW'),
+      },
+      appDir: env.TORVIN_APP_DIR,
+      seed: seedOption === 'none' ? null : seedOption as SeedScale,
+      logger: {level: env.TORVIN_LOG_LEVEL ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie']},
+      smtpUrl: env.TORVIN_SMTP_URL,
+      mailFrom: env.TORVIN_MAIL_FROM,
+      developerMail: env.TORVIN_DEVELOPER_MAIL,
+      appShortName: env.TORVIN_APP_SHORT_NAME,
+      mapSearchAddress: env.TORVIN_MAP_SEARCH_ADDRESS,
+      autoAccountingSeconds: (() => {
+        const seconds = numberOption(values['auto-accounting'] ?? env.TORVIN_AUTO_ACCOUNTING, '--auto-accounting') ?? 30;
+        return seconds === 0 ? null : seconds;
+      })(),
+    };
+    for (const key of Object.keys(options) as (keyof CompanyServerOptions)[]) if (options[key] === undefined) delete options[key];
+    const server = await startCompanyServer(options);
+    print('');
+    print('Torvin Assistant company server');
+    print(`  open in the browser:  ${server.httpUrl ?? server.httpsUrl}`);
+    if (server.httpUrl) print(`  devices (HTTPS):      ${server.httpsUrl.replace('localhost', options.publicHost ?? 'localhost')}`);
+    print(`  devices trust the CA: ${server.caFile}`);
+    print(`  application password: ${server.basicPassword} (kept in ${join(dataDir, 'secrets.json')})`);
+    const demo = server.admin.user(demoAgents.ready.phone);
+    if (demo) print(`  demo agent:           phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
+    print(server.mailMode === 'outbox' ? `  one-time-code mails:  ${server.outboxDir}` : '  one-time-code mails:  sent over SMTP');
+    print('');
+    return {code: 0, server};
+  }
+
+  const store = openStore(dataDir);
+  try {
+    if (command === 'seed') {
+      const scale = (values.scale ?? 'demo') as SeedScale;
+      if (scale !== 'demo' && scale !== 'large') throw new UserError(`--scale must be demo or large: ${values.scale}`);
+      const started = Date.now();
+      const counts = await seed(store.db, store.clock, store.users, store.orders, scale);
+      print(`seeded ${scale} data in ${((Date.now() - started) / 1000).toFixed(1)} s: ${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+      print(`demo agent: phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
+      return {code: 0};
+    }
+    if (command === 'accounting') {
+      print(`accounting took ${store.orders.runAccounting()} order(s)`);
+      return {code: 0};
+    }
+    if (command === 'users') {
+      if (sub === 'list') {
+        for (const u of store.users.list()) print(describeUser(u));
+        return {code: 0};
+      }
+      const phone = values.phone;
+      if (!phone) throw new UserError('--phone is required');
+      switch (sub) {
+        case 'add': {
+          if (!values.password) throw new UserError('--password is required');
+          const user = await store.users.add({
+            phone, password: values.password, email: values.email, firstName: values['first-name'], lastName: values['last-name'],
+            temporary: values.temporary, admin: values.admin,
+          });
+          print(`added ${describeUser(user)}`);
+          return {code: 0};
+        }
+        case 'block':
+          print(`blocked ${describeUser(store.users.block(phone))}`);
+          return {code: 0};
+        case 'unblock':
+          print(`unblocked ${describeUser(store.users.unblock(phone))}`);
+          return {code: 0};
+        case 'admin':
+          print(`admin ${describeUser(store.users.setAdmin(phone, true))}`);
+          return {code: 0};
+        case 'temporary': {
+          const password = values.password ?? `Tmp${randomInt(100000, 999999)}`;
+          await store.users.setTemporaryPassword(phone, password);
+          print(values.password ? `temporary password set for ${phone}` : `temporary password for ${phone}: ${password}`);
+          return {code: 0};
+        }
+        case 'revoke':
+          print(`ended ${store.users.revoke(phone)} session(s) of ${phone}`);
+          return {code: 0};
+        default:
+          throw new UserError(`unknown users command: ${sub ?? '(none)'}`);
+      }
+    }
+    throw new UserError(`unknown command: ${command}`);
+  } finally {
+    store.db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runCli(process.argv.slice(2)).then(({code, server}) => {
+    if (!server) {
+      process.exitCode = code;
+      return;
+    }
+    const stop = () => {
+      server.close().then(() => process.exit(0), () => process.exit(1));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }, (e: unknown) => {
+    console.error(e instanceof UserError || (e as {code?: string}).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${(e as Error).message}` : e);
+    process.exitCode = 1;
+  });
+}

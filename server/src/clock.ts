@@ -1,0 +1,19 @@
+/**
+ * The server's notion of now. Token lifetimes, code expiry and change stamps all read it, so tests
+ * can move time forward instead of sleeping.
+ */
+export class Clock {
+  private _offsetMs = 0;
+
+  now(): number {
+    return Date.now() + this._offsetMs;
+  }
+
+  advance(ms: number): void {
+    this._offsetMs += ms;
+  }
+
+  reset(): void {
+    this._offsetMs = 0;
+  }
+}

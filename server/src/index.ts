@@ -1,0 +1,290 @@
+import {randomBytes, randomInt} from 'node:crypto';
+import {existsSync, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {dirname, join, resolve} from 'node:path';
+import {fileURLToPath} from 'node:url';
+import type {FastifyInstance, FastifyServerOptions} from 'fastify';
+import {buildApp} from './app';
+import {Clock} from './clock';
+import {openDatabase, type Db} from './db/database';
+import {Mailer} from './mail/mailer';
+import {OtpService} from './auth/otp';
+import {OrderService} from './orders/order_service';
+import {ReferenceService} from './reference/reference_service';
+import {TokenService} from './auth/tokens';
+import {decoyPasswordHash} from './auth/passwords';
+import {UserService, type NewUser, type UserRow} from './users';
+import {ensurePki} from './pki';
+import {seed as seedData, type SeedScale} from './seed/seed';
+import type {AppConfig, RateLimitSettings, Services} from './services';
+
+export type {RateLimitSettings, AppConfig} from './services';
+export type {SeedScale} from './seed/seed';
+export {demoAgents} from './seed/seed';
+
+export interface CompanyServerOptions {
+  /** Where the database, the PKI, the secrets and the outbox live. */
+  dataDir: string;
+  /** HTTPS port; 0 picks a free one. Default 8443. */
+  httpsPort?: number;
+  /** Plain-HTTP port for the local demo, always bound to loopback; null (default) = no listener, 0 = a free one. */
+  httpPort?: number | null;
+  /** Address the HTTPS listener binds to. Default 127.0.0.1. */
+  host?: string;
+  /** The name devices reach the server by: named in the certificate and in config.json. Default localhost. */
+  publicHost?: string;
+  /** More DNS names or IP addresses for the server certificate. */
+  hostNames?: string[];
+  /** A certificate chain and key to use instead of one from the private CA (for example a public one). */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  /** How long a just-used refresh token still buys a pair. Default 60. */
+  refreshGraceSeconds?: number;
+  otpTtlSeconds?: number;
+  otpMaxFailedAttempts?: number;
+  /** Subtracted from every `upd`: device clocks may run ahead of the server's. Default 600. */
+  updOverlapSeconds?: number;
+  /** Limits on sign-in and one-time-code requests; false turns them off. */
+  rateLimit?: Partial<RateLimitSettings> | false;
+  /** Folder of the built app; default app/dist when it exists; null = none. */
+  appDir?: string | null;
+  /** Fill an empty database with this data set at start. */
+  seed?: SeedScale | null;
+  /** Fastify's logger options; off by default. */
+  logger?: FastifyServerOptions['logger'];
+  smtpUrl?: string;
+  mailFrom?: string;
+  developerMail?: string;
+  appShortName?: string;
+  mapSearchAddress?: string;
+  /** Seconds after an upload at which the accounting step runs by itself (demo); null = only on request. */
+  autoAccountingSeconds?: number | null;
+}
+
+export interface AdminHandle {
+  addUser(user: NewUser): Promise<UserRow>;
+  user(phone: string): UserRow | undefined;
+  listUsers(): UserRow[];
+  block(phone: string): UserRow;
+  unblock(phone: string): UserRow;
+  setAdmin(phone: string, admin?: boolean): UserRow;
+  setTemporaryPassword(phone: string, password: string): Promise<UserRow>;
+  /** Ends every session of the user; answers how many were open. */
+  revoke(phone: string): number;
+  /** The accounting system's pass over new orders; answers how many it took. */
+  runAccounting(): number;
+  /**
+   * Changes reference rows as the company would (for example a price or a deletion mark) and
+   * stamps them, so the next download with `upd` carries them. `kind` is the endpoint's name.
+   */
+  changeReference(kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): void;
+  /** Moves the server's clock (token and code expiry, change stamps). */
+  advanceClock(ms: number): void;
+  /** The raw database, for checks no endpoint offers. */
+  readonly db: Db;
+}
+
+export interface CompanyServer {
+  httpsUrl: string;
+  httpUrl: string | null;
+  httpsPort: number;
+  httpPort: number | null;
+  /** The private CA's certificate: what devices trust. */
+  caPem: string;
+  caFile: string;
+  /** The server certificate in use (PEM). */
+  certPem: string;
+  basicPassword: string;
+  dataDir: string;
+  outboxDir: string;
+  mailMode: 'smtp' | 'outbox';
+  appConfig: AppConfig;
+  admin: AdminHandle;
+  close(): Promise<void>;
+}
+
+interface Secrets {
+  basicPassword: string;
+  otpKey: string;
+}
+
+const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+/** The application credential's password and the code-hashing key: made once per data directory. */
+function loadSecrets(dataDir: string): Secrets & {file: string} {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+    if (typeof stored.basicPassword === 'string' && stored.basicPassword.length === 16 && typeof stored.otpKey === 'string') return {...stored, file};
+    throw new Error(`${file} is damaged: it must hold basicPassword (16 characters) and otpKey`);
+  }
+  const secrets: Secrets = {
+    basicPassword: Array.from({length: 16}, () => alphabet[randomInt(alphabet.length)]).join(''),
+    otpKey: randomBytes(32).toString('base64'),
+  };
+  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', {mode: 0o600});
+  return {...secrets, file};
+}
+
+const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+const editableColumns: Record<string, string[]> = {
+  category: ['extId', 'name', 'photoUrl', 'parentId', 'isDeleted'],
+  goods: ['extId', 'name', 'barcode', 'photoUrl', 'isWeightable', 'description', 'isDeleted'],
+  price_type: ['extId', 'name', 'isDeleted'],
+  price_list: ['extId', 'name', 'price', 'priceTypeId', 'goodsId', 'isDeleted'],
+  customer: ['extId', 'name', 'priceTypeId', 'isDeleted'],
+  contract: ['extId', 'name', 'customerId', 'isDeleted'],
+  sales_point: ['extId', 'name', 'workSchedule', 'description', 'latitude', 'longitude', 'customerId', 'isDeleted'],
+};
+
+export async function startCompanyServer(options: CompanyServerOptions): Promise<CompanyServer> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, {recursive: true, mode: 0o700});
+  const outboxDir = join(dataDir, 'outbox');
+  const secrets = loadSecrets(dataDir);
+  const clock = new Clock();
+  const db = openDatabase(join(dataDir, 'torvin.db'));
+  try {
+    const tokens = new TokenService(db, clock, {
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+      refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 90 * 24 * 3600,
+      refreshGraceSeconds: options.refreshGraceSeconds ?? 60,
+    });
+    const users = new UserService(db, clock, tokens);
+    const orders = new OrderService(db, clock);
+    const mailer = new Mailer({smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Torvin Assistant <no-reply@torvin.example>', outboxDir});
+    const otp = new OtpService(db, clock, Buffer.from(secrets.otpKey, 'base64'), {
+      ttlSeconds: options.otpTtlSeconds ?? 300,
+      maxFailedAttempts: options.otpMaxFailedAttempts ?? 5,
+    });
+    // Made now, so the first sign-in with an unknown phone takes no longer than any other.
+    void decoyPasswordHash();
+    const overlapMs = (options.updOverlapSeconds ?? 600) * 1000;
+    const reference = new ReferenceService(db, overlapMs);
+    if (options.seed) {
+      const empty = (db.prepare('SELECT count(*) AS n FROM category').get() as {n: number}).n === 0;
+      if (empty) await seedData(db, clock, users, orders, options.seed);
+    }
+
+    const publicHost = options.publicHost ?? 'localhost';
+    const names = [...new Set(['localhost', '127.0.0.1', '::1', publicHost, ...(options.hostNames ?? [])])];
+    const pki = await ensurePki(join(dataDir, 'pki'), names);
+    const tls = options.tlsCertFile && options.tlsKeyFile
+      ? {cert: readFileSync(options.tlsCertFile, 'utf8'), key: readFileSync(options.tlsKeyFile, 'utf8')}
+      : {cert: pki.certPem, key: pki.keyPem};
+
+    let accountingTimer: NodeJS.Timeout | null = null;
+    const autoAccounting = options.autoAccountingSeconds ?? null;
+    let httpsPort = options.httpsPort ?? 8443;
+    const appConfig = (): AppConfig => ({
+      serverAuthority: `${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${httpsPort}`,
+      basicPassword: secrets.basicPassword,
+      developerMail: options.developerMail ?? 'developer@torvin.example',
+      appShortName: options.appShortName ?? 'Torvin',
+      mapSearchAddress: options.mapSearchAddress ?? 'https://www.google.com/maps/search/',
+    });
+    const rateLimit: RateLimitSettings | false = options.rateLimit === false ? false : {
+      windowSeconds: 900, perClient: 100, perAccount: 10, ...(options.rateLimit ?? {}),
+    };
+    const services: Services = {
+      db, clock, users, tokens, otp, mailer, reference, orders,
+      basicPassword: secrets.basicPassword,
+      rateLimit,
+      appConfig,
+      appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
+      onOrdersStored: () => {
+        if (autoAccounting === null || accountingTimer) return;
+        accountingTimer = setTimeout(() => {
+          accountingTimer = null;
+          orders.runAccounting();
+        }, autoAccounting * 1000);
+        accountingTimer.unref();
+      },
+    };
+    const logger = options.logger ?? false;
+    const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs});
+    let httpApp: FastifyInstance | null = null;
+    const host = options.host ?? '127.0.0.1';
+    try {
+      await httpsApp.listen({port: httpsPort, host});
+      httpsPort = (httpsApp.server.address() as {port: number}).port;
+      if (options.httpPort !== undefined && options.httpPort !== null) {
+        httpApp = await buildApp(services, {logger, updOverlapMs: overlapMs});
+        // Loopback only (both 127.0.0.1 and ::1): plain HTTP is for the browser on this machine.
+        await httpApp.listen({port: options.httpPort, host: 'localhost'});
+      }
+    } catch (e) {
+      await httpsApp.close();
+      await httpApp?.close();
+      throw e;
+    }
+    const httpPort = httpApp ? (httpApp.server.address() as {port: number}).port : null;
+    if (mailer.mode === 'outbox') httpsApp.log.info({outboxDir}, 'no SMTP server configured: mails are written to the outbox');
+    httpsApp.log.info({secretsFile: secrets.file}, 'the application credential password is kept in the secrets file');
+    const purge = setInterval(() => tokens.purgeExpired(), 3600_000);
+    purge.unref();
+
+    const admin: AdminHandle = {
+      addUser: (user) => users.add(user),
+      user: (phone) => users.byPhone(phone),
+      listUsers: () => users.list(),
+      block: (phone) => users.block(phone),
+      unblock: (phone) => users.unblock(phone),
+      setAdmin: (phone, value) => users.setAdmin(phone, value),
+      setTemporaryPassword: (phone, password) => users.setTemporaryPassword(phone, password),
+      revoke: (phone) => users.revoke(phone),
+      runAccounting: () => orders.runAccounting(),
+      changeReference: (kind, srvId, changes) => {
+        changeReference(db, clock, kind, srvId, changes);
+        reference.changed();
+      },
+      advanceClock: (ms) => clock.advance(ms),
+      db,
+    };
+
+    let closed = false;
+    return {
+      httpsUrl: `https://localhost:${httpsPort}`,
+      httpUrl: httpPort === null ? null : `http://localhost:${httpPort}`,
+      httpsPort,
+      httpPort,
+      caPem: pki.caPem,
+      caFile: pki.caFile,
+      certPem: tls.cert,
+      basicPassword: secrets.basicPassword,
+      dataDir,
+      outboxDir,
+      mailMode: mailer.mode,
+      get appConfig() {
+        return appConfig();
+      },
+      admin,
+      async close() {
+        if (closed) return;
+        closed = true;
+        clearInterval(purge);
+        if (accountingTimer) clearTimeout(accountingTimer);
+        await Promise.all([httpsApp.close(), httpApp?.close()]);
+        mailer.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    if (db.open) db.close();
+    throw e;
+  }
+}
+
+/** Changes one reference row by column name (checked against the kind's columns) and stamps it. */
+export function changeReference(db: Db, clock: Clock, kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): void {
+  const allowed = editableColumns[kind];
+  if (!allowed) throw new Error(`unknown reference kind: ${kind}`);
+  const columns = Object.keys(changes);
+  for (const c of columns) if (!allowed.includes(c)) throw new Error(`${kind} has no column ${c} to change`);
+  const values = columns.map((c) => (typeof changes[c] === 'boolean' ? (changes[c] ? 1 : 0) : changes[c]));
+  const sets = [...columns.map((c) => `${c} = ?`), 'updatedAt = ?'].join(', ');
+  const info = db.prepare(`UPDATE ${kind} SET ${sets} WHERE srvId = ?`).run(...values, clock.now(), srvId);
+  if (info.changes === 0) throw new Error(`${kind} ${srvId} does not exist`);
+}

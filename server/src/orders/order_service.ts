@@ -1,0 +1,299 @@
+import type {Clock} from '../clock';
+import type {Db} from '../db/database';
+import {ApiError, type ErrorItem} from '../api/envelope';
+import * as body from '../api/body';
+
+export interface LineReport {
+  srv_id: number;
+  app_id: string;
+  ext_id: string;
+  errors: ErrorItem[] | null;
+}
+
+export interface OrderReport extends LineReport {
+  rows: LineReport[];
+}
+
+interface OrderRow {
+  srvId: number;
+  appId: string;
+  salesManId: number;
+  date: number;
+  shipmentDate: number;
+  number: string;
+  customerId: number;
+  contractId: number;
+  salesPointId: number;
+  total: number;
+  isApproved: number;
+  isDeleted: number;
+  extId: string;
+  extNumber: string;
+  extShipmentDate: number | null;
+  extCustomerId: number;
+  extContractId: number;
+  extSalesPointId: number;
+}
+
+interface LineRow {
+  srvId: number;
+  orderId: number;
+  appId: string;
+  goodsId: number;
+  quantity: number;
+  price: number;
+  amount: number;
+  extId: string;
+  extGoodsId: number;
+  extQuantity: number;
+  isDeleted: number;
+}
+
+interface ParsedLine {
+  appId: string;
+  goodsId: number;
+  quantity: number;
+  price: number;
+  amount: number;
+  errors: ErrorItem[];
+}
+
+const action = 'customer_order upload';
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Collects refusals instead of stopping at the first, so the agent sees everything wrong at once. */
+function collect<T>(errors: ErrorItem[], read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof ApiError) {
+      errors.push(e.toItem());
+      return fallback;
+    }
+    throw e;
+  }
+}
+
+/** The agent's orders: upload with a report per order and line, and download of changes. */
+export class OrderService {
+  constructor(
+    private readonly _db: Db,
+    private readonly _clock: Clock,
+  ) {}
+
+  /**
+   * Stores each order that passes its checks and reports every order: a refused order is not
+   * stored at all (its errors say why), so the server never holds a half-valid order. An order is
+   * recognised by its appId, so sending the same upload again changes nothing but the stamp.
+   */
+  upload(agentId: number, orders: unknown[]): OrderReport[] {
+    return orders.map((element) => this._db.transaction(() => this._uploadOne(agentId, element))());
+  }
+
+  private _uploadOne(agentId: number, element: unknown): OrderReport {
+    const errors: ErrorItem[] = [];
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+      return {srv_id: 0, app_id: '', ext_id: '', errors: [new ApiError('json-0003', action, 'an order must be a JSON object').toItem()], rows: []};
+    }
+    const o = element as Record<string, unknown>;
+    const appId = collect(errors, () => body.requireText(o, 'appId', action), '');
+    const srvId = collect(errors, () => body.optionalInteger(o, 'srvId', action), 0);
+    const salesManId = collect(errors, () => body.requireInteger(o, 'salesManId', action), agentId);
+    const date = collect(errors, () => body.requireInteger(o, 'date', action), 0);
+    const shipmentDate = collect(errors, () => body.requireInteger(o, 'shipMentDate', action), 0);
+    const number = collect(errors, () => body.optionalText(o, 'number', action), '');
+    const customerId = collect(errors, () => body.optionalId(o, 'customerId', action), -1);
+    const contractId = collect(errors, () => body.optionalId(o, 'contractId', action), -1);
+    const salesPointId = collect(errors, () => body.optionalId(o, 'salesPointId', action), -1);
+    const total = collect(errors, () => body.requireNumber(o, 'total', action), 0);
+    const isDeleted = collect(errors, () => body.optionalBoolean(o, 'isDeleted', action), false);
+    collect(errors, () => body.optionalBoolean(o, 'isApproved', action), false);
+
+    if (salesManId !== agentId) errors.push({code: 'req-0005', action, message: `salesManId ${salesManId} is not the signed-in agent`});
+    this._checkLinks(customerId, contractId, salesPointId, errors);
+
+    let existing = appId ? this._db.prepare('SELECT * FROM customer_order WHERE appId = ?').get(appId) as OrderRow | undefined : undefined;
+    if (existing && existing.salesManId !== agentId) {
+      errors.push({code: 'req-0005', action, message: 'the order belongs to another agent'});
+      existing = undefined;
+    }
+    if (existing && srvId !== 0 && existing.srvId !== srvId) {
+      errors.push({code: 'req-0001', action, message: `srvId ${srvId} is not the server's id of this order (${existing.srvId})`});
+    }
+    if (!existing && srvId !== 0) {
+      const other = this._db.prepare('SELECT appId FROM customer_order WHERE srvId = ?').get(srvId) as {appId: string} | undefined;
+      if (other) errors.push({code: 'req-0001', action, message: `srvId ${srvId} belongs to another order`});
+    }
+    if (existing && existing.isApproved === 1) {
+      errors.push({code: 'db-0002', action, message: 'the order is approved in accounting and can no longer be changed'});
+    }
+
+    const lines = this._parseLines(o.goods, errors);
+    const existingLines = existing ? this._db.prepare('SELECT * FROM customer_order_goods WHERE orderId = ?').all(existing.srvId) as LineRow[] : [];
+    const lineOf = new Map(existingLines.map((l) => [l.appId, l]));
+    const refused = errors.length > 0 || lines.some((l) => l.errors.length > 0);
+    if (refused) {
+      return {
+        srv_id: existing?.srvId ?? 0,
+        app_id: appId,
+        ext_id: existing?.extId ?? '',
+        errors: errors.length > 0 ? errors : null,
+        rows: lines.map((l) => {
+          const known = lineOf.get(l.appId);
+          return {srv_id: known?.srvId ?? 0, app_id: l.appId, ext_id: known?.extId ?? '', errors: l.errors.length > 0 ? l.errors : null};
+        }),
+      };
+    }
+
+    const now = this._clock.now();
+    let orderId: number;
+    if (existing) {
+      orderId = existing.srvId;
+      this._db.prepare(`UPDATE customer_order SET date = ?, shipmentDate = ?, number = ?, customerId = ?, contractId = ?, salesPointId = ?,
+        total = ?, isDeleted = ?, updatedAt = ? WHERE srvId = ?`).run(date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId);
+    } else {
+      orderId = Number(this._db.prepare(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
+        isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now).lastInsertRowid);
+    }
+    const update = this._db.prepare('UPDATE customer_order_goods SET goodsId = ?, quantity = ?, price = ?, amount = ? WHERE srvId = ?');
+    const insert = this._db.prepare('INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount) VALUES (?, ?, ?, ?, ?, ?)');
+    const rows: LineReport[] = [];
+    for (const l of lines) {
+      const known = lineOf.get(l.appId);
+      let lineId: number;
+      if (known) {
+        lineId = known.srvId;
+        update.run(l.goodsId, l.quantity, l.price, l.amount, lineId);
+        lineOf.delete(l.appId);
+      } else {
+        lineId = Number(insert.run(orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount).lastInsertRowid);
+      }
+      rows.push({srv_id: lineId, app_id: l.appId, ext_id: known?.extId ?? '', errors: null});
+    }
+    // The upload is the device's whole order: lines it no longer has were removed by the agent.
+    const remove = this._db.prepare('DELETE FROM customer_order_goods WHERE srvId = ?');
+    for (const gone of lineOf.values()) remove.run(gone.srvId);
+    return {srv_id: orderId, app_id: appId, ext_id: existing?.extId ?? '', errors: null, rows};
+  }
+
+  private _checkLinks(customerId: number, contractId: number, salesPointId: number, errors: ErrorItem[]): void {
+    const need = (id: number, key: string) => {
+      if (id === 0) errors.push({code: 'json-0005', action, message: `${key} is empty`});
+      return id > 0;
+    };
+    const customer = need(customerId, 'customerId') ? this._db.prepare('SELECT srvId FROM customer WHERE srvId = ?').get(customerId) : undefined;
+    if (customerId > 0 && !customer) errors.push({code: 'db-0005', action, message: `customer ${customerId} does not exist`});
+    if (need(contractId, 'contractId')) {
+      const contract = this._db.prepare('SELECT customerId FROM contract WHERE srvId = ?').get(contractId) as {customerId: number} | undefined;
+      if (!contract) errors.push({code: 'db-0005', action, message: `contract ${contractId} does not exist`});
+      else if (customer && contract.customerId !== customerId) errors.push({code: 'req-0001', action, message: `contract ${contractId} is not a contract of customer ${customerId}`});
+    }
+    if (need(salesPointId, 'salesPointId')) {
+      const point = this._db.prepare('SELECT customerId FROM sales_point WHERE srvId = ?').get(salesPointId) as {customerId: number} | undefined;
+      if (!point) errors.push({code: 'db-0005', action, message: `sales point ${salesPointId} does not exist`});
+      else if (customer && point.customerId !== customerId) errors.push({code: 'req-0001', action, message: `sales point ${salesPointId} is not a sales point of customer ${customerId}`});
+    }
+  }
+
+  private _parseLines(goods: unknown, orderErrors: ErrorItem[]): ParsedLine[] {
+    if (goods === undefined || goods === null) {
+      orderErrors.push({code: 'json-0005', action, message: 'goods is empty'});
+      return [];
+    }
+    if (!Array.isArray(goods)) {
+      orderErrors.push({code: 'json-0003', action, message: 'goods must be an array of lines'});
+      return [];
+    }
+    const goodsExists = this._db.prepare('SELECT 1 FROM goods WHERE srvId = ?');
+    const seen = new Set<string>();
+    return goods.map((element): ParsedLine => {
+      const errors: ErrorItem[] = [];
+      if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+        return {appId: '', goodsId: 0, quantity: 0, price: 0, amount: 0, errors: [{code: 'json-0003', action, message: 'a line must be a JSON object'}]};
+      }
+      const l = element as Record<string, unknown>;
+      const appId = collect(errors, () => body.requireText(l, 'appId', action), '');
+      if (appId && seen.has(appId)) errors.push({code: 'db-0006', action, message: `two lines have the appId ${appId}`});
+      seen.add(appId);
+      collect(errors, () => body.optionalInteger(l, 'srvId', action), 0);
+      const goodsId = collect(errors, () => body.optionalId(l, 'goodsId', action), -1);
+      if (goodsId === 0) errors.push({code: 'json-0005', action, message: 'goodsId is empty'});
+      else if (goodsId > 0 && !goodsExists.get(goodsId)) errors.push({code: 'db-0005', action, message: `goods ${goodsId} does not exist`});
+      const quantity = collect(errors, () => body.requireNumber(l, 'quantity', action), 1);
+      if (quantity <= 0) errors.push({code: 'json-0004', action, message: 'quantity must be positive'});
+      const price = collect(errors, () => body.requireNumber(l, 'price', action), 0);
+      if (price < 0) errors.push({code: 'json-0004', action, message: 'price must not be negative'});
+      const amount = collect(errors, () => body.requireNumber(l, 'amount', action), 0);
+      return {appId, goodsId, quantity, price, amount, errors};
+    });
+  }
+
+  /** The agent's orders changed at or after `since` (all when null), in the form the app reads. */
+  list(agentId: number, since: number | null): unknown[] {
+    const orders = (since === null
+      ? this._db.prepare('SELECT * FROM customer_order WHERE salesManId = ? ORDER BY srvId').all(agentId)
+      : this._db.prepare('SELECT * FROM customer_order WHERE salesManId = ? AND updatedAt >= ? ORDER BY srvId').all(agentId, since)) as OrderRow[];
+    const linesOf = this._db.prepare('SELECT * FROM customer_order_goods WHERE orderId = ? ORDER BY srvId');
+    return orders.map((o) => ({
+      srvId: o.srvId,
+      appId: o.appId,
+      extId: o.extId,
+      salesManId: o.salesManId,
+      date: iso(o.date),
+      number: o.number,
+      extNumber: o.extNumber,
+      shipmentDate: iso(o.shipmentDate),
+      ext_shipment_date: o.extShipmentDate === null ? null : iso(o.extShipmentDate),
+      total: o.total,
+      isNotDraft: true,
+      isApproved: o.isApproved === 1,
+      isDeleted: o.isDeleted === 1,
+      serverErrors: '',
+      customerId: o.customerId,
+      extCustomerId: o.extCustomerId || null,
+      contractId: o.contractId,
+      extContractId: o.extContractId || null,
+      salesPointId: o.salesPointId,
+      extSalesPointId: o.extSalesPointId || null,
+      goods: (linesOf.all(o.srvId) as LineRow[]).map((l) => ({
+        srvId: l.srvId,
+        appId: l.appId,
+        extId: l.extId,
+        goodsId: l.goodsId,
+        extGoodsId: l.extGoodsId || null,
+        quantity: l.quantity,
+        price: l.price,
+        amount: l.amount,
+        extQuantity: l.extQuantity,
+        isDeleted: l.isDeleted === 1,
+      })),
+    }));
+  }
+
+  /**
+   * What the company's accounting system does with new orders: approves them and gives them its
+   * numbers, ids, a shipment date and its own view of the links and quantities, up to the given
+   * order id. Answers how many orders it took.
+   */
+  runAccounting(upToSrvId = Number.MAX_SAFE_INTEGER): number {
+    const now = this._clock.now();
+    return this._db.transaction(() => {
+      const orders = this._db.prepare('SELECT * FROM customer_order WHERE isAccounted = 0 AND isDeleted = 0 AND srvId <= ? ORDER BY srvId').all(upToSrvId) as OrderRow[];
+      const setOrder = this._db.prepare(`UPDATE customer_order SET isApproved = 1, isAccounted = 1, extId = ?, extNumber = ?, extShipmentDate = ?,
+        extCustomerId = customerId, extContractId = contractId, extSalesPointId = salesPointId, updatedAt = ? WHERE srvId = ?`);
+      const setLines = this._db.prepare(`UPDATE customer_order_goods SET extId = ? || '/' || srvId, extGoodsId = goodsId, extQuantity = quantity
+        WHERE orderId = ?`);
+      for (const o of orders) {
+        const ext = `ЗК-${String(o.srvId).padStart(6, '0')}`;
+        // Shipment no earlier than the next working morning: 09:00 UTC of the next day at the least.
+        const nextMorning = new Date(now);
+        nextMorning.setUTCDate(nextMorning.getUTCDate() + 1);
+        nextMorning.setUTCHours(9, 0, 0, 0);
+        setOrder.run(ext, ext, Math.max(o.shipmentDate, nextMorning.getTime()), now, o.srvId);
+        setLines.run(ext, o.srvId);
+      }
+      return orders.length;
+    })();
+  }
+}

@@ -1,0 +1,69 @@
+import {promisify} from 'node:util';
+import {gzip} from 'node:zlib';
+import type {Db} from '../db/database';
+import type {ReferenceKind} from './kinds';
+
+const gzipAsync = promisify(gzip);
+
+export interface FullAnswer {
+  raw: Buffer;
+  gzip: Buffer;
+}
+
+export type ReferenceAnswer = {full: FullAnswer} | {json: string};
+
+interface CacheEntry {
+  key: string;
+  answer: Promise<FullAnswer>;
+}
+
+/**
+ * Answers reference downloads. A full download (no watermark, or one older than every row) is
+ * the same for every agent and, for the price list, megabytes of JSON: it is built and compressed
+ * once per state of the table and shared, so a hundred agents signing in at once do not make the
+ * server serialise and compress it a hundred times.
+ */
+export class ReferenceService {
+  private readonly _cache = new Map<string, CacheEntry>();
+  private _version = 0;
+
+  constructor(
+    private readonly _db: Db,
+    /** Subtracted from the device's watermark: the device stamps its own clock, which may run ahead. */
+    private readonly _overlapMs: number,
+  ) {}
+
+  /** To be called after this server changed reference rows itself. */
+  changed(): void {
+    this._version++;
+  }
+
+  async answer(kind: ReferenceKind, upd: number | null): Promise<ReferenceAnswer> {
+    const since = upd === null ? null : upd - this._overlapMs;
+    // Every change stamps updatedAt with the present and no row is ever removed, so the oldest
+    // stamp tells whether a watermark predates the whole table.
+    const stats = this._db.prepare(`SELECT min(updatedAt) AS oldest, max(updatedAt) AS newest, count(*) AS count FROM ${kind.table}`)
+      .get() as {oldest: number | null; newest: number | null; count: number};
+    if (since !== null && stats.oldest !== null && since >= stats.oldest) {
+      return {json: wrap(JSON.stringify(kind.rows(this._db, since)))};
+    }
+    // Two changes within one millisecond leave the stamps alone, hence the change counter of this
+    // connection and SQLite's data_version, which moves when another connection commits.
+    const key = `${this._version}:${this._db.pragma('data_version', {simple: true})}:${stats.newest}:${stats.count}`;
+    let entry = this._cache.get(kind.name);
+    if (!entry || entry.key !== key) {
+      const raw = Buffer.from(wrap(JSON.stringify(kind.rows(this._db, null))));
+      entry = {key, answer: gzipAsync(raw, {level: 6}).then((gz) => ({raw, gzip: gz}))};
+      const current = entry;
+      entry.answer.catch(() => {
+        if (this._cache.get(kind.name) === current) this._cache.delete(kind.name);
+      });
+      this._cache.set(kind.name, entry);
+    }
+    return {full: await entry.answer};
+  }
+}
+
+function wrap(dataJson: string): string {
+  return `{"data":${dataJson},"errors":null}`;
+}

@@ -1,0 +1,43 @@
+import {describe, expect, it} from 'vitest';
+import Database from 'better-sqlite3';
+import {Clock} from '../clock';
+import {openDatabase} from '../db/database';
+import {OrderService} from '../orders/order_service';
+import {TokenService} from '../auth/tokens';
+import {UserService} from '../users';
+import {ean13, seed} from './seed';
+
+function services() {
+  const db = openDatabase(':memory:');
+  const clock = new Clock();
+  const users = new UserService(db, clock, new TokenService(db, clock, {accessTokenTtlSeconds: 60, refreshTokenTtlSeconds: 60, refreshGraceSeconds: 1}));
+  return {db, clock, users, orders: new OrderService(db, clock)};
+}
+
+describe('seed data', () => {
+  it('writes the large data set with the sizes the benchmark expects, deterministically', async () => {
+    const a = services();
+    const counts = await seed(a.db, a.clock, a.users, a.orders, 'large');
+    expect(counts).toEqual({categories: 1000, goods: 20_000, priceTypes: 5, priceLists: 100_000, customers: 5000, contracts: 10_000, salesPoints: 10_000, orders: 2000});
+    const lines = a.db.prepare('SELECT count(*) AS n FROM customer_order_goods').get() as {n: number};
+    expect(lines.n).toBe(20_000);
+    const depth = a.db.prepare(`WITH RECURSIVE d(srvId, level) AS (SELECT srvId, 1 FROM category WHERE parentId = 0
+      UNION ALL SELECT c.srvId, d.level + 1 FROM category c JOIN d ON c.parentId = d.srvId) SELECT max(level) AS m FROM d`).get() as {m: number};
+    expect(depth.m).toBe(3);
+    const b = services();
+    await seed(b.db, b.clock, b.users, b.orders, 'large');
+    const sample = (db: Database.Database) => db.prepare('SELECT srvId, name, barcode FROM goods WHERE srvId % 997 = 0').all();
+    expect(sample(b.db)).toEqual(sample(a.db));
+    a.db.close();
+    b.db.close();
+  });
+
+  it('makes valid EAN-13 barcodes', () => {
+    expect(ean13(100_001)).toMatch(/^482\d{10}$/);
+    for (const serial of [0, 1, 123_456, 999_999_999]) {
+      const code = ean13(serial);
+      const sum = [...code.slice(0, 12)].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+      expect((sum + Number(code[12])) % 10).toBe(0);
+    }
+  });
+});

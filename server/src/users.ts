@@ -1,0 +1,150 @@
+import type {Clock} from './clock';
+import type {Db} from './db/database';
+import {hashPassword} from './auth/passwords';
+import type {TokenService} from './auth/tokens';
+
+export interface UserRow {
+  srvId: number;
+  extId: string;
+  phone: string;
+  email: string;
+  firstName: string;
+  lastName: string;
+  passwordHash: string;
+  isTemporaryPassword: number;
+  isBlocked: number;
+  isAdmin: number;
+}
+
+/** The profile as the app reads it: every field of its user record except the tokens. */
+export function profileOf(user: UserRow): Record<string, unknown> {
+  return {
+    srvId: user.srvId,
+    extId: user.extId,
+    firstName: user.firstName,
+    lastName: user.lastName,
+    phone: user.phone,
+    email: user.email,
+    isTemporaryPassword: user.isTemporaryPassword === 1,
+    isBlocked: user.isBlocked === 1,
+    isAdmin: user.isAdmin === 1,
+  };
+}
+
+export interface NewUser {
+  phone: string;
+  password: string;
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  extId?: string;
+  temporary?: boolean;
+  admin?: boolean;
+  blocked?: boolean;
+}
+
+const phonePattern = /^\+380\d{9}$/;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+// A sane shape only (something@label.tld); deliverability is what the one-time code proves.
+export function isEmailAddress(email: string): boolean {
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email) && email.length <= 254;
+}
+
+export class UserError extends Error {}
+
+/** Accounts: what the CLI and the admin handle do, and the lookups the API needs. */
+export class UserService {
+  constructor(
+    private readonly _db: Db,
+    private readonly _clock: Clock,
+    private readonly _tokens: TokenService,
+  ) {}
+
+  byPhone(phone: string): UserRow | undefined {
+    return this._db.prepare('SELECT * FROM app_user WHERE phone = ?').get(phone) as UserRow | undefined;
+  }
+
+  byId(srvId: number): UserRow | undefined {
+    return this._db.prepare('SELECT * FROM app_user WHERE srvId = ?').get(srvId) as UserRow | undefined;
+  }
+
+  byEmail(email: string): UserRow | undefined {
+    return this._db.prepare('SELECT * FROM app_user WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  }
+
+  list(): UserRow[] {
+    return this._db.prepare('SELECT * FROM app_user ORDER BY srvId').all() as UserRow[];
+  }
+
+  async add(user: NewUser): Promise<UserRow> {
+    if (!phonePattern.test(user.phone)) throw new UserError(`the phone must be +380 followed by nine digits: ${user.phone}`);
+    if (!user.password) throw new UserError('the password is empty');
+    const email = user.email ? normaliseEmail(user.email) : '';
+    if (email && !isEmailAddress(email)) throw new UserError(`not an e-mail address: ${user.email}`);
+    if (this.byPhone(user.phone)) throw new UserError(`a user with the phone ${user.phone} exists`);
+    if (email && this.byEmail(email)) throw new UserError(`a user with the e-mail ${email} exists`);
+    const hash = await hashPassword(user.password);
+    return this.insertHashed(user, hash);
+  }
+
+  /** Inserts with a hash made beforehand; the seed hashes once for many accounts. */
+  insertHashed(user: NewUser, passwordHash: string): UserRow {
+    const now = this._clock.now();
+    const info = this._db.prepare(`INSERT INTO app_user (extId, phone, email, firstName, lastName, passwordHash, isTemporaryPassword, isBlocked, isAdmin, createdAt, updatedAt)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      user.extId ?? '', user.phone, user.email ? normaliseEmail(user.email) : '', user.firstName ?? '', user.lastName ?? '', passwordHash,
+      user.temporary ? 1 : 0, user.blocked ? 1 : 0, user.admin ? 1 : 0, now, now);
+    return this.byId(Number(info.lastInsertRowid))!;
+  }
+
+  private _require(phone: string): UserRow {
+    const user = this.byPhone(phone);
+    if (!user) throw new UserError(`no user with the phone ${phone}`);
+    return user;
+  }
+
+  private _setFlag(phone: string, column: 'isBlocked' | 'isAdmin' | 'isTemporaryPassword', value: boolean): UserRow {
+    const user = this._require(phone);
+    this._db.prepare(`UPDATE app_user SET ${column} = ?, updatedAt = ? WHERE srvId = ?`).run(value ? 1 : 0, this._clock.now(), user.srvId);
+    return this.byId(user.srvId)!;
+  }
+
+  block(phone: string): UserRow {
+    return this._setFlag(phone, 'isBlocked', true);
+  }
+
+  unblock(phone: string): UserRow {
+    return this._setFlag(phone, 'isBlocked', false);
+  }
+
+  setAdmin(phone: string, admin = true): UserRow {
+    return this._setFlag(phone, 'isAdmin', admin);
+  }
+
+  /** Gives the user a password issued by the administrator, which the app asks to replace. */
+  async setTemporaryPassword(phone: string, password: string): Promise<UserRow> {
+    const user = this._require(phone);
+    if (!password) throw new UserError('the password is empty');
+    await this.setPassword(user.srvId, password, true);
+    return this.byId(user.srvId)!;
+  }
+
+  async setPassword(srvId: number, password: string, temporary: boolean): Promise<void> {
+    const hash = await hashPassword(password);
+    this._db.prepare('UPDATE app_user SET passwordHash = ?, isTemporaryPassword = ?, updatedAt = ? WHERE srvId = ?')
+      .run(hash, temporary ? 1 : 0, this._clock.now(), srvId);
+  }
+
+  setEmail(srvId: number, email: string): void {
+    this._db.prepare('UPDATE app_user SET email = ?, updatedAt = ? WHERE srvId = ?').run(normaliseEmail(email), this._clock.now(), srvId);
+  }
+
+  /** Ends every session of the user; answers how many were open. */
+  revoke(phone: string): number {
+    return this._tokens.revokeUser(this._require(phone).srvId);
+  }
+}
