@@ -1,0 +1,69 @@
+import {CustomerOrderBox} from '../boxes/customer_order_box';
+import type {Database} from '../boxes/database';
+import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import {downloadOrders} from '../exchange/order_download';
+import {uploadOrders} from '../exchange/order_upload';
+import type {CustomerOrder} from '../models/customer_order';
+import {SyncStatus} from '../models/enums';
+import {ProcResult} from '../models/proc_result';
+import {QueryCondition} from '../models/query_condition';
+import type {DownloadOptions} from './reference_repository';
+
+export class CustomerOrderRepository {
+  readonly customerOrderBox: CustomerOrderBox;
+  /** For the journal entry of the order download. */
+  readonly exchangeDataBox: ExchangeDataBox;
+  private readonly _database: Database;
+
+  constructor(database: Database) {
+    this._database = database;
+    this.customerOrderBox = new CustomerOrderBox(database);
+    this.exchangeDataBox = new ExchangeDataBox(database);
+  }
+
+  /**
+   * Stores the order with the given sync status, overwriting the one it had: a change made on the
+   * device marks the order for upload unless the caller says otherwise (the download says `done`).
+   */
+  put(order: CustomerOrder, syncStatus: SyncStatus = SyncStatus.toUpload): Promise<number> {
+    order.syncStatusIndex = syncStatus;
+    return this.customerOrderBox.put(order);
+  }
+
+  getList(condition: QueryCondition): Promise<CustomerOrder[]> {
+    return this.customerOrderBox.getList(condition);
+  }
+
+  getByAppId(appId: string): Promise<CustomerOrder | null> {
+    return this.customerOrderBox.getByAppId(appId);
+  }
+
+  getBySrvId(srvId: number): Promise<CustomerOrder | null> {
+    return this.customerOrderBox.getBySrvId(srvId);
+  }
+
+  removeAll(): Promise<number> {
+    return this.customerOrderBox.removeAll();
+  }
+
+  /** Merges the server's copies of the orders changed since the watermark into the local orders. */
+  download(options: DownloadOptions = {}): Promise<ProcResult> {
+    return downloadOrders(this._database, this.exchangeDataBox, options.updatedAtUtc);
+  }
+
+  /** Sends every confirmed order that waits for upload. */
+  async uploadAll(): Promise<ProcResult> {
+    const waiting = await this.getList(new QueryCondition({isNotDraft: true, syncStatus: SyncStatus.toUpload}));
+    if (waiting.length === 0) return new ProcResult({status: 0, message: 'немає Замовлень клієнта для вивантаження'});
+    return this._upload(waiting);
+  }
+
+  /** Sends this order alone, whatever its status; callers send confirmed orders only. */
+  upload(order: CustomerOrder): Promise<ProcResult> {
+    return this._upload([order]);
+  }
+
+  private _upload(orders: readonly CustomerOrder[]): Promise<ProcResult> {
+    return uploadOrders(this._database, orders);
+  }
+}

@@ -1,0 +1,131 @@
+import type {Database} from '../boxes/database';
+import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import {clearJournal} from '../exchange/journal';
+import {AppMetadata} from '../models/enums';
+import type {ExchangeData} from '../models/exchange_data';
+import type {ProcResult} from '../models/proc_result';
+import {CategoryRepository} from './category_repository';
+import {ContractRepository} from './contract_repository';
+import {CustomerOrderRepository} from './customer_order_repository';
+import {CustomerRepository} from './customer_repository';
+import {GoodsRepository} from './goods_repository';
+import {PriceListRepository} from './price_list_repository';
+import {PriceTypeRepository} from './price_type_repository';
+import {SalesPointRepository} from './sales_point_repository';
+
+/** The exchange journal, and the repositories whose downloads a synchronisation runs. */
+export class ExchangeDataRepository {
+  readonly exchangeDataBox: ExchangeDataBox;
+  readonly categoryRepository: CategoryRepository;
+  readonly goodsRepository: GoodsRepository;
+  readonly priceTypeRepository: PriceTypeRepository;
+  readonly priceListRepository: PriceListRepository;
+  readonly customerRepository: CustomerRepository;
+  readonly contractRepository: ContractRepository;
+  readonly salesPointRepository: SalesPointRepository;
+  readonly customerOrderRepository: CustomerOrderRepository;
+  private readonly _database: Database;
+
+  constructor(database: Database) {
+    this._database = database;
+    this.exchangeDataBox = new ExchangeDataBox(database);
+    this.categoryRepository = new CategoryRepository(database);
+    this.goodsRepository = new GoodsRepository(database);
+    this.priceTypeRepository = new PriceTypeRepository(database);
+    this.priceListRepository = new PriceListRepository(database);
+    this.customerRepository = new CustomerRepository(database);
+    this.contractRepository = new ContractRepository(database);
+    this.salesPointRepository = new SalesPointRepository(database);
+    this.customerOrderRepository = new CustomerOrderRepository(database);
+  }
+
+  getList(): Promise<ExchangeData[]> {
+    return this.exchangeDataBox.getList();
+  }
+
+  removeAll(): Promise<number> {
+    return this.exchangeDataBox.removeAll();
+  }
+
+  getMaxSyncedAt(appMetadata?: AppMetadata | null): Promise<ExchangeData[]> {
+    return this.exchangeDataBox.getMaxSyncedAt(appMetadata);
+  }
+
+  /**
+   * Downloads every kind in turn, each from its own watermark, or everything when `fullSync` is
+   * set or the journal is empty. A kind that fails does not stop the run: what a run achieved is
+   * the journal's new entries. The order is fixed so that every link finds its target stored:
+   * categories before goods, price types and goods before price lists, price types before
+   * customers, customers before contracts and sales points, and all of them before the orders.
+   */
+  async sync(options: {fullSync?: boolean} = {}): Promise<void> {
+    const summaries = await this.getMaxSyncedAt();
+    if (options.fullSync === true || summaries.length === 0) {
+      await this.initDownload();
+      return;
+    }
+    await this.categoryDownload();
+    await this.goodsDownload();
+    await this.priceTypeDownload();
+    await this.priceListDownload();
+    await this.customerDownload();
+    await this.contractDownload();
+    await this.salesPointDownload();
+    await this.customerOrderDownload();
+  }
+
+  /** Every kind whole, in the order of `sync`. */
+  async initDownload(): Promise<void> {
+    await this.categoryRepository.download();
+    await this.goodsRepository.download();
+    await this.priceTypeRepository.download();
+    await this.priceListRepository.download();
+    await this.customerRepository.download();
+    await this.contractRepository.download();
+    await this.salesPointRepository.download();
+    await this.customerOrderRepository.download();
+  }
+
+  async categoryDownload(): Promise<ProcResult> {
+    return this.categoryRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refCategoties)});
+  }
+
+  async goodsDownload(): Promise<ProcResult> {
+    return this.goodsRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refGoods)});
+  }
+
+  async priceTypeDownload(): Promise<ProcResult> {
+    return this.priceTypeRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refPriceTypes)});
+  }
+
+  async priceListDownload(): Promise<ProcResult> {
+    return this.priceListRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refPriceLists)});
+  }
+
+  async customerDownload(): Promise<ProcResult> {
+    return this.customerRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refCustomers)});
+  }
+
+  async contractDownload(): Promise<ProcResult> {
+    return this.contractRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refContracts)});
+  }
+
+  async salesPointDownload(): Promise<ProcResult> {
+    return this.salesPointRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refSalesPonts)});
+  }
+
+  async customerOrderDownload(): Promise<ProcResult> {
+    return this.customerOrderRepository.download({updatedAtUtc: await this._watermark(AppMetadata.docCustomerOrders)});
+  }
+
+  /** Keeps one entry per kind, with its newest time; the watermarks do not move. */
+  clear(): Promise<void> {
+    return clearJournal(this._database);
+  }
+
+  /** The kind's newest download time; 0 for a kind never downloaded, so it is fetched whole. */
+  private async _watermark(kind: AppMetadata): Promise<number | undefined> {
+    const [summary] = await this.getMaxSyncedAt(kind);
+    return summary?.syncedAt;
+  }
+}
