@@ -1,0 +1,46 @@
+// The dedicated worker that runs SQLite for the web driver. The engine's .wasm is bundled by Vite
+// and fetched from the app's own origin.
+import sqlite3InitModule, {type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import {SqlWorkerHost, type SahPool, type WorkerRequest} from './sql_worker_host';
+
+// The app's types are the window's; a dedicated worker's scope needs only these two members here.
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+};
+const silent = () => {};
+
+// The app writes no log, and sqlite-wasm writes its notes to the console unless told otherwise.
+(globalThis as {sqlite3ApiConfig?: object}).sqlite3ApiConfig = {debug: silent, log: silent, warn: silent, error: silent};
+
+// The module's declared signature takes no options, but it honours these Emscripten ones.
+const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
+
+const host = new SqlWorkerHost({
+  loadSqlite: () => init({
+    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    print: silent,
+    printErr: silent,
+  }),
+  installPool: async (sqlite3, options) => await sqlite3.installOpfsSAHPoolVfs({...options, verbosity: 0} as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]) as unknown as SahPool,
+  probeOpfs: async () => {
+    if (typeof navigator.storage?.getDirectory !== 'function'
+      || typeof FileSystemFileHandle === 'undefined'
+      || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+      return 'this browser context has no origin private file system';
+    }
+    try {
+      // Private windows of some browsers expose the API but refuse the directory.
+      await navigator.storage.getDirectory();
+      return null;
+    } catch (e) {
+      return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    }
+  },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+});
+
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  void host.handle(event.data).then((reply) => scope.postMessage(reply));
+});

@@ -1,0 +1,103 @@
+import sqlite3InitModule, {type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
+import {beforeAll, describe, expect, it} from 'vitest';
+import {SqlWorkerHost, type PoolOptions, type SahPool, type SqlWorkerDeps} from './sql_worker_host';
+
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  const silent = () => {};
+  (globalThis as {sqlite3ApiConfig?: object}).sqlite3ApiConfig = {debug: silent, log: silent, warn: silent, error: silent};
+  sqlite3 = await sqlite3InitModule();
+});
+
+const location = {directory: '/store', file: '/db.sqlite3'};
+
+function domError(name: string, message = name): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+/**
+ * A stand-in for the SAH pool (OPFS does not exist in Node) over the real engine in memory; it
+ * refuses to install while `busyFor` attempts remain, as when another page holds the files.
+ */
+function fakeOpfs(options: {busyFor?: number; installError?: Error; opfsMissing?: string} = {}) {
+  const log: string[] = [];
+  const sleeps: number[] = [];
+  const installs: PoolOptions[] = [];
+  let busyFor = options.busyFor ?? 0;
+  let paused = false;
+  const pool: SahPool = {
+    OpfsSAHPoolDb: function OpfsSAHPoolDb(path: string) {
+      log.push(`open ${path}`);
+      return new sqlite3.oo1.DB(':memory:');
+    } as unknown as SahPool['OpfsSAHPoolDb'],
+    pauseVfs: () => { paused = true; log.push('pause'); },
+    unpauseVfs: async () => { paused = false; log.push('unpause'); },
+    isPaused: () => paused,
+  };
+  const deps: SqlWorkerDeps = {
+    loadSqlite: async () => { log.push('load'); return sqlite3; },
+    installPool: async (_s, opts) => {
+      installs.push(opts);
+      if (options.installError) throw options.installError;
+      if (busyFor-- > 0) throw domError('NoModificationAllowedError', 'Access Handles cannot be created if there is another open Access Handle');
+      return pool;
+    },
+    probeOpfs: async () => options.opfsMissing ?? null,
+    sleep: async (ms) => { sleeps.push(ms); },
+    installRetryDelays: [10, 20, 40],
+  };
+  return {deps, log, sleeps, installs};
+}
+
+describe('SqlWorkerHost', () => {
+  it('retries installing the pool while its files are still held, then opens the store', async () => {
+    const opfs = fakeOpfs({busyFor: 2});
+    const host = new SqlWorkerHost(opfs.deps);
+    expect(await host.handle({id: 1, op: 'open', location})).toEqual({id: 1, ok: true, value: null});
+    expect(opfs.sleeps).toEqual([10, 20]);
+    expect(opfs.installs[0]).toMatchObject({directory: '/store', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true});
+    expect(opfs.log).toEqual(['load', 'open /db.sqlite3']);
+    await host.handle({id: 2, op: 'exec', sql: 'CREATE TABLE t (v)'});
+    await host.handle({id: 3, op: 'run', sql: 'INSERT INTO t VALUES (?)', params: [7]});
+    expect(await host.handle({id: 4, op: 'all', sql: 'SELECT v FROM t', params: []})).toEqual({id: 4, ok: true, value: {columns: ['v'], values: [7]}});
+  });
+
+  it.each([
+    ['files held for good', {busyFor: 99}, 'busy', /another open Access Handle/, [10, 20, 40]],
+    ['no private file system', {opfsMissing: 'SecurityError: denied'}, 'no-opfs', /denied/, []],
+    ['OPFS APIs missing in the engine', {installError: new Error('Missing required OPFS APIs.')}, 'no-opfs', /Missing/, []],
+    ['another install failure', {installError: domError('TypeError', 'broken')}, 'store', /broken/, []],
+  ] as const)('reports %s as %s, retrying only while busy', async (_name, options, kind, message, sleeps) => {
+    const opfs = fakeOpfs(options);
+    const host = new SqlWorkerHost(opfs.deps);
+    const reply = await host.handle({id: 1, op: 'open', location});
+    expect(reply).toMatchObject({id: 1, ok: false, kind, message: expect.stringMatching(message)});
+    expect(opfs.sleeps).toEqual(sleeps);
+    expect(await host.handle({id: 2, op: 'all', sql: 'SELECT 1', params: []})).toMatchObject({ok: false, kind: 'store', message: 'the store is not open'});
+  });
+
+  it('lets go of the pool on close and takes it back on the next open', async () => {
+    const opfs = fakeOpfs();
+    const host = new SqlWorkerHost(opfs.deps);
+    await host.handle({id: 1, op: 'open', location});
+    await host.handle({id: 2, op: 'close'});
+    expect(await host.handle({id: 3, op: 'exec', sql: 'SELECT 1'})).toMatchObject({ok: false, message: 'the store is not open'});
+    expect(await host.handle({id: 4, op: 'open', location})).toMatchObject({ok: true});
+    expect(opfs.log).toEqual(['load', 'open /db.sqlite3', 'pause', 'unpause', 'open /db.sqlite3']);
+    expect(opfs.installs).toHaveLength(1);
+  });
+
+  it('answers requests in the order they arrive, also behind a slow open', async () => {
+    const opfs = fakeOpfs({busyFor: 1});
+    const host = new SqlWorkerHost(opfs.deps);
+    const replies = await Promise.all([
+      host.handle({id: 1, op: 'open', location}),
+      host.handle({id: 2, op: 'exec', sql: 'CREATE TABLE t (v)'}),
+      host.handle({id: 3, op: 'batch', statements: [{sql: 'INSERT INTO t VALUES (?)', params: [1]}, {sql: 'SELECT count(*) AS n FROM t'}]}),
+    ]);
+    expect(replies.map((r) => r.ok)).toEqual([true, true, true]);
+    expect(replies[2]).toMatchObject({value: [{changes: 1, rows: null}, {rows: {columns: ['n'], values: [1]}}]});
+  });
+});

@@ -1,0 +1,206 @@
+import type {Database as WasmDatabase, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
+import {StoreError, type SqlStatement, type SqlValue} from '../sql_driver';
+import {engineMessage, SqlEngine} from './sql_engine';
+
+/** Where the store lives in the origin's private file system. Fixed: moving it orphans the data. */
+export interface StoreLocation {
+  /** OPFS directory the SAH pool keeps its files in; nothing else may be put there. */
+  readonly directory: string;
+  /** Absolute path of the database inside the pool. */
+  readonly file: string;
+}
+
+export type WorkerRequest =
+  | {id: number; op: 'open'; location: StoreLocation}
+  | {id: number; op: 'exec'; sql: string}
+  | {id: number; op: 'all' | 'run'; sql: string; params: readonly SqlValue[]}
+  | {id: number; op: 'batch'; statements: readonly SqlStatement[]}
+  | {id: number; op: 'ping'}
+  | {id: number; op: 'close'};
+
+/**
+ * Why the store could not be used: `no-opfs` when the browser gives this page no private file
+ * system (private windows, insecure origins), `busy` when another page or worker holds the store's
+ * files, `store` for every error of the engine itself.
+ */
+export type WorkerErrorKind = 'no-opfs' | 'busy' | 'store';
+
+export type WorkerReply =
+  | {id: number; ok: true; value: unknown}
+  | {id: number; ok: false; kind: WorkerErrorKind; message: string};
+
+/** The part of sqlite-wasm's SAH pool the worker uses. */
+export interface SahPool {
+  OpfsSAHPoolDb: new (path: string) => WasmDatabase;
+  pauseVfs(): unknown;
+  unpauseVfs(): Promise<unknown>;
+  isPaused(): boolean;
+}
+
+export interface PoolOptions {
+  name: string;
+  directory: string;
+  initialCapacity: number;
+  preserveOnInitFailure: boolean;
+  forceReinitIfPreviouslyFailed: boolean;
+}
+
+/** What the worker takes from its surroundings; Node tests pass doubles for the OPFS parts. */
+export interface SqlWorkerDeps {
+  loadSqlite(): Promise<Sqlite3Static>;
+  installPool(sqlite3: Sqlite3Static, options: PoolOptions): Promise<SahPool>;
+  /** Resolves to a reason when this context has no usable private file system, else to null. */
+  probeOpfs(): Promise<string | null>;
+  sleep(ms: number): Promise<void>;
+  /** Pauses between attempts to install the pool while its files are held elsewhere. */
+  installRetryDelays?: readonly number[];
+}
+
+/**
+ * How the store's connection runs, set before its first read. A write-ahead log commits with one
+ * append instead of a rollback journal's create, sync, write, sync and delete (about three times
+ * more single puts a second on OPFS), and with `synchronous = NORMAL` a commit waits for no flush:
+ * a crash of the page or browser loses nothing and never corrupts the file; a power cut may undo
+ * the last commits. That is the Node driver's setting too. The SAH pool has no shared memory, so a
+ * WAL database opens only in exclusive locking mode: that pragma must come first, on every open
+ * (the file stays in WAL mode). The pool has few file slots, so temporary tables stay in memory.
+ */
+export const storePragmas: readonly string[] = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+  'PRAGMA temp_store = MEMORY',
+];
+
+// Chromium releases the access handles of a page that is going away (a reload, a killed worker)
+// asynchronously, so the next page's first install can find them still held; about 3.5 s in all.
+const defaultRetryDelays = [50, 100, 200, 400, 800, 1000, 1000];
+
+class WorkerError extends Error {
+  constructor(readonly kind: WorkerErrorKind, message: string) {
+    super(message);
+  }
+}
+
+/**
+ * The SQL worker's side of the driver's protocol: opens the store on the SAH pool, runs the
+ * requests one after another and answers each with its id.
+ */
+export class SqlWorkerHost {
+  private readonly _deps: SqlWorkerDeps;
+  private _sqlite: Promise<Sqlite3Static> | null = null;
+  private _pool: SahPool | null = null;
+  private _engine: SqlEngine | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: SqlWorkerDeps) {
+    this._deps = deps;
+  }
+
+  /** Answers one request; requests are run strictly in the order they arrive. */
+  handle(request: WorkerRequest): Promise<WorkerReply> {
+    const reply = this._queue.then(() => this._answer(request));
+    this._queue = reply;
+    return reply;
+  }
+
+  private async _answer(request: WorkerRequest): Promise<WorkerReply> {
+    try {
+      return {id: request.id, ok: true, value: await this._run(request)};
+    } catch (e) {
+      if (e instanceof WorkerError) return {id: request.id, ok: false, kind: e.kind, message: e.message};
+      return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
+    }
+  }
+
+  private async _run(request: WorkerRequest): Promise<unknown> {
+    switch (request.op) {
+      case 'open':
+        await this._open(request.location);
+        return null;
+      case 'ping':
+        return null;
+      case 'close':
+        this._close();
+        return null;
+      case 'exec':
+        this._current().exec(request.sql);
+        return null;
+      case 'all':
+        return this._current().all(request.sql, request.params);
+      case 'run':
+        return this._current().run(request.sql, request.params);
+      case 'batch':
+        return this._current().batch(request.statements);
+    }
+  }
+
+  private _current(): SqlEngine {
+    if (!this._engine) throw new StoreError('the store is not open');
+    return this._engine;
+  }
+
+  private async _open(location: StoreLocation): Promise<void> {
+    if (this._engine) return;
+    const missing = await this._deps.probeOpfs();
+    if (missing) throw new WorkerError('no-opfs', missing);
+    this._sqlite ??= this._deps.loadSqlite();
+    const sqlite3 = await this._sqlite;
+    if (!this._pool) {
+      this._pool = await this._retryWhileBusy(() => this._deps.installPool(sqlite3, poolOptions(location.directory)));
+    } else if (this._pool.isPaused()) {
+      const pool = this._pool;
+      await this._retryWhileBusy(() => pool.unpauseVfs());
+    }
+    const db = new this._pool.OpfsSAHPoolDb(location.file);
+    try {
+      for (const pragma of storePragmas) db.exec(pragma);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this._engine = new SqlEngine(sqlite3, db);
+  }
+
+  private async _retryWhileBusy<T>(attempt: () => Promise<T>): Promise<T> {
+    const delays = this._deps.installRetryDelays ?? defaultRetryDelays;
+    for (let n = 0; ; n++) {
+      try {
+        return await attempt();
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        if (/Missing required OPFS APIs/.test(message)) throw new WorkerError('no-opfs', message);
+        if (!isBusy(e)) throw new WorkerError('store', message);
+        if (n >= delays.length) throw new WorkerError('busy', message);
+        await this._deps.sleep(delays[n]);
+      }
+    }
+  }
+
+  /** Closes the database and lets go of the pool's files, so another page can take them at once. */
+  private _close(): void {
+    const engine = this._engine;
+    this._engine = null;
+    engine?.close();
+    this._pool?.pauseVfs();
+  }
+}
+
+function poolOptions(directory: string): PoolOptions {
+  return {
+    name: 'torvin-sahpool',
+    directory,
+    initialCapacity: 6,
+    // Without this a failed install deletes the pool's directory, that is the agent's data, and a
+    // failure while another page still holds the files is expected (hence the retries).
+    preserveOnInitFailure: true,
+    // sqlite-wasm remembers a failed install and repeats its error unless told to try again.
+    forceReinitIfPreviouslyFailed: true,
+  };
+}
+
+/** The access handles of the pool's files are held by someone else (another tab, a dying worker). */
+function isBusy(e: unknown): boolean {
+  const name = (e as {name?: unknown} | null)?.name;
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+}
