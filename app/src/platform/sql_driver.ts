@@ -23,7 +23,7 @@ export interface SqlStatement {
 export interface RunResult {
   /** Rows changed by an INSERT, UPDATE or DELETE. */
   readonly changes: number;
-  /** Row id of the last inserted row (0 when the statement inserted nothing). */
+  /** SQLite's last_insert_rowid() after the statement: meaningful only for a statement that inserted a row. */
   readonly lastInsertRowid: number;
 }
 
