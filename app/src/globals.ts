@@ -1,5 +1,7 @@
 import type {AppUser} from './models/app_user';
 import {AuthBloc} from './bloc/authentication/auth_bloc';
+import {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
+import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
 import type {SecureStorage} from './platform/secure_storage';
@@ -21,7 +23,10 @@ interface SharedMachine {
  * The shared machines other features add: each entry is filled in by the feature that builds the
  * machine, and its getter below then creates it on first read.
  */
-const sharedMachineFactories: {[name: string]: (() => SharedMachine) | undefined} = {};
+const sharedMachineFactories: {[name: string]: (() => SharedMachine) | undefined} = {
+  customerOrderBloc: () => new CustomerOrderBloc(),
+  exchangeDataBloc: () => new ExchangeDataBloc(globals.customerOrderBloc),
+};
 
 /**
  * The objects all screens share. The store holder and the platform are set by start-up before the
@@ -86,8 +91,8 @@ class Globals {
     return this._authBloc;
   }
 
-  get customerOrderBloc(): SharedMachine {
-    return this._machine('customerOrderBloc');
+  get customerOrderBloc(): CustomerOrderBloc {
+    return this._machine('customerOrderBloc') as CustomerOrderBloc;
   }
 
   get customerOrderGoodsBloc(): SharedMachine {
@@ -98,8 +103,9 @@ class Globals {
     return this._machine('basketBloc');
   }
 
-  get exchangeDataBloc(): SharedMachine {
-    return this._machine('exchangeDataBloc');
+  /** Holds `customerOrderBloc`, so the order list shows what a synchronisation downloaded. */
+  get exchangeDataBloc(): ExchangeDataBloc {
+    return this._machine('exchangeDataBloc') as ExchangeDataBloc;
   }
 
   /** Forgets everything and closes the machines made so far; for tests, between cases. */

@@ -1,13 +1,13 @@
 import {CustomerOrderBox} from '../boxes/customer_order_box';
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import type {DownloadOptions} from '../exchange/exchange_common';
 import {downloadOrders} from '../exchange/order_download';
 import {uploadOrders} from '../exchange/order_upload';
 import type {CustomerOrder} from '../models/customer_order';
 import {SyncStatus} from '../models/enums';
 import {ProcResult} from '../models/proc_result';
 import {QueryCondition} from '../models/query_condition';
-import type {DownloadOptions} from './reference_repository';
 
 export class CustomerOrderRepository {
   readonly customerOrderBox: CustomerOrderBox;
@@ -48,7 +48,7 @@ export class CustomerOrderRepository {
 
   /** Merges the server's copies of the orders changed since the watermark into the local orders. */
   download(options: DownloadOptions = {}): Promise<ProcResult> {
-    return downloadOrders(this._database, this.exchangeDataBox, options.updatedAtUtc);
+    return downloadOrders(this._database, this.exchangeDataBox, options);
   }
 
   /** Sends every confirmed order that waits for upload. */

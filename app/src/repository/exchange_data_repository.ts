@@ -1,6 +1,11 @@
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import {requestList, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
+import {ordersPath} from '../exchange/order_download';
+import {
+  categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, salesPointKind,
+} from '../exchange/reference_kinds';
 import {AppMetadata} from '../models/enums';
 import type {ExchangeData} from '../models/exchange_data';
 import type {ProcResult} from '../models/proc_result';
@@ -54,9 +59,7 @@ export class ExchangeDataRepository {
   /**
    * Downloads every kind in turn, each from its own watermark, or everything when `fullSync` is
    * set or the journal is empty. A kind that fails does not stop the run: what a run achieved is
-   * the journal's new entries. The order is fixed so that every link finds its target stored:
-   * categories before goods, price types and goods before price lists, price types before
-   * customers, customers before contracts and sales points, and all of them before the orders.
+   * the journal's new entries.
    */
   async sync(options: {fullSync?: boolean} = {}): Promise<void> {
     const summaries = await this.getMaxSyncedAt();
@@ -64,26 +67,12 @@ export class ExchangeDataRepository {
       await this.initDownload();
       return;
     }
-    await this.categoryDownload();
-    await this.goodsDownload();
-    await this.priceTypeDownload();
-    await this.priceListDownload();
-    await this.customerDownload();
-    await this.contractDownload();
-    await this.salesPointDownload();
-    await this.customerOrderDownload();
+    await this._runAll(true);
   }
 
   /** Every kind whole, in the order of `sync`. */
   async initDownload(): Promise<void> {
-    await this.categoryRepository.download();
-    await this.goodsRepository.download();
-    await this.priceTypeRepository.download();
-    await this.priceListRepository.download();
-    await this.customerRepository.download();
-    await this.contractRepository.download();
-    await this.salesPointRepository.download();
-    await this.customerOrderRepository.download();
+    await this._runAll(false);
   }
 
   async categoryDownload(): Promise<ProcResult> {
@@ -127,5 +116,40 @@ export class ExchangeDataRepository {
   private async _watermark(kind: AppMetadata): Promise<number | undefined> {
     const [summary] = await this.getMaxSyncedAt(kind);
     return summary?.syncedAt;
+  }
+
+  /**
+   * The eight downloads in their fixed order, which lets every link find its target stored:
+   * categories before goods, price types and goods before price lists, price types before
+   * customers, customers before contracts and sales points, and all of them before the orders.
+   * Each kind merges only after the one before it has ended, but its request goes out as soon as
+   * the previous kind's answer has arrived, so the next answer travels while this one merges.
+   */
+  private async _runAll(incremental: boolean): Promise<void> {
+    const steps: {kind: AppMetadata; path: string; download: (o: DownloadOptions) => Promise<ProcResult>}[] = [
+      {kind: AppMetadata.refCategoties, path: categoryKind.path, download: (o) => this.categoryRepository.download(o)},
+      {kind: AppMetadata.refGoods, path: goodsKind.path, download: (o) => this.goodsRepository.download(o)},
+      {kind: AppMetadata.refPriceTypes, path: priceTypeKind.path, download: (o) => this.priceTypeRepository.download(o)},
+      {kind: AppMetadata.refPriceLists, path: priceListKind.path, download: (o) => this.priceListRepository.download(o)},
+      {kind: AppMetadata.refCustomers, path: customerKind.path, download: (o) => this.customerRepository.download(o)},
+      {kind: AppMetadata.refContracts, path: contractKind.path, download: (o) => this.contractRepository.download(o)},
+      {kind: AppMetadata.refSalesPonts, path: salesPointKind.path, download: (o) => this.salesPointRepository.download(o)},
+      {kind: AppMetadata.docCustomerOrders, path: ordersPath, download: (o) => this.customerOrderRepository.download(o)},
+    ];
+    const ask = async (i: number): Promise<DownloadOptions> => {
+      const updatedAtUtc = incremental ? await this._watermark(steps[i].kind) : undefined;
+      const answer = requestList(steps[i].path, updatedAtUtc);
+      await answer;
+      return {updatedAtUtc, answer};
+    };
+    let next = ask(0);
+    for (let i = 0; i < steps.length; i++) {
+      const options = await next;
+      next = i + 1 < steps.length ? ask(i + 1) : Promise.resolve({});
+      // A failure of the store while the next kind is asked for reaches the caller at the next turn
+      // (or not at all when this download throws first); until then it is not an unhandled one.
+      next.catch(() => undefined);
+      await steps[i].download(options);
+    }
   }
 }

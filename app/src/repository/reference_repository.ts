@@ -1,15 +1,11 @@
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
 import type {ReferenceBox, ReferenceRecord} from '../boxes/reference_box';
+import type {DownloadOptions} from '../exchange/exchange_common';
 import {downloadReference} from '../exchange/reference_download';
 import type {ReferenceKind} from '../exchange/reference_kinds';
 import type {ProcResult} from '../models/proc_result';
 import type {QueryCondition} from '../models/query_condition';
-
-export interface DownloadOptions {
-  /** The watermark: only records changed since then (UTC milliseconds); absent for everything. */
-  readonly updatedAtUtc?: number;
-}
 
 /**
  * The store operations every reference repository passes to its box unchanged. The journal box is
@@ -46,6 +42,6 @@ export abstract class ReferenceRepository<T extends ReferenceRecord, B extends R
 
   /** Merges the records changed since the watermark into the store by server id. */
   download(options: DownloadOptions = {}): Promise<ProcResult> {
-    return downloadReference(this._database, this.exchangeDataBox, this._kind, options.updatedAtUtc);
+    return downloadReference(this._database, this.exchangeDataBox, this._kind, options);
   }
 }

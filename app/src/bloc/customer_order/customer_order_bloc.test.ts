@@ -1,0 +1,153 @@
+import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
+import type {Database} from '../../boxes/database';
+import {freshDatabase, serveAnswers} from '../../exchange/exchange_test_kit';
+import {Customer} from '../../models/customer';
+import {CustomerOrder} from '../../models/customer_order';
+import {CustomerOrderGoods} from '../../models/customer_order_goods';
+import {SyncStatus} from '../../models/enums';
+import {Goods} from '../../models/goods';
+import {PriceList} from '../../models/price_list';
+import {PriceType} from '../../models/price_type';
+import {CustomerOrderGoodsRepository} from '../../repository/customer_order_goods_repository';
+import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../../test_support/scriptable_server';
+import {CustomerOrderBloc} from './customer_order_bloc';
+import {
+  CustomerOrderAddEvent, CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderUploadAllEvent, CustomerOrderUploadEvent,
+} from './customer_order_event';
+import {
+  CustomerOrderEmptyState, CustomerOrderErrorState, CustomerOrderLoadedState, CustomerOrderNotifyState, type CustomerOrderState,
+} from './customer_order_state';
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+describe('CustomerOrderBloc', () => {
+  let server: ScriptableServer;
+  let database: Database;
+  let bloc: CustomerOrderBloc;
+  let states: CustomerOrderState[];
+  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+
+  beforeAll(async () => {
+    server = await startScriptableServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    answers.clear();
+    serveAnswers(server, answers);
+    database = await freshDatabase();
+    bloc = new CustomerOrderBloc(database);
+    states = [];
+    bloc.subscribe((s) => states.push(s));
+  });
+
+  const names = () => states.map((s) => s.constructor.name.replace('CustomerOrder', '').replace('State', ''));
+  const newOrder = (fields: Partial<CustomerOrder> = {}) => Object.assign(new CustomerOrder({
+    appId: 'o-1', salesManId: 7, date: new Date(2024, 0, 2), number: '0001', shipmentDate: new Date(2024, 0, 3),
+    syncStatusIndex: SyncStatus.done,
+  }), fields);
+
+  /** A stored order of a customer (with or without a price type) and two lines: one priced, one not. */
+  const pricedOrder = async (withPriceType: boolean) => {
+    const priceType = new PriceType({srvId: 1, extId: '', name: 'Роздріб'});
+    await database.put(priceType);
+    const customer = new Customer({id: 0, srvId: 3, extId: '', name: 'Клієнт', isDeleted: false});
+    if (withPriceType) customer.priceType.target = priceType;
+    await database.put(customer);
+    const goods = [1, 2].map((srvId) => new Goods({
+      id: 0, srvId, extId: '', name: `Товар ${srvId}`, alias: '', barcode: '', photoUrl: '', isWeightable: false, description: '', isDeleted: false,
+    }));
+    for (const g of goods) await database.put(g);
+    const entry = new PriceList({id: 0, srvId: 1, extId: '', name: '', alias: '', price: 10.125, isDeleted: false});
+    entry.priceType.target = priceType;
+    entry.goods.target = goods[0];
+    await database.put(entry);
+    const order = newOrder();
+    order.customer.target = customer;
+    await database.put(order);
+    const lines = new CustomerOrderGoodsRepository(database);
+    for (const [i, g] of goods.entries()) {
+      const line = new CustomerOrderGoods({appId: `l-${i}`, quantity: 3, price: 99, amount: 297});
+      line.customerOrder.target = order;
+      line.goods.target = g;
+      await lines.put(line);
+    }
+    return order;
+  };
+  const lineRows = () => database.store.all('SELECT appId, quantity, price, amount FROM CustomerOrderGoods ORDER BY id');
+
+  it('fetches the orders under its condition', async () => {
+    await bloc.add(new CustomerOrderFetchEvent());
+    expect(names()).toEqual(['Loading', 'Empty']);
+    await database.put(newOrder({isNotDraft: true}));
+    await database.put(newOrder({appId: 'o-2', number: '0002'}));
+    bloc.queryCondition.isNotDraft = true;
+    await bloc.add(new CustomerOrderFetchEvent());
+    expect((bloc.state as CustomerOrderLoadedState).customerOrders.map((o) => o.appId)).toEqual(['o-1']);
+  });
+
+  it('reprices a draft from its customer\'s price type and stores it for upload without sending it', async () => {
+    const order = await pricedOrder(true);
+    await bloc.add(new CustomerOrderAddEvent(order));
+    await until(() => bloc.state instanceof CustomerOrderLoadedState);
+    expect(await lineRows()).toEqual([
+      {appId: 'l-0', quantity: 3, price: 10.13, amount: 30.38},
+      {appId: 'l-1', quantity: 3, price: 0, amount: 0},
+    ]);
+    // The total sums the unrounded amounts (30.375) and is rounded once, when the order is stored.
+    expect(await database.store.all('SELECT total, syncStatusIndex FROM CustomerOrder')).toEqual([{total: 30.38, syncStatusIndex: SyncStatus.toUpload}]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('prices every line at 0 when the customer has no price type, and sends a confirmed order at once', async () => {
+    const order = await pricedOrder(false);
+    order.isNotDraft = true;
+    answers.set('/api/customer_order', envelope([{srv_id: 9, app_id: 'o-1', ext_id: '', errors: null, rows: []}]));
+    await bloc.add(new CustomerOrderAddEvent(order));
+    await until(() => server.requests.length === 1 && bloc.state instanceof CustomerOrderLoadedState
+      && (bloc.state as CustomerOrderLoadedState).customerOrders[0].srvId === 9);
+    expect((await lineRows()).map((l) => [l.price, l.amount])).toEqual([[0, 0], [0, 0]]);
+    expect(await database.store.all('SELECT total, syncStatusIndex FROM CustomerOrder')).toEqual([{total: 0, syncStatusIndex: SyncStatus.done}]);
+    expect(names()).not.toContain('Notify');
+  });
+
+  it('reports a failed upload under the document number, and refreshes the list', async () => {
+    const order = newOrder({isNotDraft: true, number: '0042'});
+    await database.put(order);
+    answers.set('/api/customer_order', {status: 503, body: 'busy'});
+    await bloc.add(new CustomerOrderUploadEvent(order));
+    const notice = states.find((s) => s instanceof CustomerOrderNotifyState);
+    expect(notice?.result).toMatchObject({status: 2004, title: 'Вивантаження документа №0042', message: 'Помилка сервера. Код: 503. Опис: busy'});
+    await until(() => bloc.state instanceof CustomerOrderLoadedState);
+  });
+
+  it('shows the download\'s result and then the list; a store failure becomes an error state', async () => {
+    await bloc.add(new CustomerOrderDownloadEvent());
+    expect((states[1] as CustomerOrderNotifyState).result).toMatchObject({status: 0, message: 'замовлення клієнта: успішно завантажені'});
+    await until(() => bloc.state instanceof CustomerOrderEmptyState);
+    expect(names()).toEqual(['Loading', 'Notify', 'Loading', 'Empty']);
+
+    await database.store.close();
+    await bloc.add(new CustomerOrderDownloadEvent());
+    expect(bloc.state).toEqual(new CustomerOrderErrorState('помилка: the store is closed'));
+  });
+
+  it('uploads only confirmed orders waiting for upload, and says nothing when all went well', async () => {
+    await database.put(newOrder({appId: 'draft', syncStatusIndex: SyncStatus.toUpload}));
+    await database.put(newOrder({appId: 'issue', isNotDraft: true, syncStatusIndex: SyncStatus.issue}));
+    await database.put(newOrder({appId: 'ready', isNotDraft: true, syncStatusIndex: SyncStatus.toUpload}));
+    answers.set('/api/customer_order', envelope([{srv_id: 5, app_id: 'ready', ext_id: '', errors: null, rows: []}]));
+    await bloc.add(new CustomerOrderUploadAllEvent());
+    await until(() => bloc.state instanceof CustomerOrderLoadedState);
+    expect((JSON.parse(server.requests[0].body) as {appId: string}[]).map((o) => o.appId)).toEqual(['ready']);
+    expect(names()).not.toContain('Notify');
+
+    answers.set('/api/customer_order', envelope([{srv_id: 5, app_id: 'ready', ext_id: '', errors: ['late'], rows: []}]));
+    await database.store.run('UPDATE CustomerOrder SET syncStatusIndex = 0 WHERE appId = \'ready\'');
+    await bloc.add(new CustomerOrderUploadAllEvent());
+    expect((states.find((s) => s instanceof CustomerOrderNotifyState) as CustomerOrderNotifyState).result)
+      .toMatchObject({status: 1, message: '[\n  "late"\n]'});
+  });
+});

@@ -1,0 +1,111 @@
+import type {Database} from '../../boxes/database';
+import {Bloc, type Emitter} from '../../core/bloc/bloc';
+import {globals} from '../../globals';
+import type {CustomerOrder} from '../../models/customer_order';
+import {QueryCondition} from '../../models/query_condition';
+import {CustomerOrderGoodsRepository} from '../../repository/customer_order_goods_repository';
+import {CustomerOrderRepository} from '../../repository/customer_order_repository';
+import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
+import {
+  CustomerOrderAddEvent, CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderUploadAllEvent,
+  CustomerOrderUploadEvent, type CustomerOrderEvent,
+} from './customer_order_event';
+import {
+  CustomerOrderEmptyState, CustomerOrderErrorState, CustomerOrderInitialState, CustomerOrderLoadedState,
+  CustomerOrderLoadingState, CustomerOrderNotifyState, type CustomerOrderState,
+} from './customer_order_state';
+
+function errorState(error: unknown): CustomerOrderErrorState {
+  return new CustomerOrderErrorState(`помилка: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** The agent's orders: the list under its filter, saving, upload and download. One for the whole app. */
+export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderState> {
+  /** The list's filter; other screens may change it for a while and restore it. */
+  readonly queryCondition = new QueryCondition();
+  readonly customerOrderRepository: CustomerOrderRepository;
+  readonly customerOrderGoodsRepository: CustomerOrderGoodsRepository;
+  readonly exchangeDataRepository: ExchangeDataRepository;
+
+  constructor(database: Database = globals.database) {
+    super(new CustomerOrderInitialState());
+    this.customerOrderRepository = new CustomerOrderRepository(database);
+    this.customerOrderGoodsRepository = new CustomerOrderGoodsRepository(database);
+    this.exchangeDataRepository = new ExchangeDataRepository(database);
+    // A fetch that a newer one overtook shows nothing: its read may be older.
+    this.on(CustomerOrderFetchEvent, (_e, emit) => this._onFetch(emit), {latestOnly: true});
+    this.on(CustomerOrderAddEvent, (e, emit) => this._onAdd(e.customerOrder, emit));
+    this.on(CustomerOrderDownloadEvent, (_e, emit) => this._onDownload(emit));
+    this.on(CustomerOrderUploadEvent, (e, emit) => this._onUpload(e.customerOrder, emit));
+    this.on(CustomerOrderUploadAllEvent, (_e, emit) => this._onUploadAll(emit));
+  }
+
+  private async _onFetch(emit: Emitter<CustomerOrderState>): Promise<void> {
+    emit(new CustomerOrderLoadingState());
+    if (emit.isDone) return;
+    try {
+      const orders = await this.customerOrderRepository.getList(this.queryCondition);
+      emit(orders.length === 0 ? new CustomerOrderEmptyState() : new CustomerOrderLoadedState(orders));
+    } catch (error) {
+      emit(errorState(error));
+    }
+  }
+
+  /**
+   * Reprices the lines from the customer's price type, stores the order for upload and, when it is
+   * confirmed, sends it at once. A store that refuses the order is shown as an error rather than
+   * dropped: the agent must not believe an order was saved when it was not.
+   */
+  private async _onAdd(order: CustomerOrder, emit: Emitter<CustomerOrderState>): Promise<void> {
+    try {
+      order.total = await this.customerOrderGoodsRepository.updatePrices(order);
+      await this.customerOrderRepository.put(order);
+    } catch (error) {
+      emit(errorState(error));
+      return;
+    }
+    void this.add(new CustomerOrderFetchEvent());
+    if (order.isNotDraft) void this.add(new CustomerOrderUploadEvent(order));
+  }
+
+  private async _onDownload(emit: Emitter<CustomerOrderState>): Promise<void> {
+    emit(new CustomerOrderLoadingState());
+    try {
+      const result = await this.exchangeDataRepository.customerOrderDownload();
+      emit(new CustomerOrderNotifyState(result));
+    } catch (error) {
+      emit(errorState(error));
+      return;
+    }
+    void this.add(new CustomerOrderFetchEvent());
+  }
+
+  private async _onUpload(order: CustomerOrder, emit: Emitter<CustomerOrderState>): Promise<void> {
+    try {
+      const result = await this.customerOrderRepository.upload(order);
+      if (result.status !== 0) {
+        result.title = `Вивантаження документа №${order.number}`;
+        emit(new CustomerOrderNotifyState(result));
+      }
+    } catch (error) {
+      emit(errorState(error));
+      return;
+    }
+    void this.add(new CustomerOrderFetchEvent());
+  }
+
+  /**
+   * Sends every waiting confirmed order. A run in which some failed says so; a clean one says
+   * nothing, as the list's status icons show its outcome.
+   */
+  private async _onUploadAll(emit: Emitter<CustomerOrderState>): Promise<void> {
+    try {
+      const result = await this.customerOrderRepository.uploadAll();
+      if (result.status !== 0) emit(new CustomerOrderNotifyState(result));
+    } catch (error) {
+      emit(errorState(error));
+      return;
+    }
+    void this.add(new CustomerOrderFetchEvent());
+  }
+}

@@ -1,0 +1,130 @@
+import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
+import type {Database} from '../../boxes/database';
+import {freshDatabase, serveAnswers} from '../../exchange/exchange_test_kit';
+import {ExchangeData} from '../../models/exchange_data';
+import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
+import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../../test_support/scriptable_server';
+import {CustomerOrderBloc} from '../customer_order/customer_order_bloc';
+import type {CustomerOrderEvent} from '../customer_order/customer_order_event';
+import {ExchangeDataBloc} from './exchange_data_bloc';
+import {
+  ExchangeDataClearEvent, ExchangeDataFetchEvent, ExchangeDataFetchHistoryEvent, ExchangeDataSyncEvent,
+} from './exchange_data_event';
+import {
+  ExchangeDataEmptyState, ExchangeDataErrorState, ExchangeDataInitialState, ExchangeDataLoadedState,
+  ExchangeDataLoadingState, type ExchangeDataState,
+} from './exchange_data_state';
+
+/** The order list's machine, remembering the events it was sent. */
+class WatchedOrderBloc extends CustomerOrderBloc {
+  readonly received: string[] = [];
+
+  override add(event: CustomerOrderEvent): Promise<void> {
+    this.received.push(event.constructor.name);
+    return super.add(event);
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+describe('ExchangeDataBloc and the synchronisation run', () => {
+  let server: ScriptableServer;
+  let database: Database;
+  let orders: WatchedOrderBloc;
+  let bloc: ExchangeDataBloc;
+  let states: ExchangeDataState[];
+  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+
+  beforeAll(async () => {
+    server = await startScriptableServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    answers.clear();
+    serveAnswers(server, answers);
+    database = await freshDatabase();
+    orders = new WatchedOrderBloc(database);
+    bloc = new ExchangeDataBloc(orders, database);
+    states = [];
+    bloc.subscribe((s) => states.push(s));
+  });
+
+  const journal = async () => (await new ExchangeDataRepository(database).getList()).map((e) => [e.metaDataIndex, e.syncedAt]);
+  const requested = () => server.requests.map((r) => `${r.path.slice(5)}${r.query.has('upd') ? `@${r.query.get('upd')}` : ''}`);
+
+  it('goes on after a kind that fails, and shows the new per-kind times and the orders afterwards', async () => {
+    answers.set('/api/price_type', {status: 500, body: 'down'});
+    answers.set('/api/goods', [{srvId: 5, name: 'Хліб', categories: null}]);
+    answers.set('/api/price_list', [{srvId: 1, name: 'Ціна', priceTypeId: 1, goodsId: 5}]);
+    answers.set('/api/customer', [{srvId: 3, name: 'Клієнт', priceTypeId: 1}]);
+
+    await bloc.add(new ExchangeDataSyncEvent(false));
+    await until(() => bloc.state instanceof ExchangeDataLoadedState);
+    expect(requested()).toEqual(['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order']);
+    expect(states[0]).toBeInstanceOf(ExchangeDataLoadingState);
+    // Neither the failed price types nor the price list refused for want of them have an entry.
+    const kinds = (bloc.state as ExchangeDataLoadedState).exchangeData.map((e) => e.metaDataIndex);
+    expect(kinds).toEqual([0, 1, 4, 5, 6, 7]);
+    expect(await database.store.all('SELECT srvId, priceTypeId FROM Customer')).toEqual([{srvId: 3, priceTypeId: 0}]);
+    expect(orders.received).toEqual(['CustomerOrderFetchEvent']);
+
+    // The next run is incremental: every kind sends its watermark, a kind never downloaded 0.
+    const times = new Map((await journal()).map(([k, t]) => [k, t]));
+    server.requests.length = 0;
+    await new ExchangeDataRepository(database).sync();
+    const upd = (kind: number) => times.get(kind) ?? 0;
+    expect(requested()).toEqual([
+      `category@${upd(0)}`, `goods@${upd(1)}`, `price_type@${upd(2)}`, `price_list@${upd(3)}`, `customer@${upd(4)}`,
+      `contract@${upd(5)}`, `sales_point@${upd(6)}`, `customer_order@${upd(7)}`,
+    ]);
+  });
+
+  it('reads the journal as summaries, as history, and clears it down to one entry per kind', async () => {
+    await bloc.add(new ExchangeDataFetchEvent());
+    expect(bloc.state).toBeInstanceOf(ExchangeDataEmptyState);
+    const repository = new ExchangeDataRepository(database);
+    for (const [kind, syncedAt] of [[3, 100], [0, 50], [3, 300], [0, 20], [3, 200]]) {
+      await repository.exchangeDataBox.put(new ExchangeData({metaDataIndex: kind, syncedAt}));
+    }
+    await bloc.add(new ExchangeDataFetchHistoryEvent());
+    expect((bloc.state as ExchangeDataLoadedState).exchangeData.map((e) => e.syncedAt)).toEqual([100, 50, 300, 20, 200]);
+
+    await bloc.add(new ExchangeDataClearEvent());
+    await until(() => bloc.state instanceof ExchangeDataInitialState);
+    expect(states.map((s) => s.constructor.name).slice(-2)).toEqual(['ExchangeDataLoadingState', 'ExchangeDataInitialState']);
+    const kept = await repository.getList();
+    expect(kept.map((e) => [e.id, e.metaDataIndex, e.syncedAt])).toEqual([[6, 0, 50], [7, 3, 300]]);
+
+    await bloc.add(new ExchangeDataFetchEvent());
+    expect((bloc.state as ExchangeDataLoadedState).exchangeData.map((e) => [e.metaDataIndex, e.syncedAt])).toEqual([[0, 50], [3, 300]]);
+  });
+
+  it('gives each kind\'s download its own newest time as the watermark, 0 for a kind never downloaded', async () => {
+    const repository = new ExchangeDataRepository(database);
+    for (const [kind, syncedAt] of [[0, 10], [0, 30], [7, 20]]) {
+      await repository.exchangeDataBox.put(new ExchangeData({metaDataIndex: kind, syncedAt}));
+    }
+    for (const wrapper of [repository.categoryDownload, repository.goodsDownload, repository.salesPointDownload, repository.customerOrderDownload]) {
+      expect((await wrapper.call(repository)).status).toBe(0);
+    }
+    expect(requested()).toEqual(['category@30', 'goods@0', 'sales_point@0', 'customer_order@20']);
+  });
+
+  it('runs a full synchronisation without watermarks even when the journal has entries', async () => {
+    await new ExchangeDataRepository(database).exchangeDataBox.put(new ExchangeData({metaDataIndex: 0, syncedAt: 1000}));
+    await bloc.add(new ExchangeDataSyncEvent(true));
+    expect(requested()).toEqual(['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order']);
+    expect((await journal()).length).toBe(9);
+  });
+
+  it('ends in an error state and leaves the order list alone when the run throws', async () => {
+    answers.set('/api/goods', envelope([{srvId: 1, name: 'X'}]));
+    await database.store.close();
+    await bloc.add(new ExchangeDataSyncEvent(false));
+    expect(bloc.state).toEqual(new ExchangeDataErrorState('помилка: the store is closed'));
+    expect(orders.received).toEqual([]);
+  });
+});

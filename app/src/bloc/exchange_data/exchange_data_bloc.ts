@@ -1,0 +1,83 @@
+import type {Database} from '../../boxes/database';
+import {Bloc, type Emitter} from '../../core/bloc/bloc';
+import {globals} from '../../globals';
+import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
+import type {CustomerOrderBloc} from '../customer_order/customer_order_bloc';
+import {CustomerOrderFetchEvent} from '../customer_order/customer_order_event';
+import {
+  ExchangeDataClearEvent, ExchangeDataFetchEvent, ExchangeDataFetchHistoryEvent, ExchangeDataInitialEvent,
+  ExchangeDataSyncEvent, type ExchangeDataEvent,
+} from './exchange_data_event';
+import {
+  ExchangeDataEmptyState, ExchangeDataErrorState, ExchangeDataInitialState, ExchangeDataLoadedState,
+  ExchangeDataLoadingState, type ExchangeDataState,
+} from './exchange_data_state';
+
+function errorState(error: unknown): ExchangeDataErrorState {
+  return new ExchangeDataErrorState(`помилка: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * Synchronisation and the exchange journal, for the screens. One for the whole app; it holds the
+ * order list's machine so that the list shows the downloaded orders after a run.
+ */
+export class ExchangeDataBloc extends Bloc<ExchangeDataEvent, ExchangeDataState> {
+  readonly customerOrderBloc: CustomerOrderBloc;
+  readonly exchangeDataRepository: ExchangeDataRepository;
+
+  constructor(customerOrderBloc: CustomerOrderBloc, database: Database = globals.database) {
+    super(new ExchangeDataInitialState());
+    this.customerOrderBloc = customerOrderBloc;
+    this.exchangeDataRepository = new ExchangeDataRepository(database);
+    this.on(ExchangeDataInitialEvent, (_e, emit) => emit(new ExchangeDataInitialState()));
+    this.on(ExchangeDataFetchEvent, (_e, emit) => this._onFetch(emit));
+    this.on(ExchangeDataFetchHistoryEvent, (_e, emit) => this._onFetchHistory(emit));
+    this.on(ExchangeDataSyncEvent, (e, emit) => this._onSync(e.fullSync, emit));
+    this.on(ExchangeDataClearEvent, (_e, emit) => this._onClear(emit));
+  }
+
+  private async _onFetch(emit: Emitter<ExchangeDataState>): Promise<void> {
+    emit(new ExchangeDataLoadingState());
+    if (emit.isDone) return;
+    try {
+      const summaries = await this.exchangeDataRepository.getMaxSyncedAt();
+      emit(summaries.length > 0 ? new ExchangeDataLoadedState(summaries) : new ExchangeDataEmptyState());
+    } catch (error) {
+      emit(errorState(error));
+    }
+  }
+
+  private async _onFetchHistory(emit: Emitter<ExchangeDataState>): Promise<void> {
+    emit(new ExchangeDataLoadingState());
+    if (emit.isDone) return;
+    try {
+      const journal = await this.exchangeDataRepository.getList();
+      emit(journal.length === 0 ? new ExchangeDataEmptyState() : new ExchangeDataLoadedState(journal));
+    } catch (error) {
+      emit(errorState(error));
+    }
+  }
+
+  private async _onSync(fullSync: boolean, emit: Emitter<ExchangeDataState>): Promise<void> {
+    emit(new ExchangeDataLoadingState());
+    try {
+      await this.exchangeDataRepository.sync({fullSync});
+    } catch (error) {
+      emit(errorState(error));
+      return;
+    }
+    void this.customerOrderBloc.add(new CustomerOrderFetchEvent());
+    void this.add(new ExchangeDataFetchEvent());
+  }
+
+  private async _onClear(emit: Emitter<ExchangeDataState>): Promise<void> {
+    emit(new ExchangeDataLoadingState());
+    try {
+      await this.exchangeDataRepository.clear();
+    } catch (error) {
+      emit(errorState(error));
+      return;
+    }
+    void this.add(new ExchangeDataInitialEvent());
+  }
+}

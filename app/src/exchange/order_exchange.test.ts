@@ -1,0 +1,242 @@
+import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
+import {CustomerOrderBox} from '../boxes/customer_order_box';
+import {CustomerOrderGoodsBox} from '../boxes/customer_order_goods_box';
+import type {Database} from '../boxes/database';
+import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import {CustomerOrder} from '../models/customer_order';
+import {CustomerOrderGoods} from '../models/customer_order_goods';
+import {SyncStatus} from '../models/enums';
+import {QueryCondition} from '../models/query_condition';
+import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
+import {freshDatabase, rows, serveAnswers} from './exchange_test_kit';
+import {downloadOrders} from './order_download';
+import {uploadOrders} from './order_upload';
+import {customerKind, goodsKind} from './reference_kinds';
+import {downloadReference} from './reference_download';
+
+describe('order exchange', () => {
+  let server: ScriptableServer;
+  let database: Database;
+  let journal: ExchangeDataBox;
+  let orderBox: CustomerOrderBox;
+  let lineBox: CustomerOrderGoodsBox;
+  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+
+  beforeAll(async () => {
+    server = await startScriptableServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    answers.clear();
+    serveAnswers(server, answers);
+    database = await freshDatabase();
+    journal = new ExchangeDataBox(database);
+    orderBox = new CustomerOrderBox(database);
+    lineBox = new CustomerOrderGoodsBox(database);
+  });
+
+  const storeOrder = async (appId: string, fields: Partial<CustomerOrder> = {}) => {
+    const order = new CustomerOrder({
+      appId, salesManId: 7, date: new Date(2024, 2, 5, 10), number: `N-${appId}`, shipmentDate: new Date(2024, 2, 6),
+      syncStatusIndex: SyncStatus.toUpload, isNotDraft: true, total: 30,
+    });
+    Object.assign(order, fields);
+    await orderBox.put(order);
+    return order;
+  };
+  const storeLine = async (order: CustomerOrder, appId: string, fields: Partial<CustomerOrderGoods> = {}) => {
+    const line = new CustomerOrderGoods({appId, quantity: 1, price: 10, amount: 10});
+    Object.assign(line, fields);
+    line.customerOrder.target = order;
+    await lineBox.put(line);
+    return line;
+  };
+  const orderRows = () => rows(database, 'CustomerOrder', 'id, appId, srvId, extId, syncStatusIndex, serverErrors');
+  const lineRows = () => rows(database, 'CustomerOrderGoods', 'id, appId, srvId, extId, quantity, customerOrderId');
+
+  describe('upload', () => {
+    const report = (srvId: number, appId: string, extId: string, errors: unknown, lineReports: unknown[] = []) =>
+      ({srv_id: srvId, app_id: appId, ext_id: extId, errors, rows: lineReports});
+    const lineReport = (srvId: number, appId: string, extId: string, errors: unknown = null) =>
+      ({srv_id: srvId, app_id: appId, ext_id: extId, errors});
+
+    it('sends each order with its stored lines and applies a clean report by app_id', async () => {
+      const order = await storeOrder('o-1');
+      await storeLine(order, 'l-1');
+      await storeLine(order, 'l-2', {quantity: 2});
+      answers.set('/api/customer_order', envelope([report(41, 'o-1', 'ЗК-41', null, [lineReport(51, 'l-1', ''), lineReport(52, 'l-2', 'x')])]));
+
+      const result = await uploadOrders(database, [order]);
+      expect(result).toMatchObject({status: 0, message: ''});
+      expect(result.data).toEqual([expect.objectContaining({srv_id: 41})]);
+      const sent = JSON.parse(server.requests[0].body) as {appId: string; srvId: number; goods: {appId: string; quantity: number}[]}[];
+      expect(sent.map((o) => [o.appId, o.srvId, o.goods.map((l) => [l.appId, l.quantity])])).toEqual([['o-1', 0, [['l-1', 1], ['l-2', 2]]]]);
+      expect(await orderRows()).toEqual([{id: 1, appId: 'o-1', srvId: 41, extId: 'ЗК-41', syncStatusIndex: SyncStatus.done, serverErrors: ''}]);
+      expect(await lineRows()).toEqual([
+        {id: 1, appId: 'l-1', srvId: 51, extId: '', quantity: 1, customerOrderId: 1},
+        {id: 2, appId: 'l-2', srvId: 52, extId: 'x', quantity: 2, customerOrderId: 1},
+      ]);
+    });
+
+    it('applies a refused new order\'s report with srv_id 0 to that order, not to a draft without server id', async () => {
+      await storeOrder('draft', {isNotDraft: false});
+      const order = await storeOrder('o-2');
+      const errors = [{code: 'json-0005', action: 'customer_order upload', message: 'customerId is empty'}];
+      answers.set('/api/customer_order', envelope([report(0, 'o-2', '', errors)]));
+
+      const result = await uploadOrders(database, [order]);
+      const readable = '[\n  {\n    "code": "json-0005",\n    "action": "customer_order upload",\n    "message": "customerId is empty"\n  }\n]';
+      expect(result).toMatchObject({status: 1, message: readable});
+      expect(await orderRows()).toEqual([
+        {id: 1, appId: 'draft', srvId: 0, extId: '', syncStatusIndex: SyncStatus.toUpload, serverErrors: ''},
+        {id: 2, appId: 'o-2', srvId: 0, extId: '', syncStatusIndex: SyncStatus.issue, serverErrors: readable},
+      ]);
+    });
+
+    it('keeps the old ids of a line with errors, sets the others, and leaves lines that already match as they are', async () => {
+      const order = await storeOrder('o-3', {srvId: 43});
+      await storeLine(order, 'l-1', {srvId: 61, extId: 'e61'});
+      await storeLine(order, 'l-2');
+      await storeLine(order, 'l-3');
+      server.script(async () => {
+        // The agent edits a line while the request is out: applying the report must not undo it.
+        await database.store.run('UPDATE CustomerOrderGoods SET quantity = 9 WHERE appId IN (\'l-1\', \'l-2\')');
+        return envelope([report(43, 'o-3', 'ЗК-43', {order: 'bad date'}, [
+          lineReport(61, 'l-1', 'e61'), lineReport(62, 'l-2', 'e62'), lineReport(0, 'l-3', '', ['no goods']), lineReport(99, 'gone', '', ['x']),
+        ])]);
+      });
+
+      const result = await uploadOrders(database, [order]);
+      const serverErrors = '{\n  "order": "bad date"\n}\n[\n  "no goods"\n]';
+      expect(result).toMatchObject({status: 1, message: serverErrors});
+      expect(await orderRows()).toEqual([{id: 1, appId: 'o-3', srvId: 43, extId: 'ЗК-43', syncStatusIndex: SyncStatus.issue, serverErrors}]);
+      expect(await lineRows()).toEqual([
+        {id: 1, appId: 'l-1', srvId: 61, extId: 'e61', quantity: 9, customerOrderId: 1},
+        {id: 2, appId: 'l-2', srvId: 62, extId: 'e62', quantity: 9, customerOrderId: 1},
+        {id: 3, appId: 'l-3', srvId: 0, extId: '', quantity: 1, customerOrderId: 1},
+      ]);
+    });
+
+    it('ignores reports of orders not on the device and skips unreadable ones with a failure line', async () => {
+      const order = await storeOrder('o-4');
+      answers.set('/api/customer_order', envelope([
+        report(70, 'elsewhere', '', null),
+        {srv_id: '44', app_id: 'o-4', ext_id: ''},
+        report(44, 'o-4', 'e', null, [{srv_id: 1, app_id: null, ext_id: ''}]),
+      ]));
+      const result = await uploadOrders(database, [order]);
+      expect(result.status).toBe(1);
+      expect(result.message.split('\n')).toEqual([
+        'звіт сервера про Замовлення клієнта пропущено: поле "srv_id": очікується ціле число, отримано текст "44"',
+        'звіт сервера про рядок Замовлення клієнта o-4 пропущено: поле "app_id" порожнє (null)',
+      ]);
+      expect(await orderRows()).toEqual([{id: 1, appId: 'o-4', srvId: 44, extId: 'e', syncStatusIndex: SyncStatus.done, serverErrors: ''}]);
+    });
+
+    it.each([
+      ['a failed connection', {reset: true} as ScriptedAnswer, {status: 2008, message: 'відстунє інтернет з\'єднання'}],
+      ['no data', envelope(null), {status: 0, message: 'немає даних для завантаження'}],
+      ['data that is not a list', envelope({}), {status: 2010, message: 'помилка отримання інформації опрацювання даних Замовлень клієнта: очікується список'}],
+    ])('touches no order after %s', async (_name, answer, expected) => {
+      const order = await storeOrder('o-5');
+      answers.set('/api/customer_order', answer);
+      expect(await uploadOrders(database, [order])).toMatchObject(expected);
+      expect(await orderRows()).toEqual([{id: 1, appId: 'o-5', srvId: 0, extId: '', syncStatusIndex: SyncStatus.toUpload, serverErrors: ''}]);
+    });
+  });
+
+  describe('download', () => {
+    const serverOrder = (srvId: number, appId: string, extra: object = {}) => ({
+      srvId, appId, extId: `E${srvId}`, salesManId: 7, date: '2024-03-05T10:00:00.000Z', number: `S-${srvId}`, extNumber: `ЗК-${srvId}`,
+      shipmentDate: '2024-03-06T09:00:00.000Z', ext_shipment_date: null, total: 10.005, isNotDraft: false, isApproved: true,
+      isDeleted: false, serverErrors: '', syncStatusIndex: 0, goods: [], ...extra,
+    });
+    const serverLine = (srvId: number, appId: string, extra: object = {}) =>
+      ({srvId, appId, extId: `L${srvId}`, goodsId: null, extGoodsId: null, quantity: 1.23456, price: 2, amount: 2.469, extQuantity: 1, isDeleted: false, ...extra});
+    const download = (data: ScriptedAnswer | unknown[], upd?: number) => {
+      answers.set('/api/customer_order', data);
+      return downloadOrders(database, journal, {updatedAtUtc: upd});
+    };
+
+    it('stores a new order as confirmed and done, with its lines and links, and writes the journal entry', async () => {
+      answers.set(customerKind.path, [{srvId: 3, name: 'Клієнт'}]);
+      answers.set(goodsKind.path, [{srvId: 5, name: 'Хліб'}]);
+      await downloadReference(database, journal, customerKind);
+      await downloadReference(database, journal, goodsKind);
+      const result = await download([serverOrder(10, 'a-10', {
+        customerId: 3, extCustomerId: 3, contractId: 8, ext_shipment_date: '2024-03-07T09:30:00Z',
+        goods: [serverLine(20, 'b-20', {goodsId: 5, extGoodsId: 5}), serverLine(21, 'b-21', {goodsId: 6})],
+      })], 1700000000000);
+      expect(result).toMatchObject({status: 0, message: 'замовлення клієнта: успішно завантажені'});
+      expect(server.requests.at(-1)?.query.get('upd')).toBe('1700000000000');
+      expect((await journal.getList()).map((e) => e.metaDataIndex)).toEqual([4, 1, 7]);
+
+      const [order] = await orderBox.getList(new QueryCondition());
+      expect(order).toMatchObject({srvId: 10, appId: 'a-10', number: 'S-10', extNumber: 'ЗК-10', total: 10.01, isNotDraft: true,
+        isApproved: true, syncStatusIndex: SyncStatus.done});
+      expect(order.extShipmentDate?.toISOString()).toBe('2024-03-07T09:30:00.000Z');
+      expect([order.customer.target?.srvId, order.extCustomer.target?.srvId, order.contract.targetId, order.extContract.targetId]).toEqual([3, 3, 0, 0]);
+      const lines = await lineBox.getList(new QueryCondition({customerOrder: order}));
+      expect(lines.map((l) => [l.srvId, l.quantity, l.amount, l.goods.target?.srvId ?? null, l.extGoods.target?.srvId ?? null])).toEqual([
+        [20, 1.235, 2.47, 5, 5], [21, 1.235, 2.47, null, null],
+      ]);
+    });
+
+    it('replaces a stored order found by srvId or appId, adds or replaces lines, and never removes one', async () => {
+      const bySrvId = await storeOrder('local-a', {srvId: 10, number: 'edited'});
+      await storeLine(bySrvId, 'keep-me');
+      await storeLine(bySrvId, 'b-20', {srvId: 0, quantity: 5});
+      await storeOrder('a-11');
+      await storeOrder('', {isNotDraft: false});
+      const result = await download([
+        serverOrder(10, 'a-10', {goods: [serverLine(20, 'b-20'), serverLine(22, 'b-22')]}),
+        serverOrder(11, 'a-11'),
+        serverOrder(0, ''),
+      ]);
+      expect(result.status).toBe(0);
+      expect(await orderRows()).toEqual([
+        {id: 1, appId: 'a-10', srvId: 10, extId: 'E10', syncStatusIndex: SyncStatus.done, serverErrors: ''},
+        {id: 2, appId: 'a-11', srvId: 11, extId: 'E11', syncStatusIndex: SyncStatus.done, serverErrors: ''},
+        {id: 3, appId: '', srvId: 0, extId: '', syncStatusIndex: SyncStatus.toUpload, serverErrors: ''},
+        {id: 4, appId: '', srvId: 0, extId: 'E0', syncStatusIndex: SyncStatus.done, serverErrors: ''},
+      ]);
+      expect(await lineRows()).toEqual([
+        {id: 1, appId: 'keep-me', srvId: 0, extId: '', quantity: 1, customerOrderId: 1},
+        {id: 2, appId: 'b-20', srvId: 20, extId: 'L20', quantity: 1.235, customerOrderId: 1},
+        {id: 3, appId: 'b-22', srvId: 22, extId: 'L22', quantity: 1.235, customerOrderId: 1},
+      ]);
+    });
+
+    it('reports orders and lines that fail to convert and stores the rest, without a journal entry', async () => {
+      const result = await download([
+        serverOrder(1, 'a-1', {date: 'yesterday'}),
+        serverOrder(2, 'a-2', {customerId: 'three', goods: [serverLine(5, 'b-5')]}),
+        serverOrder(3, 'a-3', {ext_shipment_date: 'soon', goods: [serverLine(6, 'b-6')]}),
+        serverOrder(4, 'a-4', {goods: [serverLine(7, 'b-7', {quantity: 'x'}), serverLine(8, 'b-8'), {appId: 'b-9'}]}),
+      ]);
+      expect(result.status).toBe(1);
+      expect(result.message.split('\n')).toEqual([
+        'не вдалось записати замовлення клієнта: поле "date": неправильна дата "yesterday"',
+        'не вдалось записати замовлення клієнта: поле "customerId": очікується ціле число, отримано текст "three"',
+        'не вдалось записати замовлення клієнта: поле "ext_shipment_date": неправильна дата "soon"',
+        'не вдалось записати рядок замовлення клієнта: поле "quantity": очікується число, отримано текст "x"',
+        'не вдалось записати рядок замовлення клієнта: поле "srvId" відсутнє',
+      ]);
+      expect((await orderRows()).map((o) => o.srvId)).toEqual([4]);
+      expect((await lineRows()).map((l) => l.srvId)).toEqual([8]);
+      expect(await journal.getList()).toEqual([]);
+    });
+
+    it('leaves one row per srvId when two downloads overlap', async () => {
+      const many = Array.from({length: 450}, (_, i) => serverOrder(i + 1, `a-${i + 1}`, {goods: [serverLine(1000 + i, `b-${i}`)]}));
+      const orders = [many, [...many].reverse()];
+      server.script(() => envelope(orders.shift() ?? []));
+      const results = await Promise.all([downloadOrders(database, journal), downloadOrders(database, journal)]);
+      expect(results.map((r) => r.status)).toEqual([0, 0]);
+      const [counts] = await database.store.all(`SELECT
+        (SELECT count(*) FROM CustomerOrder) AS orders, (SELECT count(DISTINCT srvId) FROM CustomerOrder) AS orderIds,
+        (SELECT count(*) FROM CustomerOrderGoods) AS lines, (SELECT count(DISTINCT srvId) FROM CustomerOrderGoods) AS lineIds`);
+      expect(counts).toEqual({orders: 450, orderIds: 450, lines: 450, lineIds: 450});
+    });
+  });
+});

@@ -1,0 +1,175 @@
+/**
+ * The download of one kind of reference data: the records changed since the watermark are merged
+ * into the store by server id.
+ *
+ * The merge runs in SQL, a batch of records per `batch` call, and gives what storing the records one
+ * by one in the server's order would give: a record replaces the stored one with its `srvId` (the
+ * lowest local id when several share it) or is stored as new; a later element with the same `srvId`
+ * replaces an earlier one; links go to the lowest local id with the linked server id. Matches and
+ * links are resolved inside each batch's transaction, never from what JS read earlier, so two
+ * downloads of one kind that overlap each see the other's rows and never store one `srvId` twice.
+ */
+import type {Database} from '../boxes/database';
+import type {ExchangeDataBox} from '../boxes/exchange_data_box';
+import {ProcResult} from '../models/proc_result';
+import type {SqlDriver, SqlStatement} from '../platform/sql_driver';
+import {
+  batchSize, errorText, FailureLog, fetchList, finishDownload, yieldToEventLoop, type DownloadOptions,
+} from './exchange_common';
+import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
+
+export async function downloadReference(
+  database: Database, journal: ExchangeDataBox, kind: ReferenceKind, options: DownloadOptions = {},
+): Promise<ProcResult> {
+  const driver = database.store;
+  const list = await fetchList(kind.path, options, kind.listPrefix);
+  if (list instanceof ProcResult) return list;
+  // Parsing a large answer was one long task already; the conversion starts in a task of its own.
+  await yieldToEventLoop();
+  const failures = new FailureLog();
+  const merge = new ReferenceMerge(kind);
+  // While the store merges one batch, the next one is converted: in the browser the two run in
+  // parallel (the engine has its own worker), and the wait for the store lets the screen draw.
+  let pending: Promise<void> | null = null;
+  for (let start = 0; start < list.length; start += batchSize) {
+    const rows: RowValue[][] = [];
+    const end = Math.min(start + batchSize, list.length);
+    for (let position = start; position < end; position++) {
+      try {
+        rows.push(convertElement(kind, list[position], position));
+      } catch (error) {
+        failures.add(position, kind.recordPrefix + errorText(error));
+      }
+    }
+    if (pending) {
+      await pending;
+      await yieldToEventLoop();
+    }
+    pending = merge.run(driver, rows, failures);
+  }
+  if (pending) await pending;
+  return finishDownload(journal, failures, kind.metadata, kind.success);
+}
+
+/**
+ * The statements that merge a batch of converted rows of one kind, built once per download. SQLite
+ * parses a JSON parameter whole for every statement that reads it, so the statements that need
+ * only a few values of each row (link checks, placeholders, category pairs) get JSON of their own.
+ */
+class ReferenceMerge {
+  private readonly _kind: ReferenceKind;
+  private readonly _nameIndex = 3;
+  private readonly _linkIndex: number;
+  private readonly _categoriesIndex: number;
+  private readonly _refusal: string | null;
+  private readonly _placeholders: string | null;
+  private readonly _dropPairs: string | null;
+  private readonly _replace: string;
+  private readonly _addPairs: string | null;
+
+  constructor(kind: ReferenceKind) {
+    this._kind = kind;
+    const t = kind.table;
+    this._linkIndex = 1 + kind.columns.length;
+    this._categoriesIndex = this._linkIndex + kind.links.length;
+    const match = (table: string, srvId: string) => `(SELECT min(id) FROM ${table} WHERE srvId = ${srvId})`;
+    const linkValue = (link: LinkKey, i: number) => {
+      const key = `j.value->>${this._linkIndex + i}`;
+      const found = `coalesce(${match(link.target, key)}, 0)`;
+      return link.zeroIsNone ? `CASE WHEN ${key} = 0 THEN 0 ELSE ${found} END` : found;
+    };
+    const stored = (link: LinkKey, index: number) => `EXISTS (SELECT 1 FROM ${link.target} WHERE srvId = j.value->>${index})`;
+
+    // Rows [position, ...link keys]: the positions of the entries refused for a missing target.
+    this._refusal = kind.requiresLinks
+      ? `SELECT j.value->>0 AS position, ${kind.links.map((l, i) => `${stored(l, 1 + i)} AS has${i}`).join(', ')}
+         FROM json_each(?) j WHERE NOT (${kind.links.map((l, i) => stored(l, 1 + i)).join(' AND ')})`
+      : null;
+
+    // A parent that is not stored yet gets a placeholder, which the real parent later replaces by
+    // its srvId; its children's links then stay valid. Placeholders go first so that a child
+    // finds its parent whether the parent comes before it, after it or not at all.
+    this._placeholders = kind.placeholderParent
+      ? `INSERT INTO ${t} (srvId, extId, name, alias)
+         SELECT DISTINCT value, '', 'loading', 'loading' FROM json_each(?)
+         WHERE value != 0 AND NOT EXISTS (SELECT 1 FROM ${t} WHERE srvId = value)`
+      : null;
+
+    // A goods item's categories are replaced by the server's list; unknown categories are skipped.
+    this._dropPairs = kind.hasCategories
+      ? `DELETE FROM GoodsCategories WHERE goodsId IN (SELECT ${match(t, 'value')} FROM json_each(?))`
+      : null;
+    this._addPairs = kind.hasCategories
+      ? `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId)
+         SELECT g, c FROM (
+           SELECT ${match(t, 'j.value->>0')} AS g, ${match('Category', 'k.value')} AS c
+           FROM json_each(?) j, json_each(j.value, '$[1]') k)
+         WHERE c IS NOT NULL`
+      : null;
+
+    // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row does
+    // not carry (a goods item's unused `category` link) go back to their defaults, as a put would.
+    const columns = kind.columns.map((_, i) => `j.value->>${1 + i}`);
+    const where = kind.requiresLinks
+      ? `WHERE ${kind.links.map((l, i) => stored(l, this._linkIndex + i)).join(' AND ')}`
+      : '';
+    this._replace = `INSERT OR REPLACE INTO ${t} (id, ${[...kind.columns, ...kind.links.map((l) => l.column)].join(', ')})
+      SELECT ${match(t, 'j.value->>1')}, ${[...columns, ...kind.links.map(linkValue)].join(', ')}
+      FROM json_each(?) j ${where}`;
+  }
+
+  async run(driver: SqlDriver, rows: readonly RowValue[][], failures: FailureLog): Promise<void> {
+    if (rows.length === 0) return;
+    const statements: SqlStatement[] = [];
+    const refusals: number[] = [];
+    const links = this._kind.links.length;
+    for (const group of occurrences(rows)) {
+      if (this._refusal) {
+        refusals.push(statements.length);
+        const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
+        statements.push({sql: this._refusal, params: [JSON.stringify(keys)]});
+      }
+      if (this._placeholders) {
+        const parents = new Set(group.map((r) => r[this._linkIndex]));
+        statements.push({sql: this._placeholders, params: [JSON.stringify([...parents])]});
+      }
+      if (this._dropPairs) statements.push({sql: this._dropPairs, params: [JSON.stringify(group.map((r) => r[1]))]});
+      const own = this._kind.hasCategories ? group.map((r) => r.slice(0, this._categoriesIndex)) : group;
+      statements.push({sql: this._replace, params: [JSON.stringify(own)]});
+      if (this._addPairs) {
+        const pairs = group.map((r) => [r[1], r[this._categoriesIndex]]);
+        statements.push({sql: this._addPairs, params: [JSON.stringify(pairs)]});
+      }
+    }
+    const results = await driver.batch(statements);
+    if (refusals.length === 0) return;
+    const byPosition = new Map(rows.map((row) => [row[0] as number, row]));
+    for (const index of refusals) {
+      for (const refused of results[index].rows) {
+        const row = byPosition.get(Number(refused.position));
+        if (!row) continue;
+        // The first missing link is the one reported, as the links are looked up in turn.
+        const missing = this._kind.links.findIndex((_, i) => !refused[`has${i}`]);
+        const link = this._kind.links[missing];
+        failures.add(row[0] as number, `${this._kind.recordPrefix}${String(row[this._nameIndex])}, id: ${String(row[1])}` +
+          `${link.missingText ?? ''}${String(row[this._linkIndex + missing])}`);
+      }
+    }
+  }
+}
+
+/**
+ * Splits a batch so that no `srvId` occurs twice in one group: group k holds the k-th occurrence of
+ * each `srvId`. Merged one group after the other, a later element replaces an earlier one with the
+ * same `srvId` (or is refused while the earlier one stays), exactly as storing them in turn would.
+ */
+function occurrences(rows: readonly RowValue[][]): RowValue[][][] {
+  const seen = new Map<unknown, number>();
+  const groups: RowValue[][][] = [];
+  for (const row of rows) {
+    const k = seen.get(row[1]) ?? 0;
+    seen.set(row[1], k + 1);
+    (groups[k] ??= []).push(row);
+  }
+  return groups;
+}

@@ -1,0 +1,161 @@
+// Synchronisation benchmark: `npm run bench -- sync [--scale large|demo]`. The company server runs
+// in a process of its own (as on a real network, its work does not share the device's thread) on
+// the chosen data set, and also serves the browser harness, so the page's requests go to its own
+// origin as the app's do. A full synchronisation of the demo agent runs in Node
+// (better-sqlite3) and in headless Chromium (sqlite-wasm on OPFS), each printed beside a raw
+// parse-and-bulk-insert of the same answers measured in the same run on the same engine; in
+// Chromium also the longest main-thread task during the synchronisation.
+import {chromium} from '@playwright/test';
+import {spawn, type ChildProcess} from 'node:child_process';
+import {mkdtemp, rm, writeFile} from 'node:fs/promises';
+import {createServer} from 'node:net';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
+import {fileURLToPath} from 'node:url';
+import {parseArgs} from 'node:util';
+import {build} from 'vite';
+import {Database} from '../app/src/boxes/database';
+import {NodeSqlDriver} from '../app/src/platform/node/node_sql_driver';
+import {AppUserRepository} from '../app/src/repository/app_user_repository';
+import {installPlatform} from '../app/src/test_support/session';
+import {chromiumArgs, chromiumPath} from '../e2e/support/chromium';
+import type {BenchSyncFigures} from '../e2e/harness/bench_sync';
+import {measureSync, type SyncFigures} from '../e2e/harness/bench_sync_workload';
+import {demoAgents} from '../server/src/seed/seed';
+import {printFigure} from './_chromium';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** What the benchmark needs of the running server, read from what its `start` prints. */
+interface RunningServer {
+  readonly httpsAuthority: string;
+  readonly httpUrl: string;
+  readonly caFile: string;
+  readonly basicPassword: string;
+  readonly process: ChildProcess;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const {port} = probe.address() as {port: number};
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function startServer(dataDir: string, harness: string, scale: string): Promise<RunningServer> {
+  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dataDir,
+    '--https-port', String(httpsPort), '--http-port', String(httpPort), '--bind', '127.0.0.1', '--seed', scale, '--auto-accounting', '0'], {
+    env: {...process.env, TORVIN_RATE_LIMIT: 'off', TORVIN_LOG_LEVEL: 'warn', TORVIN_APP_DIR: harness},
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  return new Promise((resolveServer, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 120_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${out}`));
+    });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const password = /application password: (\S+)/.exec(out);
+      const ca = /devices trust the CA: (\S+)/.exec(out);
+      if (!password || !ca) return;
+      clearTimeout(timer);
+      resolveServer({
+        httpsAuthority: `127.0.0.1:${httpsPort}`, httpUrl: `http://localhost:${httpPort}`, caFile: ca[1], basicPassword: password[1], process: child,
+      });
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolveStop) => {
+    if (child.exitCode !== null) return resolveStop();
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolveStop());
+    // The whole group: tsx runs the server in a child process of its own.
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      resolveStop();
+    }
+  });
+}
+
+function report(engine: string, figures: SyncFigures): void {
+  printFigure(`sync.${engine}.records`, figures.records, 'records');
+  printFigure(`sync.${engine}.full_sync`, figures.syncMs, 'ms');
+  printFigure(`sync.${engine}.raw_parse_insert`, figures.rawMs, 'ms');
+  printFigure(`sync.${engine}.fetch_answers`, figures.fetchMs, 'ms');
+  printFigure(`sync.${engine}.sync_vs_raw`, figures.syncMs / figures.rawMs, 'x');
+  printFigure(`sync.${engine}.rate`, figures.records / (figures.syncMs / 1000), 'records/s');
+}
+
+async function inNode(server: RunningServer, scratch: string): Promise<void> {
+  installPlatform({serverAuthority: server.httpsAuthority, caFile: server.caFile, basicPassword: server.basicPassword});
+  const signedIn = await new AppUserRepository().signIn(demoAgents.ready.phone, demoAgents.ready.password);
+  if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);
+  // Files on disk, as a device keeps them, rather than memory.
+  const store = NodeSqlDriver.open(join(scratch, 'node'), 'sync.sqlite3');
+  const raw = NodeSqlDriver.open(join(scratch, 'node'), 'raw.sqlite3');
+  try {
+    report('node', await measureSync(await Database.create(store), await Database.create(raw), () => performance.now()));
+  } finally {
+    await store.close();
+    await raw.close();
+  }
+}
+
+async function inChromium(server: RunningServer, profile: string): Promise<void> {
+  // A profile on disk: in an off-the-record context OPFS lives in memory and is much slower.
+  const context = await chromium.launchPersistentContext(profile, {executablePath: chromiumPath(), args: chromiumArgs, headless: true});
+  try {
+    const page = context.pages()[0] ?? await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${server.httpUrl}/bench_sync.html`);
+    await page.waitForFunction(() => 'benchSync' in window, undefined, {timeout: 30_000}).catch((error: unknown) => {
+      throw new Error(`the benchmark page did not start${errors.length > 0 ? `: ${errors.join('; ')}` : ''}`, {cause: error});
+    });
+    const options = {basicPassword: server.basicPassword, phone: demoAgents.ready.phone, password: demoAgents.ready.password};
+    const figures = await page.evaluate((o) => window.benchSync.run(o), options) as BenchSyncFigures;
+    report('chromium', figures);
+    printFigure('sync.chromium.longest_main_thread_task', figures.longestTaskMs, 'ms');
+  } finally {
+    await context.close();
+  }
+}
+
+export async function main(args: string[]): Promise<void> {
+  const {values} = parseArgs({args, options: {scale: {type: 'string', default: 'large'}}});
+  const scale = values.scale;
+  if (scale !== 'large' && scale !== 'demo') throw new Error('--scale is large or demo');
+  const scratch = await mkdtemp(join(tmpdir(), 'torvin-bench-sync-'));
+  try {
+    const harness = join(scratch, 'harness');
+    await build({
+      configFile: fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url)),
+      logLevel: 'error',
+      build: {outDir: harness, emptyOutDir: true},
+    });
+    // The server serves a folder as the app only when it holds an index page.
+    await writeFile(join(harness, 'index.html'), '<!doctype html><title>harness</title>\n');
+    const started = performance.now();
+    const server = await startServer(join(scratch, 'server'), harness, scale);
+    printFigure(`sync.seed_${scale}`, performance.now() - started, 'ms');
+    try {
+      await inNode(server, scratch);
+      await inChromium(server, join(scratch, 'profile'));
+    } finally {
+      await stopServer(server.process);
+    }
+  } finally {
+    await rm(scratch, {recursive: true, force: true});
+  }
+}

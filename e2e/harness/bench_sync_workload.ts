@@ -1,0 +1,95 @@
+// The synchronisation benchmark's workload, the same in Node and in Chromium: a full
+// synchronisation through the app's repositories, and beside it the raw cost of the same answers
+// (parse them, insert their rows with one bulk statement per table, no matching or links).
+import type {Database} from '../../app/src/boxes/database';
+import {globals} from '../../app/src/globals';
+import {ExchangeDataRepository} from '../../app/src/repository/exchange_data_repository';
+
+export const syncPaths = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
+
+export interface SyncFigures {
+  /** When the synchronisation started, on the clock given. */
+  syncStart: number;
+  syncMs: number;
+  rawMs: number;
+  /** Fetching the same answers one after the other, which the synchronisation does and the raw load does not. */
+  fetchMs: number;
+  /** Records stored by the synchronisation: reference rows, category pairs, orders and lines. */
+  records: number;
+}
+
+/** The body texts of the eight full answers, one after the other. */
+export async function fetchAnswers(): Promise<string[]> {
+  const token = globals.appUser.token;
+  const bodies: string[] = [];
+  for (const p of syncPaths) {
+    const answer = await globals.httpTransport.send({method: 'GET', url: `/api/${p}`, headers: {authorization: `Bearer ${token}`}});
+    if (answer.status !== 200) throw new Error(`GET /api/${p}: ${answer.status}`);
+    bodies.push(answer.body);
+  }
+  return bodies;
+}
+
+const col = (key: string) => `j.value ->> '${key}'`;
+const reference = ['srvId', 'extId', 'name'];
+
+/** One bulk statement per table, reading the answer's `data` straight from its text. */
+const rawStatements: readonly (readonly string[])[] = [
+  [`INSERT INTO Category (srvId, extId, name, alias, photoUrl, isDeleted, parentId)
+    SELECT ${col('srvId')}, ${col('extId')}, ${col('name')}, ${col('name')}, ${col('photoUrl')}, ${col('isDeleted')}, ${col('parentId')} FROM json_each(?, '$.data') j`],
+  [`INSERT INTO Goods (srvId, extId, name, alias, barcode, photoUrl, isWeightable, description, isDeleted)
+    SELECT ${[...reference, 'name', 'barcode', 'photoUrl', 'isWeightable', 'description', 'isDeleted'].map(col).join(', ')} FROM json_each(?, '$.data') j`,
+  `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId)
+    SELECT ${col('srvId')}, c.value ->> 'categoryId' FROM json_each(?, '$.data') j, json_each(j.value, '$.categories') c`],
+  [`INSERT INTO PriceType (srvId, extId, name, alias, isDeleted) SELECT ${[...reference, 'name', 'isDeleted'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
+  [`INSERT INTO PriceList (srvId, extId, name, alias, price, isDeleted, priceTypeId, goodsId)
+    SELECT ${[...reference, 'name', 'price', 'isDeleted', 'priceTypeId', 'goodsId'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
+  [`INSERT INTO Customer (srvId, extId, name, alias, isDeleted, priceTypeId)
+    SELECT ${[...reference, 'name', 'isDeleted'].map(col).join(', ')}, coalesce(${col('priceTypeId')}, 0) FROM json_each(?, '$.data') j`],
+  [`INSERT INTO Contract (srvId, extId, name, alias, isDeleted, customerId)
+    SELECT ${[...reference, 'name', 'isDeleted', 'customerId'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
+  [`INSERT INTO SalesPoint (srvId, extId, name, alias, workSchedule, description, latitude, longitude, isDeleted, customerId)
+    SELECT ${[...reference, 'name', 'workSchedule', 'description', 'latitude', 'longitude', 'isDeleted', 'customerId'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
+  [`INSERT INTO CustomerOrder (srvId, appId, extId, salesManId, number, extNumber, total, isApproved, isDeleted, customerId, contractId, salesPointId)
+    SELECT ${['srvId', 'appId', 'extId', 'salesManId', 'number', 'extNumber', 'total', 'isApproved', 'isDeleted', 'customerId', 'contractId', 'salesPointId'].map(col).join(', ')}
+    FROM json_each(?, '$.data') j`,
+  `INSERT INTO CustomerOrderGoods (srvId, appId, extId, quantity, price, amount, extQuantity, isDeleted, customerOrderId, goodsId)
+    SELECT ${['srvId', 'appId', 'extId', 'quantity', 'price', 'amount', 'extQuantity', 'isDeleted'].map((k) => `l.value ->> '${k}'`).join(', ')}, ${col('srvId')}, l.value ->> 'goodsId'
+    FROM json_each(?, '$.data') j, json_each(j.value, '$.goods') l`],
+];
+
+/** Parses each answer and bulk-inserts its rows into `raw`, an empty store of its own. */
+export async function rawLoad(raw: Database, answers: readonly string[], now: () => number): Promise<number> {
+  const t0 = now();
+  for (const [i, body] of answers.entries()) {
+    const parsed = JSON.parse(body) as {data: unknown[]};
+    if (!Array.isArray(parsed.data)) throw new Error(`answer ${syncPaths[i]} holds no list`);
+    await raw.store.batch(rawStatements[i].map((sql) => ({sql, params: [body]})));
+  }
+  return now() - t0;
+}
+
+export async function countRecords(database: Database): Promise<number> {
+  const tables = ['Category', 'Goods', 'GoodsCategories', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder', 'CustomerOrderGoods'];
+  const [row] = await database.store.all<{n: number}>(`SELECT ${tables.map((t) => `(SELECT count(*) FROM ${t})`).join(' + ')} AS n`);
+  return row.n;
+}
+
+/** A full synchronisation into `database` (empty), then the raw load of the same answers into `raw`. */
+export async function measureSync(database: Database, raw: Database, now: () => number): Promise<SyncFigures> {
+  // Once to warm the server's answer cache, once timed.
+  await fetchAnswers();
+  const f0 = now();
+  const answers = await fetchAnswers();
+  const fetchMs = now() - f0;
+  const t0 = now();
+  await new ExchangeDataRepository(database).sync({fullSync: true});
+  const syncMs = now() - t0;
+  const journal = await new ExchangeDataRepository(database).getMaxSyncedAt();
+  if (journal.length !== syncPaths.length) throw new Error(`only ${journal.length} of ${syncPaths.length} kinds downloaded cleanly`);
+  const rawMs = await rawLoad(raw, answers, now);
+  const records = await countRecords(database);
+  const rawRecords = await countRecords(raw);
+  if (rawRecords !== records) throw new Error(`the raw load stored ${rawRecords} records, the synchronisation ${records}`);
+  return {syncStart: t0, syncMs, rawMs, fetchMs, records};
+}
