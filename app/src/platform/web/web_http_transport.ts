@@ -36,7 +36,7 @@ export class WebHttpTransport implements HttpTransport {
     }
     let body: string;
     try {
-      body = await answer.text();
+      body = await readText(answer);
     } catch (error) {
       throw classify(error, 'malformed');
     }
@@ -46,6 +46,33 @@ export class WebHttpTransport implements HttpTransport {
     });
     return {status: answer.status, headers, body};
   }
+}
+
+/** Bytes decoded between two yields to the event loop. */
+const decodeSlice = 1 << 20;
+
+/**
+ * The body as text, decoded chunk by chunk with a yield after every megabyte. A full price list is
+ * tens of megabytes, and `text()` decodes it in one task long enough to freeze the screen.
+ */
+async function readText(answer: Response): Promise<string> {
+  if (!answer.body) return answer.text();
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let sinceYield = 0;
+  for (;;) {
+    const {done, value} = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, {stream: true}));
+    sinceYield += value.byteLength;
+    if (sinceYield >= decodeSlice) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 function classify(error: unknown, typeErrorKind: 'socket' | 'malformed'): TransportError {
