@@ -176,8 +176,11 @@ test('a new version waits while the app is open and takes over at the next start
   await expect(page.locator('meta[name="build"]')).toHaveCount(0);
   expect((await shellCaches(page)).sort()).toEqual([first, `torvin-shell-${manifest.version}`].sort());
 
-  // Closing the app lets the new version take over; its start removes the old shell only.
+  // Closing the app lets the new version take over; its start removes the old shell only. The
+  // closed app's last clients end a moment after its page (its store lets go of its files first),
+  // and a page opened before that would still be the old version's.
   await page.close();
+  await new Promise((ok) => setTimeout(ok, 3000));
   const next = await context.newPage();
   await next.goto(url);
   await expect

@@ -21,6 +21,8 @@ test.beforeAll(async () => {
   await build({root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: {outDir: appDir, emptyOutDir: true}});
   // A page of the app's origin that does not start the app, from which a test reaches its files.
   await writeFile(join(appDir, 'blank.html'), '<!doctype html><title>blank</title>');
+  // The settings the company server writes beside the app; without them the app stops at start.
+  await writeFile(join(appDir, 'config.json'), JSON.stringify({basicPassword: 'test-basic-pass1'}));
   app = await serveStatic(appDir);
 });
 
@@ -51,7 +53,8 @@ test.afterEach(() => {
   expect(consoleLines.splice(0)).toEqual([]);
 });
 
-const opened = 'Сховище відкрито';
+// With the store open, the app's first screen: no agent has signed in on this origin.
+const opened = 'TORVIN ASSISTANT';
 const alreadyOpen = 'Застосунок уже відкрито в іншій вкладці або вікні';
 
 test('the store opens in OPFS and keeps a record across a reload', async ({browser}) => {
@@ -83,7 +86,6 @@ test('a second tab says the app is open elsewhere and leaves the store to the fi
   const first = await context.newPage();
   await first.goto(app.url);
   await expect(first.getByRole('heading', {name: opened})).toBeVisible();
-  await expect(first.locator('[data-checks="1"]')).toHaveText('Категорій: 0, товарів: 0');
 
   const second = await context.newPage();
   await second.goto(app.url);
@@ -91,8 +93,6 @@ test('a second tab says the app is open elsewhere and leaves the store to the fi
   // it did not even start the SQL worker
   expect(second.workers()).toHaveLength(0);
 
-  await first.getByRole('button', {name: 'Перевірити'}).click();
-  await expect(first.locator('[data-checks="2"]')).toHaveText('Категорій: 0, товарів: 0');
   expect(first.workers()).toHaveLength(1);
 
   // once the first tab is closed, the second one can have the store

@@ -1,4 +1,50 @@
-// `npm start`. At this stage of the project the company server and the screens are not built yet,
-// so this says so instead of pretending to start something.
-console.log('Torvin Assistant: the company server and the app screens are not built yet.');
-console.log('What exists now is the local store and its tests: run `npm test`.');
+// `npm start`: builds the app when its sources are newer than the last build, then runs the company
+// server, which creates its CA, certificates and demo data on first run, serves the app and prints
+// the address to open, the demo agent's phone and password, and where one-time-code mails go.
+// Runs after scripts/ensure_deps.mjs, so the dependencies are in place.
+import {spawn, spawnSync} from 'node:child_process';
+import {existsSync, readdirSync, statSync} from 'node:fs';
+import {dirname, join} from 'node:path';
+import {fileURLToPath} from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const builtIndex = join(appDir, 'dist', 'index.html');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/** The newest modification time under `path` (a file or a folder), 0 when it does not exist. */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+function appIsStale() {
+  if (!existsSync(builtIndex)) return true;
+  const built = statSync(builtIndex).mtimeMs;
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'pwa_plugin.ts', 'package.json'].map((p) => join(appDir, p));
+  return Math.max(...inputs.map(newest), newest(join(root, 'package-lock.json'))) > built;
+}
+
+if (appIsStale()) {
+  console.log('Building the app...');
+  const result = spawnSync(process.execPath, [bin('vite'), 'build', '--logLevel', 'warn'], {cwd: appDir, stdio: 'inherit'});
+  if (result.status !== 0) {
+    console.error('The app could not be built; see the messages above.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+// The server's own command line does the serving and the printing; extra arguments pass through
+// (for example `npm start -- --http-port 8081`).
+const server = spawn(process.execPath, [bin('tsx'), join(root, 'server', 'src', 'cli.ts'), 'start', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

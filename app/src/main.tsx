@@ -1,43 +1,47 @@
-import {StrictMode, useCallback, useEffect, useState} from 'react';
+import {StrictMode} from 'react';
 import {createRoot} from 'react-dom/client';
-import type {Database} from './boxes/database';
-import {Category} from './models/category';
-import {Goods} from './models/goods';
-import {openBrowserStore} from './startup';
+import {loadWebSettings, type Settings} from './core/settings';
+import {globals} from './globals';
+import {MyApp} from './my_app';
+import {WebHttpTransport} from './platform/web/web_http_transport';
+import {WebSecureStorage} from './platform/web/web_secure_storage';
+import {registerServiceWorker} from './pwa/register_service_worker';
+import {openBrowserStore, settingsFailure} from './startup';
 import {StartupFailureView} from './startup_failure_view';
 
-/** Until the application shell exists: shows that the store is open and what it holds. */
-function StoreStatus({database}: {database: Database}) {
-  const [counts, setCounts] = useState<{categories: number; goods: number; checks: number} | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const check = useCallback(() => {
-    Promise.all([database.findIds(Category, []), database.findIds(Goods, [])]).then(
-      ([categories, goods]) => {
-        setError(null);
-        setCounts((c) => ({categories: categories.length, goods: goods.length, checks: (c?.checks ?? 0) + 1}));
-      },
-      (e: unknown) => setError(`помилка: ${e instanceof Error ? e.message : String(e)}`),
-    );
-  }, [database]);
-  useEffect(check, [check]);
-  return (
-    <main style={{padding: 24, fontFamily: 'Roboto, system-ui, sans-serif', colorScheme: 'light dark'}}>
-      <h1 style={{fontSize: '1.5rem', fontWeight: 500}}>Сховище відкрито</h1>
-      {counts && (
-        <p data-checks={counts.checks}>Категорій: {counts.categories}, товарів: {counts.goods}</p>
-      )}
-      {error && <p role="alert">{error}</p>}
-      <button type="button" onClick={check}>Перевірити</button>
-    </main>
-  );
-}
-
+/**
+ * The composition root: the one place that picks the browser's implementations of the device
+ * services. Nothing is shown until the store is open; a start that cannot open it, or cannot read
+ * the deployment settings, ends in a full-screen message.
+ */
 async function start(): Promise<void> {
+  // Not awaited: the shell is cached for offline starts whatever happens to this start.
+  void registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
-  const result = await openBrowserStore();
+  // The settings are fetched while the store opens; neither is shown before both are there.
+  const settings = loadWebSettings().then(
+    (value): {ok: true; value: Settings} => ({ok: true, value}),
+    (error: unknown) => ({ok: false as const, error}),
+  );
+  const store = await openBrowserStore();
+  if (!store.ok) {
+    root.render(<StartupFailureView failure={store.failure} />);
+    return;
+  }
+  const loaded = await settings;
+  if (!loaded.ok) {
+    root.render(<StartupFailureView failure={settingsFailure(loaded.error)} />);
+    return;
+  }
+  globals.database = store.database;
+  globals.platform = {
+    settings: loaded.value,
+    secureStorage: new WebSecureStorage(),
+    httpTransport: new WebHttpTransport(),
+  };
   root.render(
     <StrictMode>
-      {result.ok ? <StoreStatus database={result.database} /> : <StartupFailureView failure={result.failure} />}
+      <MyApp />
     </StrictMode>,
   );
 }

@@ -8,7 +8,7 @@ import {StoreUnavailableError, WebSqlDriver} from './platform/web/web_sql_driver
  * Why the app could not start: the store is open in another tab or window, the browser gives the
  * page no private file system (private windows), or the store itself failed to open.
  */
-export type StartupFailureReason = 'already-open' | 'no-storage' | 'store-failed';
+export type StartupFailureReason = 'already-open' | 'no-storage' | 'store-failed' | 'no-settings';
 
 export interface StartupFailure {
   readonly reason: StartupFailureReason;
@@ -47,10 +47,19 @@ const texts: Record<StartupFailureReason, {title: string; hint: string}> = {
     title: 'Не вдалося відкрити сховище даних',
     hint: 'Оновіть сторінку. Якщо помилка повториться, зверніться до адміністратора.',
   },
+  'no-settings': {
+    title: 'Не вдалося прочитати налаштування застосунку',
+    hint: 'Перевірте підключення до мережі та оновіть сторінку. Якщо помилка повториться, зверніться до адміністратора.',
+  },
 };
 
 function failure(reason: StartupFailureReason, detail: string): StartupResult {
   return {ok: false, failure: {reason, ...texts[reason], detail}};
+}
+
+/** The deployment settings (config.json) could not be read: the app cannot reach its server without them. */
+export function settingsFailure(error: unknown): StartupFailure {
+  return {reason: 'no-settings', ...texts['no-settings'], detail: errorText(error)};
 }
 
 /**

@@ -1,4 +1,20 @@
 /**
+ * Where `check` hands a result that says the session is gone. The application shell registers it
+ * at start-up, so this record stays free of any screen code.
+ */
+export type SessionRefusedHandler = (result: ProcResult, context?: object) => void;
+
+let sessionRefusedHandler: SessionRefusedHandler | null = null;
+
+/** Registers the reaction to a refused session; returns the function that removes it again. */
+export function setSessionRefusedHandler(handler: SessionRefusedHandler): () => void {
+  sessionRefusedHandler = handler;
+  return () => {
+    if (sessionRefusedHandler === handler) sessionRefusedHandler = null;
+  };
+}
+
+/**
  * The outcome of every repository and server operation. Expected failures never throw: they come
  * back as a result with a non-zero `status` (the codes are listed with the API client) and a
  * Ukrainian `message`, which may hold several lines.
@@ -19,6 +35,14 @@ export class ProcResult<T = unknown> {
 
   get isOk(): boolean {
     return this.status === 0;
+  }
+
+  /**
+   * For screens that show server results: 101 (no access token) and 102 (expired and not renewed)
+   * start a new sign-in from the screen given as `context`; any other status does nothing.
+   */
+  check(context?: object): void {
+    if (this.status === 101 || this.status === 102) sessionRefusedHandler?.(this, context);
   }
 
   equals(other: unknown): boolean {

@@ -1,0 +1,63 @@
+import type {ReactNode} from 'react';
+import {CustomerOrderGoods} from '../models/customer_order_goods';
+import {Goods} from '../models/goods';
+import {SalesPoint} from '../models/sales_point';
+import {NotAvailablePage} from '../ui/pages/not_available_page';
+import {RootPage} from '../ui/pages/root_page';
+import {errorRoute} from './navigator';
+
+/** Builds the screen of one route from the argument it was pushed with. */
+type RouteBuilder = (argument: unknown) => ReactNode;
+
+/** A route that needs an argument of one class, and the error text when it gets anything else. */
+function requires(type: abstract new (...args: never[]) => object, errorText: string, build: RouteBuilder): RouteBuilder {
+  return (argument) => (argument instanceof type ? build(argument) : errorRoute(errorText));
+}
+
+/** A route whose screen is not part of this version: it says so, under its own title. */
+const notAvailable = (title: string): RouteBuilder => () => <NotAvailablePage title={title} />;
+
+/**
+ * The route table, keyed by the exact name: a lookup is case-sensitive and matches the whole text.
+ * A screen that joins the app replaces its `notAvailable` entry.
+ */
+const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
+  ['/', () => <RootPage />],
+  ['/reset_password', notAvailable('Відновлення пароля')],
+  // Any argument other than an order (or none) opens the editor on a new order.
+  ['/customer_order/edit', notAvailable('Замовлення')],
+  ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
+    notAvailable('Рядок замовлення'))],
+  ['/basket', notAvailable('Кошик')],
+  ['/category/list', notAvailable('Категорії')],
+  ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', notAvailable('Номенклатура'))],
+  ['/goods/list', notAvailable('Номенклатура')],
+  ['/price_type/list', notAvailable('Види цін')],
+  ['/price_list/list', notAvailable('Прайс-лист')],
+  ['/customer/list', notAvailable('Контрагенти')],
+  ['/sales_point', requires(SalesPoint, '/sales_point', notAvailable('Торгова точка'))],
+  ['/contract/list', notAvailable('Договори')],
+  ['/sales_point/list', notAvailable('Торгові точки')],
+  ['/settings/profile', notAvailable('Профіль')],
+  ['/settings/security', notAvailable('Безпека')],
+  ['/settings/security/set_pincode', notAvailable('Код доступу')],
+  ['/settings/exchange_data/list', notAvailable('Обмін даними')],
+  ['/settings/exchange_data/history', notAvailable('Журнал обміну')],
+  ['/settings/about', notAvailable('Про застосунок')],
+  ['/settings/debug', notAvailable('Діагностика')],
+]);
+
+export class RouterGenerator {
+  /** The route names of the table, in its order. */
+  static readonly routeNames: readonly string[] = [...routes.keys()];
+
+  /**
+   * The screen of a named route. A name the table does not know gives null, which the navigator
+   * shows as the error route with the name as its text; a required argument of the wrong kind
+   * gives the error route with that route's own text.
+   */
+  static generateRoute(name: string, argument?: unknown): ReactNode | null {
+    const build = routes.get(name);
+    return build ? build(argument) : null;
+  }
+}

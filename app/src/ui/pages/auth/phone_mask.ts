@@ -1,0 +1,40 @@
+import {IMask} from 'react-imask';
+
+/** The part of the mask the agent never types, and which the field keeps when everything else is erased. */
+export const phonePrefix = '+38 0';
+
+/**
+ * The mask "+38 0## ### ## ##", each "#" one digit. The mask library reads "0" as a digit place
+ * of its own, so the literal zero of the prefix is escaped.
+ */
+export const phoneMaskOptions = {
+  mask: '+38 \\0## ### ## ##',
+  definitions: {'#': /[0-9]/},
+  lazy: true,
+  // A pasted or autofilled number arrives as one chunk, in any of its usual spellings
+  // ("+380501234567", "0501234567", "+38 050 123 45 67"); typing it arrives one character at a time.
+  prepare: (chunk: string) => nineDigitsOf(chunk) ?? chunk,
+};
+
+/**
+ * The nine digits after "+380" of a number written out whole, or null when the text holds fewer
+ * than nine digits (a part being typed, which the mask places itself).
+ */
+export function nineDigitsOf(text: string): string | null {
+  const digits = text.replace(/\D/g, '');
+  if (digits.length < 9) return null;
+  if (digits.length >= 12 && digits.startsWith('380')) return digits.slice(3, 12);
+  if (digits.length >= 11 && digits.startsWith('80')) return digits.slice(2, 11);
+  if (digits.length >= 10 && digits.startsWith('0')) return digits.slice(1, 10);
+  return digits.slice(0, 9);
+}
+
+/** The number as the server expects it: "+380" and the nine digits the mask holds. */
+export function phoneNumberToSend(unmaskedValue: string): string {
+  return '+380' + unmaskedValue;
+}
+
+/** A standalone mask with the field's options, for code that formats without an input. */
+export function createPhoneMask() {
+  return IMask.createMask({...phoneMaskOptions});
+}

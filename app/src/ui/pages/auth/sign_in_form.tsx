@@ -1,0 +1,209 @@
+import {useCallback, useEffect, useRef, useState, type KeyboardEvent} from 'react';
+import {useIMask} from 'react-imask';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import {green} from '@mui/material/colors';
+import {useTheme, type Theme} from '@mui/material/styles';
+import ClearIcon from '@mui/icons-material/Clear';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PhoneIcon from '@mui/icons-material/Phone';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {useBloc, useBlocListener, useBlocState} from '../../../core/bloc/react';
+import {useNavigator} from '../../../core/navigator';
+import {appForegroundColor} from '../../../core/theme';
+import {phoneNumberValidate} from '../../../core/validation';
+import {SignInBloc} from '../../../bloc/authentication/sign_in_bloc';
+import {SignInButtonPressed} from '../../../bloc/authentication/sign_in_event';
+import {SignInFailureState, SignInLoadingState, SignInSucceed} from '../../../bloc/authentication/sign_in_state';
+import {showSnackBar} from '../../widgets/snack_bar_host';
+import {phoneMaskOptions, phoneNumberToSend, phonePrefix} from './phone_mask';
+
+/** The password field's check; spaces are text like any other, the password is never trimmed. */
+export function passwordValidate(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return 'невірний формат';
+  if (value === '') return 'не може бути порожнім';
+  return null;
+}
+
+function fieldStyle(theme: Theme) {
+  return {'& .MuiOutlinedInput-root': {backgroundColor: appForegroundColor(theme), borderRadius: '12px'}};
+}
+
+/** Enter (the keyboard's "next") moves on instead of submitting the form. */
+function moveFocusOnEnter(next: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    next();
+  };
+}
+
+/** The sign-in form: phone behind its mask, password, the reset link and the button. */
+export function SignInForm() {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const bloc = useBloc(SignInBloc);
+  const state = useBlocState(bloc);
+  const loading = state instanceof SignInLoadingState;
+
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+
+  // The prefix cannot be erased: an edit that cuts into it puts it back. Only the agent's own edits
+  // count; emptying the field by the clear button must stay empty.
+  const onAccept = useCallback((text: string, mask: {value: string}, event?: InputEvent) => {
+    if (event && text.length < 6 && text !== phonePrefix) {
+      queueMicrotask(() => {
+        mask.value = phonePrefix;
+      });
+    }
+  }, []);
+  const {ref: phoneRef, maskRef, value: phoneText} = useIMask<HTMLInputElement, typeof phoneMaskOptions>(
+    phoneMaskOptions, {onAccept});
+
+  // The mask notes the selection only on key presses. An edit over a selection made by pointer or
+  // touch (select all, then paste or cut from the menu) would be read against a stale one and keep
+  // digits that were meant to go; `beforeinput` comes before every edit, with the selection as it is.
+  useEffect(() => {
+    const input = phoneRef.current;
+    if (!input) return;
+    // (Only while the mask and the field agree: otherwise the mask would warn on the console.)
+    const save = () => {
+      const mask = maskRef.current;
+      if (mask && mask.displayValue === input.value) mask._saveSelection();
+    };
+    input.addEventListener('beforeinput', save);
+    return () => input.removeEventListener('beforeinput', save);
+  }, [phoneRef, maskRef]);
+
+  const setPhoneText = (text: string) => {
+    const mask = maskRef.current;
+    if (!mask) return;
+    mask.value = text;
+    mask.updateCursor(mask.value.length);
+  };
+
+  useBlocListener(bloc, (s) => {
+    if (s instanceof SignInFailureState) {
+      showSnackBar({message: s.text, backgroundColor: theme.palette.error.main, color: theme.palette.error.contrastText});
+    } else if (s instanceof SignInSucceed) {
+      showSnackBar({message: s.message, backgroundColor: green[600], color: '#ffffff'});
+    }
+  });
+
+  const press = () => {
+    const mask = maskRef.current;
+    const phoneProblem = phoneNumberValidate(phoneRef.current?.value ?? null, {isComplete: mask?.masked.isComplete ?? false});
+    const passwordProblem = passwordValidate(password);
+    setPhoneError(phoneProblem);
+    setPasswordError(passwordProblem);
+    if (phoneProblem !== null || passwordProblem !== null || !mask) return;
+    void bloc.add(new SignInButtonPressed(phoneNumberToSend(mask.unmaskedValue), password));
+  };
+
+  const showClear = phoneText !== '' && phoneText !== phonePrefix;
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label="Вхід"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!loading) press();
+      }}
+      sx={{display: 'flex', flexDirection: 'column', gap: 2}}
+    >
+      <TextField
+        label="Номер телефону"
+        placeholder={phonePrefix}
+        type="tel"
+        autoComplete="tel"
+        error={phoneError !== null}
+        helperText={phoneError ?? undefined}
+        sx={fieldStyle(theme)}
+        inputRef={phoneRef}
+        onKeyDown={moveFocusOnEnter(() => passwordRef.current?.focus())}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'tel', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'next',
+            // On the input itself: a tap on the clear button beside it must leave the field empty.
+            onClick: () => {
+              if (phoneRef.current?.value === '') setPhoneText(phonePrefix);
+            },
+          },
+          input: {
+            startAdornment: <InputAdornment position="start"><PhoneIcon /></InputAdornment>,
+            endAdornment: showClear ? (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Очистити номер"
+                  edge="end"
+                  onClick={() => {
+                    if (maskRef.current) maskRef.current.value = '';
+                    phoneRef.current?.blur();
+                  }}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+      <TextField
+        label="Пароль"
+        placeholder="пароль вашого облікового запису"
+        type={passwordHidden ? 'password' : 'text'}
+        autoComplete="current-password"
+        value={password}
+        onChange={(event) => setPassword(event.target.value)}
+        error={passwordError !== null}
+        helperText={passwordError ?? undefined}
+        sx={fieldStyle(theme)}
+        inputRef={passwordRef}
+        onKeyDown={moveFocusOnEnter(() => buttonRef.current?.focus())}
+        slotProps={{
+          htmlInput: {autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'next'},
+          input: {
+            startAdornment: <InputAdornment position="start"><LockOutlinedIcon /></InputAdornment>,
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={passwordHidden ? 'Показати пароль' : 'Сховати пароль'}
+                  edge="end"
+                  onClick={() => setPasswordHidden((hidden) => !hidden)}
+                >
+                  {passwordHidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={{display: 'flex', justifyContent: 'flex-end'}}>
+        <Link component="button" type="button" variant="body2" onClick={() => void navigator.pushNamed('/reset_password')}>
+          Забули пароль?
+        </Link>
+      </Box>
+      <Box sx={{height: 45, display: 'flex', alignItems: 'center', justifyContent: 'center'}}>
+        {loading ? (
+          <CircularProgress size={28} aria-label="Вхід триває" />
+        ) : (
+          <Button ref={buttonRef} type="submit" variant="contained" fullWidth disableElevation sx={{height: 45}}>
+            Увійти
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}

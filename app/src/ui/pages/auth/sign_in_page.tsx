@@ -1,0 +1,35 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import {useTheme} from '@mui/material/styles';
+import {BlocProvider} from '../../../core/bloc/react';
+import {appBackgroundColor} from '../../../core/theme';
+import {SignInBloc} from '../../../bloc/authentication/sign_in_bloc';
+import {SignInForm} from './sign_in_form';
+
+/** The sign-in screen of the session gate: the logo block above the form. */
+export function SignInPage() {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{flex: 1, minHeight: '100%', overflowY: 'auto', bgcolor: appBackgroundColor(theme),
+        display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '20px', py: 2}}
+    >
+      <Box sx={{width: '100%', maxWidth: 480, mx: 'auto'}}>
+        <Box sx={{height: 220, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1}}>
+          {/* A radius of an eighth of the screen's width, kept within the block on wide screens. */}
+          <Avatar
+            src={`${import.meta.env.BASE_URL}assets/img/logo/logo_1024.png`}
+            alt="Torvin Assistant"
+            sx={{width: 'min(25vw, 128px)', height: 'min(25vw, 128px)', bgcolor: '#ffffff'}}
+          />
+          <Typography component="h1" variant="h5" sx={{fontWeight: 700, textAlign: 'center'}}>TORVIN ASSISTANT</Typography>
+          <Typography variant="caption" sx={{color: 'text.secondary'}}>Торовий агент Ластон</Typography>
+        </Box>
+        <BlocProvider create={() => new SignInBloc()} lazy type={SignInBloc}>
+          <SignInForm />
+        </BlocProvider>
+      </Box>
+    </Box>
+  );
+}

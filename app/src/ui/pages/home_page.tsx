@@ -1,0 +1,97 @@
+import {useEffect, useRef, useState, type ReactNode} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ListIcon from '@mui/icons-material/List';
+import ListOutlinedIcon from '@mui/icons-material/ListOutlined';
+import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import LibraryBooksOutlinedIcon from '@mui/icons-material/LibraryBooksOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import {useBloc} from '../../core/bloc/react';
+import {AuthBloc} from '../../bloc/authentication/auth_bloc';
+import {AuthSignedOutEvent} from '../../bloc/authentication/auth_event';
+import {globals} from '../../globals';
+import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
+import {NotAvailableView} from '../views/not_available_view';
+import {PageHeader} from '../views/page_header';
+import {AdaptiveNavigation, type NavigationDestination} from './adaptive_navigation';
+import {ReferencesPage} from './references_page';
+
+/** How often the home screen downloads what changed on the server. */
+export const syncIntervalMs = 900_000;
+
+export const homeDestinations: readonly NavigationDestination[] = [
+  {icon: <ShoppingCartOutlinedIcon />, selectedIcon: <ShoppingCartIcon />, label: 'Замовлення'},
+  {icon: <ListOutlinedIcon />, selectedIcon: <ListIcon />, label: 'Каталог'},
+  {icon: <LibraryBooksOutlinedIcon />, selectedIcon: <LibraryBooksIcon />, label: 'Довідники'},
+  {icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon />, label: 'Налаштування'},
+];
+
+/**
+ * Calls `sync` every `intervalMs` until the returned function stops it. A tick does not wait for the
+ * one before it, and a synchronisation that fails, or throws, changes nothing: the next tick comes.
+ */
+export function startPeriodicSync(sync: () => Promise<unknown>, intervalMs: number = syncIntervalMs): () => void {
+  const timer = setInterval(() => {
+    void Promise.resolve().then(sync).catch(() => undefined);
+  }, intervalMs);
+  return () => clearInterval(timer);
+}
+
+/** `startPeriodicSync` for as long as the calling screen exists. */
+function usePeriodicSync(sync: () => Promise<unknown>): void {
+  const latest = useRef(sync);
+  useEffect(() => {
+    latest.current = sync;
+  });
+  useEffect(() => startPeriodicSync(() => latest.current()), []);
+}
+
+/** The home screen of a signed-in agent: four sections behind the adaptive navigation. */
+export function HomePage() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Built once for the life of the screen; only the selected one is mounted, so a section chosen
+  // again starts with fresh state.
+  const [sections] = useState<readonly ReactNode[]>(() => [
+    <SectionNotAvailable key="orders" title="Замовлення" />,
+    <SectionNotAvailable key="catalog" title="Каталог" />,
+    <ReferencesPage key="references" />,
+    <SettingsSection key="settings" />,
+  ]);
+  const [repository] = useState(() => new ExchangeDataRepository(globals.database));
+  usePeriodicSync(() => repository.sync({fullSync: false}));
+
+  return (
+    <AdaptiveNavigation destinations={homeDestinations} selectedIndex={selectedIndex} onDestinationSelected={setSelectedIndex}>
+      {sections[selectedIndex]}
+    </AdaptiveNavigation>
+  );
+}
+
+function SectionNotAvailable({title}: {title: string}) {
+  return (
+    <Box sx={{flex: 1, minHeight: '100%', display: 'flex', flexDirection: 'column'}}>
+      <PageHeader title={title} />
+      <NotAvailableView title={title} />
+    </Box>
+  );
+}
+
+/** Until the settings screens exist, the section says so and keeps the way out of the session. */
+function SettingsSection() {
+  const authBloc = useBloc(AuthBloc);
+  const user = globals.appUserIfSet;
+  const name = user ? [user.firstName, user.lastName].filter((s) => s !== '').join(' ') : '';
+  return (
+    <Box sx={{flex: 1, minHeight: '100%', display: 'flex', flexDirection: 'column'}}>
+      <PageHeader title="Налаштування" subtitle={name !== '' ? name : undefined} />
+      <NotAvailableView
+        title="Налаштування"
+        message="Налаштування, профіль та обмін даними ще не доступні в цій версії застосунку."
+        action={<Button variant="contained" disableElevation onClick={() => void authBloc.add(new AuthSignedOutEvent())}>Вийти</Button>}
+      />
+    </Box>
+  );
+}

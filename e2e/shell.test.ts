@@ -1,0 +1,123 @@
+import {expect, test, type BrowserContext, type Page} from '@playwright/test';
+import type {TestServer} from '../server/test/support/test_server';
+import {artifact, quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
+
+// The home screen of the built app: its navigation at three widths, both themes, the reference
+// books, the synchronisation every 900 seconds and sign-out.
+
+test.describe.configure({mode: 'serial'});
+
+let server: TestServer & {url: string};
+let context: BrowserContext;
+let consoleLines: string[];
+
+test.beforeAll(async ({browser}) => {
+  test.setTimeout(300_000);
+  server = await startAppServer();
+  ({context, consoleLines} = await quietContext(browser));
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const synchronisedNow = synchronised(page);
+  await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
+  await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible();
+  await synchronisedNow;
+  await page.close();
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+test.afterEach(() => {
+  expect(consoleLines.splice(0)).toEqual([]);
+});
+
+/** Opens the app again; the stored profile leads straight home. */
+async function openHome(setUp?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await context.newPage();
+  await setUp?.(page);
+  await page.goto(server.url);
+  // A start under the load of a whole parallel run may take longer than the default wait.
+  await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible({timeout: 15_000});
+  return page;
+}
+
+test('the navigation is a bottom bar under 600 pixels, a compact rail from 600 and an extended rail from 800', async () => {
+  const page = await openHome();
+  const navigation = page.locator('[data-navigation]');
+  for (const [width, layout] of [[599, 'bottomBar'], [700, 'rail'], [800, 'extendedRail'], [599, 'bottomBar']] as const) {
+    await page.setViewportSize({width, height: 700});
+    await expect(navigation).toHaveAttribute('data-navigation', layout);
+    await expect(page.getByRole('navigation', {name: 'Розділи'}).getByText('Довідники')).toBeVisible();
+  }
+  await page.setViewportSize({width: 800, height: 700});
+  const rail = await page.getByRole('navigation', {name: 'Розділи'}).boundingBox();
+  expect(rail!.width).toBeGreaterThanOrEqual(180);
+  await page.close();
+});
+
+test('the reference books open only through their arrows; light and dark themes', async () => {
+  const page = await openHome();
+  await page.setViewportSize({width: 420, height: 860});
+  await page.getByRole('button', {name: 'Довідники'}).click();
+  await expect(page.getByRole('heading', {name: 'Довідники'})).toBeVisible();
+  const titles = ['Категорії', 'Номенклатура', 'Види цін', 'Прайс-лист', 'Контрагенти', 'Договори', 'Торгові точки'];
+  for (const title of titles) await expect(page.getByRole('heading', {name: title, exact: true})).toBeVisible();
+  // Every picture is there and drawn.
+  const pictures = page.locator('main img');
+  await expect(pictures).toHaveCount(7);
+  await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+
+  await page.emulateMedia({colorScheme: 'light'});
+  await page.screenshot({path: artifact('home_light.png')});
+  const lightBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.emulateMedia({colorScheme: 'dark'});
+  // The device's setting is followed while the app runs.
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(lightBackground);
+  await page.waitForTimeout(300);
+  await page.screenshot({path: artifact('home_dark.png')});
+  await page.emulateMedia({colorScheme: 'light'});
+
+  // The tile itself does nothing; its arrow opens the list.
+  await page.getByRole('heading', {name: 'Номенклатура', exact: true}).click();
+  await expect(page.getByRole('heading', {name: 'Довідники'})).toBeVisible();
+  await page.getByRole('button', {name: 'Номенклатура'}).click();
+  await expect(page.getByRole('heading', {name: 'Номенклатура', level: 1})).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', {name: 'Довідники'})).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+  await page.close();
+});
+
+test('home synchronises every 900 seconds until the agent signs out, and sign-out does not restart the gate', async () => {
+  const downloads: string[] = [];
+  const page = await openHome(async (p) => {
+    await p.clock.install();
+    p.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/category') downloads.push(r.url());
+    });
+  });
+  await page.clock.fastForward('14:50');
+  expect(downloads).toEqual([]);
+  await page.clock.fastForward('00:10');
+  await expect.poll(() => downloads.length).toBe(1);
+  // An incremental run: from the watermark the sign-in's download left.
+  expect(new URL(downloads[0]).searchParams.get('upd')).toMatch(/^\d+$/);
+
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as {gateTexts: string[]}).gateTexts = seen;
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('Запуск застосунку')) seen.push('start');
+    }).observe(document.body, {subtree: true, childList: true, characterData: true});
+  });
+  await page.getByRole('button', {name: 'Налаштування'}).click();
+  await page.getByRole('button', {name: 'Вийти'}).click();
+  await expect(page.getByRole('heading', {name: 'TORVIN ASSISTANT'})).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as {gateTexts: string[]}).gateTexts)).toEqual([]);
+  await page.clock.fastForward('30:00');
+  await page.waitForTimeout(200);
+  expect(downloads).toHaveLength(1);
+  await page.close();
+});
