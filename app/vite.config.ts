@@ -1,6 +1,6 @@
 import {defineConfig} from 'vite';
 import react from '@vitejs/plugin-react';
-import {pwaPlugin} from './pwa_plugin';
+import {pwaPlugin} from './pwa_plugin.ts';
 
 export default defineConfig({
   plugins: [react(), pwaPlugin()],
