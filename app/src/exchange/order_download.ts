@@ -87,6 +87,9 @@ export async function downloadOrders(database: Database, journal: ExchangeDataBo
   if (list instanceof ProcResult) return list;
   await yieldToEventLoop();
   const failures = new FailureLog();
+  // The next batch's statements are written while the store runs the current one (in the
+  // browser the engine has its own worker), so it is sent the moment the store is done.
+  let pending: Promise<unknown> | null = null;
   for (let start = 0; start < list.length; start += ordersPerBatch) {
     const statements: SqlStatement[] = [];
     const end = Math.min(start + ordersPerBatch, list.length);
@@ -116,9 +119,13 @@ export async function downloadOrders(database: Database, journal: ExchangeDataBo
         }
       }
     }
-    if (statements.length > 0) await database.store.batch(statements);
-    await yieldToEventLoop();
+    if (pending) {
+      await pending;
+      await yieldToEventLoop();
+    }
+    pending = statements.length > 0 ? database.store.batch(statements) : null;
   }
+  if (pending) await pending;
   return finishDownload(journal, failures, AppMetadata.docCustomerOrders, 'замовлення клієнта: успішно завантажені');
 }
 

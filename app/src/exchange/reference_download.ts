@@ -28,8 +28,9 @@ export async function downloadReference(
   await yieldToEventLoop();
   const failures = new FailureLog();
   const merge = new ReferenceMerge(kind);
-  // While the store merges one batch, the next one is converted: in the browser the two run in
-  // parallel (the engine has its own worker), and the wait for the store lets the screen draw.
+  // While the store merges one batch, the next one is converted and its statements written: in
+  // the browser the two run in parallel (the engine has its own worker), the next batch is sent
+  // the moment the store is done with this one, and the wait for the store lets the screen draw.
   let pending: Promise<void> | null = null;
   for (let start = 0; start < list.length; start += batchSize) {
     const rows: RowValue[][] = [];
@@ -41,20 +42,31 @@ export async function downloadReference(
         failures.add(position, kind.recordPrefix + errorText(error));
       }
     }
+    const batch = merge.prepare(rows);
     if (pending) {
       await pending;
       await yieldToEventLoop();
     }
-    pending = merge.run(driver, rows, failures);
+    pending = merge.run(driver, batch, failures);
   }
   if (pending) await pending;
   return finishDownload(journal, failures, kind.metadata, kind.success);
+}
+
+interface MergeBatch {
+  readonly rows: readonly RowValue[][];
+  readonly statements: readonly SqlStatement[];
+  readonly refusals: readonly number[];
 }
 
 /**
  * The statements that merge a batch of converted rows of one kind, built once per download. SQLite
  * parses a JSON parameter whole for every statement that reads it, so the statements that need
  * only a few values of each row (link checks, placeholders, category pairs) get JSON of their own.
+ *
+ * Every statement reads its parameter as JSONB (`jsonb_each(jsonb(?))`): `json_each` hands each row
+ * over as JSON text, rendered again for every `->>` and parsed again by it, which cost more than
+ * the merge itself; a JSONB row is read in place.
  */
 class ReferenceMerge {
   private readonly _kind: ReferenceKind;
@@ -72,63 +84,73 @@ class ReferenceMerge {
     const t = kind.table;
     this._linkIndex = 1 + kind.columns.length;
     this._categoriesIndex = this._linkIndex + kind.links.length;
+    // Value n of row j. A path reads a JSONB row faster than the operator's bare index, which is
+    // turned into a path text on every call.
+    const at = (n: number) => `j.value->>'$[${n}]'`;
     const match = (table: string, srvId: string) => `(SELECT min(id) FROM ${table} WHERE srvId = ${srvId})`;
     const linkValue = (link: LinkKey, i: number) => {
-      const key = `j.value->>${this._linkIndex + i}`;
+      const key = at(this._linkIndex + i);
       const found = `coalesce(${match(link.target, key)}, 0)`;
       return link.zeroIsNone ? `CASE WHEN ${key} = 0 THEN 0 ELSE ${found} END` : found;
     };
-    const stored = (link: LinkKey, index: number) => `EXISTS (SELECT 1 FROM ${link.target} WHERE srvId = j.value->>${index})`;
+    const stored = (link: LinkKey, index: number) => `EXISTS (SELECT 1 FROM ${link.target} WHERE srvId = ${at(index)})`;
+    const each = (from = '?') => `jsonb_each(jsonb(${from}))`;
 
-    // Rows [position, ...link keys]: the positions of the entries refused for a missing target.
+    // Rows [position, ...link keys]: the positions of the entries refused for a missing target. It
+    // runs right after the group's merge, which stores one row for each entry it keeps, so when
+    // `changes()` counts the whole group (the first parameter) nothing was refused and the keys
+    // are not even read. The merge writes none of the tables the links point to (checked here),
+    // so the check finds what it would have found before the merge.
     this._refusal = kind.requiresLinks
-      ? `SELECT j.value->>0 AS position, ${kind.links.map((l, i) => `${stored(l, 1 + i)} AS has${i}`).join(', ')}
-         FROM json_each(?) j WHERE NOT (${kind.links.map((l, i) => stored(l, 1 + i)).join(' AND ')})`
+      ? `SELECT ${at(0)} AS position, ${kind.links.map((l, i) => `${stored(l, 1 + i)} AS has${i}`).join(', ')}
+         FROM ${each('CASE WHEN changes() < ? THEN ? ELSE \'[]\' END')} j WHERE NOT (${kind.links.map((l, i) => stored(l, 1 + i)).join(' AND ')})`
       : null;
+    if (kind.requiresLinks && kind.links.some((l) => l.target === t)) throw new Error(`${t}: a required link to its own table`);
 
     // A parent that is not stored yet gets a placeholder, which the real parent later replaces by
     // its srvId; its children's links then stay valid. Placeholders go first so that a child
     // finds its parent whether the parent comes before it, after it or not at all.
     this._placeholders = kind.placeholderParent
       ? `INSERT INTO ${t} (srvId, extId, name, alias)
-         SELECT DISTINCT value, '', 'loading', 'loading' FROM json_each(?)
+         SELECT DISTINCT value, '', 'loading', 'loading' FROM ${each()}
          WHERE value != 0 AND NOT EXISTS (SELECT 1 FROM ${t} WHERE srvId = value)`
       : null;
 
     // A goods item's categories are replaced by the server's list; unknown categories are skipped.
     this._dropPairs = kind.hasCategories
-      ? `DELETE FROM GoodsCategories WHERE goodsId IN (SELECT ${match(t, 'value')} FROM json_each(?))`
+      ? `DELETE FROM GoodsCategories WHERE goodsId IN (SELECT ${match(t, 'value')} FROM ${each()})`
       : null;
     this._addPairs = kind.hasCategories
       ? `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId)
          SELECT g, c FROM (
-           SELECT ${match(t, 'j.value->>0')} AS g, ${match('Category', 'k.value')} AS c
-           FROM json_each(?) j, json_each(j.value, '$[1]') k)
+           SELECT ${match(t, at(0))} AS g, ${match('Category', 'k.value')} AS c
+           FROM ${each()} j, jsonb_each(j.value, '$[1]') k)
          WHERE c IS NOT NULL`
       : null;
 
     // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row does
     // not carry (a goods item's unused `category` link) go back to their defaults, as a put would.
-    const columns = kind.columns.map((_, i) => `j.value->>${1 + i}`);
-    const where = kind.requiresLinks
-      ? `WHERE ${kind.links.map((l, i) => stored(l, this._linkIndex + i)).join(' AND ')}`
-      : '';
-    this._replace = `INSERT OR REPLACE INTO ${t} (id, ${[...kind.columns, ...kind.links.map((l) => l.column)].join(', ')})
-      SELECT ${match(t, 'j.value->>1')}, ${[...columns, ...kind.links.map(linkValue)].join(', ')}
-      FROM json_each(?) j ${where}`;
+    // The links are looked up once per row, in a materialised step, so that a kind which requires
+    // them filters on the same lookups it stores instead of repeating them. The statement reads
+    // its own table (the match), so SQLite computes all its rows before it writes any, whether or
+    // not the step is materialised: the lookups see the store as the batch's earlier statements
+    // left it, as before.
+    const columns = kind.columns.map((_, i) => at(1 + i));
+    const lookups = kind.links.map((l, i) => `${kind.requiresLinks ? match(l.target, at(this._linkIndex + i)) : linkValue(l, i)} AS l${i}`);
+    const where = kind.requiresLinks ? `WHERE ${kind.links.map((_, i) => `l${i} IS NOT NULL`).join(' AND ')}` : '';
+    this._replace = `WITH r AS MATERIALIZED (SELECT ${[...columns, ...lookups].map((v, i) => (i < columns.length ? `${v} AS c${i}` : v)).join(', ')}
+        FROM ${each()} j)
+      INSERT OR REPLACE INTO ${t} (id, ${[...kind.columns, ...kind.links.map((l) => l.column)].join(', ')})
+      SELECT ${match(t, 'c0')}, ${[...kind.columns.map((_, i) => `c${i}`), ...kind.links.map((_, i) => `l${i}`)].join(', ')}
+      FROM r ${where}`;
   }
 
-  async run(driver: SqlDriver, rows: readonly RowValue[][], failures: FailureLog): Promise<void> {
-    if (rows.length === 0) return;
+  /** The statements of one batch, with the positions of those whose rows are refused entries. */
+  prepare(rows: readonly RowValue[][]): MergeBatch {
     const statements: SqlStatement[] = [];
     const refusals: number[] = [];
     const links = this._kind.links.length;
     for (const group of occurrences(rows)) {
-      if (this._refusal) {
-        refusals.push(statements.length);
-        const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
-        statements.push({sql: this._refusal, params: [JSON.stringify(keys)]});
-      }
       if (this._placeholders) {
         const parents = new Set(group.map((r) => r[this._linkIndex]));
         statements.push({sql: this._placeholders, params: [JSON.stringify([...parents])]});
@@ -136,11 +158,22 @@ class ReferenceMerge {
       if (this._dropPairs) statements.push({sql: this._dropPairs, params: [JSON.stringify(group.map((r) => r[1]))]});
       const own = this._kind.hasCategories ? group.map((r) => r.slice(0, this._categoriesIndex)) : group;
       statements.push({sql: this._replace, params: [JSON.stringify(own)]});
+      if (this._refusal) {
+        refusals.push(statements.length);
+        const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
+        statements.push({sql: this._refusal, params: [group.length, JSON.stringify(keys)]});
+      }
       if (this._addPairs) {
         const pairs = group.map((r) => [r[1], r[this._categoriesIndex]]);
         statements.push({sql: this._addPairs, params: [JSON.stringify(pairs)]});
       }
     }
+    return {rows, statements, refusals};
+  }
+
+  async run(driver: SqlDriver, batch: MergeBatch, failures: FailureLog): Promise<void> {
+    const {rows, statements, refusals} = batch;
+    if (rows.length === 0) return;
     const results = await driver.batch(statements);
     if (refusals.length === 0) return;
     const byPosition = new Map(rows.map((row) => [row[0] as number, row]));

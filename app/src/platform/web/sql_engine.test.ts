@@ -82,4 +82,17 @@ describe('SqlEngine', () => {
     const [row] = all(`SELECT ${columns}`, values);
     expect(Object.values(row)).toEqual(values);
   });
+
+  it('binds integers as integers, other numbers as reals, and texts of any length whole', () => {
+    open();
+    const long = 'ґ'.repeat(70_000);
+    const values = [1, 2 ** 40, -(2 ** 63), 2 ** 63, 0.5, long, 'коротко', 'ab'];
+    const [row] = all(`SELECT ${values.map((_, i) => `typeof(?${i + 1}) AS t${i}, ?${i + 1} AS v${i}`).join(', ')}`, values);
+    expect(values.map((_, i) => row[`t${i}`])).toEqual(['integer', 'integer', 'integer', 'real', 'real', 'text', 'text', 'text']);
+    expect(values.map((_, i) => row[`v${i}`])).toEqual([1, 2 ** 40, -(2n ** 63n), 2 ** 63, 0.5, long, 'коротко', 'ab']);
+    // a text bound after a longer one is not padded with what the longer one left behind
+    engine.run('INSERT INTO a (name) VALUES (?)', ['довга назва']);
+    engine.run('INSERT INTO a (name) VALUES (?)', ['к']);
+    expect(all('SELECT name, length(name) AS n FROM a ORDER BY id')).toEqual([{name: 'довга назва', n: 11}, {name: 'к', n: 1}]);
+  });
 });

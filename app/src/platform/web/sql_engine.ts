@@ -45,6 +45,7 @@ export class SqlEngine {
   private readonly _statements = new Map<string, CachedStatement>();
   private readonly _cacheSize: number;
   private readonly _reader: ColumnReader;
+  private readonly _calls: StatementCalls;
 
   constructor(sqlite3: Sqlite3Static, db: WasmDatabase, options: {cacheSize?: number} = {}) {
     this._capi = sqlite3.capi;
@@ -55,6 +56,7 @@ export class SqlEngine {
       text: new TextDecoder(),
     };
     this._cacheSize = options.cacheSize ?? 256;
+    this._calls = new StatementCalls(sqlite3, db);
   }
 
   exec(sql: string): void {
@@ -68,10 +70,8 @@ export class SqlEngine {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): RunResult {
-    return wrap(() => this._use(sql, params, (s) => {
-      while (s.stmt.step()) { /* a RETURNING clause: its rows are not wanted here */ }
-      return this._runResult();
-    }));
+    // the rows of a RETURNING clause are not wanted here
+    return wrap(() => this._use(sql, params, (s) => this._calls.change(s.stmt)));
   }
 
   /**
@@ -87,8 +87,9 @@ export class SqlEngine {
           const params = resolveParams(st.params, done);
           done.push(this._use(st.sql, params, (s) => {
             if (s.columns) return {changes: 0, lastInsertRowid: 0, rows: readRows(s, this._reader)};
-            while (s.stmt.step()) { /* RETURNING rows of a change are not reported */ }
-            return {...this._runResult(), rows: null};
+            // RETURNING rows of a change are not reported
+            const {changes, lastInsertRowid} = this._calls.change(s.stmt);
+            return {changes, lastInsertRowid, rows: null};
           }));
         }
         this._control('RELEASE batch');
@@ -111,20 +112,13 @@ export class SqlEngine {
   close(): void {
     for (const s of this._statements.values()) s.stmt.finalize();
     this._statements.clear();
+    this._calls.free();
     this._db.close();
   }
 
   /** A transaction-control statement, kept prepared like any other: a batch runs two of them. */
   private _control(sql: string): void {
     this._use(sql, [], (s) => s.stmt.step());
-  }
-
-  private _runResult(): RunResult {
-    return {
-      changes: this._db.changes(),
-      // The connection's last inserted row id, as better-sqlite3 reports it, so both drivers agree.
-      lastInsertRowid: Number(this._capi.sqlite3_last_insert_rowid(this._db)),
-    };
   }
 
   private _use<T>(sql: string, params: readonly SqlValue[], f: (s: CachedStatement) => T): T {
@@ -134,14 +128,14 @@ export class SqlEngine {
         if (params.length !== s.parameterCount) {
           throw new StoreError(`statement expects ${s.parameterCount} parameters, got ${params.length}: ${sql}`);
         }
-        s.stmt.bind(params as SqlValue[]);
+        this._calls.bind(s.stmt, params);
       }
       return f(s);
     } finally {
       // Always reset, also after a failure: a statement left mid-step keeps its read transaction
       // open and its bound values in wasm memory. The no-throw form, because after a failed step
       // reset repeats the step's error and would hide the original one.
-      s.stmt.resetNoThrow(true);
+      this._calls.reset(s.stmt);
     }
   }
 
@@ -185,6 +179,121 @@ interface ColumnReader {
   readonly text: TextDecoder;
 }
 
+/** The raw exports a statement's bind, step and reset go through, and the engine's allocator. */
+interface StatementExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, value: number): number;
+  sqlite3_bind_text(stmt: number, i: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(pointer: number): void;
+}
+
+/** SQLite copies the bound bytes at once, so one scratch buffer serves every text parameter. */
+const SQLITE_TRANSIENT = -1;
+/** Texts longer than this are bound by the wrapper, which moves them into wasm memory without a copy. */
+const scratchLimit = 1 << 16;
+
+/**
+ * The per-statement calls of bulk work, made through the engine's raw exports. The wrapped forms
+ * convert and check every argument on its way into wasm, which made binding, stepping and
+ * resetting, not SQLite's own work, the main cost of a batch of small statements (about 3 µs a
+ * value bound; an order line has a dozen). Values bind as the wrapped `bind` binds them: 32-bit
+ * integers as int, other integers within 64 bits as int64, other numbers as double, texts as UTF-8;
+ * blobs and very long texts still go through `bind`.
+ */
+class StatementCalls {
+  private readonly _exports: StatementExports;
+  private readonly _heap: () => Uint8Array;
+  private readonly _capi: Sqlite3Static['capi'];
+  private readonly _db: WasmDatabase;
+  private readonly _encoder = new TextEncoder();
+  private _scratch = 0;
+  private _scratchSize = 0;
+
+  constructor(sqlite3: Sqlite3Static, db: WasmDatabase) {
+    this._exports = sqlite3.wasm.exports as unknown as StatementExports;
+    this._heap = () => sqlite3.wasm.heap8u();
+    this._capi = sqlite3.capi;
+    this._db = db;
+  }
+
+  /**
+   * Runs a statement that returns no rows (or rows nobody wants) to its end; the counts are the
+   * connection's, the last inserted row id as better-sqlite3 reports it, so both drivers agree.
+   */
+  change(stmt: PreparedStatement): RunResult {
+    const p = stmt.pointer as number;
+    const ex = this._exports;
+    let rc: number;
+    while ((rc = ex.sqlite3_step(p)) === SQLITE_ROW) { /* RETURNING rows */ }
+    if (rc !== SQLITE_DONE) throw new StoreError(this._capi.sqlite3_errmsg(this._db));
+    const db = this._db.pointer as number;
+    return {changes: ex.sqlite3_changes(db), lastInsertRowid: Number(ex.sqlite3_last_insert_rowid(db))};
+  }
+
+  /** Resets without throwing (after a failed step reset repeats its error) and frees the bound values. */
+  reset(stmt: PreparedStatement): void {
+    const p = stmt.pointer as number;
+    this._exports.sqlite3_clear_bindings(p);
+    this._exports.sqlite3_reset(p);
+  }
+
+  bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+    const p = stmt.pointer as number;
+    const ex = this._exports;
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      let rc: number;
+      if (value === null) {
+        rc = ex.sqlite3_bind_null(p, i + 1);
+      } else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = ex.sqlite3_bind_int(p, i + 1, value);
+        else if (Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63) rc = ex.sqlite3_bind_int64(p, i + 1, BigInt(value));
+        else rc = ex.sqlite3_bind_double(p, i + 1, value);
+      } else if (typeof value === 'bigint' && value >= -(2n ** 63n) && value < 2n ** 63n) {
+        rc = ex.sqlite3_bind_int64(p, i + 1, value);
+      } else if (typeof value === 'string' && value.length <= scratchLimit) {
+        rc = this._bindText(p, i + 1, value);
+      } else {
+        stmt.bind(i + 1, value);
+        continue;
+      }
+      if (rc !== 0) throw new StoreError(this._capi.sqlite3_errmsg(this._db));
+    }
+  }
+
+  free(): void {
+    if (this._scratch) this._exports.sqlite3_free(this._scratch);
+    this._scratch = 0;
+    this._scratchSize = 0;
+  }
+
+  private _bindText(stmt: number, index: number, text: string): number {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    const room = text.length * 3;
+    if (room > this._scratchSize) {
+      this.free();
+      const size = Math.max(room, 4096);
+      const at = this._exports.sqlite3_malloc(size);
+      if (!at) throw new StoreError('out of memory');
+      this._scratch = at;
+      this._scratchSize = size;
+    }
+    // The heap is read after the allocation: growing the memory replaces the buffer behind it.
+    const {written} = this._encoder.encodeInto(text, this._heap().subarray(this._scratch, this._scratch + room));
+    return this._exports.sqlite3_bind_text(stmt, index, this._scratch, written, SQLITE_TRANSIENT);
+  }
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
