@@ -1,52 +1,12 @@
 import type {Customer} from './customer';
 import {ToOne} from './links';
-import {type JsonMap, readBool, readInt, readString, recordText, requireMap} from './map_fields';
+import {SimpleReference} from './simple_reference';
 
 /** A contract of a customer. */
-export class Contract {
-  id: number;
-  srvId: number;
-  extId: string;
-  name: string;
-  alias: string;
-  isDeleted: boolean;
+export class Contract extends SimpleReference {
   readonly customer = new ToOne<Customer>();
 
-  constructor(init: {id: number; srvId: number; extId: string; name: string; alias?: string; isDeleted: boolean}) {
-    this.id = init.id;
-    this.srvId = init.srvId;
-    this.extId = init.extId;
-    this.name = init.name;
-    this.alias = init.alias ?? '';
-    this.isDeleted = init.isDeleted;
-  }
-
-  static fromMap(map: JsonMap): Contract {
-    requireMap(map);
-    return new Contract({
-      id: readInt(map, 'id'),
-      srvId: readInt(map, 'srvId'),
-      extId: readString(map, 'extId'),
-      name: readString(map, 'name'),
-      isDeleted: readBool(map, 'isDeleted'),
-    });
-  }
-
-  toMap(): JsonMap {
-    return {id: this.id, srvId: this.srvId, extId: this.extId, name: this.name, isDeleted: this.isDeleted};
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  /** `alias` and the customer link take no part. */
-  equals(other: unknown): boolean {
-    return other instanceof Contract && other.id === this.id && other.srvId === this.srvId
-      && other.extId === this.extId && other.name === this.name && other.isDeleted === this.isDeleted;
-  }
-
-  toString(): string {
-    return recordText('Contract', this.toMap());
+  protected get recordName(): string {
+    return 'Contract';
   }
 }
