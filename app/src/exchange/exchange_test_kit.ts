@@ -1,9 +1,10 @@
 // Support for the exchange tests: a fresh in-memory store and a scriptable server that answers each
 // endpoint with the data the test sets, in the company server's envelope.
+import {afterAll, beforeAll, beforeEach, expect} from 'vitest';
 import {Database} from '../boxes/database';
 import {NodeSqlDriver} from '../platform/node/node_sql_driver';
 import type {SqlRow} from '../platform/sql_driver';
-import {envelope, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
+import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
 import {installPlatform, signedInUser} from '../test_support/session';
 
 export async function freshDatabase(): Promise<Database> {
@@ -24,4 +25,47 @@ export function serveAnswers(server: ScriptableServer, answers: Map<string, Scri
 /** Rows of a table with the given columns, ascending id. */
 export async function rows(database: Database, table: string, columns: string): Promise<SqlRow[]> {
   return database.store.all(`SELECT ${columns} FROM ${table} ORDER BY id`);
+}
+
+export interface ScriptedExchange {
+  readonly server: ScriptableServer;
+  /** What each path answers in the current test; cleared before every test. */
+  readonly answers: Map<string, ScriptedAnswer | unknown[]>;
+  /** A fresh in-memory store for the current test. */
+  readonly database: Database;
+}
+
+/**
+ * Registers the hooks every exchange test file needs: one scriptable server for the file, and per
+ * test an empty answer map, the app pointed at the server and a fresh store. Read the fields
+ * inside tests or later hooks, never at collection time.
+ */
+export function useScriptedExchange(): ScriptedExchange {
+  let server: ScriptableServer | undefined;
+  let database: Database | undefined;
+  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+  beforeAll(async () => {
+    server = await startScriptableServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    answers.clear();
+    serveAnswers(server!, answers);
+    database = await freshDatabase();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    answers,
+    get database() {
+      return database!;
+    },
+  };
+}
+
+/** Polls until `condition` holds (1.5 s at most), then asserts it. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
 }

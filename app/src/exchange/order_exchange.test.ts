@@ -1,4 +1,4 @@
-import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
+import {beforeEach, describe, expect, it} from 'vitest';
 import {CustomerOrderBox} from '../boxes/customer_order_box';
 import {CustomerOrderGoodsBox} from '../boxes/customer_order_goods_box';
 import type {Database} from '../boxes/database';
@@ -7,8 +7,8 @@ import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {SyncStatus} from '../models/enums';
 import {QueryCondition} from '../models/query_condition';
-import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
-import {freshDatabase, rows, serveAnswers} from './exchange_test_kit';
+import {envelope, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
+import {rows, useScriptedExchange} from './exchange_test_kit';
 import {downloadOrders} from './order_download';
 import {uploadOrders} from './order_upload';
 import {customerKind, goodsKind} from './reference_kinds';
@@ -20,16 +20,12 @@ describe('order exchange', () => {
   let journal: ExchangeDataBox;
   let orderBox: CustomerOrderBox;
   let lineBox: CustomerOrderGoodsBox;
-  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+  const exchange = useScriptedExchange();
+  const {answers} = exchange;
 
-  beforeAll(async () => {
-    server = await startScriptableServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    answers.clear();
-    serveAnswers(server, answers);
-    database = await freshDatabase();
+  beforeEach(() => {
+    server = exchange.server;
+    database = exchange.database;
     journal = new ExchangeDataBox(database);
     orderBox = new CustomerOrderBox(database);
     lineBox = new CustomerOrderGoodsBox(database);

@@ -1,8 +1,8 @@
-import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
+import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
-import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
-import {freshDatabase, rows, serveAnswers} from './exchange_test_kit';
+import {envelope, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
+import {rows, useScriptedExchange} from './exchange_test_kit';
 import {downloadReference} from './reference_download';
 import {
   categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, referenceKinds, salesPointKind,
@@ -13,16 +13,12 @@ describe('reference downloads', () => {
   let server: ScriptableServer;
   let database: Database;
   let journal: ExchangeDataBox;
-  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+  const exchange = useScriptedExchange();
+  const {answers} = exchange;
 
-  beforeAll(async () => {
-    server = await startScriptableServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    answers.clear();
-    serveAnswers(server, answers);
-    database = await freshDatabase();
+  beforeEach(() => {
+    server = exchange.server;
+    database = exchange.database;
     journal = new ExchangeDataBox(database);
   });
 

@@ -1,6 +1,6 @@
-import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
+import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
-import {freshDatabase, serveAnswers} from '../../exchange/exchange_test_kit';
+import {until, useScriptedExchange} from '../../exchange/exchange_test_kit';
 import {Customer} from '../../models/customer';
 import {CustomerOrder} from '../../models/customer_order';
 import {CustomerOrderGoods} from '../../models/customer_order_goods';
@@ -9,7 +9,7 @@ import {Goods} from '../../models/goods';
 import {PriceList} from '../../models/price_list';
 import {PriceType} from '../../models/price_type';
 import {CustomerOrderGoodsRepository} from '../../repository/customer_order_goods_repository';
-import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../../test_support/scriptable_server';
+import {envelope, type ScriptableServer} from '../../test_support/scriptable_server';
 import {CustomerOrderBloc} from './customer_order_bloc';
 import {
   CustomerOrderAddEvent, CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderUploadAllEvent, CustomerOrderUploadEvent,
@@ -18,26 +18,17 @@ import {
   CustomerOrderEmptyState, CustomerOrderErrorState, CustomerOrderLoadedState, CustomerOrderNotifyState, type CustomerOrderState,
 } from './customer_order_state';
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}
-
 describe('CustomerOrderBloc', () => {
   let server: ScriptableServer;
   let database: Database;
   let bloc: CustomerOrderBloc;
   let states: CustomerOrderState[];
-  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+  const exchange = useScriptedExchange();
+  const {answers} = exchange;
 
-  beforeAll(async () => {
-    server = await startScriptableServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    answers.clear();
-    serveAnswers(server, answers);
-    database = await freshDatabase();
+  beforeEach(() => {
+    server = exchange.server;
+    database = exchange.database;
     bloc = new CustomerOrderBloc(database);
     states = [];
     bloc.subscribe((s) => states.push(s));

@@ -1,9 +1,9 @@
-import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
+import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
-import {freshDatabase, serveAnswers} from '../../exchange/exchange_test_kit';
+import {until, useScriptedExchange} from '../../exchange/exchange_test_kit';
 import {ExchangeData} from '../../models/exchange_data';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
-import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../../test_support/scriptable_server';
+import {envelope, type ScriptableServer} from '../../test_support/scriptable_server';
 import {CustomerOrderBloc} from '../customer_order/customer_order_bloc';
 import type {CustomerOrderEvent} from '../customer_order/customer_order_event';
 import {ExchangeDataBloc} from './exchange_data_bloc';
@@ -25,27 +25,18 @@ class WatchedOrderBloc extends CustomerOrderBloc {
   }
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}
-
 describe('ExchangeDataBloc and the synchronisation run', () => {
   let server: ScriptableServer;
   let database: Database;
   let orders: WatchedOrderBloc;
   let bloc: ExchangeDataBloc;
   let states: ExchangeDataState[];
-  const answers = new Map<string, ScriptedAnswer | unknown[]>();
+  const exchange = useScriptedExchange();
+  const {answers} = exchange;
 
-  beforeAll(async () => {
-    server = await startScriptableServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    answers.clear();
-    serveAnswers(server, answers);
-    database = await freshDatabase();
+  beforeEach(() => {
+    server = exchange.server;
+    database = exchange.database;
     orders = new WatchedOrderBloc(database);
     bloc = new ExchangeDataBloc(orders, database);
     states = [];
