@@ -43,25 +43,18 @@ export class AppUserRepository {
   }
 
   async signIn(phone: string, password: string): Promise<ProcResult> {
-    const result = await new ApiServer(true, '/api/auth/sign_in', 'post', {
-      requestBody: JSON.stringify({phone, password}),
-    }).request();
-    if (result.status !== 0) return result;
-    let data: JsonMap;
-    try {
-      data = requireMap(result.data);
-    } catch (error) {
-      return new ProcResult({status: 2010, message: `помилка отримання токену користувача: ${errorText(error)}`});
-    }
-    return this._processToken(data, 'signIn');
+    return this._requestToken('/api/auth/sign_in', {phone, password}, 'signIn');
   }
 
   /** Buys a new token pair with the current one. The server is sent the expired access token too. */
   async refreshAccessToken(): Promise<ProcResult> {
     const user = globals.appUser;
-    const result = await new ApiServer(true, '/api/auth/refresh_token', 'post', {
-      requestBody: JSON.stringify({token: user.token, refreshToken: user.refreshToken}),
-    }).request();
+    return this._requestToken('/api/auth/refresh_token', {token: user.token, refreshToken: user.refreshToken}, 'refresh');
+  }
+
+  /** Sends a request with the application credential whose answer is a token pair, and takes it. */
+  private async _requestToken(path: string, body: object, mode: 'signIn' | 'refresh'): Promise<ProcResult> {
+    const result = await new ApiServer(true, path, 'post', {requestBody: JSON.stringify(body)}).request();
     if (result.status !== 0) return result;
     let data: JsonMap;
     try {
@@ -69,7 +62,7 @@ export class AppUserRepository {
     } catch (error) {
       return new ProcResult({status: 2010, message: `помилка отримання токену користувача: ${errorText(error)}`});
     }
-    return this._processToken(data, 'refresh');
+    return this._processToken(data, mode);
   }
 
   /** Fetches the profile and makes it the current user, keeping the current token pair. */

@@ -6,4 +6,5 @@ export {NavigatorHost, useNavigator, useRoute} from './navigator_host';
 export type {RouteScope} from './navigator_host';
 export {showDialog, showModalBottomSheet} from './overlays';
 export {ErrorRoutePage, errorRoute} from './error_route';
+export {TitledPage} from './titled_page';
 export {createNavigator} from './create_navigator';
