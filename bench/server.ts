@@ -3,13 +3,10 @@
 // simulated agent signs in, downloads every kind in full, uploads its orders one by one and
 // downloads its orders back. Prints throughput, the 50th and 99th percentile latency per
 // endpoint and the ratio of compressed to raw answer size, all from this one run.
-import {spawn, type ChildProcess} from 'node:child_process';
 import {createHash, randomUUID} from 'node:crypto';
 import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
-import {createServer} from 'node:net';
 import {tmpdir} from 'node:os';
-import {join, resolve} from 'node:path';
-import {fileURLToPath} from 'node:url';
+import {join} from 'node:path';
 import {parseArgs} from 'node:util';
 import {brotliDecompress, gunzip, inflate as zlibInflate} from 'node:zlib';
 import {promisify} from 'node:util';
@@ -22,22 +19,11 @@ import {OrderService} from '../server/src/orders/order_service';
 import {TokenService} from '../server/src/auth/tokens';
 import {UserService} from '../server/src/users';
 import {seed} from '../server/src/seed/seed';
+import {startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const kinds = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point'];
 const deadlineMs = 10 * 60_000;
 const password = 'Bench2026';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const {port} = probe.address() as {port: number};
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 interface Fixture {
   phones: string[];
@@ -68,43 +54,6 @@ async function prepare(dataDir: string, agents: number): Promise<Fixture> {
   } finally {
     db.close();
   }
-}
-
-function startServer(dataDir: string, httpsPort: number): Promise<ChildProcess> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dataDir,
-    '--https-port', String(httpsPort), '--http-port', '0', '--bind', '127.0.0.1', '--seed', 'none', '--auto-accounting', '0'], {
-    env: {...process.env, TORVIN_RATE_LIMIT: 'off', TORVIN_LOG_LEVEL: 'warn'},
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  return new Promise((resolveChild, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('application password:')) {
-        clearTimeout(timer);
-        resolveChild(child);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolveStop) => {
-    if (child.exitCode !== null) return resolveStop();
-    child.once('exit', () => resolveStop());
-    // The whole group: tsx runs the server in a child process of its own.
-    try {
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      resolveStop();
-    }
-  });
 }
 
 const latencies = new Map<string, number[]>();
@@ -172,7 +121,7 @@ export async function main(args: string[]): Promise<void> {
   const agentCount = Number(values.agents ?? 100);
   const ordersPerAgent = Number(values.orders ?? 20);
   const dataDir = mkdtempSync(join(tmpdir(), 'torvin-bench-server-'));
-  let child: ChildProcess | null = null;
+  let server: ServerProcess | null = null;
   const abort = new AbortController();
   setMaxListeners(agentCount * 4, abort.signal);
   const deadline = setTimeout(() => abort.abort(new Error(`the run passed its ${deadlineMs / 60_000}-minute bound`)), deadlineMs);
@@ -180,8 +129,8 @@ export async function main(args: string[]): Promise<void> {
     const seedStarted = performance.now();
     const fixture = await prepare(dataDir, agentCount);
     console.log(`seed_large: ${((performance.now() - seedStarted) / 1000).toFixed(2)} s`);
-    const port = await freePort();
-    child = await startServer(dataDir, port);
+    server = await startServerProcess({dataDir, seed: 'none', http: false, startTimeoutMs: 60_000});
+    const port = server.httpsPort;
     const base = `https://localhost:${port}`;
     const basicPassword = (JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as {basicPassword: string}).basicPassword;
     const basic = 'Basic ' + Buffer.from(`app:${basicPassword}`).toString('base64');
@@ -238,7 +187,7 @@ export async function main(args: string[]): Promise<void> {
     if (failures.length > 0) process.exitCode = 1;
   } finally {
     clearTimeout(deadline);
-    if (child) await stopServer(child);
+    if (server) await stopServerProcess(server);
     rmSync(dataDir, {recursive: true, force: true});
   }
 }

@@ -6,9 +6,7 @@
 // parse-and-bulk-insert of the same answers measured in the same run on the same engine; in
 // Chromium also the longest main-thread task during the synchronisation.
 import {chromium} from '@playwright/test';
-import {spawn, type ChildProcess} from 'node:child_process';
 import {mkdtemp, rm, writeFile} from 'node:fs/promises';
-import {createServer} from 'node:net';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {fileURLToPath} from 'node:url';
@@ -22,9 +20,9 @@ import {chromiumArgs, chromiumPath} from '../e2e/support/chromium';
 import type {BenchSyncFigures} from '../e2e/harness/bench_sync';
 import {measureSync, type SyncFigures} from '../e2e/harness/bench_sync_workload';
 import {demoAgents} from '../server/src/seed/seed';
+import {startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
 import {printFigure} from './_chromium';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the benchmark needs of the running server, read from what its `start` prints. */
 interface RunningServer {
@@ -32,60 +30,15 @@ interface RunningServer {
   readonly httpUrl: string;
   readonly caFile: string;
   readonly basicPassword: string;
-  readonly process: ChildProcess;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const {port} = probe.address() as {port: number};
-      probe.close(() => resolvePort(port));
-    });
-  });
+  readonly process: ServerProcess;
 }
 
 async function startServer(dataDir: string, harness: string, scale: string): Promise<RunningServer> {
-  const [httpsPort, httpPort] = [await freePort(), await freePort()];
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dataDir,
-    '--https-port', String(httpsPort), '--http-port', String(httpPort), '--bind', '127.0.0.1', '--seed', scale, '--auto-accounting', '0'], {
-    env: {...process.env, TORVIN_RATE_LIMIT: 'off', TORVIN_LOG_LEVEL: 'warn', TORVIN_APP_DIR: harness},
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  return new Promise((resolveServer, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 120_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${out}`));
-    });
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const password = /application password: (\S+)/.exec(out);
-      const ca = /devices trust the CA: (\S+)/.exec(out);
-      if (!password || !ca) return;
-      clearTimeout(timer);
-      resolveServer({
-        httpsAuthority: `127.0.0.1:${httpsPort}`, httpUrl: `http://localhost:${httpPort}`, caFile: ca[1], basicPassword: password[1], process: child,
-      });
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolveStop) => {
-    if (child.exitCode !== null) return resolveStop();
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolveStop());
-    // The whole group: tsx runs the server in a child process of its own.
-    try {
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      resolveStop();
-    }
-  });
+  const server = await startServerProcess({dataDir, seed: scale, http: true, appDir: harness});
+  return {
+    httpsAuthority: `127.0.0.1:${server.httpsPort}`, httpUrl: `http://localhost:${server.httpPort}`,
+    caFile: server.caFile, basicPassword: server.basicPassword, process: server,
+  };
 }
 
 function report(engine: string, figures: SyncFigures): void {
@@ -153,7 +106,7 @@ export async function main(args: string[]): Promise<void> {
       await inNode(server, scratch);
       await inChromium(server, join(scratch, 'profile'));
     } finally {
-      await stopServer(server.process);
+      await stopServerProcess(server.process);
     }
   } finally {
     await rm(scratch, {recursive: true, force: true});
