@@ -15,8 +15,8 @@ import {signInThroughForm} from '../e2e/support/app_server';
 import type {StoreHarness} from '../e2e/harness/store';
 import {demoAgents, startCompanyServer, type CompanyServer} from '../server/src/index';
 import {printFigure} from './_chromium';
+import {buildAppInto} from '../e2e/support/app_build';
 
-const appRoot = fileURLToPath(new URL('../app', import.meta.url));
 const harnessConfig = fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url));
 const kinds = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
 
@@ -24,7 +24,7 @@ const kinds = ['category', 'goods', 'price_type', 'price_list', 'customer', 'con
 async function buildApp(scratch: string): Promise<string> {
   const appDir = join(scratch, 'app');
   const harnessDir = join(scratch, 'harness');
-  await build({root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'error', build: {outDir: appDir, emptyOutDir: true}});
+  await buildAppInto(appDir);
   await build({configFile: harnessConfig, logLevel: 'error', build: {outDir: harnessDir, emptyOutDir: true}});
   for (const entry of await readdir(harnessDir)) await cp(join(harnessDir, entry), join(appDir, '__harness', entry), {recursive: true});
   return appDir;

@@ -1,5 +1,5 @@
 import {expect, test, type Page} from '@playwright/test';
-import {build} from 'vite';
+import {buildAppInto} from './support/app_build';
 import {cp, mkdtemp, mkdir, readdir, readFile, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
 import {join, relative, sep} from 'node:path';
@@ -51,7 +51,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   workDir = await mkdtemp(join(tmpdir(), 'torvin-pwa-'));
   dist = join(workDir, 'dist');
-  await build({configFile: join(appDir, 'vite.config.ts'), root: appDir, logLevel: 'warn', build: {outDir: dist, emptyOutDir: true}});
+  await buildAppInto(dist, 'warn');
   // What the company server adds beside the built app at deployment and while it runs.
   await writeFile(join(dist, 'config.json'), JSON.stringify({appShortName: 'first'}));
   await mkdir(join(dist, 'api'));

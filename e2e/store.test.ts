@@ -2,8 +2,7 @@ import {expect, test, type Browser, type BrowserContext, type Page} from '@playw
 import {mkdtemp, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
-import {fileURLToPath} from 'node:url';
-import {build} from 'vite';
+import {buildAppInto} from './support/app_build';
 import {serveHarness} from './support/harness';
 import {serveStatic, type StaticServer} from './support/static_server';
 
@@ -17,8 +16,7 @@ test.beforeAll(async () => {
   harness = await serveHarness();
   // The app as it ships, built into a folder of this run (other runs may build at the same time).
   appDir = await mkdtemp(join(tmpdir(), 'torvin-store-app-'));
-  const root = fileURLToPath(new URL('../app', import.meta.url));
-  await build({root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: {outDir: appDir, emptyOutDir: true}});
+  await buildAppInto(appDir);
   // A page of the app's origin that does not start the app, from which a test reaches its files.
   await writeFile(join(appDir, 'blank.html'), '<!doctype html><title>blank</title>');
   // The settings the company server writes beside the app; without them the app stops at start.

@@ -2,13 +2,12 @@ import {existsSync} from 'node:fs';
 import {cp, mkdir, readdir, writeFile} from 'node:fs/promises';
 import {join} from 'node:path';
 import {fileURLToPath} from 'node:url';
-import {build} from 'vite';
+import {buildAppInto} from './app_build';
 import type {Browser, BrowserContext, Page, Request} from '@playwright/test';
 import {startTestServer, type TestServer} from '../../server/test/support/test_server';
 import type {CompanyServerOptions} from '../../server/src/index';
 import {harnessDir} from './harness';
 
-const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
 const buildTimeoutMs = 240_000;
 
 /**
@@ -31,8 +30,7 @@ export async function builtApp(): Promise<string> {
     }
     return dir;
   }
-  await build({root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'error',
-    build: {outDir: dir, emptyOutDir: true}});
+  await buildAppInto(dir);
   const harness = harnessDir();
   for (const entry of await readdir(harness)) {
     if (!entry.startsWith('__app')) await cp(join(harness, entry), join(dir, '__harness', entry), {recursive: true});
