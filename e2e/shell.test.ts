@@ -52,8 +52,10 @@ test('the navigation is a bottom bar under 600 pixels, a compact rail from 600 a
     await expect(page.getByRole('navigation', {name: 'Розділи'}).getByText('Довідники')).toBeVisible();
   }
   await page.setViewportSize({width: 800, height: 700});
-  const rail = await page.getByRole('navigation', {name: 'Розділи'}).boundingBox();
-  expect(rail!.width).toBeGreaterThanOrEqual(180);
+  // The bar and the rail are different elements: measure once the extended rail has replaced the bar.
+  await expect(navigation).toHaveAttribute('data-navigation', 'extendedRail');
+  await expect.poll(async () => (await page.getByRole('navigation', {name: 'Розділи'}).boundingBox())?.width ?? 0)
+    .toBeGreaterThanOrEqual(180);
   await page.close();
 });
 
