@@ -1,5 +1,7 @@
 import {readFile} from 'node:fs/promises';
-import {Agent, fetch} from 'undici';
+import {promisify} from 'node:util';
+import {brotliDecompress, gunzip, inflate, inflateRaw} from 'node:zlib';
+import {Agent, request as undiciRequest} from 'undici';
 import {TransportError, type HttpRequest, type HttpResponse, type HttpTransport, type TransportFailureKind} from '../http_transport';
 
 export interface NodeHttpTransportOptions {
@@ -10,9 +12,9 @@ export interface NodeHttpTransportOptions {
 }
 
 /**
- * Which failures fall in which class. undici's `fetch` rejects with `TypeError('fetch failed')` and
- * puts the real error in `.cause` (sometimes an AggregateError when several addresses were tried);
- * a failure while the body streams rejects `text()` with `TypeError('terminated')` the same way.
+ * Which failures fall in which class, by the code of the innermost error: undici's errors carry
+ * one (and may wrap the system's error in `.cause`, or an AggregateError when several addresses
+ * were tried), as do zlib's when a compressed body does not inflate.
  */
 const failureKinds: Readonly<Record<string, TransportFailureKind>> = {
   // The connection itself: no route, no such host, nobody listening, dropped halfway.
@@ -130,26 +132,51 @@ export class NodeHttpTransport implements HttpTransport {
     const url = /^https:\/\//i.test(request.url) ? request.url : `https://${this._options.serverAuthority}${request.url}`;
     const agent = new Agent({connect: {ca, rejectUnauthorized: true}});
     try {
-      const answer = await fetch(url, {
+      // undici's own request rather than its fetch: a full price list is tens of megabytes, and
+      // fetch's web streams took about twice as long to deliver it. A redirect is an answer like
+      // any other non-200 status (request never follows one): following it could carry the
+      // credential somewhere else.
+      const answer = await undiciRequest(url, {
         method: request.method,
-        headers: request.headers,
+        headers: {'accept-encoding': 'gzip, deflate, br', ...request.headers},
         body: request.method === 'GET' ? undefined : request.body,
         dispatcher: agent,
-        // A redirect is an answer like any other non-200 status; following it could carry the
-        // credential somewhere else.
-        redirect: 'manual',
         signal: request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined,
       });
-      const body = await answer.text();
       const headers: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      return {status: answer.status, headers, body};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      const bytes = await decode(Buffer.from(await answer.body.arrayBuffer()), headers['content-encoding'] ?? '');
+      // as fetch's text() reads a body: UTF-8, a byte-order mark dropped
+      const text = bytes.toString('utf8');
+      return {status: answer.statusCode, headers, body: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text};
     } catch (error) {
       throw classifyFailure(error);
     } finally {
       await agent.destroy().catch(() => undefined);
     }
   }
+}
+
+const gunzipAsync = promisify(gunzip);
+const inflateAsync = promisify(inflate);
+const inflateRawAsync = promisify(inflateRaw);
+const brotliAsync = promisify(brotliDecompress);
+
+/**
+ * The body as the server meant it: the codings it applied, undone last first, on zlib's thread
+ * pool. "deflate" is meant to be zlib-wrapped, but some servers send it raw, so both are tried, as
+ * browsers do. An unknown coding leaves the bytes as they came.
+ */
+async function decode(body: Buffer, contentEncoding: string): Promise<Buffer> {
+  const codings = contentEncoding.split(',').map((c) => c.trim().toLowerCase()).filter((c) => c !== '' && c !== 'identity');
+  let bytes = body;
+  for (const coding of codings.reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') bytes = await gunzipAsync(bytes);
+    else if (coding === 'br') bytes = await brotliAsync(bytes);
+    else if (coding === 'deflate') bytes = await inflateAsync(bytes).catch(() => inflateRawAsync(bytes));
+    else break;
+  }
+  return bytes;
 }
