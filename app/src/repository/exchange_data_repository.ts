@@ -122,10 +122,14 @@ export class ExchangeDataRepository {
    * The eight downloads in their fixed order, which lets every link find its target stored:
    * categories before goods, price types and goods before price lists, price types before
    * customers, customers before contracts and sales points, and all of them before the orders.
-   * Each kind merges only after the one before it has ended, but its request goes out as soon as
-   * the previous kind's answer has arrived, so the next answer travels while this one merges.
+   * Each kind merges only after the one before it has ended, but the requests of the next two
+   * kinds go out as soon as this kind's answer has arrived, so they travel, and are read, while
+   * this one merges: a short merge (the price types) no longer leaves the store waiting for the
+   * long answer after it (the price list). Two, not all: every answer read ahead is held whole
+   * in memory until its turn.
    */
   private async _runAll(incremental: boolean): Promise<void> {
+    const requestsAhead = 2;
     const steps: {kind: AppMetadata; path: string; download: (o: DownloadOptions) => Promise<ProcResult>}[] = [
       {kind: AppMetadata.refCategoties, path: categoryKind.path, download: (o) => this.categoryRepository.download(o)},
       {kind: AppMetadata.refGoods, path: goodsKind.path, download: (o) => this.goodsRepository.download(o)},
@@ -142,13 +146,20 @@ export class ExchangeDataRepository {
       await answer;
       return {updatedAtUtc, answer};
     };
-    let next = ask(0);
+    const asked: (Promise<DownloadOptions> | undefined)[] = [];
+    const askFor = (i: number) => {
+      if (i >= steps.length || asked[i]) return;
+      const answer = ask(i);
+      asked[i] = answer;
+      // A failure of the store while a kind is asked for reaches the caller when that kind's turn
+      // comes (or not at all when an earlier download throws first); until then it is not an
+      // unhandled one.
+      answer.catch(() => undefined);
+    };
+    askFor(0);
     for (let i = 0; i < steps.length; i++) {
-      const options = await next;
-      next = i + 1 < steps.length ? ask(i + 1) : Promise.resolve({});
-      // A failure of the store while the next kind is asked for reaches the caller at the next turn
-      // (or not at all when this download throws first); until then it is not an unhandled one.
-      next.catch(() => undefined);
+      const options = await asked[i]!;
+      for (let k = 1; k <= requestsAhead; k++) askFor(i + k);
       await steps[i].download(options);
     }
   }
