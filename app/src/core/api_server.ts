@@ -1,4 +1,5 @@
 import {ProcResult} from '../models/proc_result';
+import {parseAnswerJson} from './answer_json';
 import {TransportError, type HttpResponse} from '../platform/http_transport';
 import {globals} from '../globals';
 import {AppUserRepository} from '../repository/app_user_repository';
@@ -63,7 +64,7 @@ export class ApiServer {
       } catch (error) {
         return transportFailure(error);
       }
-      return this._mapAnswer(answer);
+      return await this._mapAnswer(answer);
     } catch (error) {
       // Only a programming error lands here (settings missing, say); the promise still holds.
       return new ProcResult({status: 2002, message: errorText(error)});
@@ -117,7 +118,7 @@ export class ApiServer {
     return text === '' ? this.path : `${this.path}?${text}`;
   }
 
-  private _mapAnswer(answer: HttpResponse): ProcResult {
+  private async _mapAnswer(answer: HttpResponse): Promise<ProcResult> {
     if (answer.status !== 200) {
       let status = 2004;
       if (answer.status === 401) status = answer.body.includes(expiredMarker) ? 102 : 103;
@@ -125,7 +126,8 @@ export class ApiServer {
     }
     let envelope: unknown;
     try {
-      envelope = JSON.parse(answer.body);
+      // a full price list is tens of megabytes: parsed in slices, with the screen drawn between them
+      envelope = await parseAnswerJson(answer.body);
     } catch {
       return malformed();
     }

@@ -68,3 +68,16 @@ function reindentJson(text: string): string {
   }
   return out;
 }
+
+/**
+ * A break for the event loop, so that the screen can draw between two parts of a long piece of
+ * work (parsing a large answer, merging it batch by batch).
+ */
+export function yieldToEventLoop(): Promise<void> {
+  // scheduler.yield (Chromium) resumes ahead of other tasks and is not clamped like a nested timer.
+  const scheduler = (globalThis as {scheduler?: {yield?: () => Promise<void>}}).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  // Node (tests, tools): setImmediate lets pending I/O run without a timer's 1 ms minimum.
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -8,6 +8,8 @@ import type {AppMetadata} from '../models/enums';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 
+export {yieldToEventLoop} from '../core/utils';
+
 /** Records handed to the store in one `batch`: small enough to keep the screen responsive, large enough to be cheap. */
 export const batchSize = 5000;
 
@@ -89,15 +91,4 @@ export async function finishDownload(
   if (!failures.isEmpty) return new ProcResult({status: 1, message: failures.text()});
   await journal.put(new ExchangeData({metaDataIndex: kind, syncedAt: Date.now()}));
   return new ProcResult({status: 0, message: success});
-}
-
-/**
- * Lets the screen draw between two batches of a large answer. A store round trip already yields in
- * the browser (the engine runs in a worker), but the conversion of the next batch runs here.
- */
-export function yieldToEventLoop(): Promise<void> {
-  // scheduler.yield (Chromium) resumes ahead of other tasks and is not clamped like a nested timer.
-  const scheduler = (globalThis as {scheduler?: {yield?: () => Promise<void>}}).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
