@@ -122,11 +122,11 @@ export class ExchangeDataRepository {
    * The eight downloads in their fixed order, which lets every link find its target stored:
    * categories before goods, price types and goods before price lists, price types before
    * customers, customers before contracts and sales points, and all of them before the orders.
-   * Each kind merges only after the one before it has ended, but the requests of the next two
-   * kinds go out as soon as this kind's answer has arrived, so they travel, and are read, while
-   * this one merges: a short merge (the price types) no longer leaves the store waiting for the
-   * long answer after it (the price list). Two, not all: every answer read ahead is held whole
-   * in memory until its turn.
+   * Each kind merges only after the one before it has ended, but while a kind is waited for and
+   * merged, the requests of the next two are out, so their answers travel, and are read, in the
+   * meantime: a short merge (the price types) does not leave the store waiting for the long answer
+   * after it (the price list). Two, not all: every answer read ahead is held whole in memory until
+   * its turn.
    */
   private async _runAll(incremental: boolean): Promise<void> {
     const requestsAhead = 2;
@@ -156,10 +156,9 @@ export class ExchangeDataRepository {
       // unhandled one.
       answer.catch(() => undefined);
     };
-    askFor(0);
     for (let i = 0; i < steps.length; i++) {
+      for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
       const options = await asked[i]!;
-      for (let k = 1; k <= requestsAhead; k++) askFor(i + k);
       await steps[i].download(options);
     }
   }

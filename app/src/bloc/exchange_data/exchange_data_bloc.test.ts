@@ -45,6 +45,9 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
 
   const journal = async () => (await new ExchangeDataRepository(database).getList()).map((e) => [e.metaDataIndex, e.syncedAt]);
   const requested = () => server.requests.map((r) => `${r.path.slice(5)}${r.query.has('upd') ? `@${r.query.get('upd')}` : ''}`);
+  // A synchronisation has three requests out at a time, so the server may receive them in any order.
+  const requestedKinds = () => requested().sort();
+  const allKinds = ['category', 'contract', 'customer', 'customer_order', 'goods', 'price_list', 'price_type', 'sales_point'];
 
   it('goes on after a kind that fails, and shows the new per-kind times and the orders afterwards', async () => {
     answers.set('/api/price_type', {status: 500, body: 'down'});
@@ -54,7 +57,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
 
     await bloc.add(new ExchangeDataSyncEvent(false));
     await until(() => bloc.state instanceof ExchangeDataLoadedState);
-    expect(requested()).toEqual(['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order']);
+    expect(requestedKinds()).toEqual(allKinds);
     expect(states[0]).toBeInstanceOf(ExchangeDataLoadingState);
     // Neither the failed price types nor the price list refused for want of them have an entry.
     const kinds = (bloc.state as ExchangeDataLoadedState).exchangeData.map((e) => e.metaDataIndex);
@@ -67,9 +70,9 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     server.requests.length = 0;
     await new ExchangeDataRepository(database).sync();
     const upd = (kind: number) => times.get(kind) ?? 0;
-    expect(requested()).toEqual([
-      `category@${upd(0)}`, `goods@${upd(1)}`, `price_type@${upd(2)}`, `price_list@${upd(3)}`, `customer@${upd(4)}`,
-      `contract@${upd(5)}`, `sales_point@${upd(6)}`, `customer_order@${upd(7)}`,
+    expect(requestedKinds()).toEqual([
+      `category@${upd(0)}`, `contract@${upd(5)}`, `customer@${upd(4)}`, `customer_order@${upd(7)}`, `goods@${upd(1)}`,
+      `price_list@${upd(3)}`, `price_type@${upd(2)}`, `sales_point@${upd(6)}`,
     ]);
   });
 
@@ -107,7 +110,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
   it('runs a full synchronisation without watermarks even when the journal has entries', async () => {
     await new ExchangeDataRepository(database).exchangeDataBox.put(new ExchangeData({metaDataIndex: 0, syncedAt: 1000}));
     await bloc.add(new ExchangeDataSyncEvent(true));
-    expect(requested()).toEqual(['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order']);
+    expect(requestedKinds()).toEqual(allKinds);
     expect((await journal()).length).toBe(9);
   });
 
