@@ -1,10 +1,15 @@
 /**
  * The download of the server's copies of the agent's orders, merged into the local orders and lines.
  *
- * Orders are few, and their matching is layered (server id, then device id; lines likewise), so
- * each order and each line is one statement; a batch carries many orders in one round trip and one
- * transaction, and every statement finds its match inside SQL when it runs. The result is that of
- * storing them one by one in the server's order, also when another download runs at the same time.
+ * A record matches by server id, or else by device id, so storing one can change what a later one
+ * of the same answer matches: it takes over the keys of the row it replaces and drops that row's
+ * old ones. A batch of orders is therefore merged in bulk (one statement for its orders, one for
+ * their lines, every match and link found inside SQL) only when no record of the batch can affect
+ * another's match: no two share a key, no two replace the same row, and no replaced row holds a key
+ * of another record of the batch. The keys are checked here, the rows by a guard statement in the
+ * same transaction, which aborts the bulk merge. Otherwise each order and each line is one statement
+ * run in the server's order. Either way the result is that of storing them one by one, also when
+ * another download runs at the same time.
  */
 import type {Database} from '../boxes/database';
 import type {ExchangeDataBox} from '../boxes/exchange_data_box';
@@ -14,7 +19,7 @@ import {AppMetadata, SyncStatus} from '../models/enums';
 import {type JsonMap, parseIsoDateTime, requireInt, requireMap} from '../models/map_fields';
 import {ProcResult} from '../models/proc_result';
 import {roundDouble} from '../models/round_double';
-import type {SqlParam, SqlStatement, SqlValue} from '../platform/sql_driver';
+import {StoreError, type SqlDriver, type SqlParam, type SqlStatement, type SqlValue} from '../platform/sql_driver';
 import {
   errorText, FailureLog, fetchList, finishDownload, yieldToEventLoop, type DownloadOptions,
 } from './exchange_common';
@@ -87,24 +92,24 @@ export async function downloadOrders(database: Database, journal: ExchangeDataBo
   if (list instanceof ProcResult) return list;
   await yieldToEventLoop();
   const failures = new FailureLog();
-  // The next batch's statements are written while the store runs the current one (in the
-  // browser the engine has its own worker), so it is sent the moment the store is done.
+  // The next batch is converted while the store merges the current one (in the browser the
+  // engine has its own worker), so it is sent the moment the store is done.
   let pending: Promise<unknown> | null = null;
   for (let start = 0; start < list.length; start += ordersPerBatch) {
-    const statements: SqlStatement[] = [];
+    const orders: ConvertedOrder[] = [];
     const end = Math.min(start + ordersPerBatch, list.length);
     for (let position = start; position < end; position++) {
-      let order: SqlStatement;
+      let values: Record<string, SqlValue>;
       let map: JsonMap;
       try {
         map = requireMap(list[position]);
-        order = bind(orderStatement, orderValues(map));
+        values = orderValues(map);
       } catch (error) {
         failures.add(position, orderPrefix + errorText(error));
         continue;
       }
-      const orderIndex = statements.length;
-      statements.push(order);
+      const order: ConvertedOrder = {values, lines: []};
+      orders.push(order);
       const goods = Object.prototype.hasOwnProperty.call(map, 'goods') ? map.goods : undefined;
       if (goods === undefined || goods === null) continue;
       if (!Array.isArray(goods)) {
@@ -113,7 +118,7 @@ export async function downloadOrders(database: Database, journal: ExchangeDataBo
       }
       for (const element of goods) {
         try {
-          statements.push(bind(lineStatement, lineValues(element, {$ref: orderIndex})));
+          order.lines.push(lineValues(element));
         } catch (error) {
           failures.add(position, linePrefix + errorText(error));
         }
@@ -123,10 +128,126 @@ export async function downloadOrders(database: Database, journal: ExchangeDataBo
       await pending;
       await yieldToEventLoop();
     }
-    pending = statements.length > 0 ? database.store.batch(statements) : null;
+    pending = orders.length > 0 ? mergeOrders(database.store, orders) : null;
   }
   if (pending) await pending;
   return finishDownload(journal, failures, AppMetadata.docCustomerOrders, 'замовлення клієнта: успішно завантажені');
+}
+
+/** An order of the answer as it is stored, with its lines (their order link is set when they are stored). */
+interface ConvertedOrder {
+  readonly values: Record<string, SqlValue>;
+  readonly lines: Record<string, SqlValue>[];
+}
+
+async function mergeOrders(store: SqlDriver, orders: readonly ConvertedOrder[]): Promise<void> {
+  if (keysApart(orders)) {
+    try {
+      await store.batch(bulkStatements(orders));
+      return;
+    } catch (error) {
+      if (!(error instanceof StoreError && error.message.includes(guardConstraint))) throw error;
+      // a replaced row holds another record's key: one by one after all
+    }
+  }
+  await store.batch(oneByOneStatements(orders));
+}
+
+/**
+ * Whether the batch's records keep apart by their own keys: no server id (other than 0) and no
+ * device id (other than empty) occurs twice among the orders, nor among the lines, and every order
+ * with lines has a key its lines can find it by once it is stored.
+ */
+function keysApart(orders: readonly ConvertedOrder[]): boolean {
+  const apart = (records: readonly Record<string, SqlValue>[]) => {
+    const srvIds = new Set<SqlValue>();
+    const appIds = new Set<SqlValue>();
+    for (const r of records) {
+      if (r.srvId !== 0) {
+        if (srvIds.has(r.srvId)) return false;
+        srvIds.add(r.srvId);
+      }
+      if (r.appId !== '') {
+        if (appIds.has(r.appId)) return false;
+        appIds.add(r.appId);
+      }
+    }
+    return true;
+  };
+  if (orders.some((o) => o.lines.length > 0 && o.values.srvId === 0 && o.values.appId === '')) return false;
+  return apart(orders.map((o) => o.values)) && apart(orders.flatMap((o) => o.lines));
+}
+
+function oneByOneStatements(orders: readonly ConvertedOrder[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (const order of orders) {
+    const orderIndex = statements.length;
+    statements.push(bind(orderStatement, order.values));
+    for (const line of order.lines) statements.push(bind(lineStatement, {...line, customerOrderId: {$ref: orderIndex}}));
+  }
+  return statements;
+}
+
+const guardConstraint = 'order_merge_conflict';
+
+/** The row each record of `rows` (JSON `[srvId, appId, ...]`) matches now, as `match` finds it. */
+const targets = (table: string) => `WITH b AS MATERIALIZED (SELECT j.value ->> '$[0]' AS srvId, j.value ->> '$[1]' AS appId FROM jsonb_each(jsonb(?)) j),
+  t AS MATERIALIZED (SELECT b.srvId, b.appId, coalesce(
+    (SELECT min(id) FROM ${table} WHERE srvId = b.srvId AND srvId != 0),
+    (SELECT min(id) FROM ${table} WHERE appId = b.appId AND appId != '')) AS target FROM b)`;
+
+/** How many records would affect another's match: two replacing one row, or a replaced row holding another's key. */
+const conflicts = (table: string) => `(${targets(table)}
+  SELECT (SELECT count(target) - count(DISTINCT target) FROM t) + (SELECT count(*) FROM t JOIN ${table} r ON r.id = t.target
+    WHERE (r.srvId != 0 AND r.srvId != t.srvId AND r.srvId IN (SELECT srvId FROM b))
+       OR (r.appId != '' AND r.appId != t.appId AND r.appId IN (SELECT appId FROM b))))`;
+
+// The guard fails its CHECK, and with it the batch, when any record would affect another's match.
+const guardTable = `CREATE TEMP TABLE IF NOT EXISTS order_merge_guard (conflicts INTEGER CONSTRAINT ${guardConstraint} CHECK (conflicts = 0))`;
+const guardStatement = `INSERT INTO temp.order_merge_guard (conflicts) SELECT ${conflicts('CustomerOrder')} + ${conflicts('CustomerOrderGoods')}`;
+const guardClear = 'DELETE FROM temp.order_merge_guard';
+
+const at = (n: number) => `j.value ->> '$[${n}]'`;
+/** The lowest id with the server id at `key`, or 0; a null key matches nothing. */
+const linkAt = (key: string, table: string) => `coalesce((SELECT min(id) FROM ${table} WHERE srvId = ${key}), 0)`;
+const matchAt = (table: string) => `coalesce(
+  (SELECT min(id) FROM ${table} WHERE srvId = ${at(0)} AND srvId != 0),
+  (SELECT min(id) FROM ${table} WHERE appId = ${at(1)} AND appId != ''))`;
+
+// Rows: [srvId, appId, ...the other columns, ...link keys]; lines also end with their order's keys.
+const orderRowColumns = ['srvId', 'appId', ...orderColumns.filter((c) => c !== 'srvId' && c !== 'appId')];
+const orderLinkKeys = orderLinks.map((l) => l[0]);
+const bulkOrders = `INSERT OR REPLACE INTO CustomerOrder (id, ${orderRowColumns.join(', ')}, ${orderLinks.map((l) => l[1]).join(', ')})
+  SELECT ${matchAt('CustomerOrder')}, ${orderRowColumns.map((_, i) => at(i)).join(', ')},
+    ${orderLinks.map((l, i) => linkAt(at(orderRowColumns.length + i), l[2])).join(', ')}
+  FROM jsonb_each(jsonb(?)) j`;
+
+const lineRowColumns = ['srvId', 'appId', ...lineColumns.filter((c) => c !== 'srvId' && c !== 'appId' && c !== 'customerOrderId')];
+const lineLinkKeys = lineLinks.map((l) => l[0]);
+const orderKeysAt = lineRowColumns.length + lineLinks.length;
+// Stored just before, the order is the lowest id with its server id, or else with its device id:
+// the guard made sure no other row of the batch took either over.
+const bulkLines = `INSERT OR REPLACE INTO CustomerOrderGoods (id, ${lineRowColumns.join(', ')}, ${lineLinks.map((l) => l[1]).join(', ')}, customerOrderId)
+  SELECT ${matchAt('CustomerOrderGoods')}, ${lineRowColumns.map((_, i) => at(i)).join(', ')},
+    ${lineLinks.map((l, i) => linkAt(at(lineRowColumns.length + i), l[2])).join(', ')},
+    coalesce(
+      (SELECT min(id) FROM CustomerOrder WHERE srvId = ${at(orderKeysAt)} AND srvId != 0),
+      (SELECT min(id) FROM CustomerOrder WHERE appId = ${at(orderKeysAt + 1)} AND appId != ''))
+  FROM jsonb_each(jsonb(?)) j`;
+
+function bulkStatements(orders: readonly ConvertedOrder[]): SqlStatement[] {
+  const orderRows = orders.map((o) => [...orderRowColumns.map((c) => o.values[c]), ...orderLinkKeys.map((k) => o.values[k])]);
+  const lineRows = orders.flatMap((o) => o.lines.map((l) =>
+    [...lineRowColumns.map((c) => l[c]), ...lineLinkKeys.map((k) => l[k]), o.values.srvId, o.values.appId]));
+  const orderKeys = JSON.stringify(orderRows.map((r) => [r[0], r[1]]));
+  const lineKeys = JSON.stringify(lineRows.map((r) => [r[0], r[1]]));
+  return [
+    {sql: guardTable},
+    {sql: guardStatement, params: [orderKeys, lineKeys]},
+    {sql: bulkOrders, params: [JSON.stringify(orderRows)]},
+    ...(lineRows.length > 0 ? [{sql: bulkLines, params: [JSON.stringify(lineRows)]}] : []),
+    {sql: guardClear},
+  ];
 }
 
 /** A link key: absent or null for no link, otherwise the target's server id as an integer. */
@@ -158,14 +279,14 @@ function orderValues(map: JsonMap): Record<string, SqlValue> {
   return values;
 }
 
-/** A line as the line box stores it, rounded; its server id must be an integer. */
-function lineValues(element: unknown, customerOrderId: SqlParam): Record<string, SqlParam> {
+/** A line as the line box stores it, rounded, without its order; its server id must be an integer. */
+function lineValues(element: unknown): Record<string, SqlValue> {
   const map = requireMap(element);
   const line = CustomerOrderGoods.fromMap(map);
-  const values: Record<string, SqlParam> = {
+  const values: Record<string, SqlValue> = {
     appId: line.appId, srvId: requireInt(map, 'srvId'), extId: line.extId, quantity: roundDouble(line.quantity, 3),
     price: roundDouble(line.price, 2), amount: roundDouble(line.amount, 2), extQuantity: line.extQuantity,
-    isDeleted: line.isDeleted ? 1 : 0, customerOrderId,
+    isDeleted: line.isDeleted ? 1 : 0,
   };
   for (const [key] of lineLinks) values[key] = optionalId(map, key);
   return values;

@@ -1,4 +1,4 @@
-import {beforeEach, describe, expect, it} from 'vitest';
+import {beforeEach, describe, expect, it, vi} from 'vitest';
 import {CustomerOrderBox} from '../boxes/customer_order_box';
 import {CustomerOrderGoodsBox} from '../boxes/customer_order_goods_box';
 import type {Database} from '../boxes/database';
@@ -221,6 +221,49 @@ describe('order exchange', () => {
       expect((await orderRows()).map((o) => o.srvId)).toEqual([4]);
       expect((await lineRows()).map((l) => l.srvId)).toEqual([8]);
       expect(await journal.getList()).toEqual([]);
+    });
+
+    // Records of one answer that can change what another matches are stored one by one, in the
+    // server's order; the others in one statement for the orders and one for their lines.
+    it.each([
+      {
+        name: 'records that keep apart: in bulk, matches and order links found in SQL',
+        bulk: true,
+        local: [['a-1', 1], ['a-2', 0]] as const,
+        answer: [[1, 'a-1', [[11, 'b-11'], [12, 'b-12']]], [2, 'a-2', [[13, 'b-13']]], [3, 'a-3', [[14, '']]]] as const,
+        orders: [[1, 'a-1', 1], [2, 'a-2', 2], [3, 'a-3', 3]],
+        lines: [[11, 'b-11', 1], [12, 'b-12', 1], [13, 'b-13', 2], [14, '', 3]],
+      },
+      {
+        // The first takes over the stored order by its appId, and with it drops srvId 1, so the
+        // second, with srvId 1, no longer finds it and is stored as new.
+        name: 'a replaced order that holds the key of a later one',
+        bulk: false,
+        local: [['a-1', 1]] as const,
+        answer: [[2, 'a-1', [[21, 'b-21']]], [1, 'a-9', [[22, 'b-22']]]] as const,
+        orders: [[1, 'a-1', 2], [2, 'a-9', 1]],
+        lines: [[21, 'b-21', 1], [22, 'b-22', 2]],
+      },
+      {
+        name: 'the same srvId twice: the later wins, both orders\' lines go to it',
+        bulk: false,
+        local: [] as const,
+        answer: [[5, 'a-5', [[31, 'b-31']]], [5, 'a-6', [[32, 'b-32']]]] as const,
+        orders: [[1, 'a-6', 5]],
+        lines: [[31, 'b-31', 1], [32, 'b-32', 1]],
+      },
+    ])('merges $name', async ({bulk, local, answer, orders, lines}) => {
+      for (const [appId, srvId] of local) await storeOrder(appId, {srvId});
+      const batch = vi.spyOn(database.store, 'batch');
+      const result = await download(answer.map(([srvId, appId, goods]) =>
+        serverOrder(srvId, appId, {goods: goods.map(([lineSrvId, lineAppId]) => serverLine(lineSrvId, lineAppId))})));
+      expect(result.status).toBe(0);
+      expect((await orderRows()).map((o) => [o.id, o.appId, o.srvId])).toEqual(orders);
+      expect((await lineRows()).map((l) => [l.srvId, l.appId, l.customerOrderId])).toEqual(lines);
+      const merged = batch.mock.calls.map(([statements]) => statements.length);
+      const oneByOne = answer.length + answer.reduce((n, o) => n + o[2].length, 0);
+      // the journal entry is one more batch of its own
+      expect(merged.slice(0, -1)).toEqual(bulk ? [5] : local.length > 0 ? [5, oneByOne] : [oneByOne]);
     });
 
     it('leaves one row per srvId when two downloads overlap', async () => {
