@@ -79,7 +79,10 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
     const options = {basicPassword: server.basicPassword, phone: demoAgents.ready.phone, password: demoAgents.ready.password};
     const figures = await page.evaluate((o) => window.benchSync.run(o), options) as BenchSyncFigures;
     report('chromium', figures);
-    printFigure('sync.chromium.longest_main_thread_task', figures.longestTaskMs, 'ms');
+    // The browser reports only tasks of 50 ms or more.
+    if (figures.longTasks === 0) console.log('sync.chromium.longest_main_thread_task: < 50 ms (no long task)');
+    else printFigure('sync.chromium.longest_main_thread_task', figures.longestTaskMs, 'ms');
+    printFigure('sync.chromium.long_tasks', figures.longTasks, 'tasks');
   } finally {
     await context.close();
   }

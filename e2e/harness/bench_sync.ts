@@ -17,8 +17,10 @@ export interface BenchSyncOptions {
 }
 
 export interface BenchSyncFigures extends SyncFigures {
-  /** The longest main-thread task seen while the synchronisation ran. */
+  /** The longest main-thread task seen while the synchronisation ran; 0 when none was long. */
   longestTaskMs: number;
+  /** Main-thread tasks of 50 ms or more (the browser reports no shorter ones) during the synchronisation. */
+  longTasks: number;
 }
 
 declare global {
@@ -56,7 +58,7 @@ window.benchSync = {
       await new Promise((r) => setTimeout(r, 100));
       const end = figures.syncStart + figures.syncMs;
       const during = tasks.filter((t) => t.startTime + t.duration > figures.syncStart && t.startTime < end);
-      return {...figures, longestTaskMs: Math.max(0, ...during.map((t) => t.duration))};
+      return {...figures, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length};
     } finally {
       observer.disconnect();
       await store.driver.close();
