@@ -82,7 +82,7 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
     // The browser reports only tasks of 50 ms or more.
     if (figures.longTasks === 0) console.log('sync.chromium.longest_main_thread_task: < 50 ms (no long task)');
     else printFigure('sync.chromium.longest_main_thread_task', figures.longestTaskMs, 'ms');
-    printFigure('sync.chromium.long_tasks', figures.longTasks, 'tasks');
+    console.log(`sync.chromium.long_tasks: ${figures.longTasks} tasks`);
   } finally {
     await context.close();
   }
