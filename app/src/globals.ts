@@ -1,7 +1,7 @@
 import type {AppUser} from './models/app_user';
-import {AuthBloc} from './bloc/authentication/auth_bloc';
-import {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
-import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
+import type {AuthBloc} from './bloc/authentication/auth_bloc';
+import type {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
+import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
 import type {SecureStorage} from './platform/secure_storage';
@@ -20,13 +20,30 @@ interface SharedMachine {
 }
 
 /**
- * The shared machines other features add: each entry is filled in by the feature that builds the
- * machine, and its getter below then creates it on first read.
+ * How the shared machines are made. They are registered by the composition root (and by the
+ * tests' session set-up) rather than imported here: the machines import the repositories, which
+ * import the API client, which reads these objects, so importing them here would close a circle
+ * while the modules are first evaluated.
  */
-const sharedMachineFactories: {[name: string]: (() => SharedMachine) | undefined} = {
-  customerOrderBloc: () => new CustomerOrderBloc(),
-  exchangeDataBloc: () => new ExchangeDataBloc(globals.customerOrderBloc),
-};
+export interface SharedMachineFactories {
+  readonly authBloc: () => AuthBloc;
+  readonly customerOrderBloc: () => CustomerOrderBloc;
+  readonly exchangeDataBloc: () => ExchangeDataBloc;
+  /** Machines of features still to come; their getters throw until a factory is registered. */
+  readonly [name: string]: (() => SharedMachine) | undefined;
+}
+
+let sharedMachineFactories: SharedMachineFactories | null = null;
+
+/** Sets how the shared machines are made; each getter below creates its machine on first read. */
+export function registerSharedMachines(factories: SharedMachineFactories): void {
+  sharedMachineFactories = factories;
+}
+
+function factories(): SharedMachineFactories {
+  if (!sharedMachineFactories) throw new Error('the shared machines are not registered yet');
+  return sharedMachineFactories;
+}
 
 /**
  * The objects all screens share. The store holder and the platform are set by start-up before the
@@ -87,7 +104,7 @@ class Globals {
   }
 
   get authBloc(): AuthBloc {
-    this._authBloc ??= new AuthBloc();
+    this._authBloc ??= factories().authBloc();
     return this._authBloc;
   }
 
@@ -122,7 +139,7 @@ class Globals {
   private _machine(name: string): SharedMachine {
     let machine = this._machines.get(name);
     if (!machine) {
-      const factory = sharedMachineFactories[name];
+      const factory = factories()[name];
       if (!factory) throw new Error(`${name} is not part of this build yet`);
       machine = factory();
       this._machines.set(name, machine);

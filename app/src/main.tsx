@@ -6,6 +6,7 @@ import {MyApp} from './my_app';
 import {WebHttpTransport} from './platform/web/web_http_transport';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
 import {registerServiceWorker} from './pwa/register_service_worker';
+import {registerAppMachines} from './shared_machines';
 import {openBrowserStore, settingsFailure} from './startup';
 import {StartupFailureView} from './startup_failure_view';
 
@@ -34,6 +35,7 @@ async function start(): Promise<void> {
     return;
   }
   globals.database = store.database;
+  registerAppMachines();
   globals.platform = {
     settings: loaded.value,
     secureStorage: new WebSecureStorage(),

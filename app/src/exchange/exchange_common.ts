@@ -3,7 +3,7 @@
  * the failure text and the journal entry of a clean download.
  */
 import type {ExchangeDataBox} from '../boxes/exchange_data_box';
-import type {ApiServer, ApiMethod, ApiServerOptions} from '../core/api_server';
+import {ApiServer, type ApiMethod, type ApiServerOptions} from '../core/api_server';
 import type {AppMetadata} from '../models/enums';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
@@ -23,15 +23,9 @@ export interface DownloadOptions {
   readonly answer?: Promise<ProcResult>;
 }
 
-/**
- * One request with the access token. The API client is loaded on first use: it reads the
- * application-wide objects, which hold the machines built on the repositories that import this
- * module, and a static import would close that circle while the modules are evaluated, where a
- * bundler may then define a repository before the class it extends.
- */
-export async function bearerRequest(path: string, method: ApiMethod, options: ApiServerOptions = {}): Promise<ProcResult> {
-  const client: typeof ApiServer = (await import('../core/api_server')).ApiServer;
-  return new client(false, path, method, options).request();
+/** One request with the access token. */
+export function bearerRequest(path: string, method: ApiMethod, options: ApiServerOptions = {}): Promise<ProcResult> {
+  return new ApiServer(false, path, method, options).request();
 }
 
 /** The GET of one kind's records changed since the watermark. */

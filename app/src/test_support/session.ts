@@ -3,6 +3,7 @@ import {nodeSettings, type Settings} from '../core/settings';
 import {AppUser} from '../models/app_user';
 import {NodeHttpTransport} from '../platform/node/node_http_transport';
 import {NodeSecureStorage} from '../platform/node/node_secure_storage';
+import {registerAppMachines} from '../shared_machines';
 
 export interface TestPlatform {
   readonly settings: Settings;
@@ -22,6 +23,7 @@ export function installPlatform(options: {
   user?: AppUser;
 }): TestPlatform {
   globals.reset();
+  registerAppMachines();
   const settings = nodeSettings({
     serverAuthority: options.serverAuthority,
     caFile: options.caFile,
