@@ -190,7 +190,7 @@ function oneByOneStatements(orders: readonly ConvertedOrder[]): SqlStatement[] {
 
 const guardConstraint = 'order_merge_conflict';
 
-/** The row each record of `rows` (JSON `[srvId, appId, ...]`) matches now, as `match` finds it. */
+/** The row each record of the parameter (JSON `[[srvId, appId], ...]`) matches now, as `match` finds it. */
 const targets = (table: string) => `WITH b AS MATERIALIZED (SELECT j.value ->> '$[0]' AS srvId, j.value ->> '$[1]' AS appId FROM jsonb_each(jsonb(?)) j),
   t AS MATERIALIZED (SELECT b.srvId, b.appId, coalesce(
     (SELECT min(id) FROM ${table} WHERE srvId = b.srvId AND srvId != 0),
