@@ -1,27 +1,7 @@
 import {expect, test} from '@playwright/test';
-import {serveHarness} from './support/harness';
-import type {StaticServer} from './support/static_server';
+import {useQuietHarness} from './support/harness';
 
-let server: StaticServer;
-
-test.beforeAll(async () => {
-  server = await serveHarness();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-// The app writes no log: nothing it runs here may print to the console or throw unseen.
-let consoleOutput: string[] = [];
-test.beforeEach(({page}) => {
-  consoleOutput = [];
-  page.on('console', (m) => consoleOutput.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => consoleOutput.push(`error: ${e.message}`));
-});
-test.afterEach(() => {
-  expect(consoleOutput).toEqual([]);
-});
+const server = useQuietHarness();
 
 test.beforeEach(async ({page}) => {
   await page.goto(`${server.url}/bloc_react.html`);

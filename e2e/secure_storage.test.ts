@@ -1,27 +1,7 @@
 import {expect, test, type Page} from '@playwright/test';
-import {serveHarness} from './support/harness';
-import type {StaticServer} from './support/static_server';
+import {useQuietHarness} from './support/harness';
 
-let server: StaticServer;
-
-test.beforeAll(async () => {
-  server = await serveHarness();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-// The app writes no log: nothing it runs here may print to the console or throw unseen.
-let consoleOutput: string[] = [];
-test.beforeEach(({page}) => {
-  consoleOutput = [];
-  page.on('console', (m) => consoleOutput.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => consoleOutput.push(`error: ${e.message}`));
-});
-test.afterEach(() => {
-  expect(consoleOutput).toEqual([]);
-});
+const server = useQuietHarness();
 
 const token = 'tok-3f9c1a7e5d2b4c6a8e0f1b3d5c7a9e1f';
 const refreshToken = 'ref-8d6b4f2a0c9e7d5b3a1f8e6c4a2d0b9f';
