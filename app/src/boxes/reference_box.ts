@@ -1,5 +1,5 @@
 import type {QueryCondition} from '../models/query_condition';
-import {contains, equals, greaterThan, type Condition, type Database} from './database';
+import {contains, equals, greaterThan, linkedTo, type Condition, type Database} from './database';
 import type {RecordClass} from './schema';
 
 /** What the seven reference records share, as far as their boxes are concerned. */
@@ -55,6 +55,15 @@ export abstract class ReferenceBox<T extends ReferenceRecord> {
   /** The conditions this box applies; the common two unless a box says more. */
   protected async _conditions(condition: QueryCondition): Promise<Condition[]> {
     return [...deletedCondition(condition), ...nameCondition(condition)];
+  }
+}
+
+/** The box of records that belong to a customer (contracts, sales points): a condition's customer narrows the list. */
+export abstract class CustomerReferenceBox<T extends ReferenceRecord> extends ReferenceBox<T> {
+  protected override async _conditions(condition: QueryCondition): Promise<Condition[]> {
+    const where = await super._conditions(condition);
+    if (condition.customer) where.push(linkedTo('customer', condition.customer.id));
+    return where;
   }
 }
 
