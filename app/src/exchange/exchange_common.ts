@@ -8,8 +8,6 @@ import type {AppMetadata} from '../models/enums';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 
-export {yieldToEventLoop} from '../core/utils';
-
 /** Records handed to the store in one `batch`: small enough to keep the screen responsive, large enough to be cheap. */
 export const batchSize = 5000;
 

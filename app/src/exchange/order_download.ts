@@ -21,8 +21,9 @@ import {ProcResult} from '../models/proc_result';
 import {roundDouble} from '../models/round_double';
 import {StoreError, type SqlDriver, type SqlParam, type SqlStatement, type SqlValue} from '../platform/sql_driver';
 import {
-  errorText, FailureLog, fetchList, finishDownload, yieldToEventLoop, type DownloadOptions,
+  errorText, FailureLog, fetchList, finishDownload, type DownloadOptions,
 } from './exchange_common';
+import {yieldToEventLoop} from '../core/utils';
 
 const orderPrefix = 'не вдалось записати замовлення клієнта: ';
 const linePrefix = 'не вдалось записати рядок замовлення клієнта: ';

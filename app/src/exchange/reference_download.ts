@@ -14,8 +14,9 @@ import type {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {ProcResult} from '../models/proc_result';
 import type {SqlDriver, SqlStatement} from '../platform/sql_driver';
 import {
-  batchSize, errorText, FailureLog, fetchList, finishDownload, yieldToEventLoop, type DownloadOptions,
+  batchSize, errorText, FailureLog, fetchList, finishDownload, type DownloadOptions,
 } from './exchange_common';
+import {yieldToEventLoop} from '../core/utils';
 import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
 
 export async function downloadReference(
