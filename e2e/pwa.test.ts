@@ -7,6 +7,7 @@ import {fileURLToPath} from 'node:url';
 import {writeServiceWorker} from '../app/pwa_plugin';
 import {serveStatic, type StaticServer} from './support/static_server';
 import {serveHarness} from './support/harness';
+import {artifact} from './support/app_server';
 
 // The built app, served the way the company server serves it: the shell, its worker and config.json
 // on one origin. localhost is a secure context, so the worker and the store work over plain http.
@@ -169,11 +170,18 @@ test('a start whose network never answers for the settings shows it is starting;
     const signIn = page.getByRole('heading', {name: 'TORVIN ASSISTANT'});
 
     // The very first start has no copy: it waits in front of a visible state, and a failure says so.
+    await page.setViewportSize({width: 390, height: 844});
     await page.goto(url);
     await expect(starting).toBeVisible();
     await expect.poll(() => held.length).toBe(1);
+    for (const mode of ['light', 'dark'] as const) {
+      await page.emulateMedia({colorScheme: mode});
+      await page.screenshot({path: artifact(`startup_progress_${mode}.png`)});
+    }
     await held[0].abort('connectionrefused');
     await expect(failure).toBeVisible();
+    await page.screenshot({path: artifact('startup_no_settings_dark.png')});
+    await page.emulateMedia({colorScheme: 'light'});
 
     // A start the network answers keeps the settings.
     await page.unroute('**/config.json');
