@@ -4,6 +4,7 @@ import type {SxProps, Theme} from '@mui/material/styles';
 
 /** Quiet time after which a scroll counts as resting where the browser fires no `scrollend`. */
 const restMs = 250;
+const reportsScrollEnd = typeof window !== 'undefined' && 'onscrollend' in window;
 /** How long an input (wheel, touch, key, pointer) may go without a scroll and still own the next one. */
 const inputOwnsScrollMs = 1000;
 
@@ -41,8 +42,9 @@ export function AppFloatingActionButton(props: {scrollElement: HTMLElement | nul
       const top = scrollElement.scrollTop;
       if (userScrolling) {
         setVisible(top <= last);
+        // Where the browser reports the rest itself, a slow frame under load is not mistaken for it.
         clearTimeout(restTimer);
-        restTimer = setTimeout(rest, restMs);
+        if (!reportsScrollEnd) restTimer = setTimeout(rest, restMs);
       }
       last = top;
     };
