@@ -1,4 +1,4 @@
-import {expect, test, type Page} from '@playwright/test';
+import {expect, test, type Page, type Route} from '@playwright/test';
 import {buildAppInto} from './support/app_build';
 import {cp, mkdtemp, mkdir, readdir, readFile, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
@@ -7,6 +7,7 @@ import {fileURLToPath} from 'node:url';
 import {writeServiceWorker} from '../app/pwa_plugin';
 import {serveStatic, type StaticServer} from './support/static_server';
 import {serveHarness} from './support/harness';
+import {artifact} from './support/app_server';
 
 // The built app, served the way the company server serves it: the shell, its worker and config.json
 // on one origin. localhost is a secure context, so the worker and the store work over plain http.
@@ -148,6 +149,58 @@ test('after one visit the shell starts offline, with the last settings and nothi
   // Another page of the origin falls back to the shell rather than the browser's offline page.
   await page.goto(`${url}/some/other/page`);
   await expect(page).toHaveTitle('Torvin Assistant');
+});
+
+test('a start whose network never answers for the settings shows it is starting; then the first fails clearly, a later one starts from the copy', async ({browser}) => {
+  test.setTimeout(90_000);
+  const folder = join(workDir, 'silent');
+  await cp(dist, folder, {recursive: true});
+  await writeFile(join(folder, 'config.json'), JSON.stringify({basicPassword: 'p'.repeat(16), appShortName: 'kept'}));
+  const url = await serve(folder);
+  // No worker: the page's own handling of the settings is what is tried here.
+  const context = await browser.newContext({serviceWorkers: 'block', locale: 'uk-UA'});
+  try {
+    const page = await context.newPage();
+    const held: Route[] = [];
+    await page.route('**/config.json', (route) => {
+      held.push(route);
+    });
+    const starting = page.getByRole('status').filter({hasText: 'Запуск застосунку'});
+    const failure = page.getByRole('alert').filter({hasText: 'Не вдалося прочитати налаштування застосунку'});
+    const signIn = page.getByRole('heading', {name: 'TORVIN ASSISTANT'});
+
+    // The very first start has no copy: it waits in front of a visible state, and a failure says so.
+    await page.setViewportSize({width: 390, height: 844});
+    await page.goto(url);
+    await expect(starting).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    for (const mode of ['light', 'dark'] as const) {
+      await page.emulateMedia({colorScheme: mode});
+      await page.screenshot({path: artifact(`startup_progress_${mode}.png`)});
+    }
+    await held[0].abort('connectionrefused');
+    await expect(failure).toBeVisible();
+    await page.screenshot({path: artifact('startup_no_settings_dark.png')});
+    await page.emulateMedia({colorScheme: 'light'});
+
+    // A start the network answers keeps the settings.
+    await page.unroute('**/config.json');
+    await page.reload();
+    await expect(signIn).toBeVisible();
+
+    // A network that takes the request and never answers: the copy after a few seconds.
+    held.length = 0;
+    await page.route('**/config.json', (route) => {
+      held.push(route);
+    });
+    await page.reload();
+    await expect(starting).toBeVisible();
+    await expect(signIn).toBeVisible({timeout: 15_000});
+    expect(held).toHaveLength(1);
+    await expect(failure).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
 });
 
 test('a new version waits while the app is open and takes over at the next start', async ({page, context}) => {

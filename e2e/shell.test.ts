@@ -1,6 +1,8 @@
 import {expect, test, type BrowserContext, type Page} from '@playwright/test';
 import type {TestServer} from '../server/test/support/test_server';
 import {artifact, quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
+import {execFileSync} from 'node:child_process';
+import {fileURLToPath} from 'node:url';
 
 // The home screen of the built app: its navigation at three widths, both themes, the reference
 // books, the synchronisation every 900 seconds and sign-out.
@@ -56,6 +58,65 @@ test('the navigation is a bottom bar under 600 pixels, a compact rail from 600 a
   await expect(navigation).toHaveAttribute('data-navigation', 'extendedRail');
   await expect.poll(async () => (await page.getByRole('navigation', {name: 'Розділи'}).boundingBox())?.width ?? 0)
     .toBeGreaterThanOrEqual(180);
+  await page.close();
+});
+
+test('crossing 600 pixels keeps the open section as it was: the same screen, scrolled where it was', async () => {
+  const page = await openHome();
+  await page.setViewportSize({width: 599, height: 420});
+  await page.getByRole('button', {name: 'Довідники'}).click();
+  await expect(page.getByRole('heading', {name: 'Довідники'})).toBeVisible();
+  const main = page.locator('main');
+  await main.evaluate((el) => {
+    el.scrollTop = 250;
+    // A mark on the section's own element: a section built again would not carry it.
+    (el.firstElementChild as unknown as {mark?: string}).mark = 'kept';
+  });
+  const state = () => main.evaluate((el) => ({
+    top: el.scrollTop, mark: (el.firstElementChild as unknown as {mark?: string} | null)?.mark ?? null,
+  }));
+  const before = await state();
+  expect(before.top).toBeGreaterThan(100);
+  for (const [width, layout] of [[700, 'rail'], [900, 'extendedRail'], [599, 'bottomBar']] as const) {
+    await page.setViewportSize({width, height: 420});
+    await expect(page.locator('[data-navigation]')).toHaveAttribute('data-navigation', layout);
+    expect(await state()).toEqual(before);
+  }
+  await page.close();
+});
+
+test('the home bar sits on the surface and the rail on the surface tinted by 8 %, light and dark', async () => {
+  const page = await openHome();
+  const navigation = page.getByRole('navigation', {name: 'Розділи'});
+  const background = () => navigation.evaluate((el) => {
+    const probe = document.createElement('div');
+    probe.style.color = getComputedStyle(el).backgroundColor;
+    document.body.append(probe);
+    // Chromium reports rgb(r, g, b); as #rrggbb to compare with the scheme.
+    const [r, g, b] = getComputedStyle(probe).color.match(/\d+/g)!.map(Number);
+    probe.remove();
+    return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+  });
+  const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+  const script = fileURLToPath(new URL('./support/theme_colors.ts', import.meta.url));
+  const schemes = JSON.parse(execFileSync(process.execPath, [tsx, script], {encoding: 'utf8'})) as
+    Record<'light' | 'dark', {surface: string; surfaceVariant: string; rail: string}>;
+  for (const mode of ['light', 'dark'] as const) {
+    const colors = schemes[mode];
+    await page.emulateMedia({colorScheme: mode});
+    await page.setViewportSize({width: 390, height: 844});
+    await expect(page.locator('[data-navigation]')).toHaveAttribute('data-navigation', 'bottomBar');
+    // Past the theme's change animation.
+    await expect.poll(background).toBe(colors.surface);
+    expect(colors.surface).not.toBe(colors.surfaceVariant);
+    await page.waitForTimeout(300);
+    await page.screenshot({path: artifact(`home_phone_${mode}.png`)});
+    await page.setViewportSize({width: 1024, height: 768});
+    await expect(page.locator('[data-navigation]')).toHaveAttribute('data-navigation', 'extendedRail');
+    await expect.poll(background).toBe(colors.rail);
+    await page.screenshot({path: artifact(`home_tablet_${mode}.png`)});
+  }
+  await page.emulateMedia({colorScheme: 'light'});
   await page.close();
 });
 

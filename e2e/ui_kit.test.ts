@@ -378,20 +378,50 @@ test.describe('theme and views', () => {
     await page.screenshot({path: artifacts + 'ui_kit_dark.png'});
   });
 
-  test('the add button slides away while scrolling down and comes back on scrolling up or a tab change', async ({page}) => {
+  test('the add button hides while the agent scrolls towards the end and comes back when the scrolling rests', async ({page}) => {
     await page.setViewportSize({width: 400, height: 700});
     await open(page);
     await page.getByRole('button', {name: 'views'}).click();
     const fab = page.locator('.MuiFab-root');
     const list = page.getByTestId('scroll-list');
-    const scrollTo = (top: number) => list.evaluate((el, t) => el.scrollTo({top: t}), top);
     await expect(fab).toHaveCSS('opacity', '1');
-    await scrollTo(400);
-    await expect(fab).toHaveCSS('opacity', '0');
-    await scrollTo(200);
+    // Every change of the button's state, in order: the hidden spell is over by the time a scroll
+    // has rested, so it is seen through the changes rather than by looking afterwards.
+    await fab.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as {fabStates: string[]}).fabStates = seen;
+      new MutationObserver(() => seen.push(el.getAttribute('aria-hidden') === 'true' ? 'hidden' : 'shown'))
+        .observe(el, {attributes: true, attributeFilter: ['aria-hidden']});
+    });
+    const states = () => page.evaluate(() => [...(window as unknown as {fabStates: string[]}).fabStates]);
+    const forget = () => page.evaluate(() => (window as unknown as {fabStates: string[]}).fabStates.splice(0));
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    const box = (await list.boundingBox())!;
+    // A scroll gesture as the agent makes it: over several frames, not one jump, then at rest.
+    const cdp = await page.context().newCDPSession(page);
+    const scroll = (by: number) => cdp.send('Input.synthesizeScrollGesture', {
+      x: box.x + box.width / 2, y: box.y + box.height / 2, yDistance: -by, speed: 800, gestureSourceType: 'mouse',
+    });
+
+    await scroll(400);
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    await expect.poll(states).toEqual(['hidden', 'shown']);
     await expect(fab).toHaveCSS('opacity', '1');
-    await scrollTo(600);
-    await expect(fab).toHaveCSS('opacity', '0');
+    await forget();
+
+    // Towards the start it never hides.
+    await scroll(-200);
+    await expect.poll(scrollTop).toBeLessThan(400);
+    await page.waitForTimeout(400);
+    expect(await states()).toEqual([]);
+
+    // A scroll the code makes is not the agent's: the button stays.
+    await list.evaluate((el) => el.scrollTo({top: el.scrollTop + 300}));
+    await page.waitForTimeout(400);
+    expect(await states()).toEqual([]);
+
+    await scroll(300);
+    await expect.poll(states).toEqual(['hidden', 'shown']);
     await page.getByRole('tab', {name: 'Друга'}).click();
     await expect(fab).toHaveCSS('opacity', '1');
     await fab.click();

@@ -7,29 +7,37 @@ import {WebHttpTransport} from './platform/web/web_http_transport';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerAppMachines} from './shared_machines';
-import {openBrowserStore, settingsFailure} from './startup';
+import {browserSettingsCopy, openBrowserStore, settingsFailure} from './startup';
 import {StartupFailureView} from './startup_failure_view';
+import {StartupProgressView} from './startup_progress_view';
+
+/** A start that takes longer than this shows that it is starting (a normal one is done by then). */
+const progressAfterMs = 400;
 
 /**
  * The composition root: the one place that picks the browser's implementations of the device
- * services. Nothing is shown until the store is open; a start that cannot open it, or cannot read
- * the deployment settings, ends in a full-screen message.
+ * services. Nothing of the app is shown until the store is open and the settings are read (a slow
+ * start shows that it is starting); a start that cannot open the store, or has no settings from the
+ * network or from the copy kept by an earlier start, ends in a full-screen message.
  */
 async function start(): Promise<void> {
   // Not awaited: the shell is cached for offline starts whatever happens to this start.
   void registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
+  const progress = setTimeout(() => root.render(<StartupProgressView />), progressAfterMs);
   // The settings are fetched while the store opens; neither is shown before both are there.
-  const settings = loadWebSettings().then(
+  const settings = loadWebSettings({copy: browserSettingsCopy()}).then(
     (value): {ok: true; value: Settings} => ({ok: true, value}),
     (error: unknown) => ({ok: false as const, error}),
   );
   const store = await openBrowserStore();
   if (!store.ok) {
+    clearTimeout(progress);
     root.render(<StartupFailureView failure={store.failure} />);
     return;
   }
   const loaded = await settings;
+  clearTimeout(progress);
   if (!loaded.ok) {
     root.render(<StartupFailureView failure={settingsFailure(loaded.error)} />);
     return;

@@ -1,4 +1,6 @@
 import {Database} from './boxes/database';
+import type {SettingsCopy} from './core/settings';
+import {configCacheName, configPath} from './pwa/fetch_route';
 import type {SqlDriver} from './platform/sql_driver';
 import {browserPageEvents, watchPageLifecycle} from './platform/web/page_lifecycle';
 import {acquireStoreLock, storeLockName, type HeldLock, type LockManagerLike} from './platform/web/store_lock';
@@ -103,6 +105,25 @@ export function openBrowserStore(): Promise<StartupResult> {
       return driver;
     },
   });
+}
+
+/**
+ * The kept copy of the settings in the browser's Cache Storage, shared with the service worker;
+ * null where the page has no Cache Storage (an insecure origin).
+ */
+export function browserSettingsCopy(baseUrl: string = document.baseURI): SettingsCopy | null {
+  if (typeof caches === 'undefined') return null;
+  const key = new URL(configPath, baseUrl).href;
+  return {
+    read: async () => {
+      const kept = await (await caches.open(configCacheName)).match(key);
+      return kept ? kept.text() : null;
+    },
+    write: async (text) => {
+      const answer = new Response(text, {headers: {'content-type': 'application/json'}});
+      await (await caches.open(configCacheName)).put(key, answer);
+    },
+  };
 }
 
 function errorText(e: unknown): string {

@@ -10,7 +10,7 @@ export function StartupFailureView({failure}: {failure: StartupFailure}) {
       role="alert"
       data-startup-failure={failure.reason}
       style={{
-        minHeight: '100dvh', boxSizing: 'border-box', margin: 0, padding: '32px 24px',
+        position: 'fixed', inset: 0, overflow: 'auto', boxSizing: 'border-box', margin: 0, padding: '32px 24px',
         display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', textAlign: 'center',
         colorScheme: 'light dark', background: 'Canvas', color: 'CanvasText', fontFamily: 'Roboto, system-ui, sans-serif',
       }}

@@ -8,6 +8,7 @@ import {NodeSecureStorage} from '../../app/src/platform/node/node_secure_storage
 import {WebHttpTransport} from '../../app/src/platform/web/web_http_transport';
 import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
 import {AppUserRepository} from '../../app/src/repository/app_user_repository';
+import {registerAppMachines} from '../../app/src/shared_machines';
 import {measureSync, type SyncFigures} from './bench_sync_workload';
 
 export interface BenchSyncOptions {
@@ -39,6 +40,7 @@ async function openFresh(directory: string): Promise<{database: Database; driver
 
 window.benchSync = {
   run: async (options) => {
+    registerAppMachines();
     globals.platform = {
       settings: settingsFromMap({basicPassword: options.basicPassword}),
       // The session is kept in memory: the benchmark has nothing to keep across pages.

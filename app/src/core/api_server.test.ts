@@ -3,7 +3,9 @@ import {createServer, type AddressInfo} from 'node:net';
 import {ApiServer} from './api_server';
 import {globals} from '../globals';
 import {AppUser} from '../models/app_user';
-import {AuthUnauthenticatedState} from '../bloc/authentication/auth_state';
+import {AuthSignedInEvent, AuthSignedOutEvent} from '../bloc/authentication/auth_event';
+import {AuthAuthenticatedState, AuthUnauthenticatedState} from '../bloc/authentication/auth_state';
+import {AppUserRepository} from '../repository/app_user_repository';
 import {SecureKey} from '../platform/secure_storage';
 import {createCaFile, envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer, type ScriptedRequest} from '../test_support/scriptable_server';
 import {installPlatform, signedInUser, type TestPlatform} from '../test_support/session';
@@ -176,6 +178,80 @@ describe('ApiServer', () => {
     });
     expect((await get()).status).toBe(102);
     expect(server.requests.map((r) => r.path)).toEqual(['/api/goods', '/api/auth/refresh_token', '/api/app_user', '/api/goods']);
+  });
+
+  // A renewal whose answer comes back after the session it belongs to is over: the agent signed
+  // out, or signed out and another agent signed in. Held at the renewal's own answer, or at the
+  // profile fetch that completes it, so both orders of the answer and the session change are seen.
+  const sessionChanges: [string, 'refresh' | 'profile', boolean][] = [
+    ['sign-out before the renewal answers', 'refresh', false],
+    ['another sign-in before the renewal answers', 'refresh', true],
+    ['sign-out before the renewal\'s profile fetch answers', 'profile', false],
+    ['another sign-in before the renewal\'s profile fetch answers', 'profile', true],
+  ];
+  it.each(sessionChanges)('drops a renewal that finishes after the session changed: %s', async (_name, holdAt, signInAgain) => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const other = {srvId: 9, firstName: 'Петро', lastName: 'Бондар', phone: '+380671112233', email: 'petro@example.com'};
+    server.script(async (r) => {
+      if (r.path === '/api/auth/sign_in') return envelope({token: 'access-b', refreshToken: 'refresh-b'});
+      if (r.path === '/api/auth/refresh_token') {
+        if (holdAt === 'refresh') await held;
+        return envelope({token: 'access-2', refreshToken: 'refresh-2'});
+      }
+      if (r.path === '/api/app_user') {
+        if (bearer(r) === 'access-b') return envelope(other);
+        if (holdAt === 'profile') await held;
+        return envelope(profile);
+      }
+      return bearer(r) === 'access-1' ? expired() : envelope(`goods for ${bearer(r)}`);
+    });
+    const pending = get();
+    const heldPath = holdAt === 'refresh' ? '/api/auth/refresh_token' : '/api/app_user';
+    await expect.poll(() => server.requests.some((r) => r.path === heldPath)).toBe(true);
+    await globals.authBloc.add(new AuthSignedOutEvent());
+    if (signInAgain) {
+      expect((await new AppUserRepository().signIn(other.phone, 'secret')).status).toBe(0);
+      await globals.authBloc.add(new AuthSignedInEvent());
+    }
+    release();
+    const result = await pending;
+
+    expect(result.status).toBe(102);
+    const expected = signInAgain ? {...other, token: 'access-b', refreshToken: 'refresh-b'} : {...profile, token: '', refreshToken: ''};
+    expect(globals.appUser.toMap()).toMatchObject(expected);
+    await expect.poll(async () => AppUser.fromJson((await platform.storage.read(SecureKey.appUser))!).toMap()).toMatchObject(expected);
+    // No sign-out was posted for the session that is over, and the old request was not repeated
+    // with whatever credential is current now.
+    expect(globals.authBloc.state).toBeInstanceOf(signInAgain ? AuthAuthenticatedState : AuthUnauthenticatedState);
+    expect(server.requests.filter((r) => r.path === '/api/goods').map(bearer)).toEqual(['access-1']);
+  });
+
+  it('does not join a renewal of a session that is over', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let refreshes = 0;
+    server.script(async (r) => {
+      if (r.path === '/api/auth/sign_in') return envelope({token: 'access-b', refreshToken: 'refresh-b'});
+      if (r.path === '/api/auth/refresh_token') {
+        const body = JSON.parse(r.body) as {token: string};
+        refreshes++;
+        if (body.token === 'access-1') await held;
+        return envelope({token: `${body.token}-new`, refreshToken: 'refresh-new'});
+      }
+      if (r.path === '/api/app_user') return envelope(profile);
+      return bearer(r).endsWith('-new') ? envelope(bearer(r)) : expired();
+    });
+    const old = get();
+    await expect.poll(() => refreshes).toBe(1);
+    await globals.authBloc.add(new AuthSignedOutEvent());
+    expect((await new AppUserRepository().signIn('+380671112233', 'secret')).status).toBe(0);
+    // The new agent's token expires too: it buys its own pair rather than waiting for the old one.
+    const mine = await get();
+    expect(mine).toMatchObject({status: 0, data: 'access-b-new'});
+    release();
+    expect((await old).status).toBe(102);
+    expect(globals.appUser.token).toBe('access-b-new');
   });
 
   it('gives 2007 when the server does not answer in time', async () => {

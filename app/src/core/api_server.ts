@@ -1,9 +1,56 @@
 import {ProcResult} from '../models/proc_result';
 import {parseAnswerJson} from './answer_json';
-import {TransportError, type HttpResponse} from '../platform/http_transport';
-import {globals} from '../globals';
-import {AppUserRepository} from '../repository/app_user_repository';
-import {AuthSignedOutEvent} from '../bloc/authentication/auth_event';
+import {TransportError, type HttpResponse, type HttpTransport} from '../platform/http_transport';
+import type {Settings} from './settings';
+
+/** The access token and the refresh token of the current session; empty texts when there is none. */
+export interface TokenPair {
+  readonly token: string;
+  readonly refreshToken: string;
+}
+
+/**
+ * What the API client needs of the session. The composition root supplies it, so the client knows
+ * nothing of the repositories or the state machines above it.
+ */
+export interface ApiSession {
+  /** The pair current now; read as each request is prepared. */
+  tokens(): TokenPair;
+  /**
+   * Buys a new pair with the current one and makes it current. It must leave the session alone, and
+   * fail, when the pair it sent is no longer current by the time the answer comes.
+   */
+  refreshAccessToken(): Promise<ProcResult>;
+  /** Ends the session after a renewal the server refused. */
+  signOut(): void;
+}
+
+/** Everything the API client takes from outside: the settings, the transport, the session. */
+export interface ApiEnvironment {
+  readonly settings: Pick<Settings, 'basicPassword'>;
+  readonly httpTransport: HttpTransport;
+  readonly session: ApiSession;
+}
+
+let environmentProvider: (() => ApiEnvironment) | null = null;
+
+/**
+ * Tells the API client where its environment is. Called once by the composition root (and by the
+ * tests' set-up); the provider is read at every request, so the services may be replaced later.
+ */
+export function provideApiEnvironment(provider: () => ApiEnvironment): void {
+  environmentProvider = provider;
+}
+
+function environment(): ApiEnvironment {
+  if (!environmentProvider) throw new Error('the API client has no environment yet');
+  return environmentProvider();
+}
+
+/** Whether two pairs are the same session state. */
+export function samePair(a: TokenPair, b: TokenPair): boolean {
+  return a.token === b.token && a.refreshToken === b.refreshToken;
+}
 
 export type ApiMethod = 'get' | 'post';
 
@@ -24,8 +71,18 @@ export interface ApiServerOptions {
 
 const expiredMarker = 'token expired';
 
-/** The renewal every request refused at the same moment waits for; null while none runs. */
-let refreshInFlight: Promise<ProcResult> | null = null;
+/** The renewal every request refused at the same moment waits for, and the pair it renews. */
+let refreshInFlight: {readonly from: TokenPair; readonly result: Promise<ProcResult>} | null = null;
+
+/**
+ * The access tokens renewals replaced, each with the token that replaced it: a request refused with a
+ * token that is no longer current may be repeated only if the current token descends from it by
+ * renewals. A token made current by a sign-in belongs to another session (perhaps another agent),
+ * and the old session's request must not travel under it. A few entries are enough: a chain only
+ * grows while one request is in flight.
+ */
+const renewedTokens = new Map<string, string>();
+const renewedTokensKept = 16;
 
 /**
  * One request to the company server, made once through `request` and then discarded. Every outcome,
@@ -49,7 +106,7 @@ export class ApiServer {
     this.requestBody = options.requestBody;
     this._refreshOnExpiry = options.refreshOnExpiry ?? true;
     this._timeoutMs = options.timeoutMs;
-    this._basicCredential = isBasic ? basicCredential(globals.settings.basicPassword) : '';
+    this._basicCredential = isBasic ? basicCredential(environment().settings.basicPassword) : '';
   }
 
   async request(): Promise<ProcResult> {
@@ -74,7 +131,7 @@ export class ApiServer {
   /** The request step: the credential of this request as it stands now, then the exchange. */
   private async _send(): Promise<{answer: HttpResponse; token: string}> {
     const token = this.isBasic ? '' : currentToken();
-    const answer = await globals.httpTransport.send({
+    const answer = await environment().httpTransport.send({
       method: this.method === 'post' ? 'POST' : 'GET',
       url: this._url(),
       headers: {
@@ -100,13 +157,17 @@ export class ApiServer {
   private async _onError(answer: HttpResponse, sentToken: string): Promise<HttpResponse> {
     if (this.isBasic || !this._refreshOnExpiry) return answer;
     if (answer.status !== 401 || !answer.body.includes(expiredMarker)) return answer;
-    const user = globals.appUserIfSet;
-    if (!user) return answer;
-    // Renewed by another request since this one was sent: the new token is already here.
-    if (user.token !== '' && user.token !== sentToken) return this._retry();
-    if (user.refreshToken === '') return answer;
-    const renewal = await sharedRefresh();
-    return renewal.status === 0 ? this._retry() : answer;
+    const session = environment().session;
+    const current = session.tokens();
+    if (current.token !== sentToken) {
+      // Renewed by another request since this one was sent: the new token is already here. Any
+      // other change (sign-out, another sign-in) ends this request with its refusal.
+      return descendsFrom(current.token, sentToken) ? this._retry() : answer;
+    }
+    if (current.refreshToken === '') return answer;
+    const renewal = await sharedRefresh(session, current);
+    // The session may have changed while the renewal ran; only its own descendant may repeat it.
+    return renewal.status === 0 && descendsFrom(session.tokens().token, sentToken) ? this._retry() : answer;
   }
 
   private _url(): string {
@@ -188,23 +249,52 @@ export class ApiServer {
  * refresh tokens refuses the second, signing the agent out for nothing. Whoever starts the renewal
  * posts the sign-out when it fails, so it is posted once.
  */
-function sharedRefresh(): Promise<ProcResult> {
-  if (refreshInFlight) return refreshInFlight;
-  const renewal = (async () => {
-    let result: ProcResult;
+function sharedRefresh(session: ApiSession, from: TokenPair): Promise<ProcResult> {
+  // A renewal of another pair belongs to a session that is over: its answer will be dropped.
+  if (refreshInFlight && samePair(refreshInFlight.from, from)) return refreshInFlight.result;
+  const result = (async () => {
+    let renewal: ProcResult;
     try {
-      result = await new AppUserRepository().refreshAccessToken();
+      renewal = await session.refreshAccessToken();
     } catch (error) {
-      result = new ProcResult({status: 2002, message: errorText(error)});
+      renewal = new ProcResult({status: 2002, message: errorText(error)});
     }
-    if (result.status !== 0) void globals.authBloc.add(new AuthSignedOutEvent());
-    return result;
+    const now = session.tokens();
+    if (renewal.status === 0) {
+      if (now.token !== from.token) rememberRenewal(from.token, now.token);
+    } else if (samePair(now, from)) {
+      // Only the session the refused renewal belonged to is ended: after a sign-out, or another
+      // agent's sign-in, there is nothing of it left to end.
+      session.signOut();
+    }
+    return renewal;
   })();
-  refreshInFlight = renewal;
-  void renewal.finally(() => {
-    if (refreshInFlight === renewal) refreshInFlight = null;
+  const entry = {from, result};
+  refreshInFlight = entry;
+  void result.finally(() => {
+    if (refreshInFlight === entry) refreshInFlight = null;
   });
-  return renewal;
+  return result;
+}
+
+function rememberRenewal(from: string, to: string): void {
+  renewedTokens.set(from, to);
+  while (renewedTokens.size > renewedTokensKept) renewedTokens.delete(renewedTokens.keys().next().value!);
+}
+
+/** Whether the access token `token` is `ancestor` itself or was reached from it by renewals. */
+export function isRenewalOf(token: string, ancestor: string): boolean {
+  return descendsFrom(token, ancestor);
+}
+
+function descendsFrom(token: string, ancestor: string): boolean {
+  if (token === '') return false;
+  let step: string | undefined = ancestor;
+  for (let i = 0; step !== undefined && i <= renewedTokensKept; i++) {
+    if (step === token) return true;
+    step = renewedTokens.get(step);
+  }
+  return false;
 }
 
 /** "Basic " and the Base64 of the UTF-8 bytes of `app:<password>`. */
@@ -215,7 +305,7 @@ function basicCredential(password: string): string {
 }
 
 function currentToken(): string {
-  return globals.appUserIfSet?.token ?? '';
+  return environment().session.tokens().token;
 }
 
 function isSuccess(status: number): boolean {

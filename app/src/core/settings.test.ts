@@ -1,7 +1,7 @@
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {createServer, type Server} from 'node:http';
 import type {AddressInfo} from 'node:net';
-import {loadWebSettings, nodeSettings, SettingsError} from './settings';
+import {loadWebSettings, nodeSettings, SettingsError, type SettingsCopy} from './settings';
 
 describe('settings', () => {
   let server: Server;
@@ -12,19 +12,41 @@ describe('settings', () => {
     '/wrong/config.json': JSON.stringify({basicPassword: 16}),
     '/empty/config.json': '{}',
   };
+  // Answers only when the test lets it; a network that connects and then says nothing.
+  let releaseSlow: (() => void) | null = null;
+  const slowAnswer = JSON.stringify({basicPassword: 'n'.repeat(16), appShortName: 'fresh'});
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === '/slow/config.json') {
+        releaseSlow = () => res.writeHead(200).end(slowAnswer);
+        return;
+      }
       const body = files[req.url ?? ''];
       res.writeHead(body === undefined ? 404 : 200, {'content-type': 'application/json'}).end(body ?? '');
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+  afterAll(() => new Promise<void>((ok) => {
+    server.closeAllConnections();
+    server.close(() => ok());
+  }));
+
+  /** A kept copy in memory; `text` is what it holds. */
+  const memoryCopy = (text: string | null = null): SettingsCopy & {text: string | null} => ({
+    text,
+    async read() {
+      return this.text;
+    },
+    async write(value) {
+      this.text = value;
+    },
+  });
+  const keptText = JSON.stringify({basicPassword: 'k'.repeat(16), appShortName: 'kept'});
 
   it('reads config.json beside the app', async () => {
-    expect(await loadWebSettings(`${base}/good/config.json`)).toEqual({
+    expect(await loadWebSettings({url: `${base}/good/config.json`})).toEqual({
       serverAuthority: 'torvin.example:8443', basicPassword: 'p'.repeat(16), caFile: '',
       developerMail: 'dev@example.com', appShortName: 'Torvin', mapSearchAddress: 'https://maps.example/?q=',
     });
@@ -36,9 +58,44 @@ describe('settings', () => {
     ['a password that is not text', '/wrong/config.json', /"basicPassword" має бути текстом/],
     ['no password', '/empty/config.json', /відсутнє "basicPassword"/],
   ])('refuses a config.json that is %s with a clear message', async (_name, path, message) => {
-    const error = await loadWebSettings(`${base}${path}`).catch((e: unknown) => e);
+    const error = await loadWebSettings({url: `${base}${path}`}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it('keeps what the network gave as the copy for later starts', async () => {
+    const copy = memoryCopy();
+    expect((await loadWebSettings({url: `${base}/good/config.json`, copy})).appShortName).toBe('Torvin');
+    await expect.poll(() => copy.text).toBe(files['/good/config.json']);
+  });
+
+  it.each([
+    ['fails', '/missing/config.json'],
+    ['sends something that is not settings', '/broken/config.json'],
+  ])('starts from the kept copy when the network %s, and keeps the copy', async (_name, path) => {
+    const copy = memoryCopy(keptText);
+    expect((await loadWebSettings({url: `${base}${path}`, copy})).appShortName).toBe('kept');
+    expect(copy.text).toBe(keptText);
+  });
+
+  it('starts from the kept copy when the network does not answer in time, and refreshes the copy when it does', async () => {
+    const copy = memoryCopy(keptText);
+    const settings = await loadWebSettings({url: `${base}/slow/config.json`, copy, networkWaitMs: 100});
+    expect(settings.appShortName).toBe('kept');
+    await expect.poll(() => releaseSlow).not.toBeNull();
+    releaseSlow!();
+    await expect.poll(() => copy.text).toBe(slowAnswer);
+  });
+
+  it('lets the first start wait for the network, and says so when it never answers', async () => {
+    releaseSlow = null;
+    const error = await loadWebSettings({url: `${base}/slow/config.json`, copy: memoryCopy(), firstStartWaitMs: 200}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toBe('Не вдалось прочитати налаштування застосунку: сервер не відповів за 1 с');
+    // A damaged copy is no copy: the network's own failure is reported.
+    const damaged = await loadWebSettings({url: `${base}/missing/config.json`, copy: memoryCopy('{"basicPassword": 5}')}).catch((e: unknown) => e);
+    expect((damaged as Error).message).toMatch(/код 404/);
+    (releaseSlow as (() => void) | null)?.();
   });
 
   it('takes Node settings from options first, then the environment, and needs the server and its CA', () => {

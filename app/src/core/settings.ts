@@ -78,8 +78,55 @@ export function nodeSettings(options: Partial<Settings> = {}, environment: Reado
   return settingsFromMap(merged, ['serverAuthority', 'caFile']);
 }
 
-/** The browser's settings, from `config.json` beside the app. */
-export async function loadWebSettings(url = 'config.json', fetchImpl: typeof fetch = fetch): Promise<Settings> {
+/**
+ * Where the browser keeps the text of the last settings it read, so a start without a network (or
+ * with one that does not answer) still has them. Both operations may fail; a failure is no copy.
+ */
+export interface SettingsCopy {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+export interface WebSettingsOptions {
+  /** Where `config.json` is; beside the app by default. */
+  readonly url?: string;
+  readonly fetchImpl?: typeof fetch;
+  /** The kept copy; none (the first start, or no Cache Storage) means the network alone. */
+  readonly copy?: SettingsCopy | null;
+  /** How long a start that has a copy waits for the network before it starts from the copy. */
+  readonly networkWaitMs?: number;
+  /** How long the first start, with no copy, waits before it says the server does not answer. */
+  readonly firstStartWaitMs?: number;
+}
+
+/** A start with a kept copy waits this long for a fresh one. */
+export const settingsNetworkWaitMs = 3000;
+/** The first start has nothing else to go on, so it waits longer, in front of a visible state. */
+export const settingsFirstStartWaitMs = 30_000;
+
+/**
+ * The browser's settings, from `config.json` beside the app. The network's answer is preferred and
+ * kept as the copy for later starts; the copy is used when the network fails, or has not answered
+ * within `networkWaitMs` (the request goes on, and its answer still refreshes the copy). Without a
+ * copy the start waits for the network, up to `firstStartWaitMs`, and fails with a clear message.
+ */
+export async function loadWebSettings(options: WebSettingsOptions = {}): Promise<Settings> {
+  const {url = 'config.json', fetchImpl = fetch, copy = null} = options;
+  const fresh = fetchSettings(url, fetchImpl);
+  // Kept for the next start whenever it arrives, also after this start went on without it.
+  void fresh.then((answer) => copy?.write(answer.text)).catch(() => undefined);
+  const kept = await readCopy(copy);
+  if (!kept) {
+    return (await withLimit(fresh, options.firstStartWaitMs ?? settingsFirstStartWaitMs)).settings;
+  }
+  try {
+    return (await withLimit(fresh, options.networkWaitMs ?? settingsNetworkWaitMs)).settings;
+  } catch {
+    return kept;
+  }
+}
+
+async function fetchSettings(url: string, fetchImpl: typeof fetch): Promise<{settings: Settings; text: string}> {
   let text: string;
   try {
     const answer = await fetchImpl(url, {cache: 'no-store'});
@@ -89,6 +136,10 @@ export async function loadWebSettings(url = 'config.json', fetchImpl: typeof fet
     if (error instanceof SettingsError) throw error;
     throw new SettingsError(`Не вдалось прочитати налаштування застосунку: ${error instanceof Error ? error.message : String(error)}`, {cause: error});
   }
+  return {settings: parseSettings(text), text};
+}
+
+function parseSettings(text: string): Settings {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -96,4 +147,23 @@ export async function loadWebSettings(url = 'config.json', fetchImpl: typeof fet
     throw new SettingsError('Налаштування застосунку пошкоджені: це не JSON', {cause: error});
   }
   return settingsFromMap(decoded);
+}
+
+/** The kept settings, or null when there are none or they cannot be read (a damaged copy is none). */
+async function readCopy(copy: SettingsCopy | null): Promise<Settings | null> {
+  try {
+    const text = await copy?.read();
+    return text ? parseSettings(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_ok, fail) => {
+    timer = setTimeout(() => fail(new SettingsError(
+      `Не вдалось прочитати налаштування застосунку: сервер не відповів за ${Math.max(1, Math.ceil(ms / 1000))} с`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }

@@ -158,10 +158,8 @@ export function buildTheme(isDark: boolean, options: {deviceScheme?: Pick<ColorS
         styleOverrides: {root: {borderRadius: 8, '&.Mui-selected': {color: c.secondary}}},
       },
       MuiListItem: {styleOverrides: {root: {borderRadius: 8}}},
-      // The two screen descriptions disagree on the bottom bar (surface or surface variant). The
-      // surface variant is kept: this is where the shared component styles are defined, and the
-      // screen background is the surface itself (tinted by 1 %), so a surface bar would not stand
-      // apart from the page above it.
+      // Bottom bars stand apart from the page on surface variant; the home navigation puts its own
+      // bar on the surface (adaptive_navigation.tsx).
       MuiBottomNavigation: {
         defaultProps: {showLabels: true},
         styleOverrides: {root: {backgroundColor: c.surfaceVariant, justifyContent: 'center'}},

@@ -33,6 +33,14 @@ export const shellPath = 'index.html';
 export const configPath = 'config.json';
 
 /**
+ * The cache that keeps the last settings, under the settings file's full address. The page writes
+ * it on every start that read them (the first visit's request comes before the worker controls the
+ * page), and the worker whenever it answers that request. Not versioned: the settings must outlive
+ * an update of the app for the next offline start.
+ */
+export const configCacheName = 'torvin-config';
+
+/**
  * Chooses the route of a request. `scope` is the worker's scope URL (ending in "/"); `precached` holds
  * the shell's files as paths relative to it, URL-encoded as they appear in a request.
  */

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker, served as /sw.js. It is built on its own by app/pwa_plugin.ts, which
 // defines the two constants below from the finished build.
-import {configPath, routeRequest, shellPath} from './fetch_route';
+import {configCacheName, configPath, routeRequest, shellPath} from './fetch_route';
 
 /** Every file of the build, relative to the scope, URL-encoded. */
 declare const __PRECACHE_MANIFEST__: readonly string[];
@@ -12,8 +12,7 @@ const worker = self as unknown as ServiceWorkerGlobalScope;
 
 const shellPrefix = 'torvin-shell-';
 const shellCache = shellPrefix + __PRECACHE_VERSION__;
-// Not versioned: the settings must outlive an update of the app for the next offline start.
-const configCache = 'torvin-config';
+const configCache = configCacheName;
 
 const scope = worker.registration.scope;
 const precached = new Set(__PRECACHE_MANIFEST__);

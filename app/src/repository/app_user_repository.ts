@@ -1,4 +1,4 @@
-import {ApiServer} from '../core/api_server';
+import {ApiServer, isRenewalOf, samePair, type TokenPair} from '../core/api_server';
 import {globals} from '../globals';
 import {AppUser} from '../models/app_user';
 import {requireMap, requireString, type JsonMap} from '../models/map_fields';
@@ -46,15 +46,21 @@ export class AppUserRepository {
     return this._requestToken('/api/auth/sign_in', {phone, password}, 'signIn');
   }
 
-  /** Buys a new token pair with the current one. The server is sent the expired access token too. */
+  /**
+   * Buys a new token pair with the current one. The server is sent the expired access token too.
+   * An answer that comes after the session changed (a sign-out, another agent's sign-in) is dropped:
+   * its pair would revive a closed session or hand one agent's tokens to another.
+   */
   async refreshAccessToken(): Promise<ProcResult> {
     const user = globals.appUser;
-    return this._requestToken('/api/auth/refresh_token', {token: user.token, refreshToken: user.refreshToken}, 'refresh');
+    const sent = {token: user.token, refreshToken: user.refreshToken};
+    return this._requestToken('/api/auth/refresh_token', sent, 'refresh');
   }
 
   /** Sends a request with the application credential whose answer is a token pair, and takes it. */
   private async _requestToken(path: string, body: object, mode: 'signIn' | 'refresh'): Promise<ProcResult> {
     const result = await new ApiServer(true, path, 'post', {requestBody: JSON.stringify(body)}).request();
+    if (mode === 'refresh' && !isCurrent(body as TokenPair)) return sessionChanged();
     if (result.status !== 0) return result;
     let data: JsonMap;
     try {
@@ -71,8 +77,13 @@ export class AppUserRepository {
   }
 
   private async _update(refreshOnExpiry: boolean): Promise<ProcResult> {
+    const sent = currentPair();
     const result = await new ApiServer(false, '/api/app_user', 'get', {refreshOnExpiry}).request();
     if (result.status !== 0) return result;
+    // The profile of a session that ended meanwhile must not become the next session's user. (A
+    // renewal the request made on the way belongs to the same session and is allowed.)
+    const now = currentPair();
+    if (!samePair(now, sent) && !isRenewalOf(now.token, sent.token)) return sessionChanged();
     let data: JsonMap;
     try {
       data = requireMap(result.data);
@@ -119,8 +130,24 @@ export class AppUserRepository {
     if (saved.status !== 0) return saved;
     const updated = await this._update(reason === 'signIn');
     if (updated.status !== 0 && reason === 'signIn') return updated;
+    // The session moved on while the profile came: the renewal is no longer this session's.
+    if (reason === 'refresh' && !isCurrent({token, refreshToken})) return sessionChanged();
     return new ProcResult({status: 0, message: 'Ви успішно авторизувались.\nВітаємо в додатку'});
   }
+}
+
+function currentPair(): TokenPair {
+  const user = globals.appUserIfSet;
+  return {token: user?.token ?? '', refreshToken: user?.refreshToken ?? ''};
+}
+
+function isCurrent(pair: TokenPair): boolean {
+  return samePair(currentPair(), pair);
+}
+
+/** The answer of a request whose session is over; nothing of it was taken. */
+function sessionChanged(): ProcResult {
+  return new ProcResult({status: 2002, message: 'Сеанс змінився під час запиту: відповідь сервера не враховано'});
 }
 
 function errorText(error: unknown): string {

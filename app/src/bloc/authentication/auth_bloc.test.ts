@@ -166,7 +166,8 @@ describe('AuthBloc', () => {
     await expect.poll(() => server.requests.length).toBe(1);
     void bloc.add(new AuthSignedOutEvent());
     release();
-    expect((await refreshed()).status).toBe(0);
+    // The answer belongs to the session that ended: nothing of it is taken.
+    expect((await refreshed()).status).toBe(2002);
     expect(seen).toEqual(['Authenticated', 'Initial', 'Unauthenticated']);
     expect(bloc.state).toBeInstanceOf(AuthUnauthenticatedState);
     const kept = AppUser.fromJson((await platform.storage.read(SecureKey.appUser))!);

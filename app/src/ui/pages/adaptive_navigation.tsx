@@ -63,50 +63,49 @@ export function AdaptiveNavigation(props: {
   const {surface, surfaceTint, primary} = theme.scheme;
   const railColor = cssColor(overlayColor(hexToArgb(surface), hexToArgb(surfaceTint || primary), 0.08));
 
-  const body = (
-    <Box component="main" sx={{flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto'}}>
-      {children}
+  // One tree for every layout, with the section always in the same place: crossing 600 pixels
+  // (turning a tablet) swaps the bar for the rail around it, and the section keeps its state (its
+  // scroll position, its filters) instead of being built again.
+  const rail = layout === 'bottomBar' ? null : (
+    <Box
+      component="nav"
+      aria-label="Розділи"
+      sx={{
+        flexShrink: 0, width: layout === 'extendedRail' ? 'auto' : 88, minWidth: layout === 'extendedRail' ? 180 : 88,
+        bgcolor: railColor, display: 'flex', flexDirection: 'column', alignItems: layout === 'extendedRail' ? 'stretch' : 'center',
+        gap: 1.5, pt: 2, px: layout === 'extendedRail' ? 1.5 : 0, overflowY: 'auto',
+      }}
+    >
+      {destinations.map((d, i) => (
+        <RailDestination key={d.label} destination={d} selected={i === selectedIndex} extended={layout === 'extendedRail'}
+          onSelect={() => onDestinationSelected(i)} />
+      ))}
     </Box>
   );
+  // The home bar sits on the surface itself; surface variant is only the default of other bars.
+  const bar = layout !== 'bottomBar' ? null : (
+    <BottomNavigation
+      component="nav"
+      aria-label="Розділи"
+      value={selectedIndex}
+      onChange={(_event, index: number) => onDestinationSelected(index)}
+      sx={{flexShrink: 0, pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 56, bgcolor: surface}}
+    >
+      {destinations.map((d, i) => (
+        <BottomNavigationAction key={d.label} label={d.label} value={i}
+          icon={i === selectedIndex ? d.selectedIcon : d.icon} />
+      ))}
+    </BottomNavigation>
+  );
 
-  if (layout === 'bottomBar') {
-    return (
-      <Box ref={ref} data-navigation={layout} sx={{display: 'flex', flexDirection: 'column', height: '100%', width: '100%'}}>
-        {body}
-        <BottomNavigation
-          component="nav"
-          aria-label="Розділи"
-          value={selectedIndex}
-          onChange={(_event, index: number) => onDestinationSelected(index)}
-          sx={{flexShrink: 0, pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 56}}
-        >
-          {destinations.map((d, i) => (
-            <BottomNavigationAction key={d.label} label={d.label} value={i}
-              icon={i === selectedIndex ? d.selectedIcon : d.icon} />
-          ))}
-        </BottomNavigation>
-      </Box>
-    );
-  }
-
-  const extended = layout === 'extendedRail';
   return (
-    <Box ref={ref} data-navigation={layout} sx={{display: 'flex', flexDirection: 'row', height: '100%', width: '100%'}}>
-      <Box
-        component="nav"
-        aria-label="Розділи"
-        sx={{
-          flexShrink: 0, width: extended ? 'auto' : 88, minWidth: extended ? 180 : 88,
-          bgcolor: railColor, display: 'flex', flexDirection: 'column', alignItems: extended ? 'stretch' : 'center',
-          gap: 1.5, pt: 2, px: extended ? 1.5 : 0, overflowY: 'auto',
-        }}
-      >
-        {destinations.map((d, i) => (
-          <RailDestination key={d.label} destination={d} selected={i === selectedIndex} extended={extended}
-            onSelect={() => onDestinationSelected(i)} />
-        ))}
+    <Box ref={ref} data-navigation={layout}
+      sx={{display: 'flex', flexDirection: layout === 'bottomBar' ? 'column' : 'row', height: '100%', width: '100%'}}>
+      {rail}
+      <Box component="main" sx={{flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto'}}>
+        {children}
       </Box>
-      {body}
+      {bar}
     </Box>
   );
 }

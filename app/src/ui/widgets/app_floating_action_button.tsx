@@ -2,10 +2,17 @@ import {useEffect, useState, type ReactNode} from 'react';
 import Fab from '@mui/material/Fab';
 import type {SxProps, Theme} from '@mui/material/styles';
 
+/** Quiet time after which a scroll counts as resting where the browser fires no `scrollend`. */
+const restMs = 250;
+const reportsScrollEnd = typeof window !== 'undefined' && 'onscrollend' in window;
+/** How long an input (wheel, touch, key, pointer) may go without a scroll and still own the next one. */
+const inputOwnsScrollMs = 1000;
+
 /**
  * A floating action button that slides away while the user scrolls the list towards its end and
- * comes back on any other scroll or on a change of tab. A browser reports no resting scroll the
- * way a touch toolkit does, so a fling towards the end keeps it away until the user turns back.
+ * comes back as soon as the scrolling rests (`scrollend`, or a short quiet time where the browser
+ * has no such event), on a scroll back towards the start, and on a change of tab. Only the user's
+ * own scroll hides it: a scroll made by the code (a list restoring its position) leaves it alone.
  * `scrollElement` is the one scrolling element of the list (hold it with a callback ref, so the
  * button follows a list that mounts later); `tab` is the selected tab, when the list is in one.
  * The button sits at the bottom right of the nearest positioned ancestor.
@@ -18,13 +25,39 @@ export function AppFloatingActionButton(props: {scrollElement: HTMLElement | nul
   useEffect(() => {
     if (!scrollElement) return;
     let last = scrollElement.scrollTop;
+    // Set by the user's input, so the scroll that follows is known to be theirs; ends at rest.
+    let userScrolling = false;
+    let restTimer: ReturnType<typeof setTimeout> | undefined;
+    const rest = () => {
+      clearTimeout(restTimer);
+      userScrolling = false;
+      setVisible(true);
+    };
+    const onInput = () => {
+      userScrolling = true;
+      clearTimeout(restTimer);
+      restTimer = setTimeout(rest, inputOwnsScrollMs);
+    };
     const onScroll = () => {
       const top = scrollElement.scrollTop;
-      setVisible(top <= last);
+      if (userScrolling) {
+        setVisible(top <= last);
+        // Where the browser reports the rest itself, a slow frame under load is not mistaken for it.
+        clearTimeout(restTimer);
+        if (!reportsScrollEnd) restTimer = setTimeout(rest, restMs);
+      }
       last = top;
     };
+    const inputs = ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown'] as const;
+    for (const name of inputs) scrollElement.addEventListener(name, onInput, {passive: true});
     scrollElement.addEventListener('scroll', onScroll, {passive: true});
-    return () => scrollElement.removeEventListener('scroll', onScroll);
+    scrollElement.addEventListener('scrollend', rest);
+    return () => {
+      clearTimeout(restTimer);
+      for (const name of inputs) scrollElement.removeEventListener(name, onInput);
+      scrollElement.removeEventListener('scroll', onScroll);
+      scrollElement.removeEventListener('scrollend', rest);
+    };
   }, [scrollElement]);
 
   useEffect(() => {
