@@ -276,9 +276,10 @@ class StatementCalls {
   }
 
   private _bindText(stmt: number, index: number, text: string): number {
-    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    // UTF-8 takes at most three bytes for each UTF-16 unit. An empty text needs a buffer all the
+    // same: SQLite binds a null pointer as NULL, whatever the length.
     const room = text.length * 3;
-    if (room > this._scratchSize) {
+    if (room > this._scratchSize || this._scratch === 0) {
       this.free();
       const size = Math.max(room, 4096);
       const at = this._exports.sqlite3_malloc(size);
