@@ -13,13 +13,12 @@ import {Goods} from '../models/goods';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
 import {SalesPoint} from '../models/sales_point';
-import {NodeSqlDriver} from '../platform/node/node_sql_driver';
 import {StoreError, type SqlDriver} from '../platform/sql_driver';
 import {
   atLeast, atMost, contains, Database, equals, greaterThan, linkedTo, oneOf, through,
 } from './database';
 import {migrations, recordTables, schemaVersion, tables, type RecordClass} from './schema';
-import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from './test_store';
+import {openTestDatabase, openTestDriver, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 const category = (srvId: number, name = `Категорія ${srvId}`) => new Category({srvId, extId: `c${srvId}`, name, alias: name.toLowerCase()});
 const goods = (srvId: number, extra: Partial<ConstructorParameters<typeof Goods>[0]> = {}) => new Goods({
@@ -502,7 +501,7 @@ describe('migrations', () => {
     afterEach(() => rmSync(dir, {recursive: true, force: true}));
 
     it('upgrades a store written by version 1 and keeps its rows', async () => {
-      const old = NodeSqlDriver.open(dir);
+      const old = await openTestDriver(dir);
       await old.exec(migrations[0].join(';\n'));
       await old.exec(`
         INSERT INTO Category (srvId, extId, name, alias, parentId) VALUES (1, 'c1', 'Напої', 'напої', 0);
@@ -512,7 +511,7 @@ describe('migrations', () => {
         PRAGMA user_version = 1;`);
       await old.close();
 
-      const reopened = NodeSqlDriver.open(dir);
+      const reopened = await openTestDriver(dir);
       try {
         const db = await Database.create(reopened);
         expect((await reopened.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
@@ -530,10 +529,10 @@ describe('migrations', () => {
     });
 
     it('refuses a store from a newer version and leaves it as it was', async () => {
-      const newer = NodeSqlDriver.open(dir);
+      const newer = await openTestDriver(dir);
       await newer.exec('CREATE TABLE Future (x INTEGER); PRAGMA user_version = 99');
       await newer.close();
-      const reopened = NodeSqlDriver.open(dir);
+      const reopened = await openTestDriver(dir);
       try {
         await expect(Database.create(reopened)).rejects.toThrow(StoreError);
         await expect(Database.create(reopened)).rejects.toThrow(/новішою версією/);

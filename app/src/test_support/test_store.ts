@@ -1,10 +1,52 @@
-// Support for the store's tests: a real in-memory SQLite store whose traffic is recorded, so tests
-// can count round trips and ask SQLite how it plans the statements the store sent.
+// Support for the store's tests: a real SQLite store on the engine this test run uses, whose
+// traffic is recorded, so tests can count round trips and ask SQLite how it plans the statements
+// the store sent. Vitest runs the store's suites once per engine (see vitest.config.ts): on
+// better-sqlite3 and on sqlite-wasm, the engine the browser runs, behind the real web driver.
+import {Database} from '../boxes/database';
 import {NodeSqlDriver} from '../platform/node/node_sql_driver';
 import type {
   BatchResult, RunResult, SqlDriver, SqlParam, SqlRow, SqlStatement, SqlValue,
 } from '../platform/sql_driver';
-import {Database} from './database';
+import {WebSqlDriver} from '../platform/web/web_sql_driver';
+import {inThreadWorkers, loadSqliteWasm, type InThreadWorkers} from './sqlite_wasm';
+
+export type TestEngine = 'better-sqlite3' | 'sqlite-wasm';
+
+/** The engine of this run: `TORVIN_TEST_ENGINE`, better-sqlite3 when unset. */
+export const testEngine: TestEngine = engineOf(process.env.TORVIN_TEST_ENGINE);
+
+function engineOf(name: string | undefined): TestEngine {
+  if (name === undefined || name === '' || name === 'better-sqlite3') return 'better-sqlite3';
+  if (name === 'sqlite-wasm') return 'sqlite-wasm';
+  throw new Error(`TORVIN_TEST_ENGINE: unknown engine ${JSON.stringify(name)} (better-sqlite3 or sqlite-wasm)`);
+}
+
+/** Stores of the wasm engine that outlive their drivers, by place, for the life of the test file. */
+const wasmPlaces = new Map<string, InThreadWorkers>();
+
+/**
+ * A driver on a fresh private in-memory store, or, with `place` (a directory), on the store kept
+ * there, which a later driver on the same place opens again: a file in the directory for
+ * better-sqlite3, an in-memory file named by the place for the wasm engine.
+ */
+export async function openTestDriver(place?: string): Promise<SqlDriver> {
+  if (testEngine === 'better-sqlite3') return NodeSqlDriver.open(place ?? ':memory:');
+  const sqlite3 = await loadSqliteWasm();
+  if (place !== undefined) {
+    let workers = wasmPlaces.get(place);
+    if (!workers) wasmPlaces.set(place, workers = inThreadWorkers(sqlite3));
+    return WebSqlDriver.open({createWorker: workers.create});
+  }
+  const workers = inThreadWorkers(sqlite3);
+  const driver = await WebSqlDriver.open({createWorker: workers.create});
+  // the private file goes with its driver
+  const close = driver.close.bind(driver);
+  driver.close = async () => {
+    await close();
+    workers.anchor.close();
+  };
+  return driver;
+}
 
 export interface Sent {
   readonly sql: string;
@@ -55,8 +97,9 @@ export class RecordingDriver implements SqlDriver {
   }
 }
 
+/** A fresh store with the app's schema, on this run's engine, and the driver that records its traffic. */
 export async function openTestDatabase(): Promise<{database: Database; driver: RecordingDriver}> {
-  const driver = new RecordingDriver(NodeSqlDriver.open(':memory:'));
+  const driver = new RecordingDriver(await openTestDriver());
   const database = await Database.create(driver);
   driver.reset();
   return {database, driver};
