@@ -272,6 +272,43 @@ describe('put and read back', () => {
   });
 });
 
+describe('overlapping puts', () => {
+  // Started in the same turn, as a double tap on "save" starts them: the later put waits for the
+  // earlier one and replaces what it stored.
+  it('store a new record once, with the state it had at the later put', async () => {
+    const o = order('a1');
+    const first = database.put(o);
+    o.number = 'A-2';
+    const second = database.put(o);
+    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    expect(await driver.inner.all('SELECT id, appId, number FROM CustomerOrder')).toEqual([{id: 1, appId: 'a1', number: 'A-2'}]);
+  });
+
+  it('store a new target once when a put and a put of what links to it overlap, bulk puts too', async () => {
+    const o = order('a1');
+    const line = new CustomerOrderGoods({appId: 'l1', quantity: 1});
+    line.customerOrder.target = o;
+    const parent = category(1);
+    const child = category(2);
+    child.parent.target = parent;
+    await Promise.all([database.put(o), database.put(line), database.putMany([parent]), database.putMany([child, parent])]);
+    expect(await driver.inner.all('SELECT id FROM CustomerOrder')).toEqual([{id: 1}]);
+    expect(await driver.inner.all('SELECT appId, customerOrderId FROM CustomerOrderGoods')).toEqual([{appId: 'l1', customerOrderId: 1}]);
+    expect(await driver.inner.all('SELECT srvId, parentId FROM Category ORDER BY id')).toEqual([{srvId: 1, parentId: 0}, {srvId: 2, parentId: 1}]);
+  });
+
+  it('insert after an earlier put that failed', async () => {
+    const o = order('a1', {date: new Date(Number.NaN)});
+    const first = database.put(o);
+    const retried = new Date(2024, 2, 5);
+    o.date = retried;
+    const second = database.put(o);
+    await expect(first).rejects.toBeInstanceOf(StoreError);
+    expect(await second).toBe(1);
+    expect(await driver.inner.all('SELECT id, date FROM CustomerOrder')).toEqual([{id: 1, date: retried.getTime()}]);
+  });
+});
+
 describe('reading links', () => {
   it('loads targets one level deep, shared targets once, deeper ones on request', async () => {
     const root = category(1);

@@ -94,10 +94,18 @@ interface PutPlan {
   visiting: Set<object>;
 }
 
+/** A write planned from the records' current state, and the records it puts. */
+interface PlannedWrite<R> {
+  touched: readonly object[];
+  run(): Promise<R>;
+}
+
 export class Database {
   /** The opened store. */
   readonly store: SqlDriver;
   private readonly _classes = new Map<TableName, RecordClass>();
+  /** The write in flight of each record being put, by the record object. */
+  private readonly _writing = new WeakMap<object, Promise<unknown>>();
 
   private constructor(store: SqlDriver) {
     this.store = store;
@@ -132,11 +140,18 @@ export class Database {
 
   /** Puts one record in one round trip: its unsaved to-one targets first, then it, then its pairs. */
   async put<T extends object>(record: T): Promise<number> {
-    const plan = newPlan();
-    this._plan(record as unknown as Identified, plan);
-    const results = await this.store.batch(plan.statements);
-    writeBackIds(plan, results);
-    return (record as unknown as Identified).id;
+    return this._afterEarlierWrites(() => {
+      const plan = newPlan();
+      this._plan(record as unknown as Identified, plan);
+      return {
+        touched: [...plan.planned.keys()],
+        run: async () => {
+          const results = await this.store.batch(plan.statements);
+          writeBackIds(plan, results);
+          return (record as unknown as Identified).id;
+        },
+      };
+    });
   }
 
   /**
@@ -146,11 +161,15 @@ export class Database {
    */
   async putMany<T extends object>(records: readonly T[]): Promise<number[]> {
     if (records.length === 0) return [];
+    return this._afterEarlierWrites(() => this._planMany(records as unknown as readonly Identified[]));
+  }
+
+  private _planMany(records: readonly Identified[]): PlannedWrite<number[]> {
     const def = this._tableOf(records[0]);
     const plan = newPlan();
     const bulk: Identified[] = [];
     const seen = new Set<object>();
-    for (const r of records as unknown as Identified[]) {
+    for (const r of records) {
       if (this._tableOf(r) !== def) throw new StoreError('putMany: записи різних класів');
       if (seen.has(r)) continue;
       seen.add(r);
@@ -202,14 +221,49 @@ export class Database {
         });
       }
     }
-    const results = await this.store.batch(plan.statements);
-    writeBackIds(plan, results);
-    for (const chunk of freshChunks) {
-      const last = results[chunk.index].lastInsertRowid;
-      chunk.records.forEach((r, k) => { r.id = last - chunk.records.length + 1 + k; });
-    }
-    return (records as unknown as Identified[]).map((r) => r.id);
+    return {
+      touched: [...records, ...plan.planned.keys()],
+      run: async () => {
+        const results = await this.store.batch(plan.statements);
+        writeBackIds(plan, results);
+        for (const chunk of freshChunks) {
+          const last = results[chunk.index].lastInsertRowid;
+          chunk.records.forEach((r, k) => { r.id = last - chunk.records.length + 1 + k; });
+        }
+        return records.map((r) => r.id);
+      },
+    };
   }
+
+  /**
+   * Runs a write once no earlier write of any record it touches is still in flight, planning it
+   * again after waiting: a put of a new record whose first put has not come back (a double tap on
+   * "save") then replaces the row that put inserted, with the record's id written back, as a
+   * synchronous store would, instead of inserting a second one.
+   */
+  private async _afterEarlierWrites<R>(plan: () => PlannedWrite<R>): Promise<R> {
+    for (;;) {
+      const write = plan();
+      const earlier = new Set<Promise<unknown>>();
+      for (const record of write.touched) {
+        const pending = this._writing.get(record);
+        if (pending) earlier.add(pending);
+      }
+      if (earlier.size > 0) {
+        // their outcome is theirs to report; this write only waits for them
+        await Promise.allSettled(earlier);
+        continue;
+      }
+      const done = write.run();
+      for (const record of write.touched) this._writing.set(record, done);
+      try {
+        return await done;
+      } finally {
+        for (const record of write.touched) if (this._writing.get(record) === done) this._writing.delete(record);
+      }
+    }
+  }
+
 
   /** Removes one record (and, for goods, its category pairs); true when it existed. */
   async remove(cls: RecordClass, id: number): Promise<boolean> {
