@@ -309,6 +309,28 @@ describe('overlapping puts', () => {
   });
 });
 
+describe('durability', () => {
+  // The agent's orders and lines must survive a power cut; what the server sends can be fetched again.
+  it.each<[string, (db: Database) => Promise<unknown>, boolean]>([
+    ['put of an order', (db) => db.put(order('a1')), true],
+    ['put of a line', (db) => db.put(new CustomerOrderGoods({appId: 'l1'})), true],
+    ['put of a line with its new order', (db) => {
+      const line = new CustomerOrderGoods({appId: 'l1'});
+      line.customerOrder.target = order('a1');
+      return db.put(line);
+    }, true],
+    ['bulk put of lines', (db) => db.putMany([new CustomerOrderGoods({appId: 'l1'}), new CustomerOrderGoods({appId: 'l2'})]), true],
+    ['removal of a line', (db) => db.remove(CustomerOrderGoods, 1), true],
+    ['removal of every order', (db) => db.removeAll(CustomerOrder), true],
+    ['put of a category', (db) => db.put(category(1)), false],
+    ['bulk put of goods', (db) => db.putMany([goods(1), goods(2)]), false],
+    ['removal of every goods item', (db) => db.removeAll(Goods), false],
+  ])('%s is durable: %s', async (_name, write, durable) => {
+    await write(database);
+    expect(driver.durable).toEqual([durable]);
+  });
+});
+
 describe('reading links', () => {
   it('loads targets one level deep, shared targets once, deeper ones on request', async () => {
     const root = category(1);

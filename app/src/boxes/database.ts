@@ -77,6 +77,13 @@ export interface Query {
   readonly orderBy?: OrderBy;
 }
 
+/**
+ * The agent's own records: a write of them has resolved only once it is on the device's storage
+ * (a durable batch), so an order saved is kept through a power cut. Everything else can be fetched
+ * from the server again and keeps the store's faster commits (see `storePragmas`).
+ */
+const durableTables: ReadonlySet<TableName> = new Set<TableName>(['CustomerOrder', 'CustomerOrderGoods']);
+
 /** Rows of one bulk statement: large enough to amortise a statement, small enough for one JSON text. */
 const bulkChunk = 5000;
 
@@ -143,10 +150,11 @@ export class Database {
     return this._afterEarlierWrites(() => {
       const plan = newPlan();
       this._plan(record as unknown as Identified, plan);
+      const touched = [...plan.planned.keys()];
       return {
-        touched: [...plan.planned.keys()],
+        touched,
         run: async () => {
-          const results = await this.store.batch(plan.statements);
+          const results = await this.store.batch(plan.statements, {durable: this._durable(touched)});
           writeBackIds(plan, results);
           return (record as unknown as Identified).id;
         },
@@ -221,10 +229,11 @@ export class Database {
         });
       }
     }
+    const touched = [...records, ...plan.planned.keys()];
     return {
-      touched: [...records, ...plan.planned.keys()],
+      touched,
       run: async () => {
-        const results = await this.store.batch(plan.statements);
+        const results = await this.store.batch(plan.statements, {durable: this._durable(touched)});
         writeBackIds(plan, results);
         for (const chunk of freshChunks) {
           const last = results[chunk.index].lastInsertRowid;
@@ -272,7 +281,7 @@ export class Database {
       sql: `DELETE FROM ${m.pairs} WHERE ${m.ownerColumn} = ?`, params: [id],
     }));
     statements.push({sql: `DELETE FROM ${def.name} WHERE id = ?`, params: [id]});
-    const results = await this.store.batch(statements);
+    const results = await this.store.batch(statements, {durable: durableTables.has(def.name)});
     return results[results.length - 1].changes > 0;
   }
 
@@ -281,7 +290,7 @@ export class Database {
     const def = this._table(cls);
     const statements: SqlStatement[] = def.toMany.map((m) => ({sql: `DELETE FROM ${m.pairs}`}));
     statements.push({sql: `DELETE FROM ${def.name}`});
-    const results = await this.store.batch(statements);
+    const results = await this.store.batch(statements, {durable: durableTables.has(def.name)});
     return results[results.length - 1].changes;
   }
 
@@ -598,6 +607,10 @@ export class Database {
     const def = recordTables.get(cls);
     if (!def) throw new StoreError(`клас ${cls.name} не зберігається у сховищі`);
     return def;
+  }
+
+  private _durable(records: readonly object[]): boolean {
+    return records.some((r) => durableTables.has(this._tableOf(r).name));
   }
 
   private _tableOf(record: object): TableDef {

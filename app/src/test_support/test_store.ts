@@ -5,7 +5,7 @@
 import {Database} from '../boxes/database';
 import {NodeSqlDriver} from '../platform/node/node_sql_driver';
 import type {
-  BatchResult, RunResult, SqlDriver, SqlParam, SqlRow, SqlStatement, SqlValue,
+  BatchOptions, BatchResult, RunResult, SqlDriver, SqlParam, SqlRow, SqlStatement, SqlValue,
 } from '../platform/sql_driver';
 import {WebSqlDriver} from '../platform/web/web_sql_driver';
 import {inThreadWorkers, loadSqliteWasm, type InThreadWorkers} from './sqlite_wasm';
@@ -59,6 +59,8 @@ export class RecordingDriver implements SqlDriver {
   /** One entry per round trip: `exec`, `all`, `run` or `batch`. */
   readonly calls: string[] = [];
   readonly sent: Sent[] = [];
+  /** Whether each batch asked to be durable, in order. */
+  readonly durable: boolean[] = [];
 
   constructor(inner: SqlDriver) {
     this.inner = inner;
@@ -67,6 +69,7 @@ export class RecordingDriver implements SqlDriver {
   reset(): void {
     this.calls.length = 0;
     this.sent.length = 0;
+    this.durable.length = 0;
   }
 
   exec(sql: string): Promise<void> {
@@ -86,10 +89,11 @@ export class RecordingDriver implements SqlDriver {
     return this.inner.run(sql, params);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<BatchResult[]> {
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<BatchResult[]> {
     this.calls.push('batch');
+    this.durable.push(options?.durable === true);
     for (const s of statements) this.sent.push({sql: s.sql, params: s.params ?? []});
-    return this.inner.batch(statements);
+    return this.inner.batch(statements, options);
   }
 
   close(): Promise<void> {

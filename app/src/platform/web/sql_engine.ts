@@ -1,7 +1,7 @@
 import type {Database as WasmDatabase, PreparedStatement, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {
   resolveParams, StoreError,
-  type RunResult, type SqlRow, type SqlStatement, type SqlValue,
+  type BatchOptions, type RunResult, type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 
 /**
@@ -77,8 +77,25 @@ export class SqlEngine {
   /**
    * One transaction around all statements. A savepoint rather than BEGIN, so that a batch also
    * works inside a transaction someone opened with `exec`; on failure it is rolled back whole.
+   * A durable batch commits with `synchronous = FULL`, the connection's own setting before and
+   * after it (see `storePragmas` for why the two differ).
    */
-  batch(statements: readonly SqlStatement[]): PackedBatchResult[] {
+  batch(statements: readonly SqlStatement[], options: BatchOptions = {}): PackedBatchResult[] {
+    if (!options.durable) return this._batch(statements);
+    return wrap(() => {
+      const [setting] = rowsOf(this._use('PRAGMA synchronous', [], (s) => readRows(s, this._reader)));
+      const level = Number(setting?.synchronous ?? 1);
+      if (level >= SYNCHRONOUS_FULL) return this._batch(statements);
+      this._control(`PRAGMA synchronous = ${SYNCHRONOUS_FULL}`);
+      try {
+        return this._batch(statements);
+      } finally {
+        this._control(`PRAGMA synchronous = ${level}`);
+      }
+    });
+  }
+
+  private _batch(statements: readonly SqlStatement[]): PackedBatchResult[] {
     return wrap(() => {
       this._control('SAVEPOINT batch');
       try {
@@ -293,6 +310,7 @@ class StatementCalls {
   }
 }
 
+const SYNCHRONOUS_FULL = 2;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;

@@ -32,6 +32,20 @@ describe('WebSqlDriver', () => {
     await expect(driver.all('SELECT 1')).rejects.toThrow(/closed/);
   });
 
+  it('commits a durable batch with full sync and goes back to the store\'s setting, also after a failure', async () => {
+    const driver = await WebSqlDriver.open({createWorker: workers().create});
+    await driver.exec('CREATE TABLE a (name TEXT NOT NULL)');
+    const level = async (options?: {durable: boolean}) => {
+      const results = await driver.batch([{sql: 'INSERT INTO a VALUES (?)', params: ['x']}, {sql: 'SELECT synchronous AS s FROM pragma_synchronous'}], options);
+      return results[1].rows[0].s;
+    };
+    // 1: NORMAL, the store's setting; 2: FULL
+    expect([await level(), await level({durable: true}), await level()]).toEqual([1, 2, 1]);
+    await expect(driver.batch([{sql: 'INSERT INTO a VALUES (NULL)'}], {durable: true})).rejects.toThrow(StoreError);
+    expect(await driver.all('SELECT synchronous AS s FROM pragma_synchronous')).toEqual([{s: 1}]);
+    await driver.close();
+  });
+
   it('gives up on a worker that never finishes opening', async () => {
     const w = workers();
     const create = () => {
