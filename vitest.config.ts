@@ -1,5 +1,22 @@
 import {defineConfig} from 'vitest/config';
 
+// The suites that touch the local store run on both engines: better-sqlite3 (project "app") and
+// sqlite-wasm, the engine the browser runs (project "app-wasm"); their store comes from
+// `openTestDriver` in app/src/test_support/test_store.ts, which reads TORVIN_TEST_ENGINE.
+const storeSuites = [
+  'app/src/boxes/**/*.test.ts',
+  'app/src/repository/**/*.test.ts',
+  'app/src/exchange/**/*.test.ts',
+  'app/src/startup.test.ts',
+  'app/src/bloc/customer_order/**/*.test.ts',
+  'app/src/bloc/exchange_data/**/*.test.ts',
+];
+
+// The local date-time parsing is proven in UTC and in a zone with clock changes.
+const dateSuites = ['app/src/models/map_fields.test.ts'];
+
+const appServer = {deps: {inline: ['@material/material-color-utilities']}};
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,7 +25,25 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'node',
-          server: {deps: {inline: ['@material/material-color-utilities']}},
+          env: {TORVIN_TEST_ENGINE: 'better-sqlite3', TZ: 'UTC'},
+          server: appServer,
+        },
+      },
+      {
+        test: {
+          name: 'app-wasm',
+          include: storeSuites,
+          environment: 'node',
+          env: {TORVIN_TEST_ENGINE: 'sqlite-wasm', TZ: 'UTC'},
+          server: appServer,
+        },
+      },
+      {
+        test: {
+          name: 'app-kyiv',
+          include: dateSuites,
+          environment: 'node',
+          env: {TZ: 'Europe/Kyiv'},
         },
       },
       {

@@ -26,6 +26,7 @@ function printBulk(engine: string, f: BulkFigures): void {
   printFigure(`store.${engine}.raw_insert`, f.rawInsertRowsPerSec, 'rows/s');
   printFigure(`store.${engine}.bulk_vs_raw`, f.bulkPutRowsPerSec / f.rawInsertRowsPerSec, 'x');
   printFigure(`store.${engine}.single_put`, f.singlePutsPerSec, 'puts/s');
+  printFigure(`store.${engine}.single_order_put`, f.singleOrderPutsPerSec, 'puts/s');
 }
 
 /** Each read beside plain SQL of the same rows; price lookups per call. Targets: ratios at most 3. */

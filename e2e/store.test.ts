@@ -79,6 +79,20 @@ test('the store opens in OPFS and keeps a record across a reload', async ({brows
   })).toBeGreaterThan(0);
 });
 
+test('a fresh page stores empty texts, and commits orders with full sync', async ({browser}) => {
+  const page = await (await freshContext(browser)).newPage();
+  await page.goto(`${harness.url}/store.html`);
+  await page.evaluate(() => window.store.ready());
+  // the first text this page binds is empty
+  expect(await page.evaluate(() => window.store.putCategory('Напої', ''))).toBeGreaterThan(0);
+  expect(await page.evaluate(() => window.store.query('SELECT extId FROM Category'))).toEqual({rows: [{extId: ''}]});
+  // NORMAL for what the server can send again, FULL for the agent's orders
+  expect(await page.evaluate(() => window.store.syncLevels())).toEqual({plain: 1, durable: 2});
+  const id = await page.evaluate(() => window.store.putOrder());
+  expect(await page.evaluate(() => window.store.query('SELECT o.id, o.extId, l.quantity FROM CustomerOrder o JOIN CustomerOrderGoods l ON l.customerOrderId = o.id')))
+    .toEqual({rows: [{id, extId: '', quantity: 2}]});
+});
+
 test('a second tab says the app is open elsewhere and leaves the store to the first', async ({browser}) => {
   const context = await freshContext(browser);
   const first = await context.newPage();

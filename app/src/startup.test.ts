@@ -3,12 +3,12 @@ import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {afterEach, describe, expect, it} from 'vitest';
 import {Category} from './models/category';
-import {NodeSqlDriver} from './platform/node/node_sql_driver';
 import type {SqlDriver} from './platform/sql_driver';
 import {lockManagerDouble} from './platform/web/lock_manager_double';
 import {acquireStoreLock} from './platform/web/store_lock';
 import {StoreUnavailableError} from './platform/web/web_sql_driver';
 import {openStore, type StartupDeps} from './startup';
+import {openTestDriver, testEngine} from './test_support/test_store';
 
 describe('openStore', () => {
   const dirs: string[] = [];
@@ -23,7 +23,7 @@ describe('openStore', () => {
     return dir;
   };
   const nodeDriver = (dir: string) => async () => {
-    const d = NodeSqlDriver.open(dir);
+    const d = await openTestDriver(dir);
     drivers.push(d);
     return d;
   };
@@ -53,7 +53,7 @@ describe('openStore', () => {
     const locks = lockManagerDouble();
     await acquireStoreLock({locks});
     let opened = false;
-    const result = await openStore({locks, lockWaitMs: 50, openDriver: async () => { opened = true; return NodeSqlDriver.open(':memory:'); }});
+    const result = await openStore({locks, lockWaitMs: 50, openDriver: async () => { opened = true; return openTestDriver(); }});
     expect(result).toMatchObject({ok: false, failure: {reason: 'already-open', title: 'Застосунок уже відкрито в іншій вкладці або вікні'}});
     expect(opened).toBe(false);
   });
@@ -69,7 +69,9 @@ describe('openStore', () => {
     expect(locks.held.size).toBe(0);
   });
 
-  it('reports a damaged store file with the engine\'s reason and leaves the file as it was', async () => {
+  // The file's bytes are written and read back through the file system, which the wasm engine in
+  // Node does not store on: its files are in memory, written only by SQLite itself.
+  it.skipIf(testEngine !== 'better-sqlite3')('reports a damaged store file with the engine\'s reason and leaves the file as it was', async () => {
     const dir = tempDir();
     const garbage = Buffer.alloc(8192, 0x5a);
     writeFileSync(join(dir, 'torvin.sqlite3'), garbage);

@@ -8,6 +8,7 @@ import {PriceListBox} from '../../app/src/boxes/price_list_box';
 import {PriceTypeBox} from '../../app/src/boxes/price_type_box';
 import {migrations} from '../../app/src/boxes/schema';
 import {Category} from '../../app/src/models/category';
+import {CustomerOrder} from '../../app/src/models/customer_order';
 import {Goods} from '../../app/src/models/goods';
 import {PriceList} from '../../app/src/models/price_list';
 import {PriceType} from '../../app/src/models/price_type';
@@ -46,6 +47,8 @@ export interface BulkFigures {
   bulkPutRowsPerSec: number;
   rawInsertRowsPerSec: number;
   singlePutsPerSec: number;
+  /** Single puts of new orders, each one the agent's save (the writes that must survive a power cut). */
+  singleOrderPutsPerSec: number;
 }
 
 export function makeCategories(n: number): Category[] {
@@ -105,10 +108,21 @@ export async function measureBulk(database: Database, rawInsert: RawInsert, opti
     for (const g of singles) await database.put(g);
     singleMs = Math.min(singleMs, now() - t0);
   }
+  let orderMs = Infinity;
+  for (let round = 0; round < options.rounds; round++) {
+    const orders = Array.from({length: options.singles}, (_, i) => new CustomerOrder({
+      appId: `bench-${round}-${i}`, salesManId: 7, date: new Date(2024, 2, 5, 14, 30), number: `B-${round}-${i}`,
+      shipmentDate: new Date(2024, 2, 6), total: 12.5, syncStatusIndex: 0,
+    }));
+    const t0 = now();
+    for (const o of orders) await database.put(o);
+    orderMs = Math.min(orderMs, now() - t0);
+  }
   return {
     bulkPutRowsPerSec: options.goods / (bulkMs / 1000),
     rawInsertRowsPerSec: options.goods / (rawMs / 1000),
     singlePutsPerSec: options.singles / (singleMs / 1000),
+    singleOrderPutsPerSec: options.singles / (orderMs / 1000),
   };
 }
 

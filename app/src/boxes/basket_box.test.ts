@@ -4,7 +4,7 @@ import {Goods} from '../models/goods';
 import {QueryCondition} from '../models/query_condition';
 import {BasketRepository} from '../repository/basket_repository';
 import type {Database} from './database';
-import {openTestDatabase, type RecordingDriver} from './test_store';
+import {openTestDatabase, type RecordingDriver} from '../test_support/test_store';
 
 let database: Database;
 let driver: RecordingDriver;

@@ -10,7 +10,7 @@ import {SalesPoint} from '../models/sales_point';
 import {CustomerOrderRepository} from '../repository/customer_order_repository';
 import {CustomerOrderBox} from './customer_order_box';
 import type {Database} from './database';
-import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from './test_store';
+import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 let database: Database;
 let driver: RecordingDriver;

@@ -5,7 +5,7 @@ import {Goods} from '../models/goods';
 import {QueryCondition} from '../models/query_condition';
 import {CustomerOrderGoodsRepository} from '../repository/customer_order_goods_repository';
 import type {Database} from './database';
-import {openTestDatabase, type RecordingDriver} from './test_store';
+import {openTestDatabase, type RecordingDriver} from '../test_support/test_store';
 
 let database: Database;
 let driver: RecordingDriver;

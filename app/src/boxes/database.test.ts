@@ -13,13 +13,12 @@ import {Goods} from '../models/goods';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
 import {SalesPoint} from '../models/sales_point';
-import {NodeSqlDriver} from '../platform/node/node_sql_driver';
 import {StoreError, type SqlDriver} from '../platform/sql_driver';
 import {
   atLeast, atMost, contains, Database, equals, greaterThan, linkedTo, oneOf, through,
 } from './database';
 import {migrations, recordTables, schemaVersion, tables, type RecordClass} from './schema';
-import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from './test_store';
+import {openTestDatabase, openTestDriver, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 const category = (srvId: number, name = `Категорія ${srvId}`) => new Category({srvId, extId: `c${srvId}`, name, alias: name.toLowerCase()});
 const goods = (srvId: number, extra: Partial<ConstructorParameters<typeof Goods>[0]> = {}) => new Goods({
@@ -273,6 +272,65 @@ describe('put and read back', () => {
   });
 });
 
+describe('overlapping puts', () => {
+  // Started in the same turn, as a double tap on "save" starts them: the later put waits for the
+  // earlier one and replaces what it stored.
+  it('store a new record once, with the state it had at the later put', async () => {
+    const o = order('a1');
+    const first = database.put(o);
+    o.number = 'A-2';
+    const second = database.put(o);
+    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    expect(await driver.inner.all('SELECT id, appId, number FROM CustomerOrder')).toEqual([{id: 1, appId: 'a1', number: 'A-2'}]);
+  });
+
+  it('store a new target once when a put and a put of what links to it overlap, bulk puts too', async () => {
+    const o = order('a1');
+    const line = new CustomerOrderGoods({appId: 'l1', quantity: 1});
+    line.customerOrder.target = o;
+    const parent = category(1);
+    const child = category(2);
+    child.parent.target = parent;
+    await Promise.all([database.put(o), database.put(line), database.putMany([parent]), database.putMany([child, parent])]);
+    expect(await driver.inner.all('SELECT id FROM CustomerOrder')).toEqual([{id: 1}]);
+    expect(await driver.inner.all('SELECT appId, customerOrderId FROM CustomerOrderGoods')).toEqual([{appId: 'l1', customerOrderId: 1}]);
+    expect(await driver.inner.all('SELECT srvId, parentId FROM Category ORDER BY id')).toEqual([{srvId: 1, parentId: 0}, {srvId: 2, parentId: 1}]);
+  });
+
+  it('insert after an earlier put that failed', async () => {
+    const o = order('a1', {date: new Date(Number.NaN)});
+    const first = database.put(o);
+    const retried = new Date(2024, 2, 5);
+    o.date = retried;
+    const second = database.put(o);
+    await expect(first).rejects.toBeInstanceOf(StoreError);
+    expect(await second).toBe(1);
+    expect(await driver.inner.all('SELECT id, date FROM CustomerOrder')).toEqual([{id: 1, date: retried.getTime()}]);
+  });
+});
+
+describe('durability', () => {
+  // The agent's orders and lines must survive a power cut; what the server sends can be fetched again.
+  it.each<[string, (db: Database) => Promise<unknown>, boolean]>([
+    ['put of an order', (db) => db.put(order('a1')), true],
+    ['put of a line', (db) => db.put(new CustomerOrderGoods({appId: 'l1'})), true],
+    ['put of a line with its new order', (db) => {
+      const line = new CustomerOrderGoods({appId: 'l1'});
+      line.customerOrder.target = order('a1');
+      return db.put(line);
+    }, true],
+    ['bulk put of lines', (db) => db.putMany([new CustomerOrderGoods({appId: 'l1'}), new CustomerOrderGoods({appId: 'l2'})]), true],
+    ['removal of a line', (db) => db.remove(CustomerOrderGoods, 1), true],
+    ['removal of every order', (db) => db.removeAll(CustomerOrder), true],
+    ['put of a category', (db) => db.put(category(1)), false],
+    ['bulk put of goods', (db) => db.putMany([goods(1), goods(2)]), false],
+    ['removal of every goods item', (db) => db.removeAll(Goods), false],
+  ])('%s is durable: %s', async (_name, write, durable) => {
+    await write(database);
+    expect(driver.durable).toEqual([durable]);
+  });
+});
+
 describe('reading links', () => {
   it('loads targets one level deep, shared targets once, deeper ones on request', async () => {
     const root = category(1);
@@ -502,7 +560,7 @@ describe('migrations', () => {
     afterEach(() => rmSync(dir, {recursive: true, force: true}));
 
     it('upgrades a store written by version 1 and keeps its rows', async () => {
-      const old = NodeSqlDriver.open(dir);
+      const old = await openTestDriver(dir);
       await old.exec(migrations[0].join(';\n'));
       await old.exec(`
         INSERT INTO Category (srvId, extId, name, alias, parentId) VALUES (1, 'c1', 'Напої', 'напої', 0);
@@ -512,7 +570,7 @@ describe('migrations', () => {
         PRAGMA user_version = 1;`);
       await old.close();
 
-      const reopened = NodeSqlDriver.open(dir);
+      const reopened = await openTestDriver(dir);
       try {
         const db = await Database.create(reopened);
         expect((await reopened.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
@@ -530,10 +588,10 @@ describe('migrations', () => {
     });
 
     it('refuses a store from a newer version and leaves it as it was', async () => {
-      const newer = NodeSqlDriver.open(dir);
+      const newer = await openTestDriver(dir);
       await newer.exec('CREATE TABLE Future (x INTEGER); PRAGMA user_version = 99');
       await newer.close();
-      const reopened = NodeSqlDriver.open(dir);
+      const reopened = await openTestDriver(dir);
       try {
         await expect(Database.create(reopened)).rejects.toThrow(StoreError);
         await expect(Database.create(reopened)).rejects.toThrow(/новішою версією/);

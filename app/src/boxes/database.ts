@@ -77,6 +77,13 @@ export interface Query {
   readonly orderBy?: OrderBy;
 }
 
+/**
+ * The agent's own records: a write of them has resolved only once it is on the device's storage
+ * (a durable batch), so an order saved is kept through a power cut. Everything else can be fetched
+ * from the server again and keeps the store's faster commits (see `storePragmas`).
+ */
+const durableTables: ReadonlySet<TableName> = new Set<TableName>(['CustomerOrder', 'CustomerOrderGoods']);
+
 /** Rows of one bulk statement: large enough to amortise a statement, small enough for one JSON text. */
 const bulkChunk = 5000;
 
@@ -94,10 +101,18 @@ interface PutPlan {
   visiting: Set<object>;
 }
 
+/** A write planned from the records' current state, and the records it puts. */
+interface PlannedWrite<R> {
+  touched: readonly object[];
+  run(): Promise<R>;
+}
+
 export class Database {
   /** The opened store. */
   readonly store: SqlDriver;
   private readonly _classes = new Map<TableName, RecordClass>();
+  /** The write in flight of each record being put, by the record object. */
+  private readonly _writing = new WeakMap<object, Promise<unknown>>();
 
   private constructor(store: SqlDriver) {
     this.store = store;
@@ -132,11 +147,19 @@ export class Database {
 
   /** Puts one record in one round trip: its unsaved to-one targets first, then it, then its pairs. */
   async put<T extends object>(record: T): Promise<number> {
-    const plan = newPlan();
-    this._plan(record as unknown as Identified, plan);
-    const results = await this.store.batch(plan.statements);
-    writeBackIds(plan, results);
-    return (record as unknown as Identified).id;
+    return this._afterEarlierWrites(() => {
+      const plan = newPlan();
+      this._plan(record as unknown as Identified, plan);
+      const touched = [...plan.planned.keys()];
+      return {
+        touched,
+        run: async () => {
+          const results = await this.store.batch(plan.statements, {durable: this._durable(touched)});
+          writeBackIds(plan, results);
+          return (record as unknown as Identified).id;
+        },
+      };
+    });
   }
 
   /**
@@ -146,11 +169,15 @@ export class Database {
    */
   async putMany<T extends object>(records: readonly T[]): Promise<number[]> {
     if (records.length === 0) return [];
+    return this._afterEarlierWrites(() => this._planMany(records as unknown as readonly Identified[]));
+  }
+
+  private _planMany(records: readonly Identified[]): PlannedWrite<number[]> {
     const def = this._tableOf(records[0]);
     const plan = newPlan();
     const bulk: Identified[] = [];
     const seen = new Set<object>();
-    for (const r of records as unknown as Identified[]) {
+    for (const r of records) {
       if (this._tableOf(r) !== def) throw new StoreError('putMany: записи різних класів');
       if (seen.has(r)) continue;
       seen.add(r);
@@ -202,14 +229,50 @@ export class Database {
         });
       }
     }
-    const results = await this.store.batch(plan.statements);
-    writeBackIds(plan, results);
-    for (const chunk of freshChunks) {
-      const last = results[chunk.index].lastInsertRowid;
-      chunk.records.forEach((r, k) => { r.id = last - chunk.records.length + 1 + k; });
-    }
-    return (records as unknown as Identified[]).map((r) => r.id);
+    const touched = [...records, ...plan.planned.keys()];
+    return {
+      touched,
+      run: async () => {
+        const results = await this.store.batch(plan.statements, {durable: this._durable(touched)});
+        writeBackIds(plan, results);
+        for (const chunk of freshChunks) {
+          const last = results[chunk.index].lastInsertRowid;
+          chunk.records.forEach((r, k) => { r.id = last - chunk.records.length + 1 + k; });
+        }
+        return records.map((r) => r.id);
+      },
+    };
   }
+
+  /**
+   * Runs a write once no earlier write of any record it touches is still in flight, planning it
+   * again after waiting: a put of a new record whose first put has not come back (a double tap on
+   * "save") then replaces the row that put inserted, with the record's id written back, as a
+   * synchronous store would, instead of inserting a second one.
+   */
+  private async _afterEarlierWrites<R>(plan: () => PlannedWrite<R>): Promise<R> {
+    for (;;) {
+      const write = plan();
+      const earlier = new Set<Promise<unknown>>();
+      for (const record of write.touched) {
+        const pending = this._writing.get(record);
+        if (pending) earlier.add(pending);
+      }
+      if (earlier.size > 0) {
+        // their outcome is theirs to report; this write only waits for them
+        await Promise.allSettled(earlier);
+        continue;
+      }
+      const done = write.run();
+      for (const record of write.touched) this._writing.set(record, done);
+      try {
+        return await done;
+      } finally {
+        for (const record of write.touched) if (this._writing.get(record) === done) this._writing.delete(record);
+      }
+    }
+  }
+
 
   /** Removes one record (and, for goods, its category pairs); true when it existed. */
   async remove(cls: RecordClass, id: number): Promise<boolean> {
@@ -218,7 +281,7 @@ export class Database {
       sql: `DELETE FROM ${m.pairs} WHERE ${m.ownerColumn} = ?`, params: [id],
     }));
     statements.push({sql: `DELETE FROM ${def.name} WHERE id = ?`, params: [id]});
-    const results = await this.store.batch(statements);
+    const results = await this.store.batch(statements, {durable: durableTables.has(def.name)});
     return results[results.length - 1].changes > 0;
   }
 
@@ -227,7 +290,7 @@ export class Database {
     const def = this._table(cls);
     const statements: SqlStatement[] = def.toMany.map((m) => ({sql: `DELETE FROM ${m.pairs}`}));
     statements.push({sql: `DELETE FROM ${def.name}`});
-    const results = await this.store.batch(statements);
+    const results = await this.store.batch(statements, {durable: durableTables.has(def.name)});
     return results[results.length - 1].changes;
   }
 
@@ -544,6 +607,10 @@ export class Database {
     const def = recordTables.get(cls);
     if (!def) throw new StoreError(`клас ${cls.name} не зберігається у сховищі`);
     return def;
+  }
+
+  private _durable(records: readonly object[]): boolean {
+    return records.some((r) => durableTables.has(this._tableOf(r).name));
   }
 
   private _tableOf(record: object): TableDef {

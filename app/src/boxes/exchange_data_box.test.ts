@@ -3,7 +3,7 @@ import {AppMetadata} from '../models/enums';
 import {ExchangeData} from '../models/exchange_data';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import type {Database} from './database';
-import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from './test_store';
+import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 let database: Database;
 let driver: RecordingDriver;

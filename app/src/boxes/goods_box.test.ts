@@ -5,7 +5,7 @@ import {QueryCondition} from '../models/query_condition';
 import {GoodsRepository} from '../repository/goods_repository';
 import type {Database} from './database';
 import {GoodsBox} from './goods_box';
-import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from './test_store';
+import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 let database: Database;
 let driver: RecordingDriver;

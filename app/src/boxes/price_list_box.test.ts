@@ -6,7 +6,7 @@ import {PriceType} from '../models/price_type';
 import {QueryCondition, type QueryConditionFields} from '../models/query_condition';
 import {PriceListRepository} from '../repository/price_list_repository';
 import type {Database} from './database';
-import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from './test_store';
+import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 let database: Database;
 let driver: RecordingDriver;

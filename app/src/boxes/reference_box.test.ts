@@ -18,7 +18,7 @@ import {PriceListBox} from './price_list_box';
 import {PriceTypeBox} from './price_type_box';
 import type {ReferenceBox, ReferenceRecord} from './reference_box';
 import {SalesPointBox} from './sales_point_box';
-import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from './test_store';
+import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 type Make = (srvId: number, name: string, isDeleted?: boolean) => ReferenceRecord;
 

@@ -2,13 +2,13 @@
 // endpoint with the data the test sets, in the company server's envelope.
 import {afterAll, beforeAll, beforeEach, expect} from 'vitest';
 import {Database} from '../boxes/database';
-import {NodeSqlDriver} from '../platform/node/node_sql_driver';
 import type {SqlRow} from '../platform/sql_driver';
 import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
 import {installPlatform, signedInUser} from '../test_support/session';
+import {openTestDriver} from '../test_support/test_store';
 
 export async function freshDatabase(): Promise<Database> {
-  return Database.create(NodeSqlDriver.open(':memory:'));
+  return Database.create(await openTestDriver());
 }
 
 /** Points the app at `server` with a signed-in user; each path answers what `answers` holds for it. */

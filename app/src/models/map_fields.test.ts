@@ -17,8 +17,18 @@ describe('parseIsoDateTime', () => {
     ['2024-03-05T14:30:00', new Date(2024, 2, 5, 14, 30)],
     ['2024-03-05', new Date(2024, 2, 5)],
     ['2024-02-29T23:59:59.999', new Date(2024, 1, 29, 23, 59, 59, 999)],
+    // A clock time another year skipped is ordinary in its own: in Kyiv the clocks went forward
+    // at 03:00 on 26 March 2000, and on 31 March in 2024.
+    ['2024-03-26T03:30:00', new Date(2024, 2, 26, 3, 30)],
   ])('%s without an offset is local time', (text, date) => {
-    expect(parseIsoDateTime(text)?.getTime()).toBe(date.getTime());
+    const parsed = parseIsoDateTime(text);
+    expect(parsed?.getTime()).toBe(date.getTime());
+    expect(parsed?.getHours()).toBe(date.getHours());
+  });
+
+  it('keeps the clock time of a local date-time in a year below 100', () => {
+    const parsed = parseIsoDateTime('0050-03-26T03:30:00')!;
+    expect([parsed.getFullYear(), parsed.getMonth(), parsed.getDate(), parsed.getHours(), parsed.getMinutes()]).toEqual([50, 2, 26, 3, 30]);
   });
 
   it('keeps years below 100', () => {

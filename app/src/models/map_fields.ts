@@ -158,9 +158,13 @@ export function parseIsoDateTime(text: string): Date | null {
   const zone = m[8];
   let time: number;
   if (zone === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second, ms);
-    // The constructor maps years 0–99 onto 1900–1999.
-    local.setFullYear(year);
+    // The date is set in its own year before the clock time: a clock time is read against the
+    // zone's rules of that day, and one that did not exist on the same day of another year (a
+    // clock change) would stay moved. Not through the constructor, which maps years 0–99 onto
+    // 1900–1999; from noon, which no clock change reaches.
+    const local = new Date(2000, 0, 1, 12);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
     time = local.getTime();
   } else {
     const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));

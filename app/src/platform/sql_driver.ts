@@ -32,6 +32,15 @@ export interface BatchResult extends RunResult {
   readonly rows: SqlRow[];
 }
 
+export interface BatchOptions {
+  /**
+   * The transaction is on the device's storage when the promise resolves, so it survives a power
+   * cut too, not only a crash of the page or the browser. Costs a flush of the file per batch: for
+   * the agent's own writes, not for data the server can send again.
+   */
+  readonly durable?: boolean;
+}
+
 export interface SqlDriver {
   /** Runs DDL or other parameterless SQL, possibly several statements. */
   exec(sql: string): Promise<void>;
@@ -43,7 +52,7 @@ export interface SqlDriver {
    * Runs the statements in order inside one transaction, in one round trip. Either all take effect
    * or, when one fails, none does and the promise rejects with that statement's error.
    */
-  batch(statements: readonly SqlStatement[]): Promise<BatchResult[]>;
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<BatchResult[]>;
   /** Closes the database; the driver answers nothing afterwards. */
   close(): Promise<void>;
 }

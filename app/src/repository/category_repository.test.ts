@@ -1,6 +1,6 @@
 import {afterEach, beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../boxes/database';
-import {openTestDatabase, type RecordingDriver} from '../boxes/test_store';
+import {openTestDatabase, type RecordingDriver} from '../test_support/test_store';
 import {Category} from '../models/category';
 import {QueryCondition} from '../models/query_condition';
 import type {Tree} from '../models/tree';

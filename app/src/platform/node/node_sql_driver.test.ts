@@ -18,6 +18,12 @@ describe('NodeSqlDriver', () => {
     expect(results[2].rows).toEqual([{aId: 1}]);
   });
 
+  it('commits a durable batch with full sync and goes back to the normal setting after it', async () => {
+    driver = NodeSqlDriver.open(':memory:');
+    const level = async (options?: {durable: boolean}) => (await driver.batch([{sql: 'SELECT synchronous AS s FROM pragma_synchronous'}], options))[0].rows[0].s;
+    expect([await level(), await level({durable: true}), await level()]).toEqual([1, 2, 1]);
+  });
+
   it('rolls the whole batch back when one statement fails, and reports a StoreError', async () => {
     driver = NodeSqlDriver.open(':memory:');
     await driver.exec('CREATE TABLE a (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');

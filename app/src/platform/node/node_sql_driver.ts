@@ -3,7 +3,7 @@ import {mkdirSync} from 'node:fs';
 import {join} from 'node:path';
 import {
   resolveParams, StoreError,
-  type BatchResult, type RunResult, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue,
+  type BatchOptions, type BatchResult, type RunResult, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 
 /** SqlDriver over better-sqlite3, for tests, tools and benchmarks in Node. */
@@ -57,7 +57,21 @@ export class NodeSqlDriver implements SqlDriver {
     return wrap(() => toRunResult(this._prepare(sql).run(...params)));
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<BatchResult[]> {
+  /** A durable batch commits with `synchronous = FULL`, as the browser's store does (see `storePragmas`). */
+  async batch(statements: readonly SqlStatement[], options: BatchOptions = {}): Promise<BatchResult[]> {
+    if (!options.durable) return this._batch(statements);
+    this._checkOpen();
+    const level = Number(this._db.pragma('synchronous', {simple: true}));
+    if (level >= 2) return this._batch(statements);
+    this._db.pragma('synchronous = FULL');
+    try {
+      return await this._batch(statements);
+    } finally {
+      this._db.pragma(`synchronous = ${level}`);
+    }
+  }
+
+  private async _batch(statements: readonly SqlStatement[]): Promise<BatchResult[]> {
     return wrap(() => this._db.transaction(() => {
       const done: BatchResult[] = [];
       for (const s of statements) {

@@ -83,6 +83,13 @@ describe('SqlEngine', () => {
     expect(Object.values(row)).toEqual(values);
   });
 
+  it('binds an empty text as text, also before any other text was bound', () => {
+    open();
+    expect(all("SELECT typeof(?) AS t, ? = '' AS empty", ['', ''])).toEqual([{t: 'text', empty: 1}]);
+    engine.run('INSERT INTO a (name) VALUES (?)', ['']);
+    expect(all('SELECT name FROM a')).toEqual([{name: ''}]);
+  });
+
   it('binds integers as integers, other numbers as reals, and texts of any length whole', () => {
     open();
     const long = 'ґ'.repeat(70_000);

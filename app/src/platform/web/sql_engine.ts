@@ -1,7 +1,7 @@
 import type {Database as WasmDatabase, PreparedStatement, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {
   resolveParams, StoreError,
-  type RunResult, type SqlRow, type SqlStatement, type SqlValue,
+  type BatchOptions, type RunResult, type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 
 /**
@@ -77,8 +77,25 @@ export class SqlEngine {
   /**
    * One transaction around all statements. A savepoint rather than BEGIN, so that a batch also
    * works inside a transaction someone opened with `exec`; on failure it is rolled back whole.
+   * A durable batch commits with `synchronous = FULL`, the connection's own setting before and
+   * after it (see `storePragmas` for why the two differ).
    */
-  batch(statements: readonly SqlStatement[]): PackedBatchResult[] {
+  batch(statements: readonly SqlStatement[], options: BatchOptions = {}): PackedBatchResult[] {
+    if (!options.durable) return this._batch(statements);
+    return wrap(() => {
+      const [setting] = rowsOf(this._use('PRAGMA synchronous', [], (s) => readRows(s, this._reader)));
+      const level = Number(setting?.synchronous ?? 1);
+      if (level >= SYNCHRONOUS_FULL) return this._batch(statements);
+      this._control(`PRAGMA synchronous = ${SYNCHRONOUS_FULL}`);
+      try {
+        return this._batch(statements);
+      } finally {
+        this._control(`PRAGMA synchronous = ${level}`);
+      }
+    });
+  }
+
+  private _batch(statements: readonly SqlStatement[]): PackedBatchResult[] {
     return wrap(() => {
       this._control('SAVEPOINT batch');
       try {
@@ -276,9 +293,10 @@ class StatementCalls {
   }
 
   private _bindText(stmt: number, index: number, text: string): number {
-    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    // UTF-8 takes at most three bytes for each UTF-16 unit. An empty text needs a buffer all the
+    // same: SQLite binds a null pointer as NULL, whatever the length.
     const room = text.length * 3;
-    if (room > this._scratchSize) {
+    if (room > this._scratchSize || this._scratch === 0) {
       this.free();
       const size = Math.max(room, 4096);
       const at = this._exports.sqlite3_malloc(size);
@@ -292,6 +310,7 @@ class StatementCalls {
   }
 }
 
+const SYNCHRONOUS_FULL = 2;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;

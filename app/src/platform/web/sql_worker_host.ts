@@ -14,7 +14,7 @@ export type WorkerRequest =
   | {id: number; op: 'open'; location: StoreLocation}
   | {id: number; op: 'exec'; sql: string}
   | {id: number; op: 'all' | 'run'; sql: string; params: readonly SqlValue[]}
-  | {id: number; op: 'batch'; statements: readonly SqlStatement[]}
+  | {id: number; op: 'batch'; statements: readonly SqlStatement[]; durable?: boolean}
   | {id: number; op: 'ping'}
   | {id: number; op: 'close'};
 
@@ -59,11 +59,17 @@ export interface SqlWorkerDeps {
 /**
  * How the store's connection runs, set before its first read. A write-ahead log commits with one
  * append instead of a rollback journal's create, sync, write, sync and delete (about three times
- * more single puts a second on OPFS), and with `synchronous = NORMAL` a commit waits for no flush:
- * a crash of the page or browser loses nothing and never corrupts the file; a power cut may undo
- * the last commits. That is the Node driver's setting too. The SAH pool has no shared memory, so a
- * WAL database opens only in exclusive locking mode: that pragma must come first, on every open
- * (the file stays in WAL mode). The pool has few file slots, so temporary tables stay in memory.
+ * more single puts a second on OPFS), and with `synchronous = NORMAL` a commit waits for no flush.
+ * On the SAH pool SQLite's sync is the access handle's `flush()`, the one call that puts the
+ * file's written bytes on the disk; bytes written without it are in the operating system's cache.
+ * So with NORMAL a crash of the page or browser loses nothing and never corrupts the file, but a
+ * power cut (or a crash of the phone's system) may undo the commits since the last checkpoint.
+ * Writes that must survive that (the agent's orders and lines) are durable batches, committed
+ * with `synchronous = FULL`, which flushes the log at each commit; since the log is replayed in
+ * order, that also keeps every commit before it. The Node driver does the same. The SAH pool has
+ * no shared memory, so a WAL database opens only in exclusive locking mode: that pragma must come
+ * first, on every open (the file stays in WAL mode). The pool has few file slots, so temporary
+ * tables stay in memory.
  */
 export const storePragmas: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
@@ -131,7 +137,7 @@ export class SqlWorkerHost {
       case 'run':
         return this._current().run(request.sql, request.params);
       case 'batch':
-        return this._current().batch(request.statements);
+        return this._current().batch(request.statements, {durable: request.durable === true});
     }
   }
 

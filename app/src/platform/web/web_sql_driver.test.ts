@@ -1,83 +1,16 @@
-import sqlite3InitModule, {type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
+import type {Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {beforeAll, describe, expect, it} from 'vitest';
+import {inThreadWorkers, loadSqliteWasm} from '../../test_support/sqlite_wasm';
 import {StoreError} from '../sql_driver';
-import {SqlWorkerHost, type SahPool, type WorkerReply, type WorkerRequest} from './sql_worker_host';
-import {StoreUnavailableError, WebSqlDriver, type WorkerPort} from './web_sql_driver';
+import {StoreUnavailableError, WebSqlDriver} from './web_sql_driver';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
-  const silent = () => {};
-  (globalThis as {sqlite3ApiConfig?: object}).sqlite3ApiConfig = {debug: silent, log: silent, warn: silent, error: silent};
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await loadSqliteWasm();
 });
 
-let files = 0;
-
-interface FakeWorker extends WorkerPort {
-  /** Requests the worker received, by operation. */
-  readonly ops: string[];
-  /** From now on the worker takes messages but never answers, as a worker a phone has killed. */
-  hang(): void;
-  terminated: boolean;
-}
-
-/**
- * A worker in this thread: the real worker host over the real engine (in memory), with messages
- * copied as structured clones, as between threads. Workers made by one factory share one database,
- * as the workers of one page share the store's file.
- */
-function workers(options: {answerDelayMs?: number; installError?: Error} = {}) {
-  const made: FakeWorker[] = [];
-  // A shared in-memory file stands for the store's file; it lives while this anchor is open.
-  const file = `file:/driver-test-${++files}?vfs=memdb`;
-  new sqlite3.oo1.DB(file, 'c');
-  const pool: SahPool = {
-    OpfsSAHPoolDb: function OpfsSAHPoolDb() {
-      return new sqlite3.oo1.DB(file, 'c');
-    } as unknown as SahPool['OpfsSAHPoolDb'],
-    pauseVfs: () => undefined,
-    unpauseVfs: async () => undefined,
-    isPaused: () => false,
-  };
-  const create = (): FakeWorker => {
-    const host = new SqlWorkerHost({
-      loadSqlite: async () => sqlite3,
-      installPool: async () => {
-        if (options.installError) throw options.installError;
-        return pool;
-      },
-      probeOpfs: async () => null,
-      sleep: async () => undefined,
-    });
-    const listeners: Array<(event: {data: WorkerReply}) => void> = [];
-    let hung = false;
-    const worker: FakeWorker = {
-      ops: [],
-      terminated: false,
-      hang: () => { hung = true; },
-      postMessage(message: WorkerRequest) {
-        const request = structuredClone(message);
-        worker.ops.push(request.op);
-        if (hung || worker.terminated) return;
-        void host.handle(request).then(async (reply) => {
-          if (options.answerDelayMs) await new Promise((r) => setTimeout(r, options.answerDelayMs));
-          if (!hung && !worker.terminated) for (const l of listeners) l({data: structuredClone(reply)});
-        });
-      },
-      addEventListener(type: string, listener: (event: never) => void) {
-        if (type === 'message') listeners.push(listener as (event: {data: WorkerReply}) => void);
-      },
-      terminate() {
-        // the browser frees the files of a stopped worker (its connection holds an exclusive lock)
-        if (!worker.terminated) void host.handle({id: 0, op: 'close'});
-        worker.terminated = true;
-      },
-    };
-    made.push(worker);
-    return worker;
-  };
-  return {create, made};
-}
+/** Workers in this thread over the real host and engine, sharing one store file. */
+const workers = (options: {answerDelayMs?: number; installError?: Error} = {}) => inThreadWorkers(sqlite3, options);
 
 describe('WebSqlDriver', () => {
   it('runs statements and batches through the worker, with store errors as StoreError', async () => {
@@ -97,6 +30,20 @@ describe('WebSqlDriver', () => {
     await driver.close();
     expect(w.made[0].terminated).toBe(true);
     await expect(driver.all('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('commits a durable batch with full sync and goes back to the store\'s setting, also after a failure', async () => {
+    const driver = await WebSqlDriver.open({createWorker: workers().create});
+    await driver.exec('CREATE TABLE a (name TEXT NOT NULL)');
+    const level = async (options?: {durable: boolean}) => {
+      const results = await driver.batch([{sql: 'INSERT INTO a VALUES (?)', params: ['x']}, {sql: 'SELECT synchronous AS s FROM pragma_synchronous'}], options);
+      return results[1].rows[0].s;
+    };
+    // 1: NORMAL, the store's setting; 2: FULL
+    expect([await level(), await level({durable: true}), await level()]).toEqual([1, 2, 1]);
+    await expect(driver.batch([{sql: 'INSERT INTO a VALUES (NULL)'}], {durable: true})).rejects.toThrow(StoreError);
+    expect(await driver.all('SELECT synchronous AS s FROM pragma_synchronous')).toEqual([{s: 1}]);
+    await driver.close();
   });
 
   it('gives up on a worker that never finishes opening', async () => {

@@ -1,6 +1,6 @@
 import {
   StoreError,
-  type BatchResult, type RunResult, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue,
+  type BatchOptions, type BatchResult, type RunResult, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 import {rowsOf, type PackedBatchResult, type RowSet} from './sql_engine';
 import type {StoreLocation, WorkerErrorKind, WorkerReply, WorkerRequest} from './sql_worker_host';
@@ -138,8 +138,9 @@ export class WebSqlDriver implements SqlDriver {
     return await this._call({op: 'run', sql, params}) as RunResult;
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<BatchResult[]> {
-    const results = await this._call({op: 'batch', statements}) as PackedBatchResult[];
+  async batch(statements: readonly SqlStatement[], options: BatchOptions = {}): Promise<BatchResult[]> {
+    const request: Request = options.durable ? {op: 'batch', statements, durable: true} : {op: 'batch', statements};
+    const results = await this._call(request) as PackedBatchResult[];
     return results.map((r) => ({changes: r.changes, lastInsertRowid: r.lastInsertRowid, rows: rowsOf(r.rows)}));
   }
 

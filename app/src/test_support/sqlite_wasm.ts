@@ -1,0 +1,95 @@
+// The browser's store engine in Node: sqlite-wasm behind the real worker host and web driver, with
+// the worker replaced by one in this thread that copies every message as a structured clone, as
+// between threads. Only the OPFS parts are doubles: the pool's files are shared in-memory files.
+import sqlite3InitModule, {type Database as WasmDatabase, type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
+import {SqlWorkerHost, type SahPool, type WorkerReply, type WorkerRequest} from '../platform/web/sql_worker_host';
+import type {WorkerPort} from '../platform/web/web_sql_driver';
+
+let loading: Promise<Sqlite3Static> | null = null;
+
+/** The engine, started once per test file (a start costs about 100 ms), with its notes silenced. */
+export function loadSqliteWasm(): Promise<Sqlite3Static> {
+  if (!loading) {
+    const silent = () => {};
+    (globalThis as {sqlite3ApiConfig?: object}).sqlite3ApiConfig = {debug: silent, log: silent, warn: silent, error: silent};
+    loading = sqlite3InitModule();
+  }
+  return loading;
+}
+
+export interface InThreadWorker extends WorkerPort {
+  /** Requests the worker received, by operation. */
+  readonly ops: string[];
+  /** From now on the worker takes messages but never answers, as a worker a phone has killed. */
+  hang(): void;
+  terminated: boolean;
+}
+
+export interface InThreadWorkers {
+  /** Starts a worker whose store is the one file of this factory. */
+  create(): InThreadWorker;
+  readonly made: InThreadWorker[];
+  /** The file's own connection, which keeps it alive between workers; close it when done. */
+  readonly anchor: WasmDatabase;
+}
+
+let files = 0;
+
+/**
+ * A factory of workers that share one store file, as the workers of one page share the store's file
+ * in OPFS. The file lives while `anchor` is open.
+ */
+export function inThreadWorkers(sqlite3: Sqlite3Static, options: {
+  fileName?: string; answerDelayMs?: number; installError?: Error;
+} = {}): InThreadWorkers {
+  const made: InThreadWorker[] = [];
+  // memdb files whose name starts with "/" are shared by every connection that names them.
+  const file = `file:/${options.fileName ?? `test-store-${++files}`}?vfs=memdb`;
+  const anchor = new sqlite3.oo1.DB(file, 'c');
+  const pool: SahPool = {
+    OpfsSAHPoolDb: function OpfsSAHPoolDb() {
+      return new sqlite3.oo1.DB(file, 'c');
+    } as unknown as SahPool['OpfsSAHPoolDb'],
+    pauseVfs: () => undefined,
+    unpauseVfs: async () => undefined,
+    isPaused: () => false,
+  };
+  const create = (): InThreadWorker => {
+    const host = new SqlWorkerHost({
+      loadSqlite: async () => sqlite3,
+      installPool: async () => {
+        if (options.installError) throw options.installError;
+        return pool;
+      },
+      probeOpfs: async () => null,
+      sleep: async () => undefined,
+    });
+    const listeners: Array<(event: {data: WorkerReply}) => void> = [];
+    let hung = false;
+    const worker: InThreadWorker = {
+      ops: [],
+      terminated: false,
+      hang: () => { hung = true; },
+      postMessage(message: WorkerRequest) {
+        const request = structuredClone(message);
+        worker.ops.push(request.op);
+        if (hung || worker.terminated) return;
+        void host.handle(request).then(async (reply) => {
+          if (options.answerDelayMs) await new Promise((r) => setTimeout(r, options.answerDelayMs));
+          if (!hung && !worker.terminated) for (const l of listeners) l({data: structuredClone(reply)});
+        });
+      },
+      addEventListener(type: string, listener: (event: never) => void) {
+        if (type === 'message') listeners.push(listener as (event: {data: WorkerReply}) => void);
+      },
+      terminate() {
+        // the browser frees the files of a stopped worker (its connection holds an exclusive lock)
+        if (!worker.terminated) void host.handle({id: 0, op: 'close'});
+        worker.terminated = true;
+      },
+    };
+    made.push(worker);
+    return worker;
+  };
+  return {create, made, anchor};
+}
