@@ -21,7 +21,9 @@ describe('synchronisation runs', () => {
   ])('does not journal the kinds that link to $failing when it fails, and goes on with the others', async ({failing, answer, withheld}) => {
     answers.set(failing, answer);
     const repository = new ExchangeDataRepository(exchange.database);
+    expect(await repository.hasIncompleteKinds()).toBe(true);
     await repository.sync();
+    expect(await repository.hasIncompleteKinds()).toBe(true);
     const all = [refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders];
     expect(await journalKinds(repository)).toEqual(all.filter((k) => !withheld.includes(k)));
     expect(exchange.server.requests.length).toBe(8);
@@ -34,6 +36,7 @@ describe('synchronisation runs', () => {
     const whole = exchange.server.requests.filter((r) => Number(r.query.get('upd') ?? 0) === 0).map((r) => r.path);
     expect(whole.length).toBe(withheld.length);
     expect((await repository.getMaxSyncedAt()).map((e) => e.metaDataIndex)).toEqual(all);
+    expect(await repository.hasIncompleteKinds()).toBe(false);
   });
 
   it('stamps each kind with the device clock when its request was sent, not when its merge ended', async () => {

@@ -18,6 +18,11 @@ import {PriceListRepository} from './price_list_repository';
 import {PriceTypeRepository} from './price_type_repository';
 import {SalesPointRepository} from './sales_point_repository';
 
+const allKinds: readonly AppMetadata[] = [
+  AppMetadata.refCategoties, AppMetadata.refGoods, AppMetadata.refPriceTypes, AppMetadata.refPriceLists,
+  AppMetadata.refCustomers, AppMetadata.refContracts, AppMetadata.refSalesPonts, AppMetadata.docCustomerOrders,
+];
+
 /** The exchange journal, and the repositories whose downloads a synchronisation runs. */
 export class ExchangeDataRepository {
   readonly exchangeDataBox: ExchangeDataBox;
@@ -105,6 +110,15 @@ export class ExchangeDataRepository {
 
   async customerOrderDownload(): Promise<ProcResult> {
     return this.customerOrderRepository.download({updatedAtUtc: await this._watermark(AppMetadata.docCustomerOrders)});
+  }
+
+  /**
+   * Whether some kind has never completed a download: the first synchronisation has not run yet,
+   * or was cut short (the app closed or reloaded halfway), and part of the data is missing.
+   */
+  async hasIncompleteKinds(): Promise<boolean> {
+    const completed = new Set((await this.getMaxSyncedAt()).map((e) => e.metaDataIndex));
+    return allKinds.some((kind) => !completed.has(kind));
   }
 
   /** Keeps one entry per kind, with its newest time; the watermarks do not move. */
