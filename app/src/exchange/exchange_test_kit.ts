@@ -1,14 +1,15 @@
 // Support for the exchange tests: a fresh in-memory store and a scriptable server that answers each
 // endpoint with the data the test sets, in the company server's envelope.
 import {afterAll, beforeAll, beforeEach, expect} from 'vitest';
-import {Database} from '../boxes/database';
-import {NodeSqlDriver} from '../platform/node/node_sql_driver';
+import type {Database} from '../boxes/database';
+import {openTestDatabase} from '../boxes/test_store';
 import type {SqlRow} from '../platform/sql_driver';
 import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
 import {installPlatform, signedInUser} from '../test_support/session';
 
+/** A fresh in-memory store, opened as every store test opens one. */
 export async function freshDatabase(): Promise<Database> {
-  return Database.create(NodeSqlDriver.open(':memory:'));
+  return (await openTestDatabase()).database;
 }
 
 /** Points the app at `server` with a signed-in user; each path answers what `answers` holds for it. */
