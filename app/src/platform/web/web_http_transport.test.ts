@@ -24,6 +24,7 @@ describe('WebHttpTransport', () => {
         if (req.url === '/reset') return void req.socket.destroy();
         if (req.url === '/gzip') return void res.writeHead(200, {'content-encoding': 'gzip'}).end(gzipSync('стиснуто'));
         if (req.url === '/bad-gzip') return void res.writeHead(200, {'content-encoding': 'gzip'}).end('not gzip');
+        if (req.url === '/late') return void setTimeout(() => res.writeHead(200).end('late'), 500);
         if (req.url === '/big') return void res.writeHead(200).end('y'.repeat(5_000));
         if (req.url === '/gzip-bomb') return void res.writeHead(200, {'content-encoding': 'gzip'}).end(bomb);
         if (req.url?.startsWith('/trickle')) {
@@ -79,6 +80,12 @@ describe('WebHttpTransport', () => {
     ['trickling without end', '/trickle?count=500&every=20', {idleTimeoutMs: 1_000, totalTimeoutMs: 400}],
   ])('gives up on an answer %s, as a time-out', async (_name, url, limits) => {
     expect(await kindOf(new WebHttpTransport(origin, limits).send({method: 'GET', url, headers: {}}))).toBe('timeout');
+  });
+
+  it('allows the wait for the headers of an upload the time to send its body over a slow uplink', async () => {
+    const transport = new WebHttpTransport(origin, {connectTimeoutMs: 100, idleTimeoutMs: 200});
+    expect(await kindOf(transport.send({method: 'GET', url: '/late', headers: {}}))).toBe('timeout');
+    expect((await transport.send({method: 'POST', url: '/late', headers: {}, body: 'x'.repeat(3_000)})).body).toBe('late');
   });
 
   it('takes a slow answer that keeps coming within the limits, and refuses one over the size limit', async () => {

@@ -39,9 +39,10 @@ export class WebHttpTransport implements HttpTransport {
       silence = setTimeout(() => giveUp('answer'), waitMs);
     };
     try {
-      // `fetch` does not tell connecting from waiting for the headers, so until they come the two
-      // limits add up.
-      heard(limits.connectTimeoutMs + limits.idleTimeoutMs);
+      // `fetch` does not tell connecting, sending the body and waiting for the headers apart, so
+      // until the headers come the limits add up, with time to send the body at a poor uplink.
+      const sending = request.method === 'GET' ? 0 : new TextEncoder().encode(request.body ?? '').byteLength;
+      heard(limits.connectTimeoutMs + limits.idleTimeoutMs + Math.ceil(sending / slowUplinkBytesPerMs));
       let answer: Response;
       try {
         answer = await fetch(url, {
@@ -74,6 +75,9 @@ export class WebHttpTransport implements HttpTransport {
     }
   }
 }
+
+/** 1 KB/s: the uplink the wait for an answer's headers allows for sending a request body (an upload). */
+const slowUplinkBytesPerMs = 1;
 
 /** Bytes decoded between two yields to the event loop. */
 const decodeSlice = 1 << 20;
