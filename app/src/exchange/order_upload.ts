@@ -48,7 +48,8 @@ const setLineIds = `UPDATE CustomerOrderGoods SET srvId = ?, extId = ?
   WHERE id = ${match('CustomerOrderGoods')} AND customerOrderId = ${match('CustomerOrder')} AND NOT (srvId = ? AND extId = ?)`;
 /** Said of an order the server reported without errors but did not store (server id 0). */
 export const notStoredText = 'сервер не зберіг Замовлення клієнта: у звіті немає його id';
-// Parameters: the states sent, srv_id twice, srv_id, ext_id, the order's match. An order stored
+// Parameters: the states sent, srv_id twice, the text of an order not stored, srv_id, ext_id, the
+// order's match. An order stored
 // again since the request was built keeps its status (waiting for upload): the server did not see
 // its new state.
 const finishOrder = `UPDATE CustomerOrder
@@ -57,7 +58,7 @@ const finishOrder = `UPDATE CustomerOrder
         THEN syncStatusIndex
       WHEN serverErrors = '' AND ? != 0 THEN ${SyncStatus.done}
       ELSE ${SyncStatus.issue} END,
-    serverErrors = CASE WHEN serverErrors = '' AND ? = 0 THEN '${notStoredText}' ELSE serverErrors END,
+    serverErrors = CASE WHEN serverErrors = '' AND ? = 0 THEN ? ELSE serverErrors END,
     srvId = ?, extId = ?
   WHERE id = ${match('CustomerOrder')}
   RETURNING serverErrors`;
@@ -163,7 +164,7 @@ export async function uploadOrders(
         : {sql: addLineErrors, params: [readableErrors(lineErrors), ...orderMatch]});
     }
     failures.push({finish: statements.length});
-    statements.push({sql: finishOrder, params: [sentStates, order.srvId, order.srvId, order.srvId, order.extId, ...orderMatch]});
+    statements.push({sql: finishOrder, params: [sentStates, order.srvId, order.srvId, notStoredText, order.srvId, order.extId, ...orderMatch]});
   }
   const applied = statements.length === 0 ? [] : await database.store.batch(statements);
 
