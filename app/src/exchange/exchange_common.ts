@@ -19,6 +19,21 @@ export interface DownloadOptions {
    * the next kind's request while the current kind merges, so the answer travels meanwhile.
    */
   readonly answer?: Promise<ProcResult>;
+  /** The device clock when the request of `answer` was sent; given with `answer`. */
+  readonly requestedAt?: number;
+  /**
+   * Merge the answer but write no journal entry: a kind this one links to failed in the same
+   * synchronisation, so some of this answer's links may be missing, and the next run must fetch
+   * these records again.
+   */
+  readonly withholdJournal?: boolean;
+}
+
+/** A list to merge, and what its journal entry needs. */
+export interface FetchedList {
+  readonly list: unknown[];
+  /** The device clock when its request was sent: the journal time of a clean download. */
+  readonly requestedAt: number;
 }
 
 /** One request with the access token. */
@@ -36,13 +51,14 @@ export function requestList(path: string, updatedAtUtc: number | undefined): Pro
  * Either the list the server sent, or the result that ends the download: a failed request as it
  * came, an answer without data, an answer whose data is not a list.
  */
-export async function fetchList(path: string, options: DownloadOptions, listPrefix: string): Promise<unknown[] | ProcResult> {
+export async function fetchList(path: string, options: DownloadOptions, listPrefix: string): Promise<FetchedList | ProcResult> {
+  const requestedAt = options.answer ? options.requestedAt ?? Date.now() : Date.now();
   const result = await (options.answer ?? requestList(path, options.updatedAtUtc));
   if (result.status !== 0) return result;
   const data = result.data;
   if (data === null || data === undefined) return new ProcResult({status: 0, message: 'немає даних для завантаження'});
   if (!Array.isArray(data)) return new ProcResult({status: 2010, message: listPrefix + notAList(data)});
-  return data;
+  return {list: data, requestedAt};
 }
 
 function notAList(value: unknown): string {
@@ -75,12 +91,16 @@ export function errorText(error: unknown): string {
 
 /**
  * The end of every download: status 1 with the failures and no journal entry, or a journal entry
- * stamped with the device clock now (the next download's watermark) and the success message.
+ * (the next download's watermark) and the success message. The entry's time is the device clock
+ * when the request was sent, not now: the server answered with what had changed up to about then,
+ * and a record changed while the answer travelled and merged must still be newer than the
+ * watermark. An entry withheld (see `DownloadOptions`) leaves the watermark where it was.
  */
 export async function finishDownload(
   journal: ExchangeDataBox, failures: FailureLog, kind: AppMetadata, success: string,
+  entry: {readonly requestedAt: number; readonly withhold?: boolean},
 ): Promise<ProcResult> {
   if (!failures.isEmpty) return new ProcResult({status: 1, message: failures.text()});
-  await journal.put(new ExchangeData({metaDataIndex: kind, syncedAt: Date.now()}));
+  if (entry.withhold !== true) await journal.put(new ExchangeData({metaDataIndex: kind, syncedAt: entry.requestedAt}));
   return new ProcResult({status: 0, message: success});
 }

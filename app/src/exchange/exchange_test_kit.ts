@@ -7,6 +7,7 @@ import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAns
 import {installPlatform, signedInUser} from '../test_support/session';
 import {openTestDriver} from '../test_support/test_store';
 
+/** A fresh in-memory store, opened as every store test opens one. */
 export async function freshDatabase(): Promise<Database> {
   return Database.create(await openTestDriver());
 }

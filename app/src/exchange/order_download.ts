@@ -89,8 +89,9 @@ const lineStatement = template(`INSERT OR REPLACE INTO CustomerOrderGoods (id, $
 export const ordersPath = '/api/customer_order';
 
 export async function downloadOrders(database: Database, journal: ExchangeDataBox, options: DownloadOptions = {}): Promise<ProcResult> {
-  const list = await fetchList(ordersPath, options, 'помилка отримання даних замовлення клієнтів: ');
-  if (list instanceof ProcResult) return list;
+  const fetched = await fetchList(ordersPath, options, 'помилка отримання даних замовлення клієнтів: ');
+  if (fetched instanceof ProcResult) return fetched;
+  const {list} = fetched;
   await yieldToEventLoop();
   const failures = new FailureLog();
   // The next batch is converted while the store merges the current one (in the browser the
@@ -132,7 +133,8 @@ export async function downloadOrders(database: Database, journal: ExchangeDataBo
     pending = orders.length > 0 ? mergeOrders(database.store, orders) : null;
   }
   if (pending) await pending;
-  return finishDownload(journal, failures, AppMetadata.docCustomerOrders, 'замовлення клієнта: успішно завантажені');
+  return finishDownload(journal, failures, AppMetadata.docCustomerOrders, 'замовлення клієнта: успішно завантажені',
+    {requestedAt: fetched.requestedAt, withhold: options.withholdJournal});
 }
 
 /** An order of the answer as it is stored, with its lines (their order link is set when they are stored). */

@@ -7,6 +7,7 @@ import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {SyncStatus} from '../models/enums';
 import {QueryCondition} from '../models/query_condition';
+import {CustomerOrderRepository} from '../repository/customer_order_repository';
 import {envelope, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
 import {rows, useScriptedExchange} from './exchange_test_kit';
 import {downloadOrders} from './order_download';
@@ -95,7 +96,8 @@ describe('order exchange', () => {
       await storeLine(order, 'l-2');
       await storeLine(order, 'l-3');
       server.script(async () => {
-        // The agent edits a line while the request is out: applying the report must not undo it.
+        // The agent edits a line while the request is out: applying the report must not undo it, and
+        // the order waits to be sent again.
         await database.store.run('UPDATE CustomerOrderGoods SET quantity = 9 WHERE appId IN (\'l-1\', \'l-2\')');
         return envelope([report(43, 'o-3', 'ЗК-43', {order: 'bad date'}, [
           lineReport(61, 'l-1', 'e61'), lineReport(62, 'l-2', 'e62'), lineReport(0, 'l-3', '', ['no goods']), lineReport(99, 'gone', '', ['x']),
@@ -103,9 +105,10 @@ describe('order exchange', () => {
       });
 
       const result = await uploadOrders(database, [order]);
-      const serverErrors = '{\n  "order": "bad date"\n}\n[\n  "no goods"\n]';
+      // the errors of a line the device cannot find are the order's all the same
+      const serverErrors = '{\n  "order": "bad date"\n}\n[\n  "no goods"\n]\n[\n  "x"\n]';
       expect(result).toMatchObject({status: 1, message: serverErrors});
-      expect(await orderRows()).toEqual([{id: 1, appId: 'o-3', srvId: 43, extId: 'ЗК-43', syncStatusIndex: SyncStatus.issue, serverErrors}]);
+      expect(await orderRows()).toEqual([{id: 1, appId: 'o-3', srvId: 43, extId: 'ЗК-43', syncStatusIndex: SyncStatus.toUpload, serverErrors}]);
       expect(await lineRows()).toEqual([
         {id: 1, appId: 'l-1', srvId: 61, extId: 'e61', quantity: 9, customerOrderId: 1},
         {id: 2, appId: 'l-2', srvId: 62, extId: 'e62', quantity: 9, customerOrderId: 1},
@@ -113,10 +116,11 @@ describe('order exchange', () => {
       ]);
     });
 
-    it('ignores reports of orders not on the device and skips unreadable ones with a failure line', async () => {
+    it('ignores reports of orders not on the device, lines included, and skips unreadable ones with a failure line', async () => {
       const order = await storeOrder('o-4');
+      await storeLine(order, 'l-4', {srvId: 80, extId: 'e80'});
       answers.set('/api/customer_order', envelope([
-        report(70, 'elsewhere', '', null),
+        report(70, 'elsewhere', '', null, [lineReport(81, 'l-4', 'e81'), lineReport(80, 'x', 'e82')]),
         {srv_id: '44', app_id: 'o-4', ext_id: ''},
         report(44, 'o-4', 'e', null, [{srv_id: 1, app_id: null, ext_id: ''}]),
       ]));
@@ -127,6 +131,59 @@ describe('order exchange', () => {
         'звіт сервера про рядок Замовлення клієнта o-4 пропущено: поле "app_id" порожнє (null)',
       ]);
       expect(await orderRows()).toEqual([{id: 1, appId: 'o-4', srvId: 44, extId: 'e', syncStatusIndex: SyncStatus.done, serverErrors: ''}]);
+      expect(await lineRows()).toEqual([{id: 1, appId: 'l-4', srvId: 80, extId: 'e80', quantity: 1, customerOrderId: 1}]);
+    });
+
+    it.each([
+      ['errors only on a line the device cannot find', [lineReport(0, 'unknown', '', ['bad line'])], '[\n  "bad line"\n]'],
+      ['no errors at all', [], 'сервер не зберіг Замовлення клієнта: у звіті немає його id'],
+    ])('never ends an order the server did not store (srv_id 0) as done: %s', async (_name, lineReports, serverErrors) => {
+      const order = await storeOrder('o-6');
+      await storeLine(order, 'l-6');
+      answers.set('/api/customer_order', envelope([report(0, 'o-6', '', null, lineReports)]));
+      expect(await uploadOrders(database, [order])).toMatchObject({status: 1, message: serverErrors});
+      expect(await orderRows()).toEqual([{id: 1, appId: 'o-6', srvId: 0, extId: '', syncStatusIndex: SyncStatus.issue, serverErrors}]);
+    });
+
+    it('leaves an order stored again while its request was out waiting for upload, with the server\'s ids', async () => {
+      const edits: [string, (order: CustomerOrder) => Promise<unknown>][] = [
+        ['quantity', async (o) => database.store.run('UPDATE CustomerOrderGoods SET quantity = 4 WHERE customerOrderId = ?', [o.id])],
+        ['new line', async (o) => storeLine(o, `${o.appId}-new`)],
+        ['order field', async (o) => {
+          o.number = 'renumbered';
+          await orderBox.put(o);
+        }],
+      ];
+      const edited = await Promise.all(edits.map(async ([name]) => {
+        const order = await storeOrder(name);
+        await storeLine(order, `${name}-1`);
+        return order;
+      }));
+      const untouched = await storeOrder('untouched');
+      await storeLine(untouched, 'untouched-1');
+      const sent = [...edited, untouched];
+      server.script(async () => {
+        for (const [i, [, edit]] of edits.entries()) await edit(edited[i]);
+        return envelope(sent.map((o, i) => report(100 + i, o.appId, `e${i}`, null, [lineReport(200 + i, `${o.appId}-1`, '')])));
+      });
+      expect(await uploadOrders(database, sent)).toMatchObject({status: 0});
+      expect((await orderRows()).map((o) => [o.appId, o.srvId, o.syncStatusIndex])).toEqual([
+        ['quantity', 100, SyncStatus.toUpload], ['new line', 101, SyncStatus.toUpload], ['order field', 102, SyncStatus.toUpload],
+        ['untouched', 103, SyncStatus.done],
+      ]);
+      expect((await lineRows()).filter((l) => l.srvId !== 0).map((l) => [l.appId, l.srvId])).toEqual([
+        ['quantity-1', 200], ['new line-1', 201], ['order field-1', 202], ['untouched-1', 203],
+      ]);
+    });
+
+    it('gives a result for a report of any shape, errors nested 5,000 deep included', async () => {
+      const order = await storeOrder('o-7');
+      const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+      answers.set('/api/customer_order', {status: 200, headers: {'content-type': 'application/json'},
+        body: `{"data":[{"srv_id":47,"app_id":"o-7","ext_id":"","errors":${deep}}],"errors":null}`});
+      const result = await uploadOrders(database, [order]);
+      expect(result.status).toBe(1);
+      expect((await orderRows())[0]).toMatchObject({srvId: 47, syncStatusIndex: SyncStatus.issue});
     });
 
     it.each([
@@ -138,6 +195,41 @@ describe('order exchange', () => {
       answers.set('/api/customer_order', answer);
       expect(await uploadOrders(database, [order])).toMatchObject(expected);
       expect(await orderRows()).toEqual([{id: 1, appId: 'o-5', srvId: 0, extId: '', syncStatusIndex: SyncStatus.toUpload, serverErrors: ''}]);
+    });
+  });
+
+  describe('uploadAll', () => {
+    // The server's report of a request: every order stored, with a server id from its app id.
+    const storedAll = (body: string) => (JSON.parse(body) as {appId: string}[]).map((o) =>
+      ({srv_id: Number(o.appId.slice(2)), app_id: o.appId, ext_id: '', errors: o.appId === 'o-150' ? ['no price'] : null}));
+
+    it.each([
+      {name: 'reports with errors: status 1 with every chunk\'s failures', second: null, status: 1, requests: 3, done: 249},
+      {name: 'a request that fails: the run stops with its result', second: {reset: true} as ScriptedAnswer, status: 2008, requests: 2, done: 100},
+    ])('sends the waiting orders 100 at a time, applying each report as it comes; $name', async ({second, status, requests, done}) => {
+      for (let i = 1; i <= 250; i++) await storeOrder(`o-${i}`, {number: String(1000 - i)});
+      await storeOrder('draft', {isNotDraft: false});
+      server.script((r) => (server.requests.length === 2 && second ? second : envelope(storedAll(r.body))));
+
+      const result = await new CustomerOrderRepository(database).uploadAll();
+      expect(result.status).toBe(status);
+      if (status === 1) expect(result.message).toBe('[\n  "no price"\n]');
+      const sent = server.requests.map((r) => (JSON.parse(r.body) as unknown[]).length);
+      expect(sent).toEqual([100, 100, 50].slice(0, requests));
+      const statuses = (await orderRows()).filter((o) => o.appId !== 'draft').map((o) => o.syncStatusIndex);
+      expect(statuses.filter((x) => x === SyncStatus.done).length).toBe(done);
+      expect(statuses.filter((x) => x === SyncStatus.toUpload).length).toBe(250 - done - (status === 1 ? 1 : 0));
+    });
+
+    it('gives the reports of all chunks when none carries errors, and says when nothing waits', async () => {
+      const repository = new CustomerOrderRepository(database);
+      expect(await repository.uploadAll()).toMatchObject({status: 0, message: 'немає Замовлень клієнта для вивантаження'});
+      for (let i = 1; i <= 120; i++) await storeOrder(`o-${i}`);
+      server.script((r) => envelope(storedAll(r.body)));
+      const result = await repository.uploadAll();
+      expect(result).toMatchObject({status: 0, message: ''});
+      expect((result.data as unknown[]).length).toBe(120);
+      expect(server.requests.length).toBe(2);
     });
   });
 

@@ -23,8 +23,9 @@ export async function downloadReference(
   database: Database, journal: ExchangeDataBox, kind: ReferenceKind, options: DownloadOptions = {},
 ): Promise<ProcResult> {
   const driver = database.store;
-  const list = await fetchList(kind.path, options, kind.listPrefix);
-  if (list instanceof ProcResult) return list;
+  const fetched = await fetchList(kind.path, options, kind.listPrefix);
+  if (fetched instanceof ProcResult) return fetched;
+  const {list} = fetched;
   // Parsing a large answer was one long task already; the conversion starts in a task of its own.
   await yieldToEventLoop();
   const failures = new FailureLog();
@@ -51,7 +52,8 @@ export async function downloadReference(
     pending = merge.run(driver, batch, failures);
   }
   if (pending) await pending;
-  return finishDownload(journal, failures, kind.metadata, kind.success);
+  return finishDownload(journal, failures, kind.metadata, kind.success,
+    {requestedAt: fetched.requestedAt, withhold: options.withholdJournal});
 }
 
 interface MergeBatch {

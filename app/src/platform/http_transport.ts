@@ -14,9 +14,40 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
-  /** Gives up after this many milliseconds; absent means the platform's own limits only. */
+  /** Gives up on the whole exchange after this many milliseconds; absent means the transport's own limits only. */
   readonly timeoutMs?: number;
 }
+
+/**
+ * The limits every exchange is held to, whatever the request. Without them an answer that stalls,
+ * or trickles a byte now and then, holds a synchronisation for minutes or for ever, and an answer
+ * that inflates without end takes the memory of the device.
+ */
+export interface TransportLimits {
+  /** Time to open the connection, TLS included (where the platform shows that step). */
+  readonly connectTimeoutMs: number;
+  /** Silence: the longest wait for the answer's next byte, before its headers and between its chunks. */
+  readonly idleTimeoutMs: number;
+  /** The whole exchange, from sending to the answer's last byte; bounds a trickle that is never silent long enough. */
+  readonly totalTimeoutMs: number;
+  /** The largest answer body taken, after decompression; a larger one fails as `malformed` with code `ANSWER_TOO_LARGE`. */
+  readonly maxAnswerBytes: number;
+}
+
+/**
+ * Well above what a real exchange needs: the largest answer (a full price list of a large catalogue)
+ * is about 20 MB and arrives gzip-compressed in a few MB; a server silent for half a minute, or still
+ * sending after ten, is not going to finish usefully on a phone.
+ */
+export const defaultTransportLimits: TransportLimits = {
+  connectTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  totalTimeoutMs: 600_000,
+  maxAnswerBytes: 128 * 1024 * 1024,
+};
+
+/** The code of the failure for an answer over `maxAnswerBytes`. */
+export const answerTooLargeCode = 'ANSWER_TOO_LARGE';
 
 export interface HttpResponse {
   readonly status: number;
@@ -28,8 +59,9 @@ export interface HttpResponse {
 
 /**
  * - `socket`: the connection itself failed (no network, host unknown or unreachable, refused, reset);
- * - `malformed`: an answer came but could not be read as HTTP (bad framing, broken compression);
- * - `timeout`: no answer in time;
+ * - `malformed`: an answer came but could not be read as HTTP (bad framing, broken compression), or
+ *   was larger than any real answer;
+ * - `timeout`: no connection, no next byte or no whole answer in time;
  * - `other`: anything else, certificate refusals included (they are not a network outage).
  */
 export type TransportFailureKind = 'socket' | 'malformed' | 'timeout' | 'other';

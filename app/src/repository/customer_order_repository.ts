@@ -9,6 +9,12 @@ import {SyncStatus} from '../models/enums';
 import {ProcResult} from '../models/proc_result';
 import {QueryCondition} from '../models/query_condition';
 
+/**
+ * Orders per upload request. The server refuses a request of more than 500 orders whole; a
+ * hundred keep each request, and its report, small on a slow network.
+ */
+export const uploadChunkSize = 100;
+
 export class CustomerOrderRepository {
   readonly customerOrderBox: CustomerOrderBox;
   /** For the journal entry of the order download. */
@@ -51,11 +57,33 @@ export class CustomerOrderRepository {
     return downloadOrders(this._database, this.exchangeDataBox, options);
   }
 
-  /** Sends every confirmed order that waits for upload. */
+  /**
+   * Sends every confirmed order that waits for upload, `uploadChunkSize` at a time, each chunk's
+   * report applied as it comes. The result is that of one request for them all: status 1 with the
+   * failure lines of every chunk when some reports carry errors, otherwise status 0 with all the
+   * reports. A chunk whose request fails ends the run with that result; the chunks before it stay
+   * applied, the orders after it keep waiting.
+   */
   async uploadAll(): Promise<ProcResult> {
     const waiting = await this.getList(new QueryCondition({isNotDraft: true, syncStatus: SyncStatus.toUpload}));
     if (waiting.length === 0) return new ProcResult({status: 0, message: 'немає Замовлень клієнта для вивантаження'});
-    return this._upload(waiting);
+    const failures: string[] = [];
+    const reports: unknown[] = [];
+    let reported = false;
+    for (let start = 0; start < waiting.length; start += uploadChunkSize) {
+      // While the chunks before were out the agent may have edited some of these orders, or a
+      // download replaced them: each chunk goes as it is stored when its turn comes.
+      const result = await uploadOrders(this._database, waiting.slice(start, start + uploadChunkSize), {onlyWaiting: true});
+      if (result.status === 1) failures.push(result.message);
+      else if (result.status !== 0) return result;
+      else if (Array.isArray(result.data)) {
+        reported = true;
+        reports.push(...(result.data as unknown[]));
+      }
+    }
+    if (failures.length > 0) return new ProcResult({status: 1, message: failures.join('\n')});
+    if (!reported) return new ProcResult({status: 0, message: 'немає даних для завантаження'});
+    return new ProcResult({status: 0, data: reports});
   }
 
   /** Sends this order alone, whatever its status; callers send confirmed orders only. */

@@ -18,6 +18,11 @@ import {PriceListRepository} from './price_list_repository';
 import {PriceTypeRepository} from './price_type_repository';
 import {SalesPointRepository} from './sales_point_repository';
 
+const allKinds: readonly AppMetadata[] = [
+  AppMetadata.refCategoties, AppMetadata.refGoods, AppMetadata.refPriceTypes, AppMetadata.refPriceLists,
+  AppMetadata.refCustomers, AppMetadata.refContracts, AppMetadata.refSalesPonts, AppMetadata.docCustomerOrders,
+];
+
 /** The exchange journal, and the repositories whose downloads a synchronisation runs. */
 export class ExchangeDataRepository {
   readonly exchangeDataBox: ExchangeDataBox;
@@ -107,6 +112,15 @@ export class ExchangeDataRepository {
     return this.customerOrderRepository.download({updatedAtUtc: await this._watermark(AppMetadata.docCustomerOrders)});
   }
 
+  /**
+   * Whether some kind has never completed a download: the first synchronisation has not run yet,
+   * or was cut short (the app closed or reloaded halfway), and part of the data is missing.
+   */
+  async hasIncompleteKinds(): Promise<boolean> {
+    const completed = new Set((await this.getMaxSyncedAt()).map((e) => e.metaDataIndex));
+    return allKinds.some((kind) => !completed.has(kind));
+  }
+
   /** Keeps one entry per kind, with its newest time; the watermarks do not move. */
   clear(): Promise<void> {
     return clearJournal(this._database);
@@ -127,24 +141,35 @@ export class ExchangeDataRepository {
    * meantime: a short merge (the price types) does not leave the store waiting for the long answer
    * after it (the price list). Two, not all: every answer read ahead is held whole in memory until
    * its turn.
+   *
+   * A kind that fails does not stop the run, but a kind that links to one which failed in this run
+   * is merged without a journal entry: its links to the records that did not arrive are empty, and
+   * only a new download of it, from the old watermark, fills them once they are there.
    */
   private async _runAll(incremental: boolean): Promise<void> {
     const requestsAhead = 2;
-    const steps: {kind: AppMetadata; path: string; download: (o: DownloadOptions) => Promise<ProcResult>}[] = [
-      {kind: AppMetadata.refCategoties, path: categoryKind.path, download: (o) => this.categoryRepository.download(o)},
-      {kind: AppMetadata.refGoods, path: goodsKind.path, download: (o) => this.goodsRepository.download(o)},
-      {kind: AppMetadata.refPriceTypes, path: priceTypeKind.path, download: (o) => this.priceTypeRepository.download(o)},
-      {kind: AppMetadata.refPriceLists, path: priceListKind.path, download: (o) => this.priceListRepository.download(o)},
-      {kind: AppMetadata.refCustomers, path: customerKind.path, download: (o) => this.customerRepository.download(o)},
-      {kind: AppMetadata.refContracts, path: contractKind.path, download: (o) => this.contractRepository.download(o)},
-      {kind: AppMetadata.refSalesPonts, path: salesPointKind.path, download: (o) => this.salesPointRepository.download(o)},
-      {kind: AppMetadata.docCustomerOrders, path: ordersPath, download: (o) => this.customerOrderRepository.download(o)},
+    const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
+    const steps: {
+      kind: AppMetadata; path: string; linksTo: readonly AppMetadata[]; download: (o: DownloadOptions) => Promise<ProcResult>;
+    }[] = [
+      {kind: refCategoties, path: categoryKind.path, linksTo: [], download: (o) => this.categoryRepository.download(o)},
+      {kind: refGoods, path: goodsKind.path, linksTo: [refCategoties], download: (o) => this.goodsRepository.download(o)},
+      {kind: refPriceTypes, path: priceTypeKind.path, linksTo: [], download: (o) => this.priceTypeRepository.download(o)},
+      {kind: refPriceLists, path: priceListKind.path, linksTo: [refPriceTypes, refGoods], download: (o) => this.priceListRepository.download(o)},
+      {kind: refCustomers, path: customerKind.path, linksTo: [refPriceTypes], download: (o) => this.customerRepository.download(o)},
+      {kind: refContracts, path: contractKind.path, linksTo: [refCustomers], download: (o) => this.contractRepository.download(o)},
+      {kind: refSalesPonts, path: salesPointKind.path, linksTo: [refCustomers], download: (o) => this.salesPointRepository.download(o)},
+      {
+        kind: docCustomerOrders, path: ordersPath, linksTo: [refCustomers, refContracts, refSalesPonts, refGoods],
+        download: (o) => this.customerOrderRepository.download(o),
+      },
     ];
     const ask = async (i: number): Promise<DownloadOptions> => {
       const updatedAtUtc = incremental ? await this._watermark(steps[i].kind) : undefined;
+      const requestedAt = Date.now();
       const answer = requestList(steps[i].path, updatedAtUtc);
       await answer;
-      return {updatedAtUtc, answer};
+      return {updatedAtUtc, answer, requestedAt};
     };
     const asked: (Promise<DownloadOptions> | undefined)[] = [];
     const askFor = (i: number) => {
@@ -156,10 +181,13 @@ export class ExchangeDataRepository {
       // unhandled one.
       answer.catch(() => undefined);
     };
+    const failed = new Set<AppMetadata>();
     for (let i = 0; i < steps.length; i++) {
       for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
       const options = await asked[i]!;
-      await steps[i].download(options);
+      const withholdJournal = steps[i].linksTo.some((kind) => failed.has(kind));
+      const result = await steps[i].download({...options, withholdJournal});
+      if (result.status !== 0) failed.add(steps[i].kind);
     }
   }
 }

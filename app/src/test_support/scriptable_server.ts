@@ -18,13 +18,15 @@ export interface ScriptedRequest {
 
 /**
  * One answer. `raw` writes the bytes as they are into the TLS stream and closes it (a garbled
- * answer); `reset` drops the connection without answering; `hang` answers nothing until the server closes.
+ * answer); `reset` drops the connection without answering; `hang` answers nothing until the server closes;
+ * `trickle` sends the headers, then the body one byte every `everyMs` (it stops when the client goes).
  */
 export type ScriptedAnswer =
   | {readonly status?: number; readonly headers?: Readonly<Record<string, string>>; readonly body?: string | Buffer}
   | {readonly raw: string | Buffer}
   | {readonly reset: true}
-  | {readonly hang: true};
+  | {readonly hang: true}
+  | {readonly trickle: string | Buffer; readonly everyMs: number; readonly status?: number};
 
 export type Script = (request: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
@@ -103,6 +105,22 @@ export async function startScriptableServer(
         }
         if ('raw' in answer) {
           req.socket.end(answer.raw);
+          return;
+        }
+        if ('trickle' in answer) {
+          const bytes = Buffer.from(answer.trickle);
+          res.writeHead(answer.status ?? 200, {'content-type': 'application/json', 'content-length': String(bytes.length)});
+          res.flushHeaders();
+          let sent = 0;
+          const timer = setInterval(() => {
+            if (sent >= bytes.length || res.destroyed) {
+              clearInterval(timer);
+              res.end();
+              return;
+            }
+            res.write(bytes.subarray(sent, ++sent));
+          }, answer.everyMs);
+          res.on('close', () => clearInterval(timer));
           return;
         }
         res.writeHead(answer.status ?? 200, answer.headers ?? {});

@@ -59,9 +59,10 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     await until(() => bloc.state instanceof ExchangeDataLoadedState);
     expect(requestedKinds()).toEqual(allKinds);
     expect(states[0]).toBeInstanceOf(ExchangeDataLoadingState);
-    // Neither the failed price types nor the price list refused for want of them have an entry.
+    // Neither the failed price types nor the price list refused for want of them have an entry, nor
+    // the customers stored without their price type: the next run fetches them again.
     const kinds = (bloc.state as ExchangeDataLoadedState).exchangeData.map((e) => e.metaDataIndex);
-    expect(kinds).toEqual([0, 1, 4, 5, 6, 7]);
+    expect(kinds).toEqual([0, 1, 5, 6, 7]);
     expect(await database.store.all('SELECT srvId, priceTypeId FROM Customer')).toEqual([{srvId: 3, priceTypeId: 0}]);
     expect(orders.received).toEqual(['CustomerOrderFetchEvent']);
 

@@ -1,5 +1,5 @@
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
-import {createServer} from 'node:net';
+import {createServer, type Socket} from 'node:net';
 import type {AddressInfo} from 'node:net';
 import {brotliCompressSync, gzipSync} from 'node:zlib';
 import {NodeHttpTransport} from './node_http_transport';
@@ -72,6 +72,53 @@ describe('NodeHttpTransport', () => {
     server.script(() => ({hang: true}));
     const failure = await failureOf(transport.send({method: 'GET', url: '/slow', headers: {}, timeoutMs: 200}));
     expect(failure.kind).toBe('timeout');
+  });
+
+  describe('limits', () => {
+    const limited = (limits: object) => new NodeHttpTransport({serverAuthority: server.authority, caFile: server.caFile, limits});
+    const send = (t: NodeHttpTransport) => t.send({method: 'GET', url: '/limited', headers: {}});
+
+    it.each([
+      ['silent before its headers', {hang: true} as ScriptedAnswer, {idleTimeoutMs: 300}],
+      ['silent in the middle of its body', {trickle: 'ab', everyMs: 2_000} as ScriptedAnswer, {idleTimeoutMs: 300}],
+      // never silent for long, but it would take minutes: the deadline of the whole exchange ends it
+      ['trickling without end', {trickle: 'x'.repeat(500), everyMs: 20} as ScriptedAnswer, {idleTimeoutMs: 1_000, totalTimeoutMs: 400}],
+    ])('gives up on an answer %s, as a time-out', async (_name, answer, limits) => {
+      server.script(() => answer);
+      expect((await failureOf(send(limited(limits)))).kind).toBe('timeout');
+    });
+
+    it('takes a slow answer that keeps coming within the limits', async () => {
+      server.script(() => ({trickle: '{"data":1}', everyMs: 30}));
+      expect((await send(limited({idleTimeoutMs: 500}))).body).toBe('{"data":1}');
+    });
+
+    it('gives up on a server that accepts the connection and never completes the handshake', async () => {
+      const sockets = new Set<Socket>();
+      const mute = createServer((socket) => void sockets.add(socket));
+      await new Promise<void>((ok) => mute.listen(0, '127.0.0.1', ok));
+      try {
+        const t = new NodeHttpTransport({
+          serverAuthority: `127.0.0.1:${(mute.address() as AddressInfo).port}`, caFile: server.caFile, limits: {connectTimeoutMs: 300},
+        });
+        expect(await failureOf(t.send({method: 'GET', url: '/', headers: {}}))).toMatchObject({kind: 'timeout', code: 'UND_ERR_CONNECT_TIMEOUT'});
+      } finally {
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((ok) => mute.close(() => ok()));
+      }
+    });
+
+    it.each([
+      ['a plain body over the limit', () => ({body: 'y'.repeat(5_000)})],
+      ['a body that says it is over the limit', () => ({raw: 'HTTP/1.1 200 OK\r\nContent-Length: 900000000\r\n\r\n{}'})],
+      // a few KB on the wire that would inflate to 8 MB
+      ['a gzip body that inflates past the limit', () => ({headers: {'content-encoding': 'gzip'}, body: gzipSync(Buffer.alloc(8 << 20))})],
+      ['a brotli body that inflates past the limit', () => ({headers: {'content-encoding': 'br'}, body: brotliCompressSync(Buffer.alloc(8 << 20))})],
+    ])('refuses %s as malformed, too large', async (_name, answer) => {
+      const body = answer();
+      server.script(() => body as ScriptedAnswer);
+      expect(await failureOf(send(limited({maxAnswerBytes: 4_096})))).toMatchObject({kind: 'malformed', code: 'ANSWER_TOO_LARGE'});
+    });
   });
 
   it('reports a refused connection as a socket failure', async () => {

@@ -2,13 +2,18 @@ import {readFile} from 'node:fs/promises';
 import {promisify} from 'node:util';
 import {brotliDecompress, gunzip, inflate, inflateRaw} from 'node:zlib';
 import {Agent, request as undiciRequest} from 'undici';
-import {TransportError, type HttpRequest, type HttpResponse, type HttpTransport, type TransportFailureKind} from '../http_transport';
+import {
+  answerTooLargeCode, defaultTransportLimits, TransportError, type HttpRequest, type HttpResponse, type HttpTransport,
+  type TransportFailureKind, type TransportLimits,
+} from '../http_transport';
 
 export interface NodeHttpTransportOptions {
   /** host:port of the company server; requests go to https://<serverAuthority><path>. */
   readonly serverAuthority: string;
   /** PEM file of the one certificate authority the server's certificate must chain to. */
   readonly caFile: string;
+  /** The limits of every exchange; each one not given keeps its default. */
+  readonly limits?: Partial<TransportLimits>;
 }
 
 /**
@@ -117,9 +122,11 @@ export function classifyFailure(error: unknown): TransportError {
  */
 export class NodeHttpTransport implements HttpTransport {
   private readonly _options: NodeHttpTransportOptions;
+  private readonly _limits: TransportLimits;
 
   constructor(options: NodeHttpTransportOptions) {
     this._options = options;
+    this._limits = {...defaultTransportLimits, ...options.limits};
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -130,7 +137,18 @@ export class NodeHttpTransport implements HttpTransport {
       throw new TransportError('other', `cannot read the CA file: ${rootCause(error).message}`, rootCause(error).code, {cause: error});
     }
     const url = /^https:\/\//i.test(request.url) ? request.url : `https://${this._options.serverAuthority}${request.url}`;
-    const agent = new Agent({connect: {ca, rejectUnauthorized: true}});
+    const limits = this._limits;
+    // undici's own limits are the silence ones: the connect time-out runs until the TLS handshake is
+    // done, the headers time-out from the request sent to its answer's headers, and the body
+    // time-out between two chunks (its default of 300 s let a stalled answer hold a
+    // synchronisation for five minutes). The whole exchange has a deadline of its own on top, or
+    // a byte every few seconds would keep it alive for ever.
+    const agent = new Agent({
+      connect: {ca, rejectUnauthorized: true, timeout: limits.connectTimeoutMs},
+      headersTimeout: limits.idleTimeoutMs,
+      bodyTimeout: limits.idleTimeoutMs,
+    });
+    const deadline = Math.min(limits.totalTimeoutMs, request.timeoutMs ?? Number.POSITIVE_INFINITY);
     try {
       // undici's own request rather than its fetch: a full price list is tens of megabytes, and
       // fetch's web streams took about twice as long to deliver it. A redirect is an answer like
@@ -141,13 +159,13 @@ export class NodeHttpTransport implements HttpTransport {
         headers: {'accept-encoding': 'gzip, deflate, br', ...request.headers},
         body: request.method === 'GET' ? undefined : request.body,
         dispatcher: agent,
-        signal: request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined,
+        signal: Number.isFinite(deadline) ? AbortSignal.timeout(deadline) : undefined,
       });
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(answer.headers)) {
         if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
       }
-      const bytes = await decode(Buffer.from(await answer.body.arrayBuffer()), headers['content-encoding'] ?? '');
+      const bytes = await decode(await readBody(answer.body, headers, limits.maxAnswerBytes), headers['content-encoding'] ?? '', limits.maxAnswerBytes);
       // as fetch's text() reads a body: UTF-8, a byte-order mark dropped
       const text = bytes.toString('utf8');
       return {status: answer.statusCode, headers, body: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text};
@@ -159,6 +177,32 @@ export class NodeHttpTransport implements HttpTransport {
   }
 }
 
+function tooLarge(limit: number): TransportError {
+  return new TransportError('malformed', `the answer is larger than ${limit} bytes`, answerTooLargeCode);
+}
+
+/** The body as it came, refused as soon as it grows past the limit (or announces that it will). */
+async function readBody(
+  body: AsyncIterable<Buffer> & {destroy(error?: Error): unknown}, headers: Readonly<Record<string, string>>, limit: number,
+): Promise<Buffer> {
+  const announced = Number(headers['content-length'] ?? '');
+  if (Number.isFinite(announced) && announced > limit) {
+    body.destroy();
+    throw tooLarge(limit);
+  }
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    length += chunk.length;
+    if (length > limit) {
+      body.destroy();
+      throw tooLarge(limit);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, length);
+}
+
 const gunzipAsync = promisify(gunzip);
 const inflateAsync = promisify(inflate);
 const inflateRawAsync = promisify(inflateRaw);
@@ -167,16 +211,32 @@ const brotliAsync = promisify(brotliDecompress);
 /**
  * The body as the server meant it: the codings it applied, undone last first, on zlib's thread
  * pool. "deflate" is meant to be zlib-wrapped, but some servers send it raw, so both are tried, as
- * browsers do. An unknown coding leaves the bytes as they came.
+ * browsers do. An unknown coding leaves the bytes as they came. zlib stops as soon as its output
+ * passes the limit, so a small body that inflates to gigabytes never takes more than the limit.
  */
-async function decode(body: Buffer, contentEncoding: string): Promise<Buffer> {
+async function decode(body: Buffer, contentEncoding: string, limit: number): Promise<Buffer> {
   const codings = contentEncoding.split(',').map((c) => c.trim().toLowerCase()).filter((c) => c !== '' && c !== 'identity');
+  const options = {maxOutputLength: limit};
   let bytes = body;
-  for (const coding of codings.reverse()) {
-    if (coding === 'gzip' || coding === 'x-gzip') bytes = await gunzipAsync(bytes);
-    else if (coding === 'br') bytes = await brotliAsync(bytes);
-    else if (coding === 'deflate') bytes = await inflateAsync(bytes).catch(() => inflateRawAsync(bytes));
-    else break;
+  try {
+    for (const coding of codings.reverse()) {
+      if (coding === 'gzip' || coding === 'x-gzip') bytes = await gunzipAsync(bytes, options);
+      else if (coding === 'br') bytes = await brotliAsync(bytes, options);
+      else if (coding === 'deflate') {
+        const input = bytes;
+        bytes = await inflateAsync(input, options).catch((error: unknown) => {
+          if (isTooLarge(error)) throw error;
+          return inflateRawAsync(input, options);
+        });
+      } else break;
+    }
+  } catch (error) {
+    if (isTooLarge(error)) throw tooLarge(limit);
+    throw error;
   }
   return bytes;
+}
+
+function isTooLarge(error: unknown): boolean {
+  return error instanceof RangeError && (error as {code?: unknown}).code === 'ERR_BUFFER_TOO_LARGE';
 }

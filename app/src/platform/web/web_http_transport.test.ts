@@ -5,6 +5,9 @@ import {gzipSync} from 'node:zlib';
 import {WebHttpTransport} from './web_http_transport';
 import {TransportError} from '../http_transport';
 
+// a few KB that inflate to 8 MB
+const bomb = gzipSync(Buffer.alloc(8 << 20));
+
 // Node's own fetch stands in for the browser's here: the same API, the same TypeError on failure.
 describe('WebHttpTransport', () => {
   let server: Server;
@@ -21,6 +24,23 @@ describe('WebHttpTransport', () => {
         if (req.url === '/reset') return void req.socket.destroy();
         if (req.url === '/gzip') return void res.writeHead(200, {'content-encoding': 'gzip'}).end(gzipSync('стиснуто'));
         if (req.url === '/bad-gzip') return void res.writeHead(200, {'content-encoding': 'gzip'}).end('not gzip');
+        if (req.url === '/late') return void setTimeout(() => res.writeHead(200).end('late'), 500);
+        if (req.url === '/big') return void res.writeHead(200).end('y'.repeat(5_000));
+        if (req.url === '/gzip-bomb') return void res.writeHead(200, {'content-encoding': 'gzip'}).end(bomb);
+        if (req.url?.startsWith('/trickle')) {
+          // one byte every `every` ms, until `count` bytes are sent or the client has gone
+          const query = new URL(req.url, 'http://x').searchParams;
+          let left = Number(query.get('count'));
+          res.writeHead(200).flushHeaders();
+          const timer = setInterval(() => {
+            if (left-- <= 0 || res.destroyed) {
+              clearInterval(timer);
+              res.end();
+            } else res.write('z');
+          }, Number(query.get('every')));
+          res.on('close', () => clearInterval(timer));
+          return;
+        }
         res.writeHead(401, {'x-kind': 'refusal'}).end('token expired');
       });
     });
@@ -52,5 +72,28 @@ describe('WebHttpTransport', () => {
     expect(await kindOf(transport.send({method: 'GET', url: '/hang', headers: {}, timeoutMs: 200}))).toBe('timeout');
     expect(await kindOf(transport.send({method: 'GET', url: '/bad-gzip', headers: {}}))).toBe('malformed');
     expect(await kindOf(new WebHttpTransport('http://127.0.0.1:1').send({method: 'GET', url: '/', headers: {}}))).toBe('socket');
+  });
+
+  it.each([
+    ['silent before its headers', '/hang', {connectTimeoutMs: 100, idleTimeoutMs: 200}],
+    ['silent in the middle of its body', '/trickle?count=2&every=2000', {idleTimeoutMs: 300}],
+    ['trickling without end', '/trickle?count=500&every=20', {idleTimeoutMs: 1_000, totalTimeoutMs: 400}],
+  ])('gives up on an answer %s, as a time-out', async (_name, url, limits) => {
+    expect(await kindOf(new WebHttpTransport(origin, limits).send({method: 'GET', url, headers: {}}))).toBe('timeout');
+  });
+
+  it('allows the wait for the headers of an upload the time to send its body over a slow uplink', async () => {
+    const transport = new WebHttpTransport(origin, {connectTimeoutMs: 100, idleTimeoutMs: 200});
+    expect(await kindOf(transport.send({method: 'GET', url: '/late', headers: {}}))).toBe('timeout');
+    expect((await transport.send({method: 'POST', url: '/late', headers: {}, body: 'x'.repeat(3_000)})).body).toBe('late');
+  });
+
+  it('takes a slow answer that keeps coming within the limits, and refuses one over the size limit', async () => {
+    const transport = new WebHttpTransport(origin, {idleTimeoutMs: 500, maxAnswerBytes: 4_096});
+    expect((await transport.send({method: 'GET', url: '/trickle?count=8&every=30', headers: {}})).body).toBe('zzzzzzzz');
+    for (const url of ['/big', '/gzip-bomb']) {
+      const error = await transport.send({method: 'GET', url, headers: {}}).then(() => null, (e: unknown) => e);
+      expect(error).toMatchObject({kind: 'malformed', code: 'ANSWER_TOO_LARGE'});
+    }
   });
 });

@@ -32,4 +32,18 @@ describe('the home screen\'s periodic synchronisation', () => {
     await vi.advanceTimersByTimeAsync(10 * 900_000);
     expect(calls).toBe(4);
   });
+
+  it('runs at once as well when a first synchronisation never completed', async () => {
+    const calls: boolean[] = [];
+    for (const incomplete of [true, false]) {
+      let n = 0;
+      const stop = startPeriodicSync(async () => void n++, syncIntervalMs, () => Promise.resolve(incomplete));
+      await vi.advanceTimersByTimeAsync(0);
+      calls.push(n === 1);
+      await vi.advanceTimersByTimeAsync(syncIntervalMs);
+      expect(n).toBe(incomplete ? 2 : 1);
+      stop();
+    }
+    expect(calls).toEqual([true, false]);
+  });
 });

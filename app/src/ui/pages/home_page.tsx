@@ -13,6 +13,7 @@ import {useBloc} from '../../core/bloc/react';
 import {AuthBloc} from '../../bloc/authentication/auth_bloc';
 import {AuthSignedOutEvent} from '../../bloc/authentication/auth_event';
 import {globals} from '../../globals';
+import {ExchangeDataLoadingState} from '../../bloc/exchange_data/exchange_data_state';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
 import {NotAvailableView} from '../views/not_available_view';
 import {PageHeader} from '../views/page_header';
@@ -30,23 +31,34 @@ export const homeDestinations: readonly NavigationDestination[] = [
 ];
 
 /**
- * Calls `sync` every `intervalMs` until the returned function stops it. A tick does not wait for the
+ * Calls `sync` every `intervalMs` until the returned function stops it, and once at once when
+ * `startNow` says so (a first synchronisation that never completed). A tick does not wait for the
  * one before it, and a synchronisation that fails, or throws, changes nothing: the next tick comes.
  */
-export function startPeriodicSync(sync: () => Promise<unknown>, intervalMs: number = syncIntervalMs): () => void {
-  const timer = setInterval(() => {
-    void Promise.resolve().then(sync).catch(() => undefined);
-  }, intervalMs);
-  return () => clearInterval(timer);
+export function startPeriodicSync(
+  sync: () => Promise<unknown>, intervalMs: number = syncIntervalMs, startNow?: () => Promise<boolean>,
+): () => void {
+  let stopped = false;
+  const run = () => void Promise.resolve().then(sync).catch(() => undefined);
+  if (startNow) {
+    void Promise.resolve().then(startNow).then((now) => {
+      if (now && !stopped) run();
+    }, () => undefined);
+  }
+  const timer = setInterval(run, intervalMs);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }
 
 /** `startPeriodicSync` for as long as the calling screen exists. */
-function usePeriodicSync(sync: () => Promise<unknown>): void {
-  const latest = useRef(sync);
+function usePeriodicSync(sync: () => Promise<unknown>, startNow: () => Promise<boolean>): void {
+  const latest = useRef({sync, startNow});
   useEffect(() => {
-    latest.current = sync;
+    latest.current = {sync, startNow};
   });
-  useEffect(() => startPeriodicSync(() => latest.current()), []);
+  useEffect(() => startPeriodicSync(() => latest.current.sync(), syncIntervalMs, () => latest.current.startNow()), []);
 }
 
 /** The home screen of a signed-in agent: four sections behind the adaptive navigation. */
@@ -61,7 +73,10 @@ export function HomePage() {
     <SettingsSection key="settings" />,
   ]);
   const [repository] = useState(() => new ExchangeDataRepository(globals.database));
-  usePeriodicSync(() => repository.sync({fullSync: false}));
+  // Data a first synchronisation left incomplete is fetched at once, not 15 minutes later, unless
+  // a synchronisation (the one a sign-in starts) is already under way.
+  usePeriodicSync(() => repository.sync({fullSync: false}),
+    async () => !(globals.exchangeDataBloc.state instanceof ExchangeDataLoadingState) && await repository.hasIncompleteKinds());
 
   return (
     <AdaptiveNavigation destinations={homeDestinations} selectedIndex={selectedIndex} onDestinationSelected={setSelectedIndex}>

@@ -1,0 +1,60 @@
+import {describe, expect, it} from 'vitest';
+import {AppMetadata} from '../models/enums';
+import {ExchangeDataRepository} from '../repository/exchange_data_repository';
+import {envelope, type ScriptedAnswer} from '../test_support/scriptable_server';
+import {useScriptedExchange} from './exchange_test_kit';
+import {categoryKind, customerKind, priceTypeKind} from './reference_kinds';
+
+const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
+
+describe('synchronisation runs', () => {
+  const exchange = useScriptedExchange();
+  const {answers} = exchange;
+  const journalKinds = async (repository: ExchangeDataRepository) => (await repository.getList()).map((e) => e.metaDataIndex);
+
+  // The connection cut in the middle of an answer, and an answer with a record that does not convert.
+  const cut: ScriptedAnswer = {raw: 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"data":[{"srvId":1'};
+  it.each([
+    {failing: categoryKind.path, answer: cut, withheld: [refCategoties, refGoods]},
+    {failing: priceTypeKind.path, answer: cut, withheld: [refPriceTypes, refPriceLists, refCustomers]},
+    {failing: customerKind.path, answer: envelope([{srvId: 'one'}]), withheld: [refCustomers, refContracts, refSalesPonts, docCustomerOrders]},
+  ])('does not journal the kinds that link to $failing when it fails, and goes on with the others', async ({failing, answer, withheld}) => {
+    answers.set(failing, answer);
+    const repository = new ExchangeDataRepository(exchange.database);
+    expect(await repository.hasIncompleteKinds()).toBe(true);
+    await repository.sync();
+    expect(await repository.hasIncompleteKinds()).toBe(true);
+    const all = [refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders];
+    expect(await journalKinds(repository)).toEqual(all.filter((k) => !withheld.includes(k)));
+    expect(exchange.server.requests.length).toBe(8);
+
+    // The next run fetches the withheld kinds whole again, and journals them once nothing fails.
+    answers.delete(failing);
+    exchange.server.requests.length = 0;
+    await repository.sync();
+    // a kind never journaled has the watermark 0
+    const whole = exchange.server.requests.filter((r) => Number(r.query.get('upd') ?? 0) === 0).map((r) => r.path);
+    expect(whole.length).toBe(withheld.length);
+    expect((await repository.getMaxSyncedAt()).map((e) => e.metaDataIndex)).toEqual(all);
+    expect(await repository.hasIncompleteKinds()).toBe(false);
+  });
+
+  it('stamps each kind with the device clock when its request was sent, not when its merge ended', async () => {
+    const received = new Map<string, number>();
+    exchange.server.script(async (request) => {
+      received.set(request.path, Date.now());
+      // the answer takes a while, as over a slow network
+      await new Promise((r) => setTimeout(r, 40));
+      return envelope([]);
+    });
+    const repository = new ExchangeDataRepository(exchange.database);
+    const before = Date.now();
+    await repository.sync({fullSync: true});
+    const entries = await repository.getList();
+    expect(entries.length).toBe(8);
+    for (const entry of entries) {
+      const path = exchange.server.requests[entry.metaDataIndex].path;
+      expect([path, entry.syncedAt >= before && entry.syncedAt <= received.get(path)!]).toEqual([path, true]);
+    }
+  });
+});
