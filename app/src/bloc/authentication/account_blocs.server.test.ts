@@ -13,10 +13,8 @@ import {ResetPasswordSendOtpEvent, ResetPasswordSetEvent, ResetPasswordVerifyOtp
 import {ResetPasswordNotifyState} from './reset_password_state';
 import {SetEmailBloc} from './set_email_bloc';
 import {SetEmailSendOtpEvent, SetEmailVerifyOtpEvent} from './set_email_event';
-import {SetEmailNotifyState} from './set_email_state';
 import {SetPasswordBloc} from './set_password_bloc';
 import {SetPasswordSendEvent} from './set_password_event';
-import {SetPasswordNotifyState} from './set_password_state';
 
 /** Every state a machine emits, a notice as "<class> <status> <title>". */
 function record<S extends object>(bloc: Bloc<object, S>): string[] {
