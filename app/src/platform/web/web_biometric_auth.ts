@@ -7,8 +7,9 @@ import type {SecureStorage} from '../secure_storage';
  */
 export const biometricCredentialKey = 'biometric_credential';
 
-/** ES256, the one algorithm every platform authenticator offers and WebCrypto verifies. */
+/** The two algorithms browsers expect to be offered, both of which WebCrypto verifies. */
 const es256 = -7;
+const rs256 = -257;
 const timeoutMs = 60_000;
 // Flags of the authenticator data (byte 32): the agent was present, and was verified (fingerprint,
 // face or the device's own lock) rather than merely tapping.
@@ -18,6 +19,7 @@ const userVerified = 0x04;
 interface StoredCredential {
   id: string;
   publicKey: string;
+  algorithm: typeof es256 | typeof rs256;
 }
 
 function toBase64(bytes: ArrayBuffer | Uint8Array): string {
@@ -101,7 +103,7 @@ export class WebBiometricAuth implements BiometricAuth {
           rp: {name: 'Torvin Assistant'},
           user: {id: new TextEncoder().encode(agent.id), name: agent.name || agent.id, displayName: agent.displayName || agent.name},
           challenge: crypto.getRandomValues(new Uint8Array(32)),
-          pubKeyCredParams: [{type: 'public-key', alg: es256}],
+          pubKeyCredParams: [{type: 'public-key', alg: es256}, {type: 'public-key', alg: rs256}],
           authenticatorSelection: {authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged'},
           attestation: 'none',
           timeout: timeoutMs,
@@ -111,8 +113,9 @@ export class WebBiometricAuth implements BiometricAuth {
       const response = credential.response as AuthenticatorAttestationResponse;
       const publicKey = response.getPublicKey();
       const flags = new Uint8Array(response.getAuthenticatorData())[32];
-      if (!publicKey || response.getPublicKeyAlgorithm() !== es256 || (flags & userVerified) === 0) return false;
-      const stored: StoredCredential = {id: toBase64(credential.rawId), publicKey: toBase64(publicKey)};
+      const algorithm = response.getPublicKeyAlgorithm();
+      if (!publicKey || (algorithm !== es256 && algorithm !== rs256) || (flags & userVerified) === 0) return false;
+      const stored: StoredCredential = {id: toBase64(credential.rawId), publicKey: toBase64(publicKey), algorithm};
       await this._storage.write(biometricCredentialKey, JSON.stringify(stored));
       return true;
     } catch {
@@ -150,7 +153,9 @@ export class WebBiometricAuth implements BiometricAuth {
     if (!text) return null;
     try {
       const value = JSON.parse(text) as Partial<StoredCredential>;
-      return typeof value.id === 'string' && typeof value.publicKey === 'string' ? {id: value.id, publicKey: value.publicKey} : null;
+      if (typeof value.id !== 'string' || typeof value.publicKey !== 'string') return null;
+      if (value.algorithm !== es256 && value.algorithm !== rs256) return null;
+      return {id: value.id, publicKey: value.publicKey, algorithm: value.algorithm};
     } catch {
       return null;
     }
@@ -167,12 +172,16 @@ export class WebBiometricAuth implements BiometricAuth {
     const flags = authenticatorData[32];
     if ((flags & userPresent) === 0 || (flags & userVerified) === 0) return false;
     if (!sameBytes(authenticatorData.subarray(0, 32), await sha256(new TextEncoder().encode(location.hostname)))) return false;
-    const signature = derToRaw(new Uint8Array(response.signature));
-    if (!signature) return false;
-    const key = await crypto.subtle.importKey('spki', fromBase64(stored.publicKey), {name: 'ECDSA', namedCurve: 'P-256'}, false, ['verify']);
     const signed = new Uint8Array(authenticatorData.length + 32);
     signed.set(authenticatorData);
     signed.set(await sha256(clientDataBytes), authenticatorData.length);
+    if (stored.algorithm === rs256) {
+      const key = await crypto.subtle.importKey('spki', fromBase64(stored.publicKey), {name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256'}, false, ['verify']);
+      return crypto.subtle.verify({name: 'RSASSA-PKCS1-v1_5'}, key, response.signature, signed);
+    }
+    const signature = derToRaw(new Uint8Array(response.signature));
+    if (!signature) return false;
+    const key = await crypto.subtle.importKey('spki', fromBase64(stored.publicKey), {name: 'ECDSA', namedCurve: 'P-256'}, false, ['verify']);
     return crypto.subtle.verify({name: 'ECDSA', hash: 'SHA-256'}, key, signature, signed);
   }
 }
