@@ -9,6 +9,8 @@ export const screenSizes = [{name: 'phone', width: 390, height: 844}, {name: 'ta
  * The page is left at the phone size, light.
  */
 export async function screenshotsAtSizes(page: Page, name: string): Promise<void> {
+  // The pointer leaves the button it last pressed, so no hover or ripple is in the picture.
+  await page.mouse.move(0, 0);
   for (const size of screenSizes) {
     await page.setViewportSize({width: size.width, height: size.height});
     for (const colorScheme of ['light', 'dark'] as const) {

@@ -72,13 +72,17 @@ export function EmailForm({email, setEmail, onSend}: {email: string; setEmail: (
     if (problem === null) onSend(email);
   };
   return (
-    <FormColumn label="Пошта" onSubmit={send}>
+    <FormColumn label="Форма пошти" onSubmit={send}>
       <TextField
         label="Пошта"
         type="email"
         autoComplete="email"
         value={email}
-        onChange={(event) => setEmail(event.target.value)}
+        onChange={(event) => {
+          setEmail(event.target.value);
+          // A complaint is about the text it judged; a changed text is judged again at the next press.
+          setError(null);
+        }}
         error={error !== null}
         helperText={error ?? undefined}
         sx={fieldStyle(theme)}
@@ -113,14 +117,17 @@ export function OtpForm({email, otp, setOtp, expiresAt, onVerify, onChangeEmail}
     if (problem === null) onVerify(otp);
   };
   return (
-    <FormColumn label="Одноразовий пароль" onSubmit={verify}>
+    <FormColumn label="Форма одноразового пароля" onSubmit={verify}>
       <Typography sx={{textAlign: 'right', overflowWrap: 'anywhere'}}>{email}</Typography>
       <TextField
         label="Одноразовий пароль"
         autoComplete="one-time-code"
         value={otp}
         // Digits only, six at most: anything else typed or pasted is dropped.
-        onChange={(event) => setOtp(event.target.value.replace(/\D/g, '').slice(0, 6))}
+        onChange={(event) => {
+          setOtp(event.target.value.replace(/\D/g, '').slice(0, 6));
+          setError(null);
+        }}
         error={error !== null}
         helperText={error ?? `${otp.length}/6`}
         sx={fieldStyle(theme)}
@@ -156,6 +163,7 @@ function PasswordField({label, value, onChange, error, inputRef, enterKeyHint, o
   const [hidden, setHidden] = useState(true);
   return (
     <TextField
+      fullWidth
       label={label}
       type={hidden ? 'password' : 'text'}
       autoComplete="new-password"
@@ -190,8 +198,10 @@ export interface NewPassword {
 }
 
 /** "Новий пароль" with its strength, "Повторіть пароль ще раз" and "Встановити пароль". */
-export function NewPasswordForm({value, setValue, onSet, after}: {
+export function NewPasswordForm({value, setValue, onSet, after, username}: {
   value: NewPassword; setValue: (value: NewPassword) => void; onSet: (password: string) => void; after?: ReactNode;
+  /** Whose password it is: a password manager files the new password under it. */
+  username: string;
 }) {
   const [errors, setErrors] = useState<{password: string | null; repeat: string | null}>({password: null, repeat: null});
   const repeatRef = useRef<HTMLInputElement | null>(null);
@@ -202,15 +212,22 @@ export function NewPasswordForm({value, setValue, onSet, after}: {
     if (found.password === null && found.repeat === null) onSet(value.repeat);
   };
   return (
-    <FormColumn label="Новий пароль" onSubmit={set}>
+    <FormColumn label="Форма нового пароля" onSubmit={set}>
+      <input type="text" name="username" autoComplete="username" value={username} readOnly hidden />
       <Box>
         <PasswordField label="Новий пароль" value={value.password} error={errors.password}
-          onChange={(password) => setValue({...value, password})}
+          onChange={(password) => {
+            setValue({...value, password});
+            setErrors({...errors, password: null});
+          }}
           enterKeyHint="next" onAction={() => repeatRef.current?.focus()} />
         <Box sx={{mt: 1}}><PasswordStrentgh strength={passwordStrength(value.password)} /></Box>
       </Box>
       <PasswordField label="Повторіть пароль ще раз" value={value.repeat} error={errors.repeat} inputRef={repeatRef}
-        onChange={(repeat) => setValue({...value, repeat})}
+        onChange={(repeat) => {
+          setValue({...value, repeat});
+          setErrors({...errors, repeat: null});
+        }}
         enterKeyHint="done" onAction={blurActive} />
       <Button type="submit" variant="contained" fullWidth disableElevation sx={{height: 45}}>Встановити пароль</Button>
       {after}

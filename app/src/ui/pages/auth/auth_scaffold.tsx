@@ -4,10 +4,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import {useTheme} from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {useNavigator} from '../../../core/navigator';
 import {appBackgroundColor} from '../../../core/theme';
+import {PageHeader} from '../../views/page_header';
 
 /**
  * The frame of the account screens: a plain top bar in the application background (with the way
@@ -35,6 +37,19 @@ export function AuthScaffold({back = false, children, onBack}: {back?: boolean; 
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The screen's heading with a subtitle of several lines, which the shared header keeps to one line
+ * and would cut off on a phone.
+ */
+export function AuthHeader({title, subtitle}: {title: string; subtitle: string}) {
+  return (
+    <>
+      <PageHeader title={title} />
+      <Typography sx={{px: 2, mt: -1, fontSize: 12, whiteSpace: 'pre-line'}}>{subtitle.trimEnd()}</Typography>
+    </>
   );
 }
 

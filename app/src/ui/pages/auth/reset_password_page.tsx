@@ -61,7 +61,7 @@ function ResetPasswordView() {
     body = <OtpForm email={sentTo} otp={otp} setOtp={setOtp} expiresAt={bloc.expiresAt} onChangeEmail={changeEmail}
       onVerify={(code) => void bloc.add(new ResetPasswordVerifyOtpEvent(sentTo, code))} />;
   } else if (state instanceof ResetPasswordSetState) {
-    body = <NewPasswordForm value={passwords} setValue={setPasswords}
+    body = <NewPasswordForm value={passwords} setValue={setPasswords} username={sentTo}
       onSet={(password) => void bloc.add(new ResetPasswordSetEvent(sentTo, otp, password))} />;
   } else {
     body = <CentredProgress />;

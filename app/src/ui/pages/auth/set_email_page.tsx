@@ -16,9 +16,8 @@ import {
   SetEmailInitialState, SetEmailNotifyState, SetEmailOtpSendingState, SetEmailReenterOtpState, SetEmailSendOtpState,
   SetEmailSuccessState, SetEmailVerifyingOtpState, SetEmailVerifyOtpState,
 } from '../../../bloc/authentication/set_email_state';
-import {PageHeader} from '../../views/page_header';
 import {EmailForm, OtpForm} from './account_fields';
-import {AuthScaffold, CentredProgress} from './auth_scaffold';
+import {AuthHeader, AuthScaffold, CentredProgress} from './auth_scaffold';
 
 /** The session gate's screen for an account without an e-mail address: it is bound by a mailed code. */
 export function SetEmailPage() {
@@ -90,7 +89,7 @@ function SetEmailView() {
   }
   return (
     <AuthScaffold>
-      <PageHeader title="Встановлення пошти" subtitle="Пошта для відновлення пароля" />
+      <AuthHeader title="Встановлення пошти" subtitle="Пошта для відновлення пароля" />
       {body}
     </AuthScaffold>
   );

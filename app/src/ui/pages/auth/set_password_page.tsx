@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import {BlocProvider, useBloc, useBlocListener, useBlocState} from '../../../core/bloc/react';
 import {showProcResultSnackBar} from '../../../core/proc_result_snack_bar';
+import {globals} from '../../../globals';
 import {AuthBloc} from '../../../bloc/authentication/auth_bloc';
 import {AuthSignedInEvent} from '../../../bloc/authentication/auth_event';
 import {SetPasswordBloc} from '../../../bloc/authentication/set_password_bloc';
@@ -10,9 +11,8 @@ import {SetPasswordProcessEvent, SetPasswordSendEvent} from '../../../bloc/authe
 import {
   SetPasswordInitialState, SetPasswordNotifyState, SetPasswordOkState, SetPasswordProcessingState,
 } from '../../../bloc/authentication/set_password_state';
-import {PageHeader} from '../../views/page_header';
 import {NewPasswordForm, type NewPassword} from './account_fields';
-import {AuthScaffold, CentredProgress} from './auth_scaffold';
+import {AuthHeader, AuthScaffold, CentredProgress} from './auth_scaffold';
 
 /** The session gate's screen for a temporary password: the agent sets a permanent one, or skips. */
 export function SetPasswordPage() {
@@ -39,10 +39,10 @@ function SetPasswordView() {
 
   return (
     <AuthScaffold>
-      <PageHeader title="Постійний пароль"
+      <AuthHeader title="Постійний пароль"
         subtitle={'Ви увійшли з тимчасовим паролем.\nЗадля безпеки вам потрібного його змінити\n'} />
       {state instanceof SetPasswordProcessingState ? (
-        <NewPasswordForm value={texts} setValue={setTexts}
+        <NewPasswordForm value={texts} setValue={setTexts} username={globals.appUserIfSet?.phone ?? ''}
           onSet={(password) => void bloc.add(new SetPasswordSendEvent(password))}
           after={(
             <Box sx={{display: 'flex', justifyContent: 'flex-end'}}>
