@@ -21,6 +21,15 @@ test.beforeAll(async ({browser}) => {
   server = await startAppServer();
   ({context, consoleLines} = await quietContext(browser, {viewport: {width: 390, height: 844}}));
   page = await context.newPage();
+  // The vibrations the app asks for, recorded in place of the motor this browser does not have.
+  await page.addInitScript(() => {
+    const asked: number[] = [];
+    (window as unknown as {vibrations: number[]}).vibrations = asked;
+    navigator.vibrate = (pattern: VibratePattern) => {
+      asked.push(Number(pattern));
+      return true;
+    };
+  });
   // A platform authenticator that verifies the agent (a fingerprint that always matches), until told otherwise.
   cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
@@ -45,6 +54,7 @@ const dots = () => page.getByRole('img', {name: /^Введено \d з 6$/});
 const heading = (name: string) => page.getByRole('heading', {name});
 const localSwitch = () => page.getByRole('switch', {name: 'Вхід із аутентифікацією'});
 const biometricSwitch = () => page.getByRole('switch', {name: 'Біометрична аутентифікація'});
+const vibrations = () => page.evaluate(() => (window as unknown as {vibrations: number[]}).vibrations);
 
 async function type(code: string): Promise<void> {
   for (const digit of code) await key(digit).click();
@@ -104,6 +114,7 @@ test('a restart shows the PIN pad with the agent\'s name; a wrong code is told, 
   await type('111111');
   await expect(page.getByText('ви ввели невірний passcode')).toBeVisible();
   await expect(dots()).toHaveAttribute('data-filled', '0');
+  expect(await vibrations()).toEqual([500]);
   await key('Стерти').click();
   await expect(page.getByText('ви ввели невірний passcode')).toHaveCount(0);
   await type('123456');
@@ -125,6 +136,7 @@ test('biometrics: switched on with a check, then a check at start opens home; a 
   await page.reload();
   await expect(heading('Вхід в додаток')).toBeVisible();
   await expect(key('Біометрична аутентифікація')).toBeVisible();
+  expect(await vibrations()).toEqual([100]);
   await screenshotsAtSizes(page, 'local_auth_biometric');
   // The fingerprint key asks again; verified this time, the agent is in.
   await cdp.send('WebAuthn.setUserVerified', {authenticatorId, isUserVerified: true});
