@@ -25,10 +25,10 @@ test.beforeAll(async ({browser}) => {
   await page.addInitScript(() => {
     const asked: number[] = [];
     (window as unknown as {vibrations: number[]}).vibrations = asked;
-    navigator.vibrate = (pattern: VibratePattern) => {
+    navigator.vibrate = ((pattern: VibratePattern) => {
       asked.push(Number(pattern));
       return true;
-    };
+    }) as Navigator['vibrate'];
   });
   // A platform authenticator that verifies the agent (a fingerprint that always matches), until told otherwise.
   cdp = await context.newCDPSession(page);
