@@ -30,6 +30,14 @@ test.beforeAll(async ({browser}) => {
       return true;
     }) as Navigator['vibrate'];
   });
+  // Stands for a browser or authenticator that skips the agent's verification although the page
+  // requires it: the request goes out with verification discouraged while this flag is set.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('skipVerification') !== '1') return;
+    const get = navigator.credentials.get.bind(navigator.credentials);
+    navigator.credentials.get = (options?: CredentialRequestOptions) => get(options?.publicKey
+      ? {...options, publicKey: {...options.publicKey, userVerification: 'discouraged'}} : options);
+  });
   // A platform authenticator that verifies the agent (a fingerprint that always matches), until told otherwise.
   cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
@@ -144,6 +152,18 @@ test('biometrics: switched on with a check, then a check at start opens home; a 
   await expect(home()).toBeVisible();
 });
 
+test('an answer in which the authenticator did not verify the agent is refused: the PIN pad comes instead', async () => {
+  await cdp.send('WebAuthn.setUserVerified', {authenticatorId, isUserVerified: false});
+  await page.evaluate(() => sessionStorage.setItem('skipVerification', '1'));
+  await page.reload();
+  await expect(heading('Вхід в додаток')).toBeVisible();
+  await expect(key('Біометрична аутентифікація')).toBeVisible();
+  await expect(home()).toHaveCount(0);
+  await type('123456');
+  await expect(home()).toBeVisible();
+  await page.evaluate(() => sessionStorage.removeItem('skipVerification'));
+});
+
 test('"Забули passcode?" then "Продовжити" ends on the sign-in screen with the secure storage empty', async () => {
   await cdp.send('WebAuthn.setUserVerified', {authenticatorId, isUserVerified: false});
   await page.reload();
@@ -162,4 +182,38 @@ test('"Забули passcode?" then "Продовжити" ends on the sign-in s
   const raw = await page.evaluate(() =>
     (window as unknown as {secureStorage: {raw(): Promise<{values: string[]}>}}).secureStorage.raw());
   expect(raw.values).toEqual([]);
+});
+
+test('leaving the PIN setup midway leaves local login off and no code stored; switching off forgets the code', async () => {
+  await page.goto(server.url);
+  await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
+  await expect(home()).toBeVisible();
+  await openSecurity();
+  await localSwitch().click();
+  await type('246810');
+  await expect(heading('Підтвердіть passcode')).toBeVisible();
+  await type('24');
+  await page.getByRole('button', {name: 'Скасувати'}).click();
+  await expect(heading('Безпека')).toBeVisible();
+  await expect(localSwitch()).not.toBeChecked();
+
+  // On, then off again: the code goes, and the next setup starts from empty entries.
+  await localSwitch().click();
+  await type('135791');
+  await expect(heading('Підтвердіть passcode')).toBeVisible();
+  await type('135791');
+  await expect(localSwitch()).toBeChecked();
+  await localSwitch().click();
+  await expect(localSwitch()).not.toBeChecked();
+  await localSwitch().click();
+  await expect(heading('Введіть passcode')).toBeVisible();
+  await expect(dots()).toHaveAttribute('data-filled', '0');
+  await page.getByRole('button', {name: 'Назад'}).click();
+  await expect(localSwitch()).not.toBeChecked();
+
+  await page.goto(`${server.url}/__harness/secure_storage.html`);
+  const stored = await page.evaluate(() =>
+    (window as unknown as {secureStorage: {read(keys: string[]): Promise<Record<string, string | null>>}})
+      .secureStorage.read(['is_local_auth_enabled', 'is_biometric_auth_enabled', 'passcode']));
+  expect(stored).toEqual({is_local_auth_enabled: 'false', is_biometric_auth_enabled: 'false', passcode: ''});
 });
