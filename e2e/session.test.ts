@@ -116,16 +116,18 @@ test('expired access and refresh tokens lead back to sign-in with the profile ke
   expect(user.srvId).toBeGreaterThan(0);
 });
 
-test('the gate\'s steps whose screens are not in this version say so and let the agent sign out', async () => {
+test('the gate sends a temporary password to its screen and an agent without e-mail to the binding', async () => {
   await page.goto(server.url);
-  for (const [agent, title] of [[server.agents.temporary, 'Зміна тимчасового пароля'], [server.agents.noEmail, 'Прив\'язка електронної пошти']] as const) {
-    await expect(signInHeading()).toBeVisible();
-    await signInThroughForm(page, agent.phone, agent.password);
-    await expect(page.getByRole('heading', {name: title})).toBeVisible();
-    await expect(page.getByText('ще не доступн')).toBeVisible();
-    await page.getByRole('button', {name: 'Вийти'}).click();
-  }
   await expect(signInHeading()).toBeVisible();
+  await signInThroughForm(page, server.agents.temporary.phone, server.agents.temporary.password);
+  await expect(page.getByRole('heading', {name: 'Постійний пароль'})).toBeVisible();
+  await page.getByRole('button', {name: 'Пропустити'}).click();
+  await expect(home()).toBeVisible();
+  await page.getByRole('button', {name: 'Налаштування'}).click();
+  await page.getByRole('button', {name: 'Вийти'}).click();
+  await expect(signInHeading()).toBeVisible();
+  await signInThroughForm(page, server.agents.noEmail.phone, server.agents.noEmail.password);
+  await expect(page.getByRole('heading', {name: 'Встановлення пошти'})).toBeVisible();
 });
 
 /** A port on loopback nobody listens on: a proxy there refuses every connection. */

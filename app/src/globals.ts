@@ -5,6 +5,8 @@ import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
 import type {SecureStorage} from './platform/secure_storage';
+import type {BiometricAuth} from './platform/biometric_auth';
+import type {Vibrator} from './platform/vibrator';
 import type {Database} from './boxes/database';
 
 /** The device services the composition root chose; nothing below it imports an implementation. */
@@ -12,6 +14,8 @@ export interface Platform {
   readonly settings: Settings;
   readonly secureStorage: SecureStorage;
   readonly httpTransport: HttpTransport;
+  readonly biometricAuth: BiometricAuth;
+  readonly vibrator: Vibrator;
 }
 
 /** A machine shared by all screens: what the application-wide objects need of it. */
@@ -86,6 +90,14 @@ class Globals {
 
   get httpTransport(): HttpTransport {
     return this.platform.httpTransport;
+  }
+
+  get biometricAuth(): BiometricAuth {
+    return this.platform.biometricAuth;
+  }
+
+  get vibrator(): Vibrator {
+    return this.platform.vibrator;
   }
 
   /** The current user; replaced as a whole by the session gate, sign-in and the profile refresh. */

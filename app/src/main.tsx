@@ -5,6 +5,8 @@ import {globals} from './globals';
 import {MyApp} from './my_app';
 import {WebHttpTransport} from './platform/web/web_http_transport';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
+import {WebBiometricAuth} from './platform/web/web_biometric_auth';
+import {WebVibrator} from './platform/web/web_vibrator';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerAppMachines} from './shared_machines';
 import {browserSettingsCopy, openBrowserStore, settingsFailure} from './startup';
@@ -44,10 +46,13 @@ async function start(): Promise<void> {
   }
   globals.database = store.database;
   registerAppMachines();
+  const secureStorage = new WebSecureStorage();
   globals.platform = {
     settings: loaded.value,
-    secureStorage: new WebSecureStorage(),
+    secureStorage,
     httpTransport: new WebHttpTransport(),
+    biometricAuth: new WebBiometricAuth(secureStorage),
+    vibrator: new WebVibrator(),
   };
   root.render(
     <StrictMode>

@@ -4,6 +4,8 @@
 import {Database} from '../../app/src/boxes/database';
 import {settingsFromMap} from '../../app/src/core/settings';
 import {globals} from '../../app/src/globals';
+import {NodeBiometricAuth} from '../../app/src/platform/node/node_biometric_auth';
+import {NodeVibrator} from '../../app/src/platform/node/node_vibrator';
 import {NodeSecureStorage} from '../../app/src/platform/node/node_secure_storage';
 import {WebHttpTransport} from '../../app/src/platform/web/web_http_transport';
 import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
@@ -46,6 +48,8 @@ window.benchSync = {
       // The session is kept in memory: the benchmark has nothing to keep across pages.
       secureStorage: new NodeSecureStorage(),
       httpTransport: new WebHttpTransport(),
+      biometricAuth: new NodeBiometricAuth(),
+      vibrator: new NodeVibrator(false),
     };
     const signedIn = await new AppUserRepository().signIn(options.phone, options.password);
     if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);

@@ -4,6 +4,11 @@ import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
 import {NotAvailablePage} from '../ui/pages/not_available_page';
 import {RootPage} from '../ui/pages/root_page';
+import {ResetPasswordPage} from '../ui/pages/auth/reset_password_page';
+import {SecurityPage} from '../ui/pages/auth/security_page';
+import {SetPasscodePage} from '../ui/pages/auth/set_passcode_page';
+import {PasscodeBloc} from '../bloc/authentication/passcode_bloc';
+import {BlocProvider} from './bloc/react';
 import {errorRoute} from './navigator';
 
 /** Builds the screen of one route from the argument it was pushed with. */
@@ -23,7 +28,7 @@ const notAvailable = (title: string): RouteBuilder => () => <NotAvailablePage ti
  */
 const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
   ['/', () => <RootPage />],
-  ['/reset_password', notAvailable('Відновлення пароля')],
+  ['/reset_password', () => <ResetPasswordPage />],
   // Any argument other than an order (or none) opens the editor on a new order.
   ['/customer_order/edit', notAvailable('Замовлення')],
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
@@ -39,8 +44,9 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/contract/list', notAvailable('Договори')],
   ['/sales_point/list', notAvailable('Торгові точки')],
   ['/settings/profile', notAvailable('Профіль')],
-  ['/settings/security', notAvailable('Безпека')],
-  ['/settings/security/set_pincode', notAvailable('Код доступу')],
+  ['/settings/security', () => <SecurityPage />],
+  // A new machine for every opening: the setup always starts from empty entries.
+  ['/settings/security/set_pincode', () => <BlocProvider create={() => new PasscodeBloc()}><SetPasscodePage /></BlocProvider>],
   ['/settings/exchange_data/list', notAvailable('Обмін даними')],
   ['/settings/exchange_data/history', notAvailable('Журнал обміну')],
   ['/settings/about', notAvailable('Про застосунок')],

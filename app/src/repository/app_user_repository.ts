@@ -134,6 +134,51 @@ export class AppUserRepository {
     if (reason === 'refresh' && !isCurrent({token, refreshToken})) return sessionChanged();
     return new ProcResult({status: 0, message: 'Ви успішно авторизувались.\nВітаємо в додатку'});
   }
+
+  // The permanent password and the one-time-code flows. Each answers the server's result unchanged
+  // when it fails; the bodies' members go in the order given.
+
+  /** Replaces the current user's password (allowed without the old one while it is temporary). */
+  async setPassword(password: string): Promise<ProcResult> {
+    const result = await new ApiServer(false, '/api/auth/set_password', 'post', {requestBody: JSON.stringify({password})}).request();
+    if (result.status !== 0) return result;
+    return new ProcResult({status: 0});
+  }
+
+  /** Mails a code to the address to be bound; `data` is the code's expiry in seconds since 1970 UTC. */
+  async setEmailSendOtp(email: string): Promise<ProcResult> {
+    return this._sendOtp(new ApiServer(false, '/api/auth/set_email/send_otp', 'post', {requestBody: JSON.stringify({email})}));
+  }
+
+  async setEmailVerifyOtp(email: string, otp: string): Promise<ProcResult> {
+    const result = await new ApiServer(false, '/api/auth/set_email/verify_otp', 'post', {requestBody: JSON.stringify({email, otp})}).request();
+    if (result.status !== 0) return result;
+    return new ProcResult({status: 0, message: 'OTP перевірений'});
+  }
+
+  /** Mails a password-reset code to the account's address; sent with the application credential. */
+  async resetPasswordSendOtp(email: string): Promise<ProcResult> {
+    return this._sendOtp(new ApiServer(true, '/api/auth/reset_password/send_otp', 'post', {requestBody: JSON.stringify({email})}));
+  }
+
+  async resetPasswordVerifyOtp(email: string, otp: string): Promise<ProcResult> {
+    const result = await new ApiServer(true, '/api/auth/reset_password/verify_otp', 'post', {requestBody: JSON.stringify({email, otp})}).request();
+    if (result.status !== 0) return result;
+    return new ProcResult({status: 0, message: 'OTP перевірений'});
+  }
+
+  async resetPasswordSet(email: string, otp: string, password: string): Promise<ProcResult> {
+    const result = await new ApiServer(true, '/api/auth/reset_password/set', 'post', {requestBody: JSON.stringify({email, otp, password})}).request();
+    if (result.status !== 0) return result;
+    return new ProcResult({status: 0, message: 'Пароль успішно змінено'});
+  }
+
+  private async _sendOtp(request: ApiServer): Promise<ProcResult> {
+    const result = await request.request();
+    if (result.status !== 0) return result;
+    if (!Number.isInteger(result.data)) return new ProcResult({status: 2010, message: 'Сервер не надав час дату закінчення ОТР'});
+    return new ProcResult({status: 0, message: 'OTP відправлений на вказану адерсу', data: result.data});
+  }
 }
 
 function currentPair(): TokenPair {

@@ -3,12 +3,16 @@ import {nodeSettings, type Settings} from '../core/settings';
 import {AppUser} from '../models/app_user';
 import {NodeHttpTransport} from '../platform/node/node_http_transport';
 import {NodeSecureStorage} from '../platform/node/node_secure_storage';
+import {NodeBiometricAuth} from '../platform/node/node_biometric_auth';
+import {NodeVibrator} from '../platform/node/node_vibrator';
 import {registerAppMachines} from '../shared_machines';
 
 export interface TestPlatform {
   readonly settings: Settings;
   readonly storage: NodeSecureStorage;
   readonly transport: NodeHttpTransport;
+  readonly biometricAuth: NodeBiometricAuth;
+  readonly vibrator: NodeVibrator;
 }
 
 /**
@@ -21,6 +25,8 @@ export function installPlatform(options: {
   basicPassword?: string;
   stored?: Record<string, string>;
   user?: AppUser;
+  /** A scripted biometric device; none by default. */
+  biometricAuth?: NodeBiometricAuth;
 }): TestPlatform {
   globals.reset();
   registerAppMachines();
@@ -31,9 +37,11 @@ export function installPlatform(options: {
   });
   const storage = new NodeSecureStorage(options.stored ?? {});
   const transport = new NodeHttpTransport({serverAuthority: settings.serverAuthority, caFile: settings.caFile});
-  globals.platform = {settings, secureStorage: storage, httpTransport: transport};
+  const biometricAuth = options.biometricAuth ?? new NodeBiometricAuth();
+  const vibrator = new NodeVibrator();
+  globals.platform = {settings, secureStorage: storage, httpTransport: transport, biometricAuth, vibrator};
   if (options.user) globals.appUser = options.user;
-  return {settings, storage, transport};
+  return {settings, storage, transport, biometricAuth, vibrator};
 }
 
 /** A signed-in user with the given tokens and a complete profile. */

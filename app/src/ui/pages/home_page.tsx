@@ -10,6 +10,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import {useBloc} from '../../core/bloc/react';
+import {useNavigator} from '../../core/navigator';
 import {AuthBloc} from '../../bloc/authentication/auth_bloc';
 import {AuthSignedOutEvent} from '../../bloc/authentication/auth_event';
 import {globals} from '../../globals';
@@ -97,6 +98,7 @@ function SectionNotAvailable({title}: {title: string}) {
 /** Until the settings screens exist, the section says so and keeps the way out of the session. */
 function SettingsSection() {
   const authBloc = useBloc(AuthBloc);
+  const navigator = useNavigator();
   const user = globals.appUserIfSet;
   const name = user ? [user.firstName, user.lastName].filter((s) => s !== '').join(' ') : '';
   return (
@@ -105,7 +107,12 @@ function SettingsSection() {
       <NotAvailableView
         title="Налаштування"
         message="Налаштування, профіль та обмін даними ще не доступні в цій версії застосунку."
-        action={<Button variant="contained" disableElevation onClick={() => void authBloc.add(new AuthSignedOutEvent())}>Вийти</Button>}
+        action={(
+          <Box sx={{display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center'}}>
+            <Button variant="outlined" onClick={() => void navigator.pushNamed('/settings/security')}>Безпека</Button>
+            <Button variant="contained" disableElevation onClick={() => void authBloc.add(new AuthSignedOutEvent())}>Вийти</Button>
+          </Box>
+        )}
       />
     </Box>
   );

@@ -9,7 +9,9 @@ import {
 } from '../../bloc/authentication/auth_state';
 import {StateMessageView} from '../views/state_message_view';
 import {SignInPage} from './auth/sign_in_page';
-import {LocalAuthStepPage, SetEmailStepPage, SetPasswordStepPage} from './gate_step_page';
+import {LocalAuthPage} from './auth/local_auth_page';
+import {SetEmailPage} from './auth/set_email_page';
+import {SetPasswordPage} from './auth/set_password_page';
 import {HomePage} from './home_page';
 
 /** The screen of route "/": whichever first screen the session gate chose, replaced in place. */
@@ -38,9 +40,9 @@ export function RootPage() {
 function screenFor(state: AuthState) {
   if (state instanceof AuthUnauthenticatedState) return <SignInPage />;
   if (state instanceof AuthAuthenticatedState) return <HomePage />;
-  if (state instanceof AuthLocalState) return <LocalAuthStepPage />;
-  if (state instanceof AuthSetEmailState) return <SetEmailStepPage />;
-  if (state instanceof AuthSetPasswordState) return <SetPasswordStepPage />;
+  if (state instanceof AuthLocalState) return <LocalAuthPage />;
+  if (state instanceof AuthSetEmailState) return <SetEmailPage />;
+  if (state instanceof AuthSetPasswordState) return <SetPasswordPage />;
   // The initial state and a notice: the gate is on its way to the next screen.
   return <StateMessageView message="Запуск застосунку" />;
 }

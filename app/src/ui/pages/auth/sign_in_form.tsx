@@ -25,7 +25,7 @@ import {showSnackBar} from '../../widgets/snack_bar_host';
 import {phoneMaskOptions, phoneNumberToSend, phonePrefix} from './phone_mask';
 
 /** The password field's check; spaces are text like any other, the password is never trimmed. */
-export function passwordValidate(value: string | null | undefined): string | null {
+export function signInPasswordValidate(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return 'невірний формат';
   if (value === '') return 'не може бути порожнім';
   return null;
@@ -104,7 +104,7 @@ export function SignInForm() {
   const press = () => {
     const mask = maskRef.current;
     const phoneProblem = phoneNumberValidate(phoneRef.current?.value ?? null, {isComplete: mask?.masked.isComplete ?? false});
-    const passwordProblem = passwordValidate(password);
+    const passwordProblem = signInPasswordValidate(password);
     setPhoneError(phoneProblem);
     setPasswordError(passwordProblem);
     if (phoneProblem !== null || passwordProblem !== null || !mask) return;
