@@ -3,6 +3,7 @@ import {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {requestList, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
 import {ordersPath} from '../exchange/order_download';
+import {syncProgress} from '../exchange/sync_progress';
 import {
   categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, salesPointKind,
 } from '../exchange/reference_kinds';
@@ -156,10 +157,16 @@ export class ExchangeDataRepository {
       // unhandled one.
       answer.catch(() => undefined);
     };
-    for (let i = 0; i < steps.length; i++) {
-      for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
-      const options = await asked[i]!;
-      await steps[i].download(options);
+    // Screens follow the run through `syncProgress`; it ends there however the run ends.
+    syncProgress.runStarted();
+    try {
+      for (let i = 0; i < steps.length; i++) {
+        for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
+        const options = await asked[i]!;
+        await steps[i].download(options);
+      }
+    } finally {
+      syncProgress.runFinished();
     }
   }
 }
