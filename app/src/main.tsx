@@ -4,7 +4,9 @@ import {loadWebSettings, type Settings} from './core/settings';
 import {globals} from './globals';
 import {MyApp} from './my_app';
 import {WebHttpTransport} from './platform/web/web_http_transport';
+import {WebPackageInfo} from './platform/web/web_package_info';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
+import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerAppMachines} from './shared_machines';
 import {openBrowserStore, settingsFailure} from './startup';
@@ -40,6 +42,8 @@ async function start(): Promise<void> {
     settings: loaded.value,
     secureStorage: new WebSecureStorage(),
     httpTransport: new WebHttpTransport(),
+    packageInfo: new WebPackageInfo(),
+    urlLauncher: new WebUrlLauncher(),
   };
   root.render(
     <StrictMode>

@@ -5,6 +5,8 @@ import {Database} from '../../app/src/boxes/database';
 import {settingsFromMap} from '../../app/src/core/settings';
 import {globals} from '../../app/src/globals';
 import {NodeSecureStorage} from '../../app/src/platform/node/node_secure_storage';
+import {NodePackageInfo} from '../../app/src/platform/node/node_package_info';
+import {RecordingUrlLauncher} from '../../app/src/platform/node/recording_url_launcher';
 import {WebHttpTransport} from '../../app/src/platform/web/web_http_transport';
 import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
 import {AppUserRepository} from '../../app/src/repository/app_user_repository';
@@ -44,6 +46,8 @@ window.benchSync = {
       // The session is kept in memory: the benchmark has nothing to keep across pages.
       secureStorage: new NodeSecureStorage(),
       httpTransport: new WebHttpTransport(),
+      packageInfo: new NodePackageInfo(),
+      urlLauncher: new RecordingUrlLauncher(),
     };
     const signedIn = await new AppUserRepository().signIn(options.phone, options.password);
     if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);

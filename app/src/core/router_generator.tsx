@@ -4,6 +4,11 @@ import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
 import {NotAvailablePage} from '../ui/pages/not_available_page';
 import {RootPage} from '../ui/pages/root_page';
+import {AboutPage} from '../ui/settings/about_page';
+import {DebugPage} from '../ui/settings/debug_page';
+import {ExchangeDataHistoryPage} from '../ui/settings/exchange_data/exchange_data_history_page';
+import {ExchangeDataListPage} from '../ui/settings/exchange_data/exchange_data_list_page';
+import {ProfilePage} from '../ui/settings/profile_page';
 import {errorRoute} from './navigator';
 
 /** Builds the screen of one route from the argument it was pushed with. */
@@ -38,13 +43,13 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/sales_point', requires(SalesPoint, '/sales_point', notAvailable('Торгова точка'))],
   ['/contract/list', notAvailable('Договори')],
   ['/sales_point/list', notAvailable('Торгові точки')],
-  ['/settings/profile', notAvailable('Профіль')],
+  ['/settings/profile', () => <ProfilePage />],
   ['/settings/security', notAvailable('Безпека')],
   ['/settings/security/set_pincode', notAvailable('Код доступу')],
-  ['/settings/exchange_data/list', notAvailable('Обмін даними')],
-  ['/settings/exchange_data/history', notAvailable('Журнал обміну')],
-  ['/settings/about', notAvailable('Про застосунок')],
-  ['/settings/debug', notAvailable('Діагностика')],
+  ['/settings/exchange_data/list', () => <ExchangeDataListPage />],
+  ['/settings/exchange_data/history', () => <ExchangeDataHistoryPage />],
+  ['/settings/about', () => <AboutPage />],
+  ['/settings/debug', () => <DebugPage />],
 ]);
 
 export class RouterGenerator {

@@ -2,6 +2,8 @@ import {globals} from '../globals';
 import {nodeSettings, type Settings} from '../core/settings';
 import {AppUser} from '../models/app_user';
 import {NodeHttpTransport} from '../platform/node/node_http_transport';
+import {NodePackageInfo} from '../platform/node/node_package_info';
+import {RecordingUrlLauncher} from '../platform/node/recording_url_launcher';
 import {NodeSecureStorage} from '../platform/node/node_secure_storage';
 import {registerAppMachines} from '../shared_machines';
 
@@ -31,7 +33,9 @@ export function installPlatform(options: {
   });
   const storage = new NodeSecureStorage(options.stored ?? {});
   const transport = new NodeHttpTransport({serverAuthority: settings.serverAuthority, caFile: settings.caFile});
-  globals.platform = {settings, secureStorage: storage, httpTransport: transport};
+  globals.platform = {
+    settings, secureStorage: storage, httpTransport: transport, packageInfo: new NodePackageInfo(), urlLauncher: new RecordingUrlLauncher(),
+  };
   if (options.user) globals.appUser = options.user;
   return {settings, storage, transport};
 }
