@@ -62,7 +62,7 @@ async function confirmUnsent(count: number, question: string): Promise<boolean> 
           {`Замовлень, які ще не передані в компанію: ${count}.\n${question}\nЇх не можна буде відновити.`}
         </Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{'& .MuiButton-root': {textTransform: 'none'}}}>
         <Button onClick={() => close(false)}>Скасувати</Button>
         <Button color="error" onClick={() => close(true)}>Видалити</Button>
       </DialogActions>

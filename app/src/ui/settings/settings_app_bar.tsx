@@ -34,7 +34,9 @@ export function SettingsAppBar({actions}: {actions?: ReactNode}) {
 export function SettingsScreen({actions, children}: {actions?: ReactNode; children: ReactNode}) {
   const theme = useTheme();
   return (
-    <Box sx={{flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: appBackgroundColor(theme)}}>
+    // Button texts stand as written ("Sign out", "про додаток"), not in capitals.
+    <Box sx={{flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: appBackgroundColor(theme),
+      '& .MuiButton-root': {textTransform: 'none'}}}>
       <SettingsAppBar actions={actions} />
       <Box sx={{flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column'}}>
         {children}

@@ -75,7 +75,7 @@ function SyncDialog({close}: {close: (fullSync?: boolean) => void}) {
           Часткова - будуть завантаженні тільки змінені елементи всіх довідників. Відбувається автоматично періодично.
         </Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{'& .MuiButton-root': {textTransform: 'none'}}}>
         <Button onClick={() => close(true)}>Повна</Button>
         <Button onClick={() => close(false)} sx={{fontWeight: 700}}>Часткова</Button>
       </DialogActions>

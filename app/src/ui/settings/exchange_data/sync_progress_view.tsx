@@ -38,20 +38,20 @@ export function SyncRunningIndicator() {
   const theme = useTheme();
   if (!progress.running) return null;
   const detail = progress.kind === null ? '' : ` · ${appMetadataLabel(progress.kind)} · ${recordsText(progress.records)}`;
+  // The bar runs along the top edge; the label sits low, above the bottom navigation of a phone
+  // (narrower than 600) or near the bottom edge beside the rail, clear of the screens' headers.
   return (
-    <Box
-      role="status"
-      aria-label="Синхронізація даних"
-      data-sync-running
-      sx={{position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, pointerEvents: 'none',
-        display: 'flex', flexDirection: 'column', alignItems: 'center'}}
-    >
-      <LinearProgress sx={{width: '100%', height: 3}} />
-      <Box sx={{mt: 0.75, px: 1.5, py: 0.5, borderRadius: 4, display: 'flex', alignItems: 'center', gap: 1, maxWidth: 'calc(100% - 16px)',
-        bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer, boxShadow: 1}}>
-        <CircularProgress size={14} thickness={5} color="inherit" />
-        <Typography variant="caption" noWrap sx={{fontWeight: 500}}>{`Синхронізація${detail}`}</Typography>
+    <>
+      <LinearProgress aria-hidden sx={{position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, height: 3, pointerEvents: 'none'}} />
+      <Box sx={{position: 'absolute', left: 0, right: 0, bottom: {xs: 72, sm: 16}, zIndex: 2, display: 'flex', justifyContent: 'center',
+        pointerEvents: 'none'}}>
+        <Box role="status" aria-label="Синхронізація даних" data-sync-running
+          sx={{px: 1.5, py: 0.5, borderRadius: 4, display: 'flex', alignItems: 'center', gap: 1, maxWidth: 'calc(100% - 16px)',
+            bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer, boxShadow: 2}}>
+          <CircularProgress size={14} thickness={5} color="inherit" />
+          <Typography variant="caption" noWrap sx={{fontWeight: 500}}>{`Синхронізація${detail}`}</Typography>
+        </Box>
       </Box>
-    </Box>
+    </>
   );
 }
