@@ -16,7 +16,9 @@ describe.each(engines)('orders the company has not received (%s)', (engine) => {
     const stored: CustomerOrder[] = [];
     for (const [n, status, draft] of [[1, SyncStatus.done, false], [2, SyncStatus.toUpload, true], [3, SyncStatus.toUpload, false],
       [4, SyncStatus.issue, false]] as const) {
-      const order = new CustomerOrder({appId: `a${n}`, number: `N-${n}`, isNotDraft: !draft});
+      const order = new CustomerOrder({
+        appId: `a${n}`, number: `N-${n}`, isNotDraft: !draft, salesManId: 1, date: new Date(), shipmentDate: new Date(), syncStatusIndex: status,
+      });
       await orders.put(order, status);
       stored.push(order);
     }
