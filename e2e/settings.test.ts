@@ -177,9 +177,17 @@ test('"Delete Customer Orders" with an order waiting for upload says how many an
   expect(await storeQuery(context, server.url, 'SELECT count(*) AS n FROM CustomerOrderGoods')).toEqual([{n: 0}]);
 });
 
-test('"Sign out" in the settings leads to the sign-in screen', async () => {
+test('an agent made an admin sees Debug after the profile refresh; "Sign out" in the settings leads to the sign-in screen', async () => {
+  server.admin.setAdmin(server.agents.ready.phone, true);
+  // The stored profile says no admin; the refresh behind the home screen brings the new flag, and
+  // the settings section drawn after it (opened again, it is drawn afresh) shows the tile.
   const page = await openHome(agents.ready.context, server.url);
-  await openSettings(page);
+  const navigation = page.getByRole('navigation', {name: 'Розділи'});
+  await expect.poll(async () => {
+    await navigation.getByRole('button', {name: 'Каталог'}).click();
+    await openSettings(page);
+    return tileTitles(page);
+  }).toEqual(['Профіль', 'Безпека', 'Обмін даними', 'Debug']);
   await page.getByRole('button', {name: 'Sign out'}).click();
   await expect(page.getByRole('heading', {name: 'TORVIN ASSISTANT'})).toBeVisible();
   await page.close();
