@@ -176,7 +176,7 @@ test('home synchronises every 900 seconds until the agent signs out, and sign-ou
     }).observe(document.body, {subtree: true, childList: true, characterData: true});
   });
   await page.getByRole('button', {name: 'Налаштування'}).click();
-  await page.getByRole('button', {name: 'Вийти'}).click();
+  await page.getByRole('button', {name: 'Sign out'}).click();
   await expect(page.getByRole('heading', {name: 'TORVIN ASSISTANT'})).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as {gateTexts: string[]}).gateTexts)).toEqual([]);
   await page.clock.fastForward('30:00');

@@ -4,9 +4,11 @@ import type {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc'
 import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
+import type {PackageInfo} from './platform/package_info';
 import type {SecureStorage} from './platform/secure_storage';
 import type {BiometricAuth} from './platform/biometric_auth';
 import type {Vibrator} from './platform/vibrator';
+import type {UrlLauncher} from './platform/url_launcher';
 import type {Database} from './boxes/database';
 
 /** The device services the composition root chose; nothing below it imports an implementation. */
@@ -16,6 +18,8 @@ export interface Platform {
   readonly httpTransport: HttpTransport;
   readonly biometricAuth: BiometricAuth;
   readonly vibrator: Vibrator;
+  readonly packageInfo: PackageInfo;
+  readonly urlLauncher: UrlLauncher;
 }
 
 /** A machine shared by all screens: what the application-wide objects need of it. */

@@ -4,9 +4,11 @@ import {loadWebSettings, type Settings} from './core/settings';
 import {globals} from './globals';
 import {MyApp} from './my_app';
 import {WebHttpTransport} from './platform/web/web_http_transport';
+import {WebPackageInfo} from './platform/web/web_package_info';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
 import {WebBiometricAuth} from './platform/web/web_biometric_auth';
 import {WebVibrator} from './platform/web/web_vibrator';
+import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerAppMachines} from './shared_machines';
 import {browserSettingsCopy, openBrowserStore, settingsFailure} from './startup';
@@ -53,6 +55,8 @@ async function start(): Promise<void> {
     httpTransport: new WebHttpTransport(),
     biometricAuth: new WebBiometricAuth(secureStorage),
     vibrator: new WebVibrator(),
+    packageInfo: new WebPackageInfo(),
+    urlLauncher: new WebUrlLauncher(),
   };
   root.render(
     <StrictMode>

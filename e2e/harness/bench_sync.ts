@@ -7,6 +7,8 @@ import {globals} from '../../app/src/globals';
 import {NodeBiometricAuth} from '../../app/src/platform/node/node_biometric_auth';
 import {NodeVibrator} from '../../app/src/platform/node/node_vibrator';
 import {NodeSecureStorage} from '../../app/src/platform/node/node_secure_storage';
+import {NodePackageInfo} from '../../app/src/platform/node/node_package_info';
+import {RecordingUrlLauncher} from '../../app/src/platform/node/recording_url_launcher';
 import {WebHttpTransport} from '../../app/src/platform/web/web_http_transport';
 import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
 import {AppUserRepository} from '../../app/src/repository/app_user_repository';
@@ -50,6 +52,8 @@ window.benchSync = {
       httpTransport: new WebHttpTransport(),
       biometricAuth: new NodeBiometricAuth(),
       vibrator: new NodeVibrator(false),
+      packageInfo: new NodePackageInfo(),
+      urlLauncher: new RecordingUrlLauncher(),
     };
     const signedIn = await new AppUserRepository().signIn(options.phone, options.password);
     if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);

@@ -9,6 +9,11 @@ import {SecurityPage} from '../ui/pages/auth/security_page';
 import {SetPasscodePage} from '../ui/pages/auth/set_passcode_page';
 import {PasscodeBloc} from '../bloc/authentication/passcode_bloc';
 import {BlocProvider} from './bloc/react';
+import {AboutPage} from '../ui/settings/about_page';
+import {DebugPage} from '../ui/settings/debug_page';
+import {ExchangeDataHistoryPage} from '../ui/settings/exchange_data/exchange_data_history_page';
+import {ExchangeDataListPage} from '../ui/settings/exchange_data/exchange_data_list_page';
+import {ProfilePage} from '../ui/settings/profile_page';
 import {errorRoute} from './navigator';
 
 /** Builds the screen of one route from the argument it was pushed with. */
@@ -43,14 +48,14 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/sales_point', requires(SalesPoint, '/sales_point', notAvailable('Торгова точка'))],
   ['/contract/list', notAvailable('Договори')],
   ['/sales_point/list', notAvailable('Торгові точки')],
-  ['/settings/profile', notAvailable('Профіль')],
+  ['/settings/profile', () => <ProfilePage />],
   ['/settings/security', () => <SecurityPage />],
   // A new machine for every opening: the setup always starts from empty entries.
   ['/settings/security/set_pincode', () => <BlocProvider create={() => new PasscodeBloc()}><SetPasscodePage /></BlocProvider>],
-  ['/settings/exchange_data/list', notAvailable('Обмін даними')],
-  ['/settings/exchange_data/history', notAvailable('Журнал обміну')],
-  ['/settings/about', notAvailable('Про застосунок')],
-  ['/settings/debug', notAvailable('Діагностика')],
+  ['/settings/exchange_data/list', () => <ExchangeDataListPage />],
+  ['/settings/exchange_data/history', () => <ExchangeDataHistoryPage />],
+  ['/settings/about', () => <AboutPage />],
+  ['/settings/debug', () => <DebugPage />],
 ]);
 
 export class RouterGenerator {

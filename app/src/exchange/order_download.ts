@@ -24,6 +24,7 @@ import {
   errorText, FailureLog, fetchList, finishDownload, type DownloadOptions,
 } from './exchange_common';
 import {yieldToEventLoop} from '../core/utils';
+import {syncProgress} from './sync_progress';
 
 const orderPrefix = 'не вдалось записати замовлення клієнта: ';
 const linePrefix = 'не вдалось записати рядок замовлення клієнта: ';
@@ -92,6 +93,7 @@ export async function downloadOrders(database: Database, journal: ExchangeDataBo
   const fetched = await fetchList(ordersPath, options, 'помилка отримання даних замовлення клієнтів: ');
   if (fetched instanceof ProcResult) return fetched;
   const {list} = fetched;
+  syncProgress.kindStarted(AppMetadata.docCustomerOrders);
   await yieldToEventLoop();
   const failures = new FailureLog();
   // The next batch is converted while the store merges the current one (in the browser the
@@ -147,6 +149,7 @@ async function mergeOrders(store: SqlDriver, orders: readonly ConvertedOrder[]):
   if (keysApart(orders)) {
     try {
       await store.batch(bulkStatements(orders));
+      syncProgress.recordsStored(orders.length);
       return;
     } catch (error) {
       if (!(error instanceof StoreError && error.message.includes(guardConstraint))) throw error;
@@ -154,6 +157,7 @@ async function mergeOrders(store: SqlDriver, orders: readonly ConvertedOrder[]):
     }
   }
   await store.batch(oneByOneStatements(orders));
+  syncProgress.recordsStored(orders.length);
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   batchSize, errorText, FailureLog, fetchList, finishDownload, type DownloadOptions,
 } from './exchange_common';
 import {yieldToEventLoop} from '../core/utils';
+import {syncProgress} from './sync_progress';
 import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
 
 export async function downloadReference(
@@ -26,6 +27,7 @@ export async function downloadReference(
   const fetched = await fetchList(kind.path, options, kind.listPrefix);
   if (fetched instanceof ProcResult) return fetched;
   const {list} = fetched;
+  syncProgress.kindStarted(kind.metadata);
   // Parsing a large answer was one long task already; the conversion starts in a task of its own.
   await yieldToEventLoop();
   const failures = new FailureLog();
@@ -178,6 +180,8 @@ class ReferenceMerge {
     const {rows, statements, refusals} = batch;
     if (rows.length === 0) return;
     const results = await driver.batch(statements);
+    // Each refused entry is one row of a refusal statement's answer; the others were stored.
+    syncProgress.recordsStored(rows.length - refusals.reduce((n, index) => n + results[index].rows.length, 0));
     if (refusals.length === 0) return;
     const byPosition = new Map(rows.map((row) => [row[0] as number, row]));
     for (const index of refusals) {

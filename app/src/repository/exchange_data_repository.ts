@@ -3,6 +3,7 @@ import {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {requestList, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
 import {ordersPath} from '../exchange/order_download';
+import {syncProgress} from '../exchange/sync_progress';
 import {
   categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, salesPointKind,
 } from '../exchange/reference_kinds';
@@ -182,12 +183,18 @@ export class ExchangeDataRepository {
       answer.catch(() => undefined);
     };
     const failed = new Set<AppMetadata>();
-    for (let i = 0; i < steps.length; i++) {
-      for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
-      const options = await asked[i]!;
-      const withholdJournal = steps[i].linksTo.some((kind) => failed.has(kind));
-      const result = await steps[i].download({...options, withholdJournal});
-      if (result.status !== 0) failed.add(steps[i].kind);
+    // Screens follow the run through `syncProgress`; it ends there however the run ends.
+    syncProgress.runStarted();
+    try {
+      for (let i = 0; i < steps.length; i++) {
+        for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
+        const options = await asked[i]!;
+        const withholdJournal = steps[i].linksTo.some((kind) => failed.has(kind));
+        const result = await steps[i].download({...options, withholdJournal});
+        if (result.status !== 0) failed.add(steps[i].kind);
+      }
+    } finally {
+      syncProgress.runFinished();
     }
   }
 }

@@ -2,6 +2,8 @@ import {globals} from '../globals';
 import {nodeSettings, type Settings} from '../core/settings';
 import {AppUser} from '../models/app_user';
 import {NodeHttpTransport} from '../platform/node/node_http_transport';
+import {NodePackageInfo} from '../platform/node/node_package_info';
+import {RecordingUrlLauncher} from '../platform/node/recording_url_launcher';
 import {NodeSecureStorage} from '../platform/node/node_secure_storage';
 import {NodeBiometricAuth} from '../platform/node/node_biometric_auth';
 import {NodeVibrator} from '../platform/node/node_vibrator';
@@ -39,7 +41,10 @@ export function installPlatform(options: {
   const transport = new NodeHttpTransport({serverAuthority: settings.serverAuthority, caFile: settings.caFile});
   const biometricAuth = options.biometricAuth ?? new NodeBiometricAuth();
   const vibrator = new NodeVibrator();
-  globals.platform = {settings, secureStorage: storage, httpTransport: transport, biometricAuth, vibrator};
+  globals.platform = {
+    settings, secureStorage: storage, httpTransport: transport, biometricAuth, vibrator,
+    packageInfo: new NodePackageInfo(), urlLauncher: new RecordingUrlLauncher(),
+  };
   if (options.user) globals.appUser = options.user;
   return {settings, storage, transport, biometricAuth, vibrator};
 }

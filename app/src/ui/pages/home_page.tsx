@@ -1,6 +1,5 @@
 import {useEffect, useRef, useState, type ReactNode} from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ListIcon from '@mui/icons-material/List';
 import ListOutlinedIcon from '@mui/icons-material/ListOutlined';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
@@ -9,15 +8,13 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import {useBloc} from '../../core/bloc/react';
-import {useNavigator} from '../../core/navigator';
-import {AuthBloc} from '../../bloc/authentication/auth_bloc';
-import {AuthSignedOutEvent} from '../../bloc/authentication/auth_event';
 import {globals} from '../../globals';
 import {ExchangeDataLoadingState} from '../../bloc/exchange_data/exchange_data_state';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
 import {NotAvailableView} from '../views/not_available_view';
 import {PageHeader} from '../views/page_header';
+import {SyncRunningIndicator} from '../settings/exchange_data/sync_progress_view';
+import {SettingsPage} from '../settings/settings_page';
 import {AdaptiveNavigation, type NavigationDestination} from './adaptive_navigation';
 import {ReferencesPage} from './references_page';
 
@@ -71,7 +68,7 @@ export function HomePage() {
     <SectionNotAvailable key="orders" title="Замовлення" />,
     <SectionNotAvailable key="catalog" title="Каталог" />,
     <ReferencesPage key="references" />,
-    <SettingsSection key="settings" />,
+    <SettingsPage key="settings" />,
   ]);
   const [repository] = useState(() => new ExchangeDataRepository(globals.database));
   // Data a first synchronisation left incomplete is fetched at once, not 15 minutes later, unless
@@ -80,9 +77,12 @@ export function HomePage() {
     async () => !(globals.exchangeDataBloc.state instanceof ExchangeDataLoadingState) && await repository.hasIncompleteKinds());
 
   return (
-    <AdaptiveNavigation destinations={homeDestinations} selectedIndex={selectedIndex} onDestinationSelected={setSelectedIndex}>
-      {sections[selectedIndex]}
-    </AdaptiveNavigation>
+    <>
+      <AdaptiveNavigation destinations={homeDestinations} selectedIndex={selectedIndex} onDestinationSelected={setSelectedIndex}>
+        {sections[selectedIndex]}
+      </AdaptiveNavigation>
+      <SyncRunningIndicator />
+    </>
   );
 }
 
@@ -91,29 +91,6 @@ function SectionNotAvailable({title}: {title: string}) {
     <Box sx={{flex: 1, minHeight: '100%', display: 'flex', flexDirection: 'column'}}>
       <PageHeader title={title} />
       <NotAvailableView title={title} />
-    </Box>
-  );
-}
-
-/** Until the settings screens exist, the section says so and keeps the way out of the session. */
-function SettingsSection() {
-  const authBloc = useBloc(AuthBloc);
-  const navigator = useNavigator();
-  const user = globals.appUserIfSet;
-  const name = user ? [user.firstName, user.lastName].filter((s) => s !== '').join(' ') : '';
-  return (
-    <Box sx={{flex: 1, minHeight: '100%', display: 'flex', flexDirection: 'column'}}>
-      <PageHeader title="Налаштування" subtitle={name !== '' ? name : undefined} />
-      <NotAvailableView
-        title="Налаштування"
-        message="Налаштування, профіль та обмін даними ще не доступні в цій версії застосунку."
-        action={(
-          <Box sx={{display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center'}}>
-            <Button variant="outlined" onClick={() => void navigator.pushNamed('/settings/security')}>Безпека</Button>
-            <Button variant="contained" disableElevation onClick={() => void authBloc.add(new AuthSignedOutEvent())}>Вийти</Button>
-          </Box>
-        )}
-      />
     </Box>
   );
 }

@@ -1,0 +1,136 @@
+import {expect, test, type BrowserContext, type Page} from '@playwright/test';
+import type {TestServer} from '../server/test/support/test_server';
+import {quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
+import {openHome, openSettings, shootScreen, storeQuery} from './support/screens';
+
+// The exchange screens of the built app against a fresh company server: the journal per kind and
+// its history, the synchronisation dialog, compacting the journal.
+
+test.describe.configure({mode: 'serial'});
+
+let server: TestServer & {url: string};
+let context: BrowserContext;
+let consoleLines: string[];
+
+const kinds = ['Категорії', 'Номенклатура', 'Види цін', 'Прайс-лист', 'Контрагенти', 'Договори', 'Торгові точки', 'Замовлення клієнів'];
+const rowTime = /^синхронізовано: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/;
+
+test.beforeAll(async ({browser}) => {
+  test.setTimeout(300_000);
+  server = await startAppServer();
+  ({context, consoleLines} = await quietContext(browser));
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const synchronisedNow = synchronised(page);
+  await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
+  await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible();
+  await synchronisedNow;
+  await page.close();
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+test.afterEach(() => {
+  expect(consoleLines.splice(0)).toEqual([]);
+});
+
+const currentPage = (page: Page) => page.locator('[data-route]:not([inert])');
+
+/** The kind titles of the rows shown, in order. */
+async function rowKinds(page: Page): Promise<string[]> {
+  return currentPage(page).locator('[data-journal-row] h3').allInnerTexts();
+}
+
+async function openExchangeList(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', {name: 'Обмін даними'}).click();
+  await expect(page.getByRole('heading', {name: 'Обмін даними', level: 1})).toBeVisible();
+}
+
+test('an empty journal says so on both screens; a partial sync then gives one row per kind with its time in HH:mm', async () => {
+  await storeQuery(context, server.url, 'DELETE FROM ExchangeData');
+  const page = await openHome(context, server.url);
+  await openExchangeList(page);
+  await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
+  await shootScreen(page, 'exchange_list_empty');
+  await page.getByRole('button', {name: 'Історія обміну'}).click();
+  await expect(page.getByText('Немає жодного запису історії обміну даних.')).toBeVisible();
+  await shootScreen(page, 'exchange_history_empty');
+  await page.getByRole('button', {name: 'Назад'}).click();
+  await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
+
+  await page.getByRole('button', {name: 'Синхронізувати'}).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Синхронізація нормативно-довідкової інформації')).toBeVisible();
+  await shootScreen(page, 'exchange_sync_dialog');
+  // Closed by its button, the dialog starts nothing.
+  await dialog.getByRole('button', {name: 'Закрити'}).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
+
+  await page.getByRole('button', {name: 'Синхронізувати'}).click();
+  await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
+  await expect.poll(() => rowKinds(page), {timeout: 30_000}).toEqual(kinds);
+  for (const subtitle of await currentPage(page).locator('[data-journal-row] p').allInnerTexts()) expect(subtitle).toMatch(rowTime);
+  // The time shown is the device's clock now, to the minute.
+  const shown = (await currentPage(page).locator('[data-journal-row] b').first().innerText());
+  const now = await page.evaluate(() => Date.now());
+  const allowed = [now - 60_000, now].map((t) => new Date(t)).map((d) =>
+    `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`);
+  expect(allowed).toContain(shown);
+  await shootScreen(page, 'exchange_list');
+  await page.close();
+});
+
+test('three syncs give three rows per kind in the history, clearing leaves one, closing the history refreshes the list', async () => {
+  const page = await openHome(context, server.url);
+  await openExchangeList(page);
+  await expect.poll(() => rowKinds(page)).toEqual(kinds);
+  await page.getByRole('button', {name: 'Історія обміну'}).click();
+  await expect(page.getByRole('heading', {name: 'Історія обміну даними'})).toBeVisible();
+  await expect.poll(() => rowKinds(page)).toEqual(kinds);
+  // Two partial synchronisations from the history, without a dialog; each ends on the per-kind rows.
+  for (let run = 0; run < 2; run++) {
+    const done = synchronised(page);
+    await page.getByRole('button', {name: 'Синхронізувати'}).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await done;
+    await expect.poll(() => rowKinds(page)).toEqual(kinds);
+  }
+  await page.getByRole('button', {name: 'Назад'}).click();
+  await expect.poll(() => rowKinds(page)).toEqual(kinds);
+  await page.getByRole('button', {name: 'Історія обміну'}).click();
+  await expect.poll(() => rowKinds(page)).toEqual([...kinds, ...kinds, ...kinds]);
+  await shootScreen(page, 'exchange_history');
+  const newest = (await currentPage(page).locator('[data-journal-row] b').allInnerTexts()).slice(16);
+
+  await page.getByRole('button', {name: 'Очистити історію'}).click();
+  await expect.poll(() => rowKinds(page)).toEqual(kinds);
+  expect(await currentPage(page).locator('[data-journal-row] b').allInnerTexts()).toEqual(newest);
+  await page.close();
+  expect(await storeQuery(context, server.url, 'SELECT count(*) AS n FROM ExchangeData')).toEqual([{n: 8}]);
+});
+
+test('"Повна" downloads every kind without a watermark and the rows show the new times', async () => {
+  const page = await openHome(context, server.url);
+  await openExchangeList(page);
+  await expect.poll(() => rowKinds(page)).toEqual(kinds);
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/') && r.method() === 'GET' && url.pathname !== '/api/app_user') requests.push(url.pathname + url.search);
+  });
+  const done = synchronised(page);
+  await page.getByRole('button', {name: 'Синхронізувати'}).click();
+  await page.getByRole('dialog').getByRole('button', {name: 'Повна'}).click();
+  await done;
+  await expect.poll(() => rowKinds(page)).toEqual(kinds);
+  expect(requests.sort()).toEqual(['category', 'contract', 'customer', 'customer_order', 'goods', 'price_list', 'price_type', 'sales_point']
+    .map((k) => `/api/${k}`));
+  await page.close();
+  const journal = await storeQuery(context, server.url, 'SELECT metaDataIndex, count(*) AS n FROM ExchangeData GROUP BY metaDataIndex');
+  expect(journal).toEqual(kinds.map((_, i) => ({metaDataIndex: i, n: 2})));
+});
