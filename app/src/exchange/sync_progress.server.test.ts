@@ -3,7 +3,7 @@ import type {Database} from '../boxes/database';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {AppUserRepository} from '../repository/app_user_repository';
 import {installPlatform} from '../test_support/session';
-import {engines, freshStore} from '../test_support/wasm_store';
+import {openTestDatabase, testEngine} from '../test_support/test_store';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 import {syncProgress, type SyncProgressSnapshot} from './sync_progress';
 
@@ -16,7 +16,7 @@ function watchProgress(): {seen: SyncProgressSnapshot[]; stop: () => void} {
   return {seen, stop};
 }
 
-describe.each(engines)('synchronisation progress against the company server (%s)', (engine) => {
+describe(`synchronisation progress against the company server (${testEngine})`, () => {
   let server: TestServer;
   let database: Database;
   let repository: ExchangeDataRepository;
@@ -28,7 +28,7 @@ describe.each(engines)('synchronisation progress against the company server (%s)
   beforeEach(async () => {
     installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
     expect((await new AppUserRepository().signIn(server.agents.ready.phone, server.agents.ready.password)).status).toBe(0);
-    database = await freshStore(engine);
+    ({database} = await openTestDatabase());
     repository = new ExchangeDataRepository(database);
   });
 

@@ -4,12 +4,12 @@ import {CustomerOrderGoods} from '../../models/customer_order_goods';
 import {SyncStatus} from '../../models/enums';
 import {CustomerOrderGoodsRepository} from '../../repository/customer_order_goods_repository';
 import {CustomerOrderRepository} from '../../repository/customer_order_repository';
-import {engines, freshStore} from '../../test_support/wasm_store';
+import {openTestDatabase, testEngine} from '../../test_support/test_store';
 import {countUnsentOrders, countUnsentOrdersWithLines} from './unsent_orders';
 
-describe.each(engines)('orders the company has not received (%s)', (engine) => {
+describe(`orders the company has not received (${testEngine})`, () => {
   it('counts drafts, orders waiting for upload and refused ones, not accepted ones; and those of them with lines', async () => {
-    const database = await freshStore(engine);
+    const {database} = await openTestDatabase();
     expect([await countUnsentOrders(database), await countUnsentOrdersWithLines(database)]).toEqual([0, 0]);
     const orders = new CustomerOrderRepository(database);
     const lines = new CustomerOrderGoodsRepository(database);
