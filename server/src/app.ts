@@ -1,6 +1,5 @@
 import Fastify, {type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions} from 'fastify';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import {existsSync} from 'node:fs';
 import {join} from 'node:path';
@@ -55,23 +54,20 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   // Large answers (a full price list is megabytes of JSON) travel compressed.
   await app.register(compress, {threshold: 1024, encodings: ['br', 'gzip', 'deflate']});
 
-  await app.register(rateLimit, {global: false});
-  const limits = services.rateLimit;
-  // Two counters guard each endpoint: one per client address and one per phone or e-mail address,
-  // so neither many accounts from one client nor one account from many clients get far.
+  // Each one-time-code endpoint counts requests per client address and per e-mail address, so
+  // neither many addresses from one client nor one address from many clients get far. The
+  // counters live in the database: the HTTPS and the loopback listener share them.
+  const limits = services.rateLimits;
   const limit = (accountKey: (request: FastifyRequest) => string) => {
     if (!limits) return [];
-    const window = {timeWindow: limits.windowSeconds * 1000};
-    const perClient = app.createRateLimit({...window, max: limits.perClient, keyGenerator: (request) => `client:${request.routeOptions.url}:${request.ip}`});
-    const perAccount = app.createRateLimit({...window, max: limits.perAccount, keyGenerator: (request) => `account:${request.routeOptions.url}:${accountKey(request)}`});
     return [async (request: FastifyRequest, reply: FastifyReply) => {
-      for (const check of [perClient, perAccount]) {
-        const outcome = await check(request);
-        if (!outcome.isAllowed && outcome.isExceeded) {
-          reply.header('retry-after', outcome.ttlInSeconds);
-          throw new ApiError('req-0001', request.routeOptions.url ?? '', `too many requests; try again in ${outcome.ttlInSeconds} s`, 429);
-        }
-      }
+      const url = request.routeOptions.url ?? '';
+      const checks = [
+        {key: `${url}:client:${request.ip}`, max: limits.settings.perClient},
+        {key: `${url}:account:${accountKey(request)}`, max: limits.settings.perAccount},
+      ];
+      limits.require(checks, url, (wait) => reply.header('retry-after', wait));
+      limits.hit(checks.map((c) => c.key));
     }];
   };
 

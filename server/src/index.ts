@@ -11,6 +11,7 @@ import {OtpService} from './auth/otp';
 import {OrderService} from './orders/order_service';
 import {ReferenceService} from './reference/reference_service';
 import {TokenService} from './auth/tokens';
+import {RateLimits} from './auth/rate_limits';
 import {decoyPasswordHash} from './auth/passwords';
 import {UserService, type NewUser, type UserRow} from './users';
 import {ensurePki} from './pki';
@@ -185,13 +186,13 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       appShortName: options.appShortName ?? 'Torvin',
       mapSearchAddress: options.mapSearchAddress ?? 'https://www.google.com/maps/search/',
     });
-    const rateLimit: RateLimitSettings | false = options.rateLimit === false ? false : {
-      windowSeconds: 900, perClient: 100, perAccount: 10, ...(options.rateLimit ?? {}),
-    };
+    // Only the settings given replace the defaults: an unset one (undefined) keeps its default.
+    const given = Object.fromEntries(Object.entries(options.rateLimit || {}).filter(([, v]) => v !== undefined));
+    const rateLimits = options.rateLimit === false ? null : new RateLimits(db, clock, {windowSeconds: 900, perClient: 100, perAccount: 10, ...given});
     const services: Services = {
       db, clock, users, tokens, otp, mailer, reference, orders,
       basicPassword: secrets.basicPassword,
-      rateLimit,
+      rateLimits,
       appConfig,
       appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
       onOrdersStored: () => {
@@ -223,7 +224,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const httpPort = httpApp ? (httpApp.server.address() as {port: number}).port : null;
     if (mailer.mode === 'outbox') httpsApp.log.info({outboxDir}, 'no SMTP server configured: mails are written to the outbox');
     httpsApp.log.info({secretsFile: secrets.file}, 'the application credential password is kept in the secrets file');
-    const purge = setInterval(() => tokens.purgeExpired(), 3600_000);
+    const purge = setInterval(() => {
+      tokens.purgeExpired();
+      rateLimits?.purgeExpired();
+    }, 3600_000);
     purge.unref();
 
     const admin: AdminHandle = {

@@ -9,6 +9,11 @@ import type {Services} from '../services';
 
 export type Limiter = (key: (request: FastifyRequest) => string) => preHandlerAsyncHookHandler[];
 
+/** The counters of wrong sign-ins: per client address, and per phone from that address. */
+function signInCounters(url: string, phone: string, ip: string) {
+  return {client: `${url}:failed:client:${ip}`, account: `${url}:failed:account:${phone}:${ip}`};
+}
+
 /** Sign-in, token renewal, the profile, the permanent password and both one-time-code flows. */
 export function registerAuthRoutes(app: FastifyInstance, services: Services, limit: Limiter): void {
   const appOnly = appCredentialGuard(services);
@@ -18,15 +23,26 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     return typeof value === 'string' ? value.trim().toLowerCase() : '';
   };
 
-  app.post('/api/auth/sign_in', {preHandler: [appOnly, ...limit(bodyKey('phone'))]}, async (request) => {
+  // Sign-in counts wrong passwords, not requests: the agent's own client is limited after too many
+  // failures for its phone (a success starts the count again), and a client after too many
+  // failures over all phones; failures from one address never lock the agent out at another.
+  app.post('/api/auth/sign_in', {preHandler: appOnly}, async (request, reply) => {
     const action = 'sign_in';
     const body = requireObject(request.body, action);
     const phone = requireText(body, 'phone', action, 'auth-0002');
     const password = requireText(body, 'password', action, 'auth-0001');
+    const limits = services.rateLimits;
+    const counters = signInCounters(request.routeOptions.url ?? '', phone.trim().toLowerCase(), request.ip);
+    limits?.require([{key: counters.client, max: limits.settings.perClient}, {key: counters.account, max: limits.settings.perAccount}],
+      request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
     const user = services.users.byPhone(phone);
     // Unknown phone and wrong password take the same time and get the same answer.
     const matches = await verifyPassword(password, user?.passwordHash ?? await decoyPasswordHash());
-    if (!user || !matches) throw new ApiError('auth-0004', action, 'the phone number or the password is wrong');
+    if (!user || !matches) {
+      limits?.hit([counters.client, counters.account]);
+      throw new ApiError('auth-0004', action, 'the phone number or the password is wrong');
+    }
+    limits?.reset(counters.account);
     if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
     return envelope(services.tokens.startSession(user.srvId));
   });

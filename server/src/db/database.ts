@@ -187,6 +187,14 @@ const migrations: string[] = [
     UNIQUE (orderId, appId)
   );
   `,
+  // Rate-limit counters, shared by every listener and process that opens the database.
+  `
+  CREATE TABLE rate_counter (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    windowEndsAt INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
