@@ -1,4 +1,4 @@
-import {randomBytes, randomInt} from 'node:crypto';
+import {hkdfSync, randomBytes, randomInt} from 'node:crypto';
 import {existsSync, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
 import {dirname, join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
@@ -152,7 +152,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 90 * 24 * 3600,
       refreshGraceSeconds: options.refreshGraceSeconds ?? 60,
-    });
+    }, Buffer.from(hkdfSync('sha256', Buffer.from(secrets.otpKey, 'base64'), '', 'refresh-token successor', 32)));
     const users = new UserService(db, clock, tokens);
     const orders = new OrderService(db, clock);
     const mailer = new Mailer({smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Torvin Assistant <no-reply@torvin.example>', outboxDir});

@@ -155,6 +155,32 @@ describe('access tokens', () => {
     }
   });
 
+  it('answers one replay within the grace with the same successor and ends the session on any further reuse', async () => {
+    type Pair = {token: string; refreshToken: string};
+    const refresh = (pair: Pair) => api.call<Pair>('POST', '/api/auth/refresh_token', {auth: true, body: pair});
+    const works = async (pair: Pair) => (await api.call('GET', '/api/app_user', {auth: pair.token})).status === 200;
+
+    const old = await api.signIn(server.agents.ready.phone, server.agents.ready.password);
+    const first = await refresh(old);
+    const replay = await refresh(old);
+    expect(replay.json?.data).toEqual(first.json?.data);
+    const third = await refresh(old);
+    expect([third.status, errorCode(third)]).toEqual([401, 'auth-0010']);
+    expect(await works(first.json!.data)).toBe(false);
+    expect((await refresh(first.json!.data)).status).toBe(401);
+
+    // After the grace, even the first reuse is a copied token: the session ends.
+    const other = await api.signIn(server.agents.ready.phone, server.agents.ready.password);
+    const successor = (await refresh(other)).json!.data;
+    server.admin.advanceClock(31_000);
+    try {
+      expect((await refresh(other)).status).toBe(401);
+      expect(await works(successor)).toBe(false);
+    } finally {
+      server.admin.advanceClock(-31_000);
+    }
+  });
+
   it('refuses a refresh token whose lifetime is over', async () => {
     const pair = await api.signIn(server.agents.ready.phone, server.agents.ready.password);
     server.admin.advanceClock(3_601_000);

@@ -195,6 +195,12 @@ const migrations: string[] = [
     windowEndsAt INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A used refresh token keeps its successor, sealed, for the grace period (one replay answers
+  // it), and when it was replayed; any further use ends the session.
+  `
+  ALTER TABLE token_pair ADD COLUMN successorSealed TEXT;
+  ALTER TABLE token_pair ADD COLUMN replayedAt INTEGER;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
