@@ -31,6 +31,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     ...(options.https ? {https: options.https} : {}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
+  app.decorateRequest('sessionId', 0);
 
   app.setErrorHandler((error: FastifyErrorLike, request, reply) => {
     const action = request.routeOptions.url ?? request.url.split('?')[0];

@@ -75,7 +75,20 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const password = requireText(body, 'password', action, 'auth-0001');
     const weakness = passwordWeakness(password);
     if (weakness) throw new ApiError('json-0004', action, weakness);
-    await services.users.setPassword(request.agent!.srvId, password, false);
+    // A bare access token replaces only a temporary password (the step after the first sign-in);
+    // a permanent one changes only with the current password beside it.
+    const user = request.agent!;
+    if (user.isTemporaryPassword !== 1) {
+      const current = body.currentPassword;
+      if (current === undefined || current === null || current === '') {
+        throw new ApiError('auth-0001', action, 'the password is not temporary: the current password (currentPassword) is needed to change it');
+      }
+      if (typeof current !== 'string') throw new ApiError('json-0003', action, 'currentPassword must be text');
+      if (!await verifyPassword(current, user.passwordHash)) throw new ApiError('auth-0004', action, 'the current password is wrong');
+    }
+    await services.users.setPassword(user.srvId, password, false);
+    // Whoever held the old password loses the sessions it opened; this device stays signed in.
+    services.tokens.revokeUser(user.srvId, request.sessionId);
     return envelope(null);
   });
 

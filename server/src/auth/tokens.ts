@@ -140,9 +140,10 @@ export class TokenService {
     })();
   }
 
-  /** Ends every session of the user: its tokens stop working at once. */
-  revokeUser(userId: number): number {
-    return this._db.prepare('UPDATE session SET revokedAt = ? WHERE userId = ? AND revokedAt IS NULL').run(this._clock.now(), userId).changes;
+  /** Ends every session of the user but `exceptSessionId`: their tokens stop working at once. */
+  revokeUser(userId: number, exceptSessionId = 0): number {
+    return this._db.prepare('UPDATE session SET revokedAt = ? WHERE userId = ? AND id != ? AND revokedAt IS NULL')
+      .run(this._clock.now(), userId, exceptSessionId).changes;
   }
 
   /** Drops pairs whose refresh token ran out and successors whose grace is over. */
