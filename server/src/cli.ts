@@ -35,6 +35,12 @@ function numberOption(value: string | undefined, name: string): number | undefin
   return Number(value);
 }
 
+function positiveOption(value: string | undefined, name: string): number | undefined {
+  const n = numberOption(value, name);
+  if (n === 0) throw new UserError(`${name} must be at least 1`);
+  return n;
+}
+
 function openStore(dataDir: string) {
   if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
   const db = openDatabase(join(dataDir, 'torvin.db'));
@@ -97,6 +103,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       refreshTokenTtlSeconds: numberOption(env.TORVIN_REFRESH_TOKEN_TTL, 'TORVIN_REFRESH_TOKEN_TTL'),
       otpTtlSeconds: numberOption(env.TORVIN_OTP_TTL, 'TORVIN_OTP_TTL'),
       updOverlapSeconds: numberOption(env.TORVIN_UPD_OVERLAP, 'TORVIN_UPD_OVERLAP'),
+      uploadMaxOrders: positiveOption(env.TORVIN_UPLOAD_MAX_ORDERS, 'TORVIN_UPLOAD_MAX_ORDERS'),
+      uploadMaxLines: positiveOption(env.TORVIN_UPLOAD_MAX_LINES, 'TORVIN_UPLOAD_MAX_LINES'),
       rateLimit: env.TORVIN_RATE_LIMIT === 'off' ? false : {
         perClient: numberOption(env.TORVIN_RATE_LIMIT_PER_CLIENT, 'TORVIN_RATE_LIMIT_PER_CLIENT'),
         perAccount: numberOption(env.TORVIN_RATE_LIMIT_PER_ACCOUNT, 'TORVIN_RATE_LIMIT_PER_ACCOUNT'),

@@ -8,7 +8,7 @@ import {Clock} from './clock';
 import {openDatabase, type Db} from './db/database';
 import {Mailer} from './mail/mailer';
 import {OtpService} from './auth/otp';
-import {OrderService} from './orders/order_service';
+import {OrderService, defaultUploadLimits} from './orders/order_service';
 import {ReferenceService} from './reference/reference_service';
 import {TokenService} from './auth/tokens';
 import {RateLimits} from './auth/rate_limits';
@@ -59,6 +59,9 @@ export interface CompanyServerOptions {
   developerMail?: string;
   appShortName?: string;
   mapSearchAddress?: string;
+  /** Orders one upload request may carry (default 500) and lines one order may carry (default 1000). */
+  uploadMaxOrders?: number;
+  uploadMaxLines?: number;
   /** Seconds after an upload at which the accounting step runs by itself (demo); null = only on request. */
   autoAccountingSeconds?: number | null;
 }
@@ -154,7 +157,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       refreshGraceSeconds: options.refreshGraceSeconds ?? 60,
     }, Buffer.from(hkdfSync('sha256', Buffer.from(secrets.otpKey, 'base64'), '', 'refresh-token successor', 32)));
     const users = new UserService(db, clock, tokens);
-    const orders = new OrderService(db, clock);
+    const orders = new OrderService(db, clock, {
+      maxOrders: options.uploadMaxOrders ?? defaultUploadLimits.maxOrders,
+      maxLines: options.uploadMaxLines ?? defaultUploadLimits.maxLines,
+    });
     const mailer = new Mailer({smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Torvin Assistant <no-reply@torvin.example>', outboxDir});
     const otp = new OtpService(db, clock, Buffer.from(secrets.otpKey, 'base64'), {
       ttlSeconds: options.otpTtlSeconds ?? 300,

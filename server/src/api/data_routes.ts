@@ -2,8 +2,11 @@ import type {FastifyInstance} from 'fastify';
 import {envelope} from './envelope';
 import {readWatermark, requireArray} from './body';
 import {agentGuard} from './guards';
+import {parseJsonArrayInSlices} from './json_array';
 import {referenceKinds} from '../reference/kinds';
 import type {Services} from '../services';
+
+const uploadBodyLimit = 32 * 1024 * 1024;
 
 /** The seven reference downloads and the agent's orders. */
 export function registerDataRoutes(app: FastifyInstance, services: Services, overlapMs: number): void {
@@ -28,10 +31,17 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
     return envelope(services.orders.list(request.agent!.srvId, upd === null ? null : upd - overlapMs));
   });
 
-  app.post('/api/customer_order', {preHandler: agent, bodyLimit: 32 * 1024 * 1024}, async (request) => {
-    const orders = requireArray(request.body, 'customer_order upload');
-    const report = services.orders.upload(request.agent!.srvId, orders);
-    if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();
-    return envelope(report);
+  // The upload's body may be tens of megabytes: it is parsed, like it is processed, in slices that
+  // leave the other requests their turns.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', {parseAs: 'string', bodyLimit: uploadBodyLimit},
+      async (_request: unknown, text: string | Buffer) => parseJsonArrayInSlices(String(text)));
+    scope.post('/api/customer_order', {preHandler: agent, bodyLimit: uploadBodyLimit}, async (request) => {
+      const orders = requireArray(request.body, 'customer_order upload');
+      const report = await services.orders.upload(request.agent!.srvId, orders);
+      if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();
+      return envelope(report);
+    });
   });
 }
