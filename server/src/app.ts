@@ -2,6 +2,7 @@ import Fastify, {type FastifyInstance, type FastifyReply, type FastifyRequest, t
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import {existsSync} from 'node:fs';
+import {isIP} from 'node:net';
 import {join} from 'node:path';
 import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
@@ -20,6 +21,13 @@ interface FastifyErrorLike {
   code?: string;
   message: string;
   name?: string;
+}
+
+/** Whether a Host header names this machine or an IP address (with or without a port). */
+function isLoopbackOrAddress(hostname: string): boolean {
+  const bracketed = /^\[(.*)\](:\d+)?$/.exec(hostname);
+  const host = bracketed ? bracketed[1] : isIP(hostname) === 6 ? hostname : hostname.replace(/:\d+$/, '');
+  return host === 'localhost' || host.endsWith('.localhost') || isIP(host) !== 0;
 }
 
 /** One listener's Fastify instance; the HTTPS and the plain-HTTP listener each get one. */
@@ -50,6 +58,25 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     request.log.error({err: {message: error.message, code: error.code}}, 'request failed');
     const code = error.name === 'SqliteError' ? 'db-0003' : 'req-0001';
     return reply.code(500).send(errorEnvelope([{code, action, message: 'the server could not complete the request'}]));
+  });
+
+  // The served app loads its scripts, workers, styles and fonts from this origin; its SQLite and
+  // barcode reader are WebAssembly (hence 'wasm-unsafe-eval', which allows compiling wasm and no
+  // eval of scripts), MUI writes style elements, and photos may come from the company's own image
+  // hosts (fetched into the image cache, or loaded directly).
+  const contentSecurityPolicy = [
+    "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self'", "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:", "font-src 'self' data:", "connect-src 'self' https:", "manifest-src 'self'",
+    "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'",
+  ].join('; ');
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('content-security-policy', contentSecurityPolicy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    // Browsers ignore HSTS for IP addresses; for localhost it would also turn the demo's plain-HTTP
+    // listener on this machine into HTTPS, so only a real host name gets it.
+    if (options.https && !isLoopbackOrAddress(request.hostname)) reply.header('strict-transport-security', 'max-age=31536000');
   });
 
   // Large answers (a full price list is megabytes of JSON) travel compressed.
