@@ -1,5 +1,5 @@
 import {hkdfSync, randomBytes, randomInt} from 'node:crypto';
-import {existsSync, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync} from 'node:fs';
 import {dirname, join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
 import type {FastifyInstance, FastifyServerOptions} from 'fastify';
@@ -178,6 +178,9 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const publicHost = options.publicHost ?? 'localhost';
     const names = [...new Set(['localhost', '127.0.0.1', '::1', publicHost, ...(options.hostNames ?? [])])];
     const pki = await ensurePki(join(dataDir, 'pki'), names);
+    // The directory holds the CA's key, the secrets and every agent's data: the owner's alone,
+    // also where an older server or a copy left it readable to others.
+    restrictToOwner(dataDir);
     const tls = options.tlsCertFile && options.tlsKeyFile
       ? {cert: readFileSync(options.tlsCertFile, 'utf8'), key: readFileSync(options.tlsKeyFile, 'utf8')}
       : {cert: pki.certPem, key: pki.keyPem};
@@ -284,6 +287,15 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   } catch (e) {
     if (db.open) db.close();
     throw e;
+  }
+}
+
+function restrictToOwner(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, {withFileTypes: true})) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) restrictToOwner(path);
+    else if (entry.isFile()) chmodSync(path, 0o600);
   }
 }
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import {chmodSync, existsSync, writeFileSync} from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -204,6 +205,10 @@ const migrations: string[] = [
 ];
 
 export function openDatabase(file: string): Db {
+  // SQLite gives the -wal and -shm files the mode of the database file: made owner-only first,
+  // so are they.
+  if (!existsSync(file)) writeFileSync(file, '', {mode: 0o600, flag: 'wx'});
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
