@@ -207,8 +207,10 @@ const migrations: string[] = [
 export function openDatabase(file: string): Db {
   // SQLite gives the -wal and -shm files the mode of the database file: made owner-only first,
   // so are they.
-  if (!existsSync(file)) writeFileSync(file, '', {mode: 0o600, flag: 'wx'});
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  if (file !== ':memory:' && file !== '') {
+    if (!existsSync(file)) writeFileSync(file, '', {mode: 0o600, flag: 'wx'});
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
