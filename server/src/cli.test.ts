@@ -8,7 +8,7 @@ import {Agent, fetch as undiciFetch} from 'undici';
 import {afterAll, describe, expect, it} from 'vitest';
 import {runCli} from './cli';
 import {openDatabase} from './db/database';
-import {verifyPassword} from './auth/passwords';
+import {passwordWeakness, verifyPassword} from './auth/passwords';
 import {demoAgents} from './seed/seed';
 
 const dirs: string[] = [];
@@ -170,5 +170,19 @@ describe('the command line', () => {
       await dispatcher.close();
       await stopServerProcess(child);
     }
+  });
+
+  it('generates temporary passwords as strong as the rules ask of agents', async () => {
+    const dir = freshDir();
+    const phone = '+380971234568';
+    await cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'Start2026');
+    const issued = [];
+    for (let i = 0; i < 3; i++) issued.push(/: (\S+)$/.exec((await cli('users', 'temporary', '--data-dir', dir, '--phone', phone)).out)![1]);
+    for (const password of issued) {
+      expect(passwordWeakness(password), password).toBeNull();
+      expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
+      expect(password).not.toMatch(/^Tmp\d{6}$/);
+    }
+    expect(new Set(issued).size).toBe(3);
   });
 });

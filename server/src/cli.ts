@@ -1,5 +1,4 @@
 // The operator's command line: `npm run server -- <command> [options]`. See server/README.md.
-import {randomInt} from 'node:crypto';
 import {existsSync, mkdirSync} from 'node:fs';
 import {join, resolve} from 'node:path';
 import {pathToFileURL} from 'node:url';
@@ -8,6 +7,7 @@ import {Clock} from './clock';
 import {openDatabase} from './db/database';
 import {OrderService} from './orders/order_service';
 import {TokenService} from './auth/tokens';
+import {generateTemporaryPassword} from './auth/passwords';
 import {UserError, UserService, type UserRow} from './users';
 import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
@@ -180,7 +180,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
           print(`admin ${describeUser(store.users.setAdmin(phone, true))}`);
           return {code: 0};
         case 'temporary': {
-          const password = values.password ?? `Tmp${randomInt(100000, 999999)}`;
+          const password = values.password ?? generateTemporaryPassword();
           await store.users.setTemporaryPassword(phone, password);
           print(values.password ? `temporary password set for ${phone}` : `temporary password for ${phone}: ${password}`);
           return {code: 0};
