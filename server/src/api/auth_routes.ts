@@ -35,14 +35,15 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const counters = signInCounters(request.routeOptions.url ?? '', phone.trim().toLowerCase(), request.ip);
     limits?.require([{key: counters.client, max: limits.settings.perClient}, {key: counters.account, max: limits.settings.perAccount}],
       request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
+    // Counted as a failure before the password is checked, so that many tries sent at once cannot
+    // all pass the check while the first ones are still being verified; a success takes it back.
+    limits?.hit([counters.client, counters.account]);
     const user = services.users.byPhone(phone);
     // Unknown phone and wrong password take the same time and get the same answer.
     const matches = await verifyPassword(password, user?.passwordHash ?? await decoyPasswordHash());
-    if (!user || !matches) {
-      limits?.hit([counters.client, counters.account]);
-      throw new ApiError('auth-0004', action, 'the phone number or the password is wrong');
-    }
+    if (!user || !matches) throw new ApiError('auth-0004', action, 'the phone number or the password is wrong');
     limits?.reset(counters.account);
+    limits?.release(counters.client);
     if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
     return envelope(services.tokens.startSession(user.srvId));
   });

@@ -60,4 +60,10 @@ describe('sign-in limits', () => {
       server.admin.advanceClock(-61_000);
     }
   });
+
+  it('count tries sent at once before any of them is checked', async () => {
+    const {phone} = server.agents.noEmail;
+    const outcomes = await Promise.all(Array.from({length: 6}, () => signIn(phone, 'Wrong2026', {address: '127.0.0.2'})));
+    expect(outcomes.map(([status]) => status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+  });
 });

@@ -53,6 +53,11 @@ export class RateLimits {
     })();
   }
 
+  /** Takes back one hit of `key` (an attempt that turned out not to count). */
+  release(key: string): void {
+    this._db.prepare('UPDATE rate_counter SET count = max(count - 1, 0) WHERE key = ?').run(key);
+  }
+
   reset(key: string): void {
     this._db.prepare('DELETE FROM rate_counter WHERE key = ?').run(key);
   }
