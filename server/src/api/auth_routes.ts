@@ -70,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
 
   app.get('/api/app_user', {preHandler: agentGuard(services, {allowBlocked: true})}, async (request) => envelope(profileOf(request.agent!)));
 
-  app.post('/api/auth/set_password', {preHandler: agent}, async (request) => {
+  app.post('/api/auth/set_password', {preHandler: agent}, async (request, reply) => {
     const action = 'set_password';
     const body = requireObject(request.body, action);
     const password = requireText(body, 'password', action, 'auth-0001');
@@ -85,7 +85,13 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
         throw new ApiError('auth-0001', action, 'the password is not temporary: the current password (currentPassword) is needed to change it');
       }
       if (typeof current !== 'string') throw new ApiError('json-0003', action, 'currentPassword must be text');
+      // Wrong current passwords count as wrong sign-ins do: an access token is no way to guess one.
+      const limits = services.rateLimits;
+      const key = `${request.routeOptions.url}:failed:account:${user.srvId}:${request.ip}`;
+      limits?.require([{key, max: limits.settings.perAccount}], request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
+      limits?.hit([key]);
       if (!await verifyPassword(current, user.passwordHash)) throw new ApiError('auth-0004', action, 'the current password is wrong');
+      limits?.reset(key);
     }
     await services.users.setPassword(user.srvId, password, false);
     // Whoever held the old password loses the sessions it opened; this device stays signed in.

@@ -66,4 +66,23 @@ describe('sign-in limits', () => {
     const outcomes = await Promise.all(Array.from({length: 6}, () => signIn(phone, 'Wrong2026', {address: '127.0.0.2'})));
     expect(outcomes.map(([status]) => status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
   });
+
+  it('count wrong current passwords of a password change like wrong sign-ins', async () => {
+    const signedIn = await fetch(`${server.httpsUrl}/api/auth/sign_in`, {
+      method: 'POST', dispatcher: from.get('127.0.0.1'), headers: {authorization: basic(), 'content-type': 'application/json'},
+      body: JSON.stringify({phone: server.agents.ready.phone, password: server.agents.ready.password}),
+    });
+    const {token} = ((await signedIn.json()) as {data: {token: string}}).data;
+    const change = async (currentPassword: string) => {
+      const res = await fetch(`${server.httpsUrl}/api/auth/set_password`, {
+        method: 'POST', dispatcher: from.get('127.0.0.1'), headers: {authorization: `Bearer ${token}`, 'content-type': 'application/json'},
+        body: JSON.stringify({password: 'Changed2027', currentPassword}),
+      });
+      return res.status;
+    };
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push(await change('Guess2026'));
+    statuses.push(await change(server.agents.ready.password));
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
 });
