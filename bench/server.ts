@@ -2,7 +2,11 @@
 // The server runs in its own process on the large data set (loopback, rate limits off); every
 // simulated agent signs in, downloads every kind in full, uploads its orders one by one and
 // downloads its orders back. Prints throughput, the 50th and 99th percentile latency per
-// endpoint and the ratio of compressed to raw answer size, all from this one run.
+// endpoint and the ratio of compressed to raw answer size. Then one agent uploads the largest
+// request the server accepts (the order cap, each order with as many lines as the body limit
+// leaves) while another client asks for /config.json over and over: the answer times of that
+// probe, against the same probe on an idle server, show whether the upload holds up the others.
+// All figures come from this one run.
 import {createHash, randomUUID} from 'node:crypto';
 import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
@@ -112,6 +116,87 @@ async function call(base: string, dispatcher: Agent, c: Call): Promise<string> {
   return answer.head;
 }
 
+const uploadMaxOrders = 500;
+const uploadMaxLines = 1000;
+const uploadBodyLimit = 32 * 1024 * 1024;
+
+/**
+ * One agent uploads the largest accepted request while a probe of its own asks for /config.json
+ * one request after another; answers the figure lines. The probe stops with the upload.
+ */
+async function largestUploadProbe(base: string, basic: string, fixture: Fixture, signal: AbortSignal, ca: string): Promise<string[]> {
+  const uploader = new Agent({connect: {ca}});
+  const prober = new Agent({connect: {ca}});
+  try {
+    const phone = fixture.phones[0];
+    const signIn = await request(`${base}/api/auth/sign_in`, {method: 'POST', dispatcher: uploader, signal,
+      headers: {authorization: basic, 'content-type': 'application/json'}, body: JSON.stringify({phone, password})});
+    const token = ((await signIn.body.json()) as {data: {token: string}}).data.token;
+    const salesManId = fixture.agentIds.get(phone)!;
+    const makeOrder = (n: number, lineCount: number) => {
+      const target = fixture.orderTargets[n % fixture.orderTargets.length];
+      const goods = Array.from({length: lineCount}, (_, k) => {
+        const g = fixture.goods[(n * 31 + k) % fixture.goods.length];
+        return {appId: randomUUID(), srvId: 0, goodsId: g.srvId, quantity: 1 + (k % 7), price: g.price, amount: Math.round(g.price * (1 + (k % 7)) * 100) / 100};
+      });
+      const now = Date.now();
+      return {
+        appId: randomUUID(), srvId: 0, salesManId, date: now, shipMentDate: now + 86_400_000, number: `${salesManId}-L${n}`, ...target,
+        total: Math.round(goods.reduce((s, l) => s + l.amount, 0) * 100) / 100, isApproved: false, isDeleted: false, goods,
+      };
+    };
+    // As many lines per order as the body limit leaves for the order cap, up to the line cap.
+    const one = JSON.stringify(makeOrder(0, 1)).length;
+    const perLine = JSON.stringify(makeOrder(0, 2)).length - one;
+    const lines = Math.min(uploadMaxLines, Math.floor((uploadBodyLimit * 0.98 / uploadMaxOrders - (one - perLine)) / perLine));
+    const body = JSON.stringify(Array.from({length: uploadMaxOrders}, (_, n) => makeOrder(n, lines)));
+
+    const probe = async () => {
+      const started = performance.now();
+      const res = await request(`${base}/config.json`, {dispatcher: prober, signal});
+      await res.body.dump();
+      return performance.now() - started;
+    };
+    const idle: number[] = [];
+    for (let i = 0; i < 200; i++) idle.push(await probe());
+
+    let uploading = true;
+    const started = performance.now();
+    const upload = request(`${base}/api/customer_order`, {method: 'POST', dispatcher: uploader, signal, body,
+      headers: {authorization: `Bearer ${token}`, 'content-type': 'application/json'}})
+      .then(async (res) => {
+        const answer = await res.body.text();
+        return {status: res.statusCode, ms: performance.now() - started, answer};
+      })
+      .finally(() => (uploading = false));
+    const during: number[] = [];
+    do during.push(await probe());
+    while (uploading && !signal.aborted);
+    const outcome = await upload;
+    if (outcome.status !== 200) failures.push(`largest upload: HTTP ${outcome.status} ${outcome.answer.slice(0, 300)}`);
+    else if (outcome.answer.split('"errors":null,"rows"').length - 1 !== uploadMaxOrders) failures.push(`largest upload: some orders refused: ${outcome.answer.slice(0, 300)}`);
+
+    const idleSorted = [...idle].sort((a, b) => a - b);
+    const duringSorted = [...during].sort((a, b) => a - b);
+    return [
+      `largest_upload_orders: ${uploadMaxOrders} count`,
+      `largest_upload_lines_per_order: ${lines} count`,
+      `largest_upload_body: ${(body.length / 1024 / 1024).toFixed(1)} MiB`,
+      `largest_upload_time: ${outcome.ms.toFixed(0)} ms`,
+      `config_json_idle_p50: ${percentile(idleSorted, 50).toFixed(1)} ms`,
+      `config_json_idle_p99: ${percentile(idleSorted, 99).toFixed(1)} ms`,
+      `config_json_during_upload_requests: ${during.length} count`,
+      `config_json_during_upload_p50: ${percentile(duringSorted, 50).toFixed(1)} ms`,
+      `config_json_during_upload_p99: ${percentile(duringSorted, 99).toFixed(1)} ms`,
+      `config_json_during_upload_max: ${duringSorted[duringSorted.length - 1].toFixed(1)} ms`,
+      `config_json_during_upload_p99_to_idle_p99: ${(percentile(duringSorted, 99) / percentile(idleSorted, 99)).toFixed(2)}x`,
+    ];
+  } finally {
+    await uploader.close();
+    await prober.close();
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -168,6 +253,8 @@ export async function main(args: string[]): Promise<void> {
     for (const o of outcomes) if (o.status === 'rejected') failures.push(String((o.reason as Error)?.message ?? o.reason));
     await dispatcher.close();
 
+    const largest = await largestUploadProbe(base, basic, fixture, abort.signal, readFileSync(join(dataDir, 'pki', 'ca.pem'), 'utf8'));
+
     const requests = [...latencies.values()].reduce((s, l) => s + l.length, 0);
     console.log(`agents: ${agentCount} count`);
     console.log(`requests: ${requests} count`);
@@ -180,6 +267,7 @@ export async function main(args: string[]): Promise<void> {
       console.log(`${endpoint}_p50: ${percentile(sorted, 50).toFixed(1)} ms`);
       console.log(`${endpoint}_p99: ${percentile(sorted, 99).toFixed(1)} ms`);
     }
+    for (const line of largest) console.log(line);
     const priceList = [...(latencies.get('price_list') ?? [])].sort((a, b) => a - b);
     if (priceList.length > 0) console.log(`price_list_p99_of_5s_target: ${(percentile(priceList, 99) / 5000).toFixed(2)}x`);
     console.log(`compressed_to_raw: ${(compressedBytes / Math.max(1, rawBytes)).toFixed(3)}x`);

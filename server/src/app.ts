@@ -1,8 +1,8 @@
 import Fastify, {type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions} from 'fastify';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import {existsSync} from 'node:fs';
+import {isIP} from 'node:net';
 import {join} from 'node:path';
 import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
@@ -23,6 +23,13 @@ interface FastifyErrorLike {
   name?: string;
 }
 
+/** Whether a Host header names this machine or an IP address (with or without a port). */
+function isLoopbackOrAddress(hostname: string): boolean {
+  const bracketed = /^\[(.*)\](:\d+)?$/.exec(hostname);
+  const host = bracketed ? bracketed[1] : isIP(hostname) === 6 ? hostname : hostname.replace(/:\d+$/, '');
+  return host === 'localhost' || host.endsWith('.localhost') || isIP(host) !== 0;
+}
+
 /** One listener's Fastify instance; the HTTPS and the plain-HTTP listener each get one. */
 export async function buildApp(services: Services, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -32,6 +39,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     ...(options.https ? {https: options.https} : {}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
+  app.decorateRequest('sessionId', 0);
 
   app.setErrorHandler((error: FastifyErrorLike, request, reply) => {
     const action = request.routeOptions.url ?? request.url.split('?')[0];
@@ -52,26 +60,42 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     return reply.code(500).send(errorEnvelope([{code, action, message: 'the server could not complete the request'}]));
   });
 
+  // The served app loads its scripts, workers, styles and fonts from this origin; its SQLite and
+  // barcode reader are WebAssembly (hence 'wasm-unsafe-eval', which allows compiling wasm and no
+  // eval of scripts), MUI writes style elements, and photos may come from the company's own image
+  // hosts (fetched into the image cache, or loaded directly).
+  const contentSecurityPolicy = [
+    "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self'", "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:", "font-src 'self' data:", "connect-src 'self' https:", "manifest-src 'self'",
+    "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'",
+  ].join('; ');
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('content-security-policy', contentSecurityPolicy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    // Browsers ignore HSTS for IP addresses; for localhost it would also turn the demo's plain-HTTP
+    // listener on this machine into HTTPS, so only a real host name gets it.
+    if (options.https && !isLoopbackOrAddress(request.hostname)) reply.header('strict-transport-security', 'max-age=31536000');
+  });
+
   // Large answers (a full price list is megabytes of JSON) travel compressed.
   await app.register(compress, {threshold: 1024, encodings: ['br', 'gzip', 'deflate']});
 
-  await app.register(rateLimit, {global: false});
-  const limits = services.rateLimit;
-  // Two counters guard each endpoint: one per client address and one per phone or e-mail address,
-  // so neither many accounts from one client nor one account from many clients get far.
+  // Each one-time-code endpoint counts requests per client address and per e-mail address, so
+  // neither many addresses from one client nor one address from many clients get far. The
+  // counters live in the database: the HTTPS and the loopback listener share them.
+  const limits = services.rateLimits;
   const limit = (accountKey: (request: FastifyRequest) => string) => {
     if (!limits) return [];
-    const window = {timeWindow: limits.windowSeconds * 1000};
-    const perClient = app.createRateLimit({...window, max: limits.perClient, keyGenerator: (request) => `client:${request.routeOptions.url}:${request.ip}`});
-    const perAccount = app.createRateLimit({...window, max: limits.perAccount, keyGenerator: (request) => `account:${request.routeOptions.url}:${accountKey(request)}`});
     return [async (request: FastifyRequest, reply: FastifyReply) => {
-      for (const check of [perClient, perAccount]) {
-        const outcome = await check(request);
-        if (!outcome.isAllowed && outcome.isExceeded) {
-          reply.header('retry-after', outcome.ttlInSeconds);
-          throw new ApiError('req-0001', request.routeOptions.url ?? '', `too many requests; try again in ${outcome.ttlInSeconds} s`, 429);
-        }
-      }
+      const url = request.routeOptions.url ?? '';
+      const checks = [
+        {key: `${url}:client:${request.ip}`, max: limits.settings.perClient},
+        {key: `${url}:account:${accountKey(request)}`, max: limits.settings.perAccount},
+      ];
+      limits.require(checks, url, (wait) => reply.header('retry-after', wait));
+      limits.hit(checks.map((c) => c.key));
     }];
   };
 

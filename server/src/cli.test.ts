@@ -1,13 +1,14 @@
-import {spawn} from 'node:child_process';
-import {mkdtempSync, rmSync} from 'node:fs';
+import {spawn, type ChildProcess} from 'node:child_process';
+import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
 import {createServer} from 'node:net';
 import {tmpdir} from 'node:os';
 import {join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
+import {Agent, fetch as undiciFetch} from 'undici';
 import {afterAll, describe, expect, it} from 'vitest';
 import {runCli} from './cli';
 import {openDatabase} from './db/database';
-import {verifyPassword} from './auth/passwords';
+import {passwordWeakness, verifyPassword} from './auth/passwords';
 import {demoAgents} from './seed/seed';
 
 const dirs: string[] = [];
@@ -33,6 +34,39 @@ async function cli(...args: string[]): Promise<{code: number; out: string}> {
   const lines: string[] = [];
   const {code} = await runCli(args, (line) => lines.push(line));
   return {code, out: lines.join('\n')};
+}
+
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/** `server start` in its own process, as `npm start` runs it; resolves once the banner is out. */
+async function startServerProcess(dir: string, env: NodeJS.ProcessEnv = process.env): Promise<{child: ChildProcess; httpsPort: number; printed: string}> {
+  const httpsPort = await freePort();
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
+    '--https-port', String(httpsPort), '--http-port', '0', '--bind', '127.0.0.1'],
+  {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {...env, TORVIN_LOG_LEVEL: 'warn'}});
+  let printed = '';
+  child.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
+  await new Promise<void>((ready, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start-up message:\n${printed}`)), 30_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      printed += c.toString();
+      if (printed.includes('one-time-code mails')) {
+        clearTimeout(timer);
+        ready();
+      }
+    });
+    child.once('exit', (c) => fail(new Error(`exited with ${c}:\n${printed}`)));
+  });
+  return {child, httpsPort, printed};
+}
+
+function stopServerProcess(child: ChildProcess): Promise<void> {
+  return new Promise<void>((done) => {
+    if (child.exitCode !== null) return done();
+    child.removeAllListeners('exit');
+    child.once('exit', () => done());
+    process.kill(-child.pid!, 'SIGTERM');
+  });
 }
 
 describe('the command line', () => {
@@ -114,5 +148,41 @@ describe('the command line', () => {
         process.kill(-server.pid!, 'SIGTERM');
       });
     }
+  });
+
+  it('keeps the default sign-in limit when no rate-limit setting is given', async () => {
+    const dir = freshDir();
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('TORVIN_RATE_LIMIT')));
+    const {child, httpsPort, printed} = await startServerProcess(dir, env);
+    const dispatcher = new Agent({connect: {ca: readFileSync(join(dir, 'pki', 'ca.pem'), 'utf8')}});
+    try {
+      const basic = 'Basic ' + Buffer.from(`app:${/application password: (\S+)/.exec(printed)![1]}`).toString('base64');
+      const outcomes: string[] = [];
+      for (let i = 0; i < 11; i++) {
+        const res = await undiciFetch(`https://localhost:${httpsPort}/api/auth/sign_in`, {
+          method: 'POST', dispatcher, headers: {authorization: basic, 'content-type': 'application/json'},
+          body: JSON.stringify({phone: demoAgents.ready.phone, password: 'Wrong2026'}),
+        });
+        outcomes.push(`${res.status} ${((await res.json()) as {errors: {code: string}[]}).errors[0].code}`);
+      }
+      expect(outcomes).toEqual([...Array(10).fill('200 auth-0004'), '429 req-0001']);
+    } finally {
+      await dispatcher.close();
+      await stopServerProcess(child);
+    }
+  });
+
+  it('generates temporary passwords as strong as the rules ask of agents', async () => {
+    const dir = freshDir();
+    const phone = '+380971234568';
+    await cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'Start2026');
+    const issued = [];
+    for (let i = 0; i < 3; i++) issued.push(/: (\S+)$/.exec((await cli('users', 'temporary', '--data-dir', dir, '--phone', phone)).out)![1]);
+    for (const password of issued) {
+      expect(passwordWeakness(password), password).toBeNull();
+      expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
+      expect(password).not.toMatch(/^Tmp\d{6}$/);
+    }
+    expect(new Set(issued).size).toBe(3);
   });
 });

@@ -1,5 +1,4 @@
 // The operator's command line: `npm run server -- <command> [options]`. See server/README.md.
-import {randomInt} from 'node:crypto';
 import {existsSync, mkdirSync} from 'node:fs';
 import {join, resolve} from 'node:path';
 import {pathToFileURL} from 'node:url';
@@ -8,6 +7,7 @@ import {Clock} from './clock';
 import {openDatabase} from './db/database';
 import {OrderService} from './orders/order_service';
 import {TokenService} from './auth/tokens';
+import {generateTemporaryPassword} from './auth/passwords';
 import {UserError, UserService, type UserRow} from './users';
 import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
@@ -33,6 +33,12 @@ function numberOption(value: string | undefined, name: string): number | undefin
   if (value === undefined || value === '') return undefined;
   if (!/^\d+$/.test(value)) throw new UserError(`${name} must be a whole number: ${value}`);
   return Number(value);
+}
+
+function positiveOption(value: string | undefined, name: string): number | undefined {
+  const n = numberOption(value, name);
+  if (n === 0) throw new UserError(`${name} must be at least 1`);
+  return n;
 }
 
 function openStore(dataDir: string) {
@@ -97,6 +103,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       refreshTokenTtlSeconds: numberOption(env.TORVIN_REFRESH_TOKEN_TTL, 'TORVIN_REFRESH_TOKEN_TTL'),
       otpTtlSeconds: numberOption(env.TORVIN_OTP_TTL, 'TORVIN_OTP_TTL'),
       updOverlapSeconds: numberOption(env.TORVIN_UPD_OVERLAP, 'TORVIN_UPD_OVERLAP'),
+      uploadMaxOrders: positiveOption(env.TORVIN_UPLOAD_MAX_ORDERS, 'TORVIN_UPLOAD_MAX_ORDERS'),
+      uploadMaxLines: positiveOption(env.TORVIN_UPLOAD_MAX_LINES, 'TORVIN_UPLOAD_MAX_LINES'),
       rateLimit: env.TORVIN_RATE_LIMIT === 'off' ? false : {
         perClient: numberOption(env.TORVIN_RATE_LIMIT_PER_CLIENT, 'TORVIN_RATE_LIMIT_PER_CLIENT'),
         perAccount: numberOption(env.TORVIN_RATE_LIMIT_PER_ACCOUNT, 'TORVIN_RATE_LIMIT_PER_ACCOUNT'),
@@ -172,7 +180,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
           print(`admin ${describeUser(store.users.setAdmin(phone, true))}`);
           return {code: 0};
         case 'temporary': {
-          const password = values.password ?? `Tmp${randomInt(100000, 999999)}`;
+          const password = values.password ?? generateTemporaryPassword();
           await store.users.setTemporaryPassword(phone, password);
           print(values.password ? `temporary password set for ${phone}` : `temporary password for ${phone}: ${password}`);
           return {code: 0};

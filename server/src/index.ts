@@ -1,5 +1,5 @@
-import {randomBytes, randomInt} from 'node:crypto';
-import {existsSync, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {hkdfSync, randomBytes, randomInt} from 'node:crypto';
+import {chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync} from 'node:fs';
 import {dirname, join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
 import type {FastifyInstance, FastifyServerOptions} from 'fastify';
@@ -8,9 +8,10 @@ import {Clock} from './clock';
 import {openDatabase, type Db} from './db/database';
 import {Mailer} from './mail/mailer';
 import {OtpService} from './auth/otp';
-import {OrderService} from './orders/order_service';
+import {OrderService, defaultUploadLimits} from './orders/order_service';
 import {ReferenceService} from './reference/reference_service';
 import {TokenService} from './auth/tokens';
+import {RateLimits} from './auth/rate_limits';
 import {decoyPasswordHash} from './auth/passwords';
 import {UserService, type NewUser, type UserRow} from './users';
 import {ensurePki} from './pki';
@@ -58,6 +59,9 @@ export interface CompanyServerOptions {
   developerMail?: string;
   appShortName?: string;
   mapSearchAddress?: string;
+  /** Orders one upload request may carry (default 500) and lines one order may carry (default 1000). */
+  uploadMaxOrders?: number;
+  uploadMaxLines?: number;
   /** Seconds after an upload at which the accounting step runs by itself (demo); null = only on request. */
   autoAccountingSeconds?: number | null;
 }
@@ -151,9 +155,12 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 90 * 24 * 3600,
       refreshGraceSeconds: options.refreshGraceSeconds ?? 60,
-    });
+    }, Buffer.from(hkdfSync('sha256', Buffer.from(secrets.otpKey, 'base64'), '', 'refresh-token successor', 32)));
     const users = new UserService(db, clock, tokens);
-    const orders = new OrderService(db, clock);
+    const orders = new OrderService(db, clock, {
+      maxOrders: options.uploadMaxOrders ?? defaultUploadLimits.maxOrders,
+      maxLines: options.uploadMaxLines ?? defaultUploadLimits.maxLines,
+    });
     const mailer = new Mailer({smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Torvin Assistant <no-reply@torvin.example>', outboxDir});
     const otp = new OtpService(db, clock, Buffer.from(secrets.otpKey, 'base64'), {
       ttlSeconds: options.otpTtlSeconds ?? 300,
@@ -171,6 +178,9 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const publicHost = options.publicHost ?? 'localhost';
     const names = [...new Set(['localhost', '127.0.0.1', '::1', publicHost, ...(options.hostNames ?? [])])];
     const pki = await ensurePki(join(dataDir, 'pki'), names);
+    // The directory holds the CA's key, the secrets and every agent's data: the owner's alone,
+    // also where an older server or a copy left it readable to others.
+    restrictToOwner(dataDir);
     const tls = options.tlsCertFile && options.tlsKeyFile
       ? {cert: readFileSync(options.tlsCertFile, 'utf8'), key: readFileSync(options.tlsKeyFile, 'utf8')}
       : {cert: pki.certPem, key: pki.keyPem};
@@ -185,13 +195,13 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       appShortName: options.appShortName ?? 'Torvin',
       mapSearchAddress: options.mapSearchAddress ?? 'https://www.google.com/maps/search/',
     });
-    const rateLimit: RateLimitSettings | false = options.rateLimit === false ? false : {
-      windowSeconds: 900, perClient: 100, perAccount: 10, ...(options.rateLimit ?? {}),
-    };
+    // Only the settings given replace the defaults: an unset one (undefined) keeps its default.
+    const given = Object.fromEntries(Object.entries(options.rateLimit || {}).filter(([, v]) => v !== undefined));
+    const rateLimits = options.rateLimit === false ? null : new RateLimits(db, clock, {windowSeconds: 900, perClient: 100, perAccount: 10, ...given});
     const services: Services = {
       db, clock, users, tokens, otp, mailer, reference, orders,
       basicPassword: secrets.basicPassword,
-      rateLimit,
+      rateLimits,
       appConfig,
       appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
       onOrdersStored: () => {
@@ -223,7 +233,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const httpPort = httpApp ? (httpApp.server.address() as {port: number}).port : null;
     if (mailer.mode === 'outbox') httpsApp.log.info({outboxDir}, 'no SMTP server configured: mails are written to the outbox');
     httpsApp.log.info({secretsFile: secrets.file}, 'the application credential password is kept in the secrets file');
-    const purge = setInterval(() => tokens.purgeExpired(), 3600_000);
+    const purge = setInterval(() => {
+      tokens.purgeExpired();
+      rateLimits?.purgeExpired();
+    }, 3600_000);
     purge.unref();
 
     const admin: AdminHandle = {
@@ -274,6 +287,15 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   } catch (e) {
     if (db.open) db.close();
     throw e;
+  }
+}
+
+function restrictToOwner(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, {withFileTypes: true})) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) restrictToOwner(path);
+    else if (entry.isFile()) chmodSync(path, 0o600);
   }
 }
 

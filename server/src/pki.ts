@@ -4,9 +4,10 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import {X509Certificate as NodeX509Certificate, createHash, webcrypto} from 'node:crypto';
-import {existsSync, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
+import {chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync} from 'node:fs';
 import {isIP} from 'node:net';
 import {join} from 'node:path';
+import {UserError} from './users';
 
 x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
@@ -25,6 +26,94 @@ export interface PemPair {
 export interface CaOptions {
   commonName?: string;
   validDays?: number;
+  /**
+   * The DNS names (each with its subdomains) and IP addresses the CA may vouch for, written into
+   * its name constraints; a certificate it signs for any other name is refused by clients.
+   */
+  permittedNames?: string[];
+}
+
+// Name constraints (RFC 5280, 4.2.1.10), written and read in DER by hand: only permitted subtrees
+// of DNS names and single IP addresses.
+const nameConstraintsOid = '2.5.29.30';
+
+function tlv(tag: number, content: Buffer): Buffer {
+  const n = content.length;
+  const length = n < 0x80 ? [n] : (() => {
+    const bytes: number[] = [];
+    for (let rest = n; rest > 0; rest >>= 8) bytes.unshift(rest & 0xff);
+    return [0x80 | bytes.length, ...bytes];
+  })();
+  return Buffer.concat([Buffer.from([tag, ...length]), content]);
+}
+
+/** The elements of one DER value's content, as [tag, content] pairs. */
+function readTlvs(der: Buffer): [number, Buffer][] {
+  const out: [number, Buffer][] = [];
+  for (let i = 0; i < der.length;) {
+    const tag = der[i];
+    let length = der[i + 1];
+    let start = i + 2;
+    if (length & 0x80) {
+      const count = length & 0x7f;
+      length = 0;
+      for (let k = 0; k < count; k++) length = length * 256 + der[start + k];
+      start += count;
+    }
+    out.push([tag, der.subarray(start, start + length)]);
+    i = start + length;
+  }
+  return out;
+}
+
+function ipBytes(ip: string): Buffer {
+  if (isIP(ip) === 4) return Buffer.from(ip.split('.').map(Number));
+  let text = ip;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const b = ipBytes(v4[1]);
+    text = text.slice(0, -v4[1].length) + `${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const filled = tail === undefined ? groups(head) : [...groups(head), ...Array(8 - groups(head).length - groups(tail).length).fill('0'), ...groups(tail)];
+  return Buffer.from(filled.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]));
+}
+
+function nameConstraints(names: string[]): Buffer {
+  const subtrees = [...new Set(names)].map((name) => {
+    const base = isIP(name) ? tlv(0x87, Buffer.concat([ipBytes(name), Buffer.alloc(isIP(name) === 4 ? 4 : 16, 0xff)])) : tlv(0x82, Buffer.from(name.toLowerCase(), 'ascii'));
+    return tlv(0x30, base);
+  });
+  return tlv(0x30, tlv(0xa0, Buffer.concat(subtrees)));
+}
+
+/**
+ * The permitted names of a CA certificate's name constraints (DNS names, and IP addresses as hex
+ * of their bytes), or null when it has none and may vouch for any name.
+ */
+function permittedSubtrees(certPem: string): {dns: string[]; ips: string[]} | null {
+  const extension = new x509.X509Certificate(certPem).getExtension(nameConstraintsOid);
+  if (!extension) return null;
+  const permitted = readTlvs(readTlvs(Buffer.from(extension.value))[0][1]).find(([tag]) => tag === 0xa0);
+  const found = {dns: [] as string[], ips: [] as string[]};
+  for (const [, subtree] of readTlvs(permitted?.[1] ?? Buffer.alloc(0))) {
+    const [tag, base] = readTlvs(subtree)[0];
+    if (tag === 0x82) found.dns.push(base.toString('ascii').toLowerCase());
+    if (tag === 0x87) found.ips.push(base.subarray(0, base.length / 2).toString('hex'));
+  }
+  return found;
+}
+
+/** The names of `names` that the CA's name constraints do not permit (none for an unconstrained CA). */
+export function namesOutsideCa(caPem: string, names: string[]): string[] {
+  const permitted = permittedSubtrees(caPem);
+  if (!permitted) return [];
+  return names.filter((name) => {
+    if (isIP(name)) return !permitted.ips.includes(ipBytes(name).toString('hex'));
+    const n = name.toLowerCase();
+    return !permitted.dns.some((d) => n === d || n.endsWith(`.${d}`));
+  });
 }
 
 export interface ServerCertificateOptions {
@@ -72,6 +161,7 @@ export async function createCa(options: CaOptions = {}): Promise<PemPair> {
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      ...(options.permittedNames ? [new x509.Extension(nameConstraintsOid, true, new Uint8Array(nameConstraints(options.permittedNames)))] : []),
     ],
   });
   const pkcs8 = await subtle.exportKey('pkcs8', keys.privateKey);
@@ -133,9 +223,10 @@ export interface PkiFiles {
 }
 
 /**
- * Keeps the private CA and the server certificate in `dir`: the CA is made once and reused for the
- * life of the data directory (devices trust it), while the server certificate is issued again
- * only when it misses one of `names` or nears its end.
+ * Keeps the private CA and the server certificate in `dir`: the CA is made once, constrained to
+ * `names`, and reused for the life of the data directory (devices trust it); a name outside its
+ * constraints is refused with a message. The server certificate is issued again only when it
+ * misses one of `names` or nears its end.
  */
 export async function ensurePki(dir: string, names: string[]): Promise<PkiFiles> {
   mkdirSync(dir, {recursive: true, mode: 0o700});
@@ -147,10 +238,16 @@ export async function ensurePki(dir: string, names: string[]): Promise<PkiFiles>
   let caIsNew = false;
   if (existsSync(caFile) && existsSync(caKeyFile)) {
     ca = {certPem: readFileSync(caFile, 'utf8'), keyPem: readFileSync(caKeyFile, 'utf8')};
+    // Devices trust this CA: it is never replaced behind the operator's back.
+    const outside = namesOutsideCa(ca.certPem, names);
+    if (outside.length > 0) {
+      throw new UserError(`the private CA in ${dir} may vouch only for the names it was made for, not for ${outside.join(', ')}; ` +
+        `to serve them, move ${dir} away so that a new CA is made for every name, and have the devices trust the new ca.pem`);
+    }
   } else {
-    ca = await createCa();
+    ca = await createCa({permittedNames: names});
     writeFileSync(caKeyFile, ca.keyPem, {mode: 0o600});
-    writeFileSync(caFile, ca.certPem);
+    writeFileSync(caFile, ca.certPem, {mode: 0o600});
     caIsNew = true;
   }
   let server: PemPair | null = null;
@@ -163,7 +260,8 @@ export async function ensurePki(dir: string, names: string[]): Promise<PkiFiles>
   if (!server) {
     server = await issueServerCertificate(ca, names);
     writeFileSync(keyFile, server.keyPem, {mode: 0o600});
-    writeFileSync(certFile, server.certPem);
+    writeFileSync(certFile, server.certPem, {mode: 0o600});
   }
+  for (const file of [caFile, caKeyFile, certFile, keyFile]) chmodSync(file, 0o600);
   return {caPem: ca.certPem, caFile, certPem: server.certPem, keyPem: server.keyPem};
 }

@@ -2,6 +2,7 @@ import type {Clock} from './clock';
 import type {Db} from './db/database';
 import type {Mailer} from './mail/mailer';
 import type {OtpService} from './auth/otp';
+import type {RateLimits} from './auth/rate_limits';
 import type {OrderService} from './orders/order_service';
 import type {ReferenceService} from './reference/reference_service';
 import type {TokenService} from './auth/tokens';
@@ -9,9 +10,15 @@ import type {UserService} from './users';
 
 export interface RateLimitSettings {
   windowSeconds: number;
-  /** Requests of one client address to one guarded endpoint within the window. */
+  /**
+   * Within the window: wrong sign-ins of one client address, and requests of one client address
+   * to each one-time-code endpoint.
+   */
   perClient: number;
-  /** Requests naming one phone or e-mail address within the window. */
+  /**
+   * Within the window: wrong sign-ins for one phone from one client address (a success starts the
+   * count again), and requests naming one e-mail address to each one-time-code endpoint.
+   */
   perAccount: number;
 }
 
@@ -34,7 +41,8 @@ export interface Services {
   reference: ReferenceService;
   orders: OrderService;
   basicPassword: string;
-  rateLimit: RateLimitSettings | false;
+  /** Null when the limits are off. */
+  rateLimits: RateLimits | null;
   appConfig: () => AppConfig;
   appDir: string | null;
   /** Called after an upload stored orders (the demo's accounting runs a little later). */

@@ -49,9 +49,15 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-// A sane shape only (something@label.tld); deliverability is what the one-time code proves.
+// One plain address: a dot-atom local part, '@' and a domain of at least two labels. Quotes,
+// commas, semicolons, angle brackets and spaces are refused, so a value can never be read as a
+// list of addresses or a display name by the mailer. Deliverability is what the one-time code proves.
+const atom = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const label = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const emailPattern = new RegExp(`^${atom}(?:\\.${atom})*@${label}(?:\\.${label})+$`);
+
 export function isEmailAddress(email: string): boolean {
-  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email) && email.length <= 254;
+  return email.length <= 254 && emailPattern.test(email) && email.indexOf('@') <= 64;
 }
 
 export class UserError extends Error {}

@@ -155,6 +155,32 @@ describe('access tokens', () => {
     }
   });
 
+  it('answers one replay within the grace with the same successor and ends the session on any further reuse', async () => {
+    type Pair = {token: string; refreshToken: string};
+    const refresh = (pair: Pair) => api.call<Pair>('POST', '/api/auth/refresh_token', {auth: true, body: pair});
+    const works = async (pair: Pair) => (await api.call('GET', '/api/app_user', {auth: pair.token})).status === 200;
+
+    const old = await api.signIn(server.agents.ready.phone, server.agents.ready.password);
+    const first = await refresh(old);
+    const replay = await refresh(old);
+    expect(replay.json?.data).toEqual(first.json?.data);
+    const third = await refresh(old);
+    expect([third.status, errorCode(third)]).toEqual([401, 'auth-0010']);
+    expect(await works(first.json!.data)).toBe(false);
+    expect((await refresh(first.json!.data)).status).toBe(401);
+
+    // After the grace, even the first reuse is a copied token: the session ends.
+    const other = await api.signIn(server.agents.ready.phone, server.agents.ready.password);
+    const successor = (await refresh(other)).json!.data;
+    server.admin.advanceClock(31_000);
+    try {
+      expect((await refresh(other)).status).toBe(401);
+      expect(await works(successor)).toBe(false);
+    } finally {
+      server.admin.advanceClock(-31_000);
+    }
+  });
+
   it('refuses a refresh token whose lifetime is over', async () => {
     const pair = await api.signIn(server.agents.ready.phone, server.agents.ready.password);
     server.admin.advanceClock(3_601_000);
@@ -198,5 +224,27 @@ describe('permanent password', () => {
     expect(after.json?.data.isTemporaryPassword).toBe(false);
     await api.signIn(agent.phone, 'Пароль7');
     expect(errorCode(await api.call('POST', '/api/auth/sign_in', {auth: true, body: {phone: agent.phone, password: agent.password}}))).toBe('auth-0004');
+  });
+
+  it('needs the current password once the password is permanent, and ends the other sessions after a change', async () => {
+    await server.admin.addUser({phone: '+380671112255', password: 'Perm2026', email: 'permanent@torvin.example'});
+    const mine = await api.signIn('+380671112255', 'Perm2026');
+    const stolen = await api.signIn('+380671112255', 'Perm2026');
+    const set = (body: Record<string, unknown>, token = stolen.token) => api.call('POST', '/api/auth/set_password', {auth: token, body});
+    expect(errorCode(await set({password: 'Taken2027'}))).toBe('auth-0001');
+    expect(errorCode(await set({password: 'Taken2027', currentPassword: 'Guess2026'}))).toBe('auth-0004');
+    expect(errorCode(await api.call('POST', '/api/auth/sign_in', {auth: true, body: {phone: '+380671112255', password: 'Taken2027'}}))).toBe('auth-0004');
+
+    expect((await set({password: 'Mine2027', currentPassword: 'Perm2026'}, mine.token)).json).toEqual({data: null, errors: null});
+    expect((await api.call('GET', '/api/app_user', {auth: mine.token})).status).toBe(200);
+    expect((await api.call('GET', '/api/app_user', {auth: stolen.token})).status).toBe(401);
+    await api.signIn('+380671112255', 'Mine2027');
+
+    // A temporary password is replaced without the old one, and the other sessions end as well.
+    await server.admin.setTemporaryPassword('+380671112255', 'Temp2026');
+    const first = await api.signIn('+380671112255', 'Temp2026');
+    const second = await api.signIn('+380671112255', 'Temp2026');
+    expect((await set({password: 'Final2027'}, first.token)).json).toEqual({data: null, errors: null});
+    expect((await api.call('GET', '/api/app_user', {auth: second.token})).status).toBe(401);
   });
 });

@@ -9,6 +9,11 @@ import type {Services} from '../services';
 
 export type Limiter = (key: (request: FastifyRequest) => string) => preHandlerAsyncHookHandler[];
 
+/** The counters of wrong sign-ins: per client address, and per phone from that address. */
+function signInCounters(url: string, phone: string, ip: string) {
+  return {client: `${url}:failed:client:${ip}`, account: `${url}:failed:account:${phone}:${ip}`};
+}
+
 /** Sign-in, token renewal, the profile, the permanent password and both one-time-code flows. */
 export function registerAuthRoutes(app: FastifyInstance, services: Services, limit: Limiter): void {
   const appOnly = appCredentialGuard(services);
@@ -18,15 +23,27 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     return typeof value === 'string' ? value.trim().toLowerCase() : '';
   };
 
-  app.post('/api/auth/sign_in', {preHandler: [appOnly, ...limit(bodyKey('phone'))]}, async (request) => {
+  // Sign-in counts wrong passwords, not requests: the agent's own client is limited after too many
+  // failures for its phone (a success starts the count again), and a client after too many
+  // failures over all phones; failures from one address never lock the agent out at another.
+  app.post('/api/auth/sign_in', {preHandler: appOnly}, async (request, reply) => {
     const action = 'sign_in';
     const body = requireObject(request.body, action);
     const phone = requireText(body, 'phone', action, 'auth-0002');
     const password = requireText(body, 'password', action, 'auth-0001');
+    const limits = services.rateLimits;
+    const counters = signInCounters(request.routeOptions.url ?? '', phone.trim().toLowerCase(), request.ip);
+    limits?.require([{key: counters.client, max: limits.settings.perClient}, {key: counters.account, max: limits.settings.perAccount}],
+      request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
+    // Counted as a failure before the password is checked, so that many tries sent at once cannot
+    // all pass the check while the first ones are still being verified; a success takes it back.
+    limits?.hit([counters.client, counters.account]);
     const user = services.users.byPhone(phone);
     // Unknown phone and wrong password take the same time and get the same answer.
     const matches = await verifyPassword(password, user?.passwordHash ?? await decoyPasswordHash());
     if (!user || !matches) throw new ApiError('auth-0004', action, 'the phone number or the password is wrong');
+    limits?.reset(counters.account);
+    limits?.release(counters.client);
     if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
     return envelope(services.tokens.startSession(user.srvId));
   });
@@ -53,13 +70,32 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
 
   app.get('/api/app_user', {preHandler: agentGuard(services, {allowBlocked: true})}, async (request) => envelope(profileOf(request.agent!)));
 
-  app.post('/api/auth/set_password', {preHandler: agent}, async (request) => {
+  app.post('/api/auth/set_password', {preHandler: agent}, async (request, reply) => {
     const action = 'set_password';
     const body = requireObject(request.body, action);
     const password = requireText(body, 'password', action, 'auth-0001');
     const weakness = passwordWeakness(password);
     if (weakness) throw new ApiError('json-0004', action, weakness);
-    await services.users.setPassword(request.agent!.srvId, password, false);
+    // A bare access token replaces only a temporary password (the step after the first sign-in);
+    // a permanent one changes only with the current password beside it.
+    const user = request.agent!;
+    if (user.isTemporaryPassword !== 1) {
+      const current = body.currentPassword;
+      if (current === undefined || current === null || current === '') {
+        throw new ApiError('auth-0001', action, 'the password is not temporary: the current password (currentPassword) is needed to change it');
+      }
+      if (typeof current !== 'string') throw new ApiError('json-0003', action, 'currentPassword must be text');
+      // Wrong current passwords count as wrong sign-ins do: an access token is no way to guess one.
+      const limits = services.rateLimits;
+      const key = `${request.routeOptions.url}:failed:account:${user.srvId}:${request.ip}`;
+      limits?.require([{key, max: limits.settings.perAccount}], request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
+      limits?.hit([key]);
+      if (!await verifyPassword(current, user.passwordHash)) throw new ApiError('auth-0004', action, 'the current password is wrong');
+      limits?.reset(key);
+    }
+    await services.users.setPassword(user.srvId, password, false);
+    // Whoever held the old password loses the sessions it opened; this device stays signed in.
+    services.tokens.revokeUser(user.srvId, request.sessionId);
     return envelope(null);
   });
 

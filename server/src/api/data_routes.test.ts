@@ -147,7 +147,7 @@ describe('orders', () => {
     goods: lines ?? goods.slice(0, 2).map((g, i) => ({appId: randomUUID(), srvId: 0, goodsId: g.srvId, quantity: i + 1, price: 50, amount: 50 * (i + 1)})),
     ...over,
   });
-  type Report = {srv_id: number; app_id: string; ext_id: string; errors: {code: string}[] | null; rows: Report[]};
+  type Report = {srv_id: number; app_id: string; ext_id: string; errors: {code: string; message: string}[] | null; rows: Report[]};
   const upload = async (orders: unknown[]) => {
     const answer = await api.call<Report[]>('POST', '/api/customer_order', {auth: token, body: orders});
     expect(answer.status).toBe(200);
@@ -245,6 +245,112 @@ describe('orders', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('answers the retry of an approved order that carries nothing new with its ids and no error', async () => {
+    const order = newOrder();
+    const [first] = await upload([order]);
+    server.admin.runAccounting();
+    const stamp = () => server.admin.db.prepare('SELECT updatedAt FROM customer_order WHERE srvId = ?').get(first.srv_id);
+    const before = stamp();
+    // The first answer was lost: the device still has srvId 0 and sends the order as it was.
+    const [retry] = await upload([order]);
+    expect(retry).toEqual({
+      srv_id: first.srv_id, app_id: order.appId, ext_id: expect.stringMatching(/^ЗК-/), errors: null,
+      rows: first.rows.map((r) => ({...r, ext_id: expect.stringMatching(/^ЗК-\d{6}\/\d+$/)})),
+    });
+    expect(stamp()).toEqual(before);
+    const changedLine = {...order, goods: [{...order.goods[0], quantity: 9}, order.goods[1]]};
+    expect((await upload([changedLine]))[0].errors?.map((e) => e.code)).toEqual(['db-0002']);
+  });
+
+  it('refuses impossible dates and amounts with a per-order error and stores nothing', async () => {
+    const lines = (amount: number) => [{appId: randomUUID(), srvId: 0, goodsId: goods[0].srvId, quantity: 1, price: 1, amount}];
+    const cases: [string, ReturnType<typeof newOrder>, string[], string[] | null][] = [
+      ['a date far in the future', newOrder({date: 9e15}), ['json-0004'], null],
+      ['a shipment date before 2000', newOrder({shipMentDate: Date.UTC(1999, 11, 31)}), ['json-0004'], null],
+      ['a negative total', newOrder({total: -1e308}), ['json-0004'], null],
+      ['a negative line amount', newOrder({total: 0}, lines(-5)), [], ['json-0004']],
+    ];
+    const reports = await upload(cases.map((c) => c[1]));
+    reports.forEach((r, i) => {
+      expect([r.srv_id, r.errors?.map((e) => e.code) ?? [], r.rows[0]?.errors?.map((e) => e.code) ?? null], cases[i][0]).toEqual([0, cases[i][2], cases[i][3]]);
+    });
+    // A number too large for a double arrives as Infinity and is no amount either.
+    const raw = JSON.stringify([newOrder({total: 1})]).replace('"total":1', '"total":1e400');
+    const infinite = await api.call<Report[]>('POST', '/api/customer_order', {auth: token, rawBody: raw});
+    expect(infinite.json!.data[0].errors?.map((e) => e.code)).toEqual(['json-0003']);
+    const stored = server.admin.db.prepare(`SELECT count(*) AS n FROM customer_order WHERE appId IN (${cases.map(() => '?').join(', ')})`)
+      .get(...cases.map((c) => c[1].appId)) as {n: number};
+    expect(stored.n).toBe(0);
+  });
+
+  it('answers the order download even when a stored row holds an impossible date', async () => {
+    const [report] = await upload([newOrder()]);
+    server.admin.db.prepare('UPDATE customer_order SET date = 9e15, total = -1e308 WHERE srvId = ?').run(report.srv_id);
+    const answer = await api.call<Row[]>('GET', '/api/customer_order', {auth: token});
+    expect(answer.status).toBe(200);
+    expect(answer.json!.data.find((o) => o.srvId === report.srv_id)).toMatchObject({date: null, total: -1e308, shipmentDate: '2026-12-21T09:00:00.000Z'});
+  });
+
+  it('refuses an upload over the order cap whole, and an order over the line cap alone', async () => {
+    const many = Array.from({length: 501}, () => newOrder());
+    const refused = await api.call('POST', '/api/customer_order', {auth: token, body: many});
+    expect([refused.status, refused.json?.errors?.[0].code]).toEqual([413, 'req-0001']);
+    expect(refused.json?.errors?.[0].message).toContain('at most 500 orders');
+    const stored = server.admin.db.prepare('SELECT count(*) AS n FROM customer_order WHERE appId IN (?, ?)').get(many[0].appId, many[500].appId) as {n: number};
+    expect(stored.n).toBe(0);
+
+    const line = (i: number) => ({appId: randomUUID(), srvId: 0, goodsId: goods[i % 3].srvId, quantity: 1, price: 1, amount: 1});
+    const [tooLong, atCap] = await upload([
+      newOrder({total: 1001}, Array.from({length: 1001}, (_, i) => line(i))),
+      newOrder({total: 1000}, Array.from({length: 1000}, (_, i) => line(i))),
+    ]);
+    expect([tooLong.srv_id, tooLong.errors?.map((e) => e.code), tooLong.errors?.[0].message]).toEqual([0, ['json-0004'], expect.stringContaining('at most 1000 lines')]);
+    expect([atCap.errors, atCap.rows.length, atCap.rows.every((r) => r.srv_id > 0)]).toEqual([null, 1000, true]);
+  });
+
+  it.each([
+    ['a trailing comma', '[{"appId":"a"},]'],
+    ['a missing comma', '[1 2]'],
+    ['an open string', '["not closed'],
+    ['an open array', '[{"appId":"a"}'],
+    ['text after the array', '[{"appId":"]"}] x'],
+    ['a mismatched bracket', '[{"appId":"a"]}'],
+    ['an empty body', ''],
+  ])('answers an upload body with %s as malformed JSON', async (_name, rawBody) => {
+    const answer = await api.call('POST', '/api/customer_order', {auth: token, rawBody});
+    expect([answer.status, answer.json?.errors?.[0].code]).toEqual([400, 'json-0001']);
+  });
+
+  it('reads brackets, commas and escapes inside texts of an upload as text', async () => {
+    const body = ` [ {"appId": "a,b]}\\"[{", "goods": "x"} , [] ]\n`;
+    const answer = await api.call<Report[]>('POST', '/api/customer_order', {auth: token, rawBody: body});
+    expect(answer.json!.data.map((r) => r.app_id)).toEqual(['a,b]}"[{', '']);
+    expect((await api.call<Report[]>('POST', '/api/customer_order', {auth: token, rawBody: '[]'})).json).toEqual({data: [], errors: null});
+  });
+
+  it('answers other requests while a large upload is processed', async () => {
+    const orders = Array.from({length: 500}, () => newOrder({total: 60}, Array.from({length: 60}, (_, i) => ({
+      appId: randomUUID(), srvId: 0, goodsId: goods[i % 3].srvId, quantity: 1, price: 1, amount: 1,
+    }))));
+    const answered: string[] = [];
+    const uploading = api.call<Report[]>('POST', '/api/customer_order', {auth: token, body: orders}).then((a) => {
+      answered.push('upload');
+      return a;
+    });
+    const whenConfigAnswered: string[] = [];
+    // Once the server has stored the first order, the upload is being processed: a request sent
+    // now must be answered before the remaining orders are done.
+    const firstStored = server.admin.db.prepare('SELECT 1 FROM customer_order WHERE appId = ?');
+    while (!firstStored.get(orders[0].appId) && answered.length === 0) await new Promise((r) => setImmediate(r));
+    const config = await api.call('GET', '/config.json');
+    const lastStoredByThen = Boolean(firstStored.get(orders[499].appId));
+    whenConfigAnswered.push(...answered);
+    expect(config.status).toBe(200);
+    const report = (await uploading).json!.data;
+    expect(report.filter((r) => r.errors === null)).toHaveLength(500);
+    expect([whenConfigAnswered, lastStoredByThen]).toEqual([[], false]);
   });
 
   it('replaces the lines of a re-uploaded order with the device\'s', async () => {

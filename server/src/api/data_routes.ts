@@ -1,9 +1,26 @@
+import {Readable} from 'node:stream';
 import type {FastifyInstance} from 'fastify';
 import {envelope} from './envelope';
 import {readWatermark, requireArray} from './body';
 import {agentGuard} from './guards';
+import {parseJsonArrayInSlices} from './json_array';
+import {TimeSlice} from '../time_slice';
+import type {OrderReport} from '../orders/order_service';
 import {referenceKinds} from '../reference/kinds';
 import type {Services} from '../services';
+
+const uploadBodyLimit = 32 * 1024 * 1024;
+
+/** The answer envelope of an upload, in pieces of one report each. */
+async function* reportChunks(report: OrderReport[]): AsyncGenerator<string> {
+  const slice = new TimeSlice();
+  yield '{"data":[';
+  for (let i = 0; i < report.length; i++) {
+    yield (i === 0 ? '' : ',') + JSON.stringify(report[i]);
+    await slice.pause();
+  }
+  yield '],"errors":null}';
+}
 
 /** The seven reference downloads and the agent's orders. */
 export function registerDataRoutes(app: FastifyInstance, services: Services, overlapMs: number): void {
@@ -28,10 +45,20 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
     return envelope(services.orders.list(request.agent!.srvId, upd === null ? null : upd - overlapMs));
   });
 
-  app.post('/api/customer_order', {preHandler: agent, bodyLimit: 32 * 1024 * 1024}, async (request) => {
-    const orders = requireArray(request.body, 'customer_order upload');
-    const report = services.orders.upload(request.agent!.srvId, orders);
-    if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();
-    return envelope(report);
+  // The upload's body may be tens of megabytes: it is parsed, like it is processed, in slices that
+  // leave the other requests their turns.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', {parseAs: 'buffer', bodyLimit: uploadBodyLimit},
+      async (_request: unknown, bytes: string | Buffer) => parseJsonArrayInSlices(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes)));
+    scope.post('/api/customer_order', {preHandler: agent, bodyLimit: uploadBodyLimit}, async (request, reply) => {
+      const orders = requireArray(request.body, 'customer_order upload');
+      const report = await services.orders.upload(request.agent!.srvId, orders);
+      if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();
+      // The report of a large upload is tens of megabytes of JSON: streamed a report at a time, so
+      // it is never built, encoded or compressed as one piece.
+      reply.type('application/json; charset=utf-8');
+      return reply.send(Readable.from(reportChunks(report), {objectMode: false}));
+    });
   });
 }

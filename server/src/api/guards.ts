@@ -7,6 +7,8 @@ import type {UserRow} from '../users';
 declare module 'fastify' {
   interface FastifyRequest {
     agent: UserRow | null;
+    /** The session the agent's access token belongs to (0 before the guard ran). */
+    sessionId: number;
   }
 }
 
@@ -42,5 +44,6 @@ export function agentGuard(services: Services, options: {allowBlocked?: boolean}
     if (!user) throw new ApiError('auth-0008', action, 'the access token is not valid', 401);
     if (user.isBlocked === 1 && !options.allowBlocked) throw new ApiError('auth-0003', action, 'the user is blocked', 403);
     request.agent = user;
+    request.sessionId = check.sessionId;
   };
 }

@@ -82,6 +82,16 @@ describe('e-mail binding', () => {
     expect(code(await api.call('POST', '/api/auth/set_email/verify_otp', {auth: token, body: {email: 'never.sent@torvin.example', otp: '123456'}}))).toBe('otp-0002');
   });
 
+  it.each([
+    'postmaster,attacker@evil.example', 'a@b.example;c@d.example', 'Name <a@b.example>', '"a,b"@c.example', 'a@b@c.example',
+    'a b@c.example', 'a@b', 'a..b@c.example', 'a@-b.example',
+  ])('refuses %s as not one plain address and mails nothing', async (email) => {
+    const before = readdirSync(server.outboxDir).length;
+    expect(code(await api.call('POST', '/api/auth/set_email/send_otp', {auth: token, body: {email}}))).toBe('json-0004');
+    expect(code(await api.call('POST', '/api/auth/reset_password/send_otp', {auth: true, body: {email}}))).toBe('json-0004');
+    expect(readdirSync(server.outboxDir)).toHaveLength(before);
+  });
+
   it('needs the agent\'s token', async () => {
     const answer = await api.call('POST', '/api/auth/set_email/send_otp', {auth: true, body: {email: 'x@torvin.example'}});
     expect(answer.status).toBe(401);

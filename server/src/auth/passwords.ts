@@ -1,4 +1,4 @@
-import {randomBytes, scrypt, timingSafeEqual} from 'node:crypto';
+import {randomBytes, randomInt, scrypt, timingSafeEqual} from 'node:crypto';
 
 // scrypt with N = 2^14, r = 8, p = 1 (about 16 MiB and some tens of milliseconds a hash): the
 // parameters travel inside the stored hash, so they can be raised later without breaking old ones.
@@ -51,4 +51,18 @@ export function passwordWeakness(password: string): string | null {
   if (!lowerCase.test(text)) return 'the password must contain a lower-case letter';
   if (!upperCase.test(text)) return 'the password must contain an upper-case letter';
   return null;
+}
+
+// Letters and digits that cannot be mistaken for one another when read aloud or copied by hand.
+const temporaryAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+
+/**
+ * A password for the administrator to hand out: 12 random characters of 55 (about 69 bits), with
+ * a digit and letters of both cases, so it meets the rules the agents' own passwords must.
+ */
+export function generateTemporaryPassword(): string {
+  for (;;) {
+    const password = Array.from({length: 12}, () => temporaryAlphabet[randomInt(temporaryAlphabet.length)]).join('');
+    if (passwordWeakness(password) === null) return password;
+  }
 }

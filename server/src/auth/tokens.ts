@@ -1,4 +1,4 @@
-import {createHash, randomBytes} from 'node:crypto';
+import {createCipheriv, createDecipheriv, createHash, randomBytes} from 'node:crypto';
 import type {Clock} from '../clock';
 import type {Db} from '../db/database';
 
@@ -10,7 +10,10 @@ export interface TokenPair {
 export interface TokenSettings {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
-  /** How long a refresh token that was just used still buys a pair (two racing refreshes). */
+  /**
+   * How long a refresh token that was just used may be sent once more (two racing refreshes): the
+   * replay is answered with the pair the first use bought.
+   */
   refreshGraceSeconds: number;
 }
 
@@ -37,6 +40,8 @@ interface PairRow {
   accessExpiresAt: number;
   refreshExpiresAt: number;
   usedAt: number | null;
+  successorSealed: string | null;
+  replayedAt: number | null;
   userId: number;
   revokedAt: number | null;
 }
@@ -46,11 +51,36 @@ interface PairRow {
  * A session is one sign-in; every refresh adds a pair to it and marks the old one used.
  */
 export class TokenService {
+  /**
+   * `sealKey` (32 bytes) seals the successor of a used refresh token for its grace period, so the
+   * database never holds a usable token in the clear; without one, a key for this process is made.
+   */
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
     readonly settings: TokenSettings,
+    private readonly _sealKey: Buffer = randomBytes(32),
   ) {}
+
+  private _seal(pair: TokenPair): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this._sealKey, iv);
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+  }
+
+  /** The sealed pair, or null when it cannot be opened (another key, a damaged value). */
+  private _unseal(text: string): TokenPair | null {
+    try {
+      const raw = Buffer.from(text, 'base64url');
+      const decipher = createDecipheriv('aes-256-gcm', this._sealKey, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      const pair = JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as TokenPair;
+      return typeof pair.token === 'string' && typeof pair.refreshToken === 'string' ? pair : null;
+    } catch {
+      return null;
+    }
+  }
 
   startSession(userId: number): TokenPair {
     const now = this._clock.now();
@@ -82,33 +112,45 @@ export class TokenService {
   }
 
   /**
-   * Buys a new pair with a refresh token and the access token issued with it. A refresh token
-   * used a moment ago still works for the grace period: an app that sends two refreshes with the
-   * same old pair at once keeps whichever answer it stores last, so both answers must stay valid.
+   * Buys a new pair with a refresh token and the access token issued with it. An app that sends
+   * two refreshes with the same old pair at once keeps whichever answer it stores last, so a used
+   * refresh token may be sent once more within the grace period and is answered with the same
+   * successor. Any other reuse means the token was copied: the whole session ends.
    */
   refresh(token: string, refreshToken: string): RefreshOutcome {
     const now = this._clock.now();
     return this._db.transaction((): RefreshOutcome => {
-      const row = this._db.prepare(`SELECT p.id, p.sessionId, p.accessHash, p.refreshExpiresAt, p.usedAt, s.userId, s.revokedAt
-        FROM token_pair p JOIN session s ON s.id = p.sessionId WHERE p.refreshHash = ?`).get(tokenHash(refreshToken)) as PairRow | undefined;
+      const row = this._db.prepare(`SELECT p.id, p.sessionId, p.accessHash, p.refreshExpiresAt, p.usedAt, p.successorSealed, p.replayedAt,
+        s.userId, s.revokedAt FROM token_pair p JOIN session s ON s.id = p.sessionId WHERE p.refreshHash = ?`).get(tokenHash(refreshToken)) as PairRow | undefined;
       if (!row || row.revokedAt !== null) return {ok: false, reason: 'the refresh token is not valid'};
       if (row.accessHash !== tokenHash(token)) return {ok: false, reason: 'the access token does not belong to the refresh token'};
       if (row.refreshExpiresAt <= now) return {ok: false, reason: 'the refresh token is no longer valid'};
-      if (row.usedAt !== null && now - row.usedAt >= this.settings.refreshGraceSeconds * 1000) {
-        return {ok: false, reason: 'the refresh token was already used'};
+      if (row.usedAt === null) {
+        const pair = this._issue(row.sessionId, now);
+        this._db.prepare('UPDATE token_pair SET usedAt = ?, successorSealed = ? WHERE id = ?').run(now, this._seal(pair), row.id);
+        return {ok: true, pair, userId: row.userId};
       }
-      if (row.usedAt === null) this._db.prepare('UPDATE token_pair SET usedAt = ? WHERE id = ?').run(now, row.id);
-      return {ok: true, pair: this._issue(row.sessionId, now), userId: row.userId};
+      const successor = row.successorSealed === null ? null : this._unseal(row.successorSealed);
+      if (row.replayedAt === null && now - row.usedAt < this.settings.refreshGraceSeconds * 1000 && successor) {
+        this._db.prepare('UPDATE token_pair SET replayedAt = ? WHERE id = ?').run(now, row.id);
+        return {ok: true, pair: successor, userId: row.userId};
+      }
+      this._db.prepare('UPDATE session SET revokedAt = ? WHERE id = ?').run(now, row.sessionId);
+      return {ok: false, reason: 'the refresh token was already used; the session is ended'};
     })();
   }
 
-  /** Ends every session of the user: its tokens stop working at once. */
-  revokeUser(userId: number): number {
-    return this._db.prepare('UPDATE session SET revokedAt = ? WHERE userId = ? AND revokedAt IS NULL').run(this._clock.now(), userId).changes;
+  /** Ends every session of the user but `exceptSessionId`: their tokens stop working at once. */
+  revokeUser(userId: number, exceptSessionId = 0): number {
+    return this._db.prepare('UPDATE session SET revokedAt = ? WHERE userId = ? AND id != ? AND revokedAt IS NULL')
+      .run(this._clock.now(), userId, exceptSessionId).changes;
   }
 
-  /** Drops pairs whose refresh token ran out; their sessions can no longer be renewed. */
+  /** Drops pairs whose refresh token ran out and successors whose grace is over. */
   purgeExpired(): void {
-    this._db.prepare('DELETE FROM token_pair WHERE refreshExpiresAt <= ?').run(this._clock.now());
+    const now = this._clock.now();
+    this._db.prepare('DELETE FROM token_pair WHERE refreshExpiresAt <= ?').run(now);
+    this._db.prepare('UPDATE token_pair SET successorSealed = NULL WHERE successorSealed IS NOT NULL AND usedAt <= ?')
+      .run(now - this.settings.refreshGraceSeconds * 1000);
   }
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import {chmodSync, existsSync, writeFileSync} from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -187,9 +188,29 @@ const migrations: string[] = [
     UNIQUE (orderId, appId)
   );
   `,
+  // Rate-limit counters, shared by every listener and process that opens the database.
+  `
+  CREATE TABLE rate_counter (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    windowEndsAt INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  // A used refresh token keeps its successor, sealed, for the grace period (one replay answers
+  // it), and when it was replayed; any further use ends the session.
+  `
+  ALTER TABLE token_pair ADD COLUMN successorSealed TEXT;
+  ALTER TABLE token_pair ADD COLUMN replayedAt INTEGER;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
+  // SQLite gives the -wal and -shm files the mode of the database file: made owner-only first,
+  // so are they.
+  if (file !== ':memory:' && file !== '') {
+    if (!existsSync(file)) writeFileSync(file, '', {mode: 0o600, flag: 'wx'});
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -42,7 +42,7 @@ export class Mailer {
       return {};
     }
     const info = await this._file.sendMail(mail) as unknown as {message: Buffer};
-    mkdirSync(this.settings.outboxDir, {recursive: true});
+    mkdirSync(this.settings.outboxDir, {recursive: true, mode: 0o700});
     // Sortable by time, unique within the millisecond.
     const file = join(this.settings.outboxDir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}.eml`);
     writeFileSync(file, info.message, {mode: 0o600});

@@ -2,6 +2,21 @@ import type {Clock} from '../clock';
 import type {Db} from '../db/database';
 import {ApiError, type ErrorItem} from '../api/envelope';
 import * as body from '../api/body';
+import {TimeSlice} from '../time_slice';
+
+export interface UploadLimits {
+  /** Orders one upload request may carry; a request with more is refused whole. */
+  maxOrders: number;
+  /** Lines one order may carry; an order with more is refused with its own error. */
+  maxLines: number;
+}
+
+export const defaultUploadLimits: UploadLimits = {maxOrders: 500, maxLines: 1000};
+
+// Order and shipment dates outside these years are not dates an agent writes (and some, such as
+// 9e15, cannot even be written out as a date).
+const earliestDate = Date.UTC(2000, 0, 1);
+const latestDate = Date.UTC(2100, 0, 1);
 
 export interface LineReport {
   srv_id: number;
@@ -59,7 +74,14 @@ interface ParsedLine {
 }
 
 const action = 'customer_order upload';
-const iso = (ms: number) => new Date(ms).toISOString();
+// A stored time that cannot be a date (written before the upload checked dates) travels as null,
+// so one damaged row never fails the agent's whole download.
+const iso = (ms: number) => (Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null);
+
+function saneDate(ms: number, key: string): number {
+  if (ms < earliestDate || ms >= latestDate) throw new ApiError('json-0004', action, `${key} must be a date in the years 2000 to 2099`);
+  return ms;
+}
 
 /** Collects refusals instead of stopping at the first, so the agent sees everything wrong at once. */
 function collect<T>(errors: ErrorItem[], read: () => T, fallback: T): T {
@@ -79,14 +101,32 @@ export class OrderService {
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
+    readonly limits: UploadLimits = defaultUploadLimits,
   ) {}
 
   /**
    * Stores each order that passes its checks and reports every order: a refused order is not
    * stored at all (its errors say why), so the server never holds a half-valid order. An order is
-   * recognised by its appId, so sending the same upload again changes nothing but the stamp.
+   * recognised by its appId, so sending the same upload again changes nothing but the stamp. Each
+   * order is its own transaction, and the event loop gets a turn between slices of orders, so a
+   * large upload does not hold up the other agents' requests.
    */
-  upload(agentId: number, orders: unknown[]): OrderReport[] {
+  async upload(agentId: number, orders: unknown[]): Promise<OrderReport[]> {
+    if (orders.length > this.limits.maxOrders) {
+      throw new ApiError('req-0001', action,
+        `an upload may carry at most ${this.limits.maxOrders} orders and this one carries ${orders.length}; send them in smaller parts`, 413);
+    }
+    const slice = new TimeSlice();
+    const reports: OrderReport[] = [];
+    for (const element of orders) {
+      reports.push(this._db.transaction(() => this._uploadOne(agentId, element))());
+      await slice.pause();
+    }
+    return reports;
+  }
+
+  /** `upload` in one go, for callers that run inside a transaction of their own (the seed). */
+  uploadNow(agentId: number, orders: unknown[]): OrderReport[] {
     return orders.map((element) => this._db.transaction(() => this._uploadOne(agentId, element))());
   }
 
@@ -99,13 +139,14 @@ export class OrderService {
     const appId = collect(errors, () => body.requireText(o, 'appId', action), '');
     const srvId = collect(errors, () => body.optionalInteger(o, 'srvId', action), 0);
     const salesManId = collect(errors, () => body.requireInteger(o, 'salesManId', action), agentId);
-    const date = collect(errors, () => body.requireInteger(o, 'date', action), 0);
-    const shipmentDate = collect(errors, () => body.requireInteger(o, 'shipMentDate', action), 0);
+    const date = collect(errors, () => saneDate(body.requireInteger(o, 'date', action), 'date'), 0);
+    const shipmentDate = collect(errors, () => saneDate(body.requireInteger(o, 'shipMentDate', action), 'shipMentDate'), 0);
     const number = collect(errors, () => body.optionalText(o, 'number', action), '');
     const customerId = collect(errors, () => body.optionalId(o, 'customerId', action), -1);
     const contractId = collect(errors, () => body.optionalId(o, 'contractId', action), -1);
     const salesPointId = collect(errors, () => body.optionalId(o, 'salesPointId', action), -1);
     const total = collect(errors, () => body.requireNumber(o, 'total', action), 0);
+    if (total < 0) errors.push({code: 'json-0004', action, message: 'total must not be negative'});
     const isDeleted = collect(errors, () => body.optionalBoolean(o, 'isDeleted', action), false);
     collect(errors, () => body.optionalBoolean(o, 'isApproved', action), false);
 
@@ -124,13 +165,28 @@ export class OrderService {
       const other = this._db.prepare('SELECT appId FROM customer_order WHERE srvId = ?').get(srvId) as {appId: string} | undefined;
       if (other) errors.push({code: 'req-0001', action, message: `srvId ${srvId} belongs to another order`});
     }
-    if (existing && existing.isApproved === 1) {
-      errors.push({code: 'db-0002', action, message: 'the order is approved in accounting and can no longer be changed'});
-    }
-
     const lines = this._parseLines(o.goods, errors);
     const existingLines = existing ? this._db.prepare('SELECT * FROM customer_order_goods WHERE orderId = ?').all(existing.srvId) as LineRow[] : [];
     const lineOf = new Map(existingLines.map((l) => [l.appId, l]));
+    if (existing && existing.isApproved === 1) {
+      // The retry of an upload whose answer was lost: the order is safe, so it is answered with
+      // its ids. Only a change to an approved order is refused.
+      const valid = errors.length === 0 && lines.every((l) => l.errors.length === 0);
+      const same = existing.date === date && existing.shipmentDate === shipmentDate && existing.number === number &&
+        existing.customerId === customerId && existing.contractId === contractId && existing.salesPointId === salesPointId &&
+        existing.total === total && existing.isDeleted === (isDeleted ? 1 : 0) && lines.length === existingLines.length &&
+        lines.every((l) => {
+          const known = lineOf.get(l.appId);
+          return known !== undefined && known.goodsId === l.goodsId && known.quantity === l.quantity && known.price === l.price && known.amount === l.amount;
+        });
+      if (valid && same) {
+        return {
+          srv_id: existing.srvId, app_id: appId, ext_id: existing.extId, errors: null,
+          rows: lines.map((l) => ({srv_id: lineOf.get(l.appId)!.srvId, app_id: l.appId, ext_id: lineOf.get(l.appId)!.extId, errors: null})),
+        };
+      }
+      errors.push({code: 'db-0002', action, message: 'the order is approved in accounting and can no longer be changed'});
+    }
     const refused = errors.length > 0 || lines.some((l) => l.errors.length > 0);
     if (refused) {
       return {
@@ -205,6 +261,10 @@ export class OrderService {
       orderErrors.push({code: 'json-0003', action, message: 'goods must be an array of lines'});
       return [];
     }
+    if (goods.length > this.limits.maxLines) {
+      orderErrors.push({code: 'json-0004', action, message: `an order may carry at most ${this.limits.maxLines} lines and this one carries ${goods.length}`});
+      return [];
+    }
     const goodsExists = this._db.prepare('SELECT 1 FROM goods WHERE srvId = ?');
     const seen = new Set<string>();
     return goods.map((element): ParsedLine => {
@@ -225,6 +285,7 @@ export class OrderService {
       const price = collect(errors, () => body.requireNumber(l, 'price', action), 0);
       if (price < 0) errors.push({code: 'json-0004', action, message: 'price must not be negative'});
       const amount = collect(errors, () => body.requireNumber(l, 'amount', action), 0);
+      if (amount < 0) errors.push({code: 'json-0004', action, message: 'amount must not be negative'});
       return {appId, goodsId, quantity, price, amount, errors};
     });
   }

@@ -269,7 +269,7 @@ export async function seed(db: Db, clock: Clock, users: UserService, orders: Ord
         const quantity = g.weighable ? Math.round((0.5 + rnd() * 5) * 1000) / 1000 : 1 + Math.floor(rnd() * 20);
         return {appId: randomUUIDFrom(rnd), srvId: 0, goodsId: g.id, quantity, price: g.basePrice, amount: Math.round(quantity * g.basePrice * 100) / 100};
       });
-      const report = orders.upload(agentId, [{
+      const report = orders.uploadNow(agentId, [{
         appId: randomUUIDFrom(rnd), srvId: 0, salesManId: agentId, date, shipMentDate: date + 86_400_000, number: `${agentId}-${String(n + 1).padStart(6, '0')}`,
         customerId: customer.id, contractId: customer.contracts[0], salesPointId: customer.points[0],
         total: Math.round(lines.reduce((s, l) => s + l.amount, 0) * 100) / 100, isApproved: false, isDeleted: false, goods: lines,
