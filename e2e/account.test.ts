@@ -53,7 +53,7 @@ const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 
 async function signOut(): Promise<void> {
   await page.getByRole('button', {name: 'Налаштування'}).click();
-  await page.getByRole('button', {name: 'Вийти'}).click();
+  await page.getByRole('button', {name: 'Sign out'}).click();
   await expect(signInHeading()).toBeVisible();
 }
 

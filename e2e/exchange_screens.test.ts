@@ -52,6 +52,10 @@ async function openExchangeList(page: Page): Promise<void> {
 
 test('an empty journal says so on both screens; a partial sync then gives one row per kind with its time in HH:mm', async () => {
   await storeQuery(context, server.url, 'DELETE FROM ExchangeData');
+  // With the journal empty the app synchronises at once on start; with the downloads refused
+  // (as on a dead network) that run journals nothing, so the empty screens can be seen.
+  const downloads = (url: URL) => url.pathname.startsWith('/api/') && url.pathname !== '/api/app_user';
+  await context.route(downloads, (route) => route.abort());
   const page = await openHome(context, server.url);
   await openExchangeList(page);
   await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
@@ -71,6 +75,7 @@ test('an empty journal says so on both screens; a partial sync then gives one ro
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
 
+  await context.unroute(downloads);
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
   await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
   await expect.poll(() => rowKinds(page), {timeout: 30_000}).toEqual(kinds);

@@ -124,7 +124,7 @@ test('the gate sends a temporary password to its screen and an agent without e-m
   await page.getByRole('button', {name: 'Пропустити'}).click();
   await expect(home()).toBeVisible();
   await page.getByRole('button', {name: 'Налаштування'}).click();
-  await page.getByRole('button', {name: 'Вийти'}).click();
+  await page.getByRole('button', {name: 'Sign out'}).click();
   await expect(signInHeading()).toBeVisible();
   await signInThroughForm(page, server.agents.noEmail.phone, server.agents.noEmail.password);
   await expect(page.getByRole('heading', {name: 'Встановлення пошти'})).toBeVisible();
