@@ -83,6 +83,12 @@ describe('SqlEngine', () => {
     expect(Object.values(row)).toEqual(values);
   });
 
+  it('binds an empty text as text when it is the first text the engine binds', () => {
+    open();
+    engine.run('INSERT INTO a (name) VALUES (?)', ['']);
+    expect(all('SELECT name, typeof(name) AS t FROM a')).toEqual([{name: '', t: 'text'}]);
+  });
+
   it('binds integers as integers, other numbers as reals, and texts of any length whole', () => {
     open();
     const long = 'ґ'.repeat(70_000);

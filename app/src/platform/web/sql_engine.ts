@@ -278,7 +278,8 @@ class StatementCalls {
   private _bindText(stmt: number, index: number, text: string): number {
     // UTF-8 takes at most three bytes for each UTF-16 unit.
     const room = text.length * 3;
-    if (room > this._scratchSize) {
+    // Even the empty text needs a buffer: a null pointer would bind NULL instead of ''.
+    if (room > this._scratchSize || this._scratch === 0) {
       this.free();
       const size = Math.max(room, 4096);
       const at = this._exports.sqlite3_malloc(size);
