@@ -5,6 +5,7 @@ import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
 import type {SecureStorage} from './platform/secure_storage';
+import type {UrlLauncher} from './platform/url_launcher';
 import type {Database} from './boxes/database';
 
 /** The device services the composition root chose; nothing below it imports an implementation. */
@@ -12,6 +13,8 @@ export interface Platform {
   readonly settings: Settings;
   readonly secureStorage: SecureStorage;
   readonly httpTransport: HttpTransport;
+  /** Absent where nothing outside the app can be opened (tests that do not need it). */
+  readonly urlLauncher?: UrlLauncher;
 }
 
 /** A machine shared by all screens: what the application-wide objects need of it. */

@@ -5,6 +5,7 @@ import {globals} from './globals';
 import {MyApp} from './my_app';
 import {WebHttpTransport} from './platform/web/web_http_transport';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
+import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerAppMachines} from './shared_machines';
 import {openBrowserStore, settingsFailure} from './startup';
@@ -40,6 +41,7 @@ async function start(): Promise<void> {
     settings: loaded.value,
     secureStorage: new WebSecureStorage(),
     httpTransport: new WebHttpTransport(),
+    urlLauncher: new WebUrlLauncher(),
   };
   root.render(
     <StrictMode>

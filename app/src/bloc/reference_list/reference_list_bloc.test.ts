@@ -234,7 +234,6 @@ describe.each(storeEngines)('reference list machines on $name', (engine) => {
 
 /** Posts the kind's download and waits until the read it posts has ended. */
 async function downloadThenSettle(bloc: AnyListBloc): Promise<void> {
-  const downloadEvent = (bloc as unknown as {_kind: {downloadEvent: new () => ReferenceListEvent}})._kind.downloadEvent;
-  await bloc.add(new downloadEvent());
+  await bloc.download();
   for (let i = 0; i < 50 && bloc.state instanceof ReferenceLoadingState; i++) await new Promise((r) => setTimeout(r, 10));
 }

@@ -1,5 +1,5 @@
 import type {Database} from '../../boxes/database';
-import {Bloc, type Emitter, type EventClass} from '../../core/bloc/bloc';
+import {Bloc, type Emitter} from '../../core/bloc/bloc';
 import type {ProcResult} from '../../models/proc_result';
 import {QueryCondition} from '../../models/query_condition';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
@@ -18,7 +18,7 @@ export interface ListRepository<T> {
  */
 export interface ReferenceListKind<T, R extends ListRepository<T>, E extends ReferenceListEvent, S extends ReferenceListState> {
   readonly fetchEvent: new () => E & ReferenceFetchEvent;
-  readonly downloadEvent: EventClass<E & ReferenceDownloadEvent>;
+  readonly downloadEvent: new () => E & ReferenceDownloadEvent;
   readonly initialState: new () => S;
   readonly loadingState: new () => S;
   readonly loadedState: new (records: readonly T[]) => S;
@@ -65,6 +65,11 @@ export class ReferenceListBloc<T, R extends ListRepository<T>, E extends Referen
   /** Posts the kind's fetch event. */
   fetch(): Promise<void> {
     return this.add(new this._kind.fetchEvent());
+  }
+
+  /** Posts the kind's download event. */
+  download(): Promise<void> {
+    return this.add(new this._kind.downloadEvent());
   }
 
   private async _onFetch(emit: Emitter<S>): Promise<void> {
