@@ -41,7 +41,7 @@ test.describe('AppFilterButton and the filter sheet', () => {
   test('offers the name and the list\'s own fields; "Скасувати" and the back button report the unchanged condition', async ({page}) => {
     await open(page);
     await page.evaluate(() => window.controls.setFilter({}, {showIsWeightable: true, showCategory: true}));
-    const button = page.getByRole('button', {name: 'Відбір'});
+    const button = page.getByRole('button', {name: 'Відбір', exact: true});
     await expect(button).toHaveAttribute('data-filter', 'empty');
     await button.click();
     const sheet = page.getByTestId('query-condition');
@@ -69,7 +69,7 @@ test.describe('AppFilterButton and the filter sheet', () => {
   test('a name applied sets the condition, and the fields the sheet hides keep their values', async ({page}) => {
     await open(page);
     await page.evaluate(() => window.controls.setFilter({isDeleted: false, customer: true}, {showIsWeightable: true}));
-    const button = page.getByRole('button', {name: 'Відбір'});
+    const button = page.getByRole('button', {name: 'Відбір', exact: true});
     await expect(button).toHaveAttribute('data-filter', 'set');
     await button.click();
     await field(page, 'Назва').getByRole('textbox').fill('мінеральна вода');
@@ -85,7 +85,7 @@ test.describe('AppFilterButton and the filter sheet', () => {
   test('"Очистити відбори" then "Застосувати" empties the whole condition, hidden fields too', async ({page}) => {
     await open(page);
     await page.evaluate(() => window.controls.setFilter({isDeleted: true, name: 'сік', category: true}, {}));
-    const button = page.getByRole('button', {name: 'Відбір'});
+    const button = page.getByRole('button', {name: 'Відбір', exact: true});
     await button.click();
     const sheet = page.getByTestId('query-condition');
     await expect(field(page, 'Назва').getByRole('textbox')).toHaveValue('сік');
@@ -137,5 +137,176 @@ test.describe('InputEnum, InputString, InputBool', () => {
     await page.getByRole('switch', {name: 'Вхід за кодом'}).click();
     await expect(page.getByRole('switch', {name: 'Вимкнено'})).toBeDisabled();
     expect(await logLines(page)).toEqual(['string "до обіду"', 'string ""', 'bool true']);
+  });
+});
+
+test.describe('InputNumber', () => {
+  test('a bare zero empties on tapping in; edits report the number; the filter refuses what does not fit', async ({page}) => {
+    await open(page);
+    const quantity = field(page, 'Кількість').getByRole('textbox');
+    await expect(quantity).toHaveValue('0.0');
+    await expect(quantity).toHaveAttribute('inputmode', 'decimal');
+    await quantity.click();
+    await expect(quantity).toHaveValue('');
+    expect(await logLines(page)).toEqual([]);
+    await quantity.pressSequentially('7,.1255');
+    await expect(quantity).toHaveValue('7.125');
+    // The caret stays where a refused key left it: typing at the start still works.
+    await quantity.press('Home');
+    await quantity.press('x');
+    await quantity.press('1');
+    await expect(quantity).toHaveValue('17.125');
+    await field(page, 'Кількість').getByRole('button', {name: 'Очистити: Кількість'}).click();
+    await expect(quantity).toHaveValue('');
+    expect(await logLines(page)).toEqual(['number 7', 'number 7', 'number 7.1', 'number 7.12', 'number 7.125',
+      'number 17.125', 'number 0']);
+  });
+
+  test('without decimals only digits, at most the length; read-only is disabled, its clear too', async ({page}) => {
+    await open(page);
+    const pieces = field(page, 'Штук').getByRole('textbox');
+    await expect(pieces).toHaveAttribute('inputmode', 'numeric');
+    await pieces.pressSequentially('12.3456789012345678');
+    await expect(pieces).toHaveValue('123456789012345');
+    await expect(field(page, 'Кількість').getByRole('textbox')).toHaveAttribute('maxlength', '16');
+    const price = field(page, 'Ціна');
+    await expect(price.getByRole('textbox')).toBeDisabled();
+    await expect(price.getByRole('button', {name: 'Очистити: Ціна'})).toBeDisabled();
+    expect((await logLines(page)).at(-1)).toBe('pieces 123456789012345');
+    expect((await logLines(page)).filter((l) => l.startsWith('read-only'))).toEqual([]);
+  });
+});
+
+test.describe('InputDateTime', () => {
+  const sheet = (page: Page) => page.getByTestId('date-time-sheet');
+  const selected = (page: Page, column: string) =>
+    sheet(page).getByRole('listbox', {name: column}).getByRole('option', {selected: true});
+
+  test('shows the date; "Вибрати" takes what the wheel shows; "Скасувати" keeps the value; a dismissal reports none', async ({page}) => {
+    await open(page);
+    const date = field(page, 'Дата відвантаження');
+    await expect(date).toContainText('05.03.2024');
+    await date.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
+    await expect(sheet(page)).toHaveCSS('height', '250px');
+    await expect(selected(page, 'День')).toHaveText('5');
+    await expect(sheet(page).getByRole('listbox', {name: 'Година'})).toHaveCount(0);
+    await sheet(page).getByRole('button', {name: 'Вибрати'}).click();
+    await expect(sheet(page)).toHaveCount(0);
+
+    // A turn of the wheel by one row.
+    await date.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
+    const days = sheet(page).getByRole('listbox', {name: 'День'});
+    const box = (await days.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 36);
+    await expect(selected(page, 'День')).toHaveText('6');
+    await sheet(page).getByRole('listbox', {name: 'Місяць'}).getByRole('option', {name: 'січ'}).click();
+    await expect(selected(page, 'Місяць')).toHaveText('січ');
+    await page.waitForTimeout(300);
+    await page.screenshot({path: artifacts + 'controls_date_sheet.png'});
+    await sheet(page).getByRole('button', {name: 'Вибрати'}).click();
+    await expect(date).toContainText('06.01.2024');
+
+    await date.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
+    await sheet(page).getByRole('listbox', {name: 'День'}).getByRole('option', {name: '20', exact: true}).click();
+    await sheet(page).getByRole('button', {name: 'Скасувати'}).click();
+    await expect(date).toContainText('06.01.2024');
+
+    await date.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
+    await page.goBack();
+    await expect(date.locator('[data-value]')).toHaveText('');
+    expect(await logLines(page)).toEqual(['date 2024-03-05 00:00', 'date 2024-01-06 00:00', 'date 2024-01-06 00:00', 'date null']);
+  });
+
+  test('a control that may not be cleared has no clear button; with no value the wheel starts now, held to the limits', async ({page}) => {
+    await open(page);
+    const time = field(page, 'Час');
+    await expect(time).toContainText('09:15');
+    await expect(time.getByRole('button', {name: 'Очистити: Час'})).toHaveCount(0);
+    await time.getByRole('button', {name: 'Вибрати: Час'}).click();
+    await expect(selected(page, 'Година')).toHaveText('09');
+    await expect(sheet(page).getByRole('listbox', {name: 'Година'}).getByRole('option')).toHaveCount(24);
+    await page.goBack();
+    await expect(time.getByRole('button', {name: 'Очистити: Час'})).toHaveCount(0);
+
+    const bounded = field(page, 'Період з');
+    await bounded.getByRole('button', {name: 'Вибрати: Період з'}).click();
+    // Now is past the latest moment, so the wheel starts there; the years are the limits' own.
+    await expect(selected(page, 'День')).toHaveText('20');
+    await expect(sheet(page).getByRole('listbox', {name: 'Рік'}).getByRole('option')).toHaveText(['2024']);
+    // A turn past the limit springs back to it.
+    await sheet(page).getByRole('listbox', {name: 'День'}).getByRole('option', {name: '25'}).click();
+    await expect(selected(page, 'День')).toHaveText('20');
+    await sheet(page).getByRole('listbox', {name: 'День'}).getByRole('option', {name: '3', exact: true}).click();
+    await expect(selected(page, 'День')).toHaveText('10');
+    await sheet(page).getByRole('listbox', {name: 'День'}).getByRole('option', {name: '12'}).click();
+    await sheet(page).getByRole('button', {name: 'Вибрати'}).click();
+    await expect(bounded).toContainText('12.01.2024 00:00');
+    await bounded.getByRole('button', {name: 'Очистити: Період з'}).click();
+    await expect(bounded.locator('[data-value]')).toHaveText('');
+    expect(await logLines(page)).toEqual(['time null', 'bounded 2024-01-12 00:00', 'bounded null']);
+  });
+
+  test('with no value and no limits, "Вибрати" reports the current moment', async ({page}) => {
+    await open(page);
+    const bounded = field(page, 'Дата відвантаження');
+    await bounded.getByRole('button', {name: 'Очистити: Дата відвантаження'}).click();
+    await bounded.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
+    await sheet(page).getByRole('button', {name: 'Вибрати'}).click();
+    const today = await page.evaluate(() => new Date().toLocaleDateString('uk-UA', {day: '2-digit', month: '2-digit', year: 'numeric'}));
+    await expect(bounded).toContainText(today);
+  });
+});
+
+test.describe('InputObject', () => {
+  const sheet = (page: Page) => page.getByTestId('object-sheet');
+
+  test('a given list offers its records by id and name; the tapped one is reported, a dismissal reports the value again', async ({page}) => {
+    await open(page);
+    const goods = field(page, 'Товар');
+    await goods.getByRole('button', {name: 'Вибрати: Товар'}).click();
+    await expect(sheet(page).getByRole('button')).toHaveText(['11Мінеральна вода «Поляна», 0,5 л', '12Чай чорний «Гірський», 100 г']);
+    await sheet(page).getByText('Чай чорний «Гірський», 100 г').click();
+    await expect(goods).toContainText('Чай чорний «Гірський», 100 г');
+    await goods.getByRole('button', {name: 'Вибрати: Товар'}).click();
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+    await goods.getByRole('button', {name: 'Очистити: Товар'}).click();
+    await expect(goods.getByRole('button', {name: 'Очистити: Товар'})).toHaveCount(0);
+
+    await field(page, 'Порожній список').getByRole('button', {name: 'Вибрати: Порожній список'}).click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(sheet(page).getByRole('button')).toHaveCount(0);
+    await page.goBack();
+
+    await field(page, 'Клієнт зі списку').getByRole('button', {name: 'Вибрати: Клієнт зі списку'}).click();
+    await expect(sheet(page).getByRole('button')).toHaveText(['wrong type `Customer`wrong type `Customer`']);
+    await page.goBack();
+
+    // Without its label the field still names itself, and shows no label text.
+    await expect(field(page, 'Без підпису')).not.toContainText('Без підпису');
+    const readOnly = field(page, 'Тільки для читання');
+    await expect(readOnly).toContainText('Мінеральна вода «Поляна», 0,5 л');
+    for (const name of ['Очистити: Тільки для читання', 'Вибрати: Тільки для читання']) {
+      await expect(readOnly.getByRole('button', {name})).toBeDisabled();
+    }
+    expect(await logLines(page)).toEqual(['goods Чай чорний «Гірський», 100 г', 'goods Чай чорний «Гірський», 100 г',
+      'goods null', 'empty null', 'listed customer null']);
+  });
+
+  test('without a list it offers the kind\'s list screen, deleted records left out, and reports the one tapped', async ({page}) => {
+    await open(page);
+    await page.evaluate(() => window.controls.ready());
+    const customer = field(page, 'Клієнт');
+    await customer.getByRole('button', {name: 'Вибрати: Клієнт'}).click();
+    await expect(sheet(page).getByText('ФОП Іваненко Петро')).toBeVisible();
+    await expect(sheet(page).getByText('ТОВ «Ромашка»')).toBeVisible();
+    await expect(sheet(page).getByText('ПП «Закритий» (видалений)')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({path: artifacts + 'controls_object_sheet.png'});
+    await sheet(page).getByText('ФОП Іваненко Петро').click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(customer).toContainText('ФОП Іваненко Петро');
+    expect(await logLines(page)).toEqual(['customer ФОП Іваненко Петро']);
   });
 });

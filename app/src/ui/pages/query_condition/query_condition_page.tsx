@@ -7,11 +7,20 @@ import {showModalBottomSheet} from '../../../core/navigator';
 import {BoolCondition} from '../../../models/enums';
 import {QueryCondition} from '../../../models/query_condition';
 import {BottomSheetPullDownButton} from '../../widgets/bottom_sheet_pull_down';
+import {Category} from '../../../models/category';
+import {Contract} from '../../../models/contract';
+import {Customer} from '../../../models/customer';
+import {Goods} from '../../../models/goods';
+import {PriceType} from '../../../models/price_type';
+import {SalesPoint} from '../../../models/sales_point';
+import {InputDateTime} from '../../widgets/input_date_time';
 import {InputEnum} from '../../widgets/input_enum';
+import {InputObject, type PickableRecord} from '../../widgets/input_object';
 import {InputString} from '../../widgets/input_string';
+import type {RecordType} from '../reference_selection';
 import {
-  flagCondition, isSetted, loadConditinon, save, withFlag, withName,
-  type DraftFlagField, type QueryConditionFieldFlags,
+  flagCondition, isSetted, loadConditinon, save, withDate, withFlag, withName, withRecord,
+  type DraftDateField, type DraftFlagField, type DraftRecordField, type QueryConditionDraft, type QueryConditionFieldFlags,
 } from './query_condition_form';
 
 /**
@@ -28,6 +37,14 @@ export function QueryConditionPage({condition, onClose, ...flags}: {
     <InputEnum valueType={BoolCondition} label={label} value={flagCondition(draft[field])}
       onChanged={(value) => setDraft((d) => withFlag(d, field, value))} />
   );
+  const period = (field: DraftDateField, label: string) => (
+    <InputDateTime label={label} value={draft[field]} mode="dateAndTime" use24hFormat clearable
+      onChanged={(value) => setDraft((d) => withDate(d, field, value))} />
+  );
+  const object = (field: DraftRecordField, recordType: RecordType, label: string) => (
+    <InputObject<PickableRecord> recordType={recordType} label={label} value={draft[field]}
+      onChanged={(value) => setDraft((d) => withRecord(d, field, value as QueryConditionDraft[DraftRecordField]))} />
+  );
   return (
     <Box data-testid="query-condition" sx={{display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0}}>
       <Box sx={{display: 'flex', justifyContent: 'space-between', px: 1, flexShrink: 0}}>
@@ -35,12 +52,20 @@ export function QueryConditionPage({condition, onClose, ...flags}: {
         <Button onClick={() => onClose(save(draft))}>Застосувати</Button>
       </Box>
       <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 2, overflowY: 'auto', minHeight: 0}}>
+        {flags.showStartPeriod && period('startPeriod', 'Період з')}
+        {flags.showEndPeriod && period('endPeriod', 'Період по')}
         {flags.showIsNotDraft && flag('isNotDraft', 'Підтверджений')}
         {flags.showName && (
           <InputString label="Назва" text={draft.name} onTextChange={(text) => setDraft((d) => withName(d, text))} />
         )}
         {flags.showIsDeleted && flag('isDeleted', 'Помітка видалення')}
         {flags.showIsWeightable && flag('isWeightable', 'Ваговий')}
+        {flags.showGoods && object('goods', Goods, 'Номенклатури')}
+        {flags.showPriceType && object('priceType', PriceType, 'Вид ціни')}
+        {flags.showCategory && object('category', Category, 'Категорія номенклатури')}
+        {flags.showCustomer && object('customer', Customer, 'Клієнт')}
+        {flags.showContract && object('contract', Contract, 'Договір')}
+        {flags.showSalesPoint && object('salesPoint', SalesPoint, 'Торгова точка')}
         {isSetted(draft) && (
           <Button variant="outlined" sx={{alignSelf: 'center', mt: 1}}
             onClick={() => setDraft(loadConditinon(new QueryCondition()))}>
