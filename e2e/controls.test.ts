@@ -310,3 +310,80 @@ test.describe('InputObject', () => {
     expect(await logLines(page)).toEqual(['customer ФОП Іваненко Петро']);
   });
 });
+
+test.describe('the filter sheet\'s pickers', () => {
+  test('the order list\'s sheet: period bounds, the confirmed flag and a customer from the list screen', async ({page}) => {
+    await open(page);
+    await page.evaluate(() => window.controls.ready());
+    await page.evaluate(() => window.controls.setFilter({endPeriod: new Date(2024, 0, 31, 18, 0).getTime(), priceType: true}, {}));
+    await page.getByRole('button', {name: 'Відбір замовлень'}).click();
+    const sheet = page.getByTestId('query-condition');
+    const labels = await sheet.getByRole('group').evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')));
+    expect(labels).toEqual(['Період з', 'Період по', 'Підтверджений', 'Клієнт', 'Договір', 'Торгова точка']);
+    await expect(field(page, 'Період по')).toContainText('31.01.2024 18:00');
+
+    await field(page, 'Період з').getByRole('button', {name: 'Вибрати: Період з'}).click();
+    const wheel = page.getByTestId('date-time-sheet');
+    await wheel.getByRole('listbox', {name: 'День'}).getByRole('option', {name: '2', exact: true}).click();
+    await wheel.getByRole('button', {name: 'Вибрати'}).click();
+    // A date bound dismissed reports none, which unsets it.
+    await field(page, 'Період по').getByRole('button', {name: 'Вибрати: Період по'}).click();
+    await page.goBack();
+    await expect(field(page, 'Період по').locator('[data-value]')).toHaveText('');
+
+    await field(page, 'Підтверджений').getByRole('button', {name: 'Вибрати: Підтверджений'}).click();
+    await page.getByTestId('enum-sheet').getByText('так').click();
+    await field(page, 'Клієнт').getByRole('button', {name: 'Вибрати: Клієнт'}).click();
+    await page.getByTestId('object-sheet').getByText('ТОВ «Ромашка»').click();
+    await expect(field(page, 'Клієнт')).toContainText('ТОВ «Ромашка»');
+    await page.setViewportSize({width: 390, height: 844});
+    await page.waitForTimeout(300);
+    await page.screenshot({path: artifacts + 'controls_order_filter_phone.png'});
+    await sheet.getByRole('button', {name: 'Застосувати'}).click();
+    const line = (await logLines(page)).at(-1)!;
+    expect(line.startsWith('order filter ')).toBe(true);
+    const result = JSON.parse(line.slice('order filter '.length)) as Record<string, unknown>;
+    const [start] = await page.evaluate(() => [new Date().getFullYear()]);
+    expect(result).toMatchObject({endPeriod: null, isNotDraft: true, customer: {name: 'ТОВ «Ромашка»'},
+      priceType: {name: 'Оптова'}, name: null});
+    expect(new Date(result.startPeriod as number).getDate()).toBe(2);
+    expect(new Date(result.startPeriod as number).getFullYear()).toBe(start);
+  });
+});
+
+test.describe('screenshots', () => {
+  for (const [size, viewport] of [['phone', {width: 390, height: 844}], ['tablet', {width: 1024, height: 768}]] as const) {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`the controls and their sheets, ${size}, ${scheme}`, async ({page}) => {
+        await page.setViewportSize(viewport);
+        await page.emulateMedia({colorScheme: scheme});
+        await open(page);
+        await page.getByRole('textbox', {name: 'пошук по назві'}).fill('мінеральна');
+        await field(page, 'Коментар').getByRole('textbox').fill('Доставити до 12:00, під\'їзд з двору, зателефонувати за годину');
+        await field(page, 'Товар').getByRole('button', {name: 'Вибрати: Товар'}).click();
+        await page.getByTestId('object-sheet').getByText('Мінеральна вода «Поляна», 0,5 л').click();
+        await page.waitForTimeout(300);
+        await page.screenshot({path: `${artifacts}controls_${size}_${scheme}.png`});
+        await field(page, 'Тільки для читання').scrollIntoViewIfNeeded();
+        await page.screenshot({path: `${artifacts}controls_${size}_${scheme}_lower.png`});
+
+        await page.evaluate(() => window.controls.setFilter({name: 'вода', isWeightable: false, category: true},
+          {showIsWeightable: true, showCategory: true}));
+        await page.getByRole('button', {name: 'Відбір', exact: true}).click();
+        await expect(page.getByRole('button', {name: 'Очистити відбори'})).toBeVisible();
+        await page.waitForTimeout(400);
+        await page.screenshot({path: `${artifacts}controls_filter_${size}_${scheme}.png`});
+        await field(page, 'Ваговий').getByRole('button', {name: 'Вибрати: Ваговий'}).click();
+        await page.waitForTimeout(400);
+        await page.screenshot({path: `${artifacts}controls_enum_${size}_${scheme}.png`});
+        await page.getByTestId('enum-sheet').getByRole('button', {name: 'Скасувати'}).click();
+        await page.getByTestId('query-condition').getByRole('button', {name: 'Скасувати'}).click();
+
+        await field(page, 'Час').scrollIntoViewIfNeeded();
+        await field(page, 'Період з').getByRole('button', {name: 'Вибрати: Період з'}).click();
+        await page.waitForTimeout(400);
+        await page.screenshot({path: `${artifacts}controls_date_time_${size}_${scheme}.png`});
+      });
+    }
+  }
+});

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import {useTheme} from '@mui/material/styles';
 import ClearIcon from '@mui/icons-material/Clear';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import EventIcon from '@mui/icons-material/Event';
 import {format} from 'date-fns';
 import {showModalBottomSheet} from '../../core/navigator';
@@ -52,7 +53,7 @@ export function InputDateTime({label, value, onChanged, clearable = true, minimu
         </IconButton>
       )}
       <IconButton aria-label={`Вибрати: ${label}`} size="small" disabled={readOnly} onClick={() => void pick()}>
-        <EventIcon />
+        {mode === 'time' ? <AccessTimeIcon /> : <EventIcon />}
       </IconButton>
     </>}>
       <InputValueText text={dateTimeText(value, mode)} />
