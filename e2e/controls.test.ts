@@ -192,6 +192,7 @@ test.describe('InputDateTime', () => {
     await expect(sheet(page).getByRole('listbox', {name: 'Година'})).toHaveCount(0);
     await sheet(page).getByRole('button', {name: 'Вибрати'}).click();
     await expect(sheet(page)).toHaveCount(0);
+    await expect(date).toContainText('05.03.2024');
 
     // A turn of the wheel by one row.
     await date.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
