@@ -1,6 +1,7 @@
 import {useState} from 'react';
 import {CategoryBloc} from '../../../bloc/category/category_bloc';
 import type {Category} from '../../../models/category';
+import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {CategoryTreeView} from './category_tree_view';
 
@@ -29,13 +30,14 @@ export function CategoryListPage({selection = false}: {selection?: boolean}) {
       selection={selection}
       texts={categoryListTexts}
       createBloc={() => new CategoryBloc()}
-      filterFields={{}}
+      filterFields={listFilterFields.category}
       startCondition="replace"
       checkNotice
       notifyShowsLoading
       renderLoaded={(records, {bloc, pick}) => (
         <CategoryTreeView records={records} repository={(bloc as CategoryBloc).repository} expanded={expanded}
-          onToggle={toggle} pick={pick} />
+          onToggle={toggle} pick={pick}
+          noRootsMessage={`${categoryListTexts.noMatchText}\n${bloc.condition.alias}`} />
       )}
     />
   );

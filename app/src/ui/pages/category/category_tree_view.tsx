@@ -9,6 +9,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type {Category} from '../../../models/category';
 import type {Tree} from '../../../models/tree';
 import type {CategoryRepository} from '../../../repository/category_repository';
+import {StateMessageView} from '../../views/state_message_view';
 import {VirtualRows} from '../reference_list/virtual_rows';
 
 /** Indentation of each level of the tree, in pixels. */
@@ -39,8 +40,10 @@ function visibleNodes(roots: readonly Tree<Category>[], expanded: ReadonlySet<nu
  * Deleted categories are struck through. Drawn over the virtual list, so a large tree opened
  * wide still scrolls smoothly.
  */
-export function CategoryTreeView({records, repository, expanded, onToggle, pick}: {
+export function CategoryTreeView({records, repository, expanded, onToggle, pick, noRootsMessage}: {
   records: readonly Category[];
+  /** Shown when a name filter left categories but none of them can be placed in the tree. */
+  noRootsMessage: string;
   repository: CategoryRepository;
   expanded: ReadonlySet<number>;
   onToggle: (id: number) => void;
@@ -58,6 +61,7 @@ export function CategoryTreeView({records, repository, expanded, onToggle, pick}
   }, [records, repository]);
   const rows = useMemo(() => (tree ? visibleNodes(tree.roots, expanded) : []), [tree, expanded]);
   if (!tree || tree.of !== records) return null;
+  if (tree.roots.length === 0) return <StateMessageView message={noRootsMessage} />;
 
   return (
     <VirtualRows

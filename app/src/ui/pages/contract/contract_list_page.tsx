@@ -1,5 +1,6 @@
 import {ContractBloc} from '../../../bloc/contract/contract_bloc';
 import type {Contract} from '../../../models/contract';
+import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {ReferenceRow} from '../reference_list/reference_row';
 import {VirtualRows} from '../reference_list/virtual_rows';
@@ -20,7 +21,7 @@ export function ContractListPage({selection = false}: {selection?: boolean}) {
       selection={selection}
       texts={contractListTexts}
       createBloc={() => new ContractBloc()}
-      filterFields={{showCustomer: true}}
+      filterFields={listFilterFields.contract}
       startCondition="replace"
       renderLoaded={(records, {pick}) => (
         <VirtualRows

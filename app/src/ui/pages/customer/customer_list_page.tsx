@@ -1,5 +1,6 @@
 import {CustomerBloc} from '../../../bloc/customer/customer_bloc';
 import type {Customer} from '../../../models/customer';
+import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {ReferenceRow} from '../reference_list/reference_row';
 import {VirtualRows} from '../reference_list/virtual_rows';
@@ -20,7 +21,7 @@ export function CustomerListPage({selection = false}: {selection?: boolean}) {
       selection={selection}
       texts={customerListTexts}
       createBloc={() => new CustomerBloc()}
-      filterFields={{}}
+      filterFields={listFilterFields.customer}
       startCondition="replace"
       pullToRefresh
       renderLoaded={(records, {pick, onPull}) => (

@@ -2,6 +2,7 @@ import {GoodsBloc} from '../../../bloc/goods/goods_bloc';
 import {useNavigator} from '../../../core/navigator';
 import type {Goods} from '../../../models/goods';
 import {AppNetworkImage} from '../../widgets/app_network_image';
+import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {ReferenceRow} from '../reference_list/reference_row';
 import {VirtualRows} from '../reference_list/virtual_rows';
@@ -23,7 +24,7 @@ export function GoodsListPage({selection = false}: {selection?: boolean}) {
       selection={selection}
       texts={goodsListTexts}
       createBloc={() => new GoodsBloc()}
-      filterFields={{showIsWeightable: true, showCategory: true}}
+      filterFields={listFilterFields.goods}
       startCondition="replace"
       renderLoaded={(records, {pick}) => (
         <VirtualRows

@@ -1,5 +1,6 @@
 import {PriceListBloc} from '../../../bloc/price_list/price_list_bloc';
 import type {PriceList} from '../../../models/price_list';
+import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {ReferenceRow} from '../reference_list/reference_row';
 import {VirtualRows} from '../reference_list/virtual_rows';
@@ -20,7 +21,7 @@ export function PriceListListPage() {
       selection={false}
       texts={priceListListTexts}
       createBloc={() => new PriceListBloc()}
-      filterFields={{showGoods: true, showPriceType: true}}
+      filterFields={listFilterFields.priceList}
       startCondition="clear"
       renderLoaded={(records) => (
         <VirtualRows

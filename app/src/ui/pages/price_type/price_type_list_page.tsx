@@ -1,5 +1,6 @@
 import {PriceTypeBloc} from '../../../bloc/price_type/price_type_bloc';
 import type {PriceType} from '../../../models/price_type';
+import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {ReferenceRow} from '../reference_list/reference_row';
 import {VirtualRows} from '../reference_list/virtual_rows';
@@ -23,7 +24,7 @@ export function PriceTypeListPage({selection = false}: {selection?: boolean}) {
       selection={selection}
       texts={priceTypeListTexts}
       createBloc={() => new PriceTypeBloc()}
-      filterFields={{showIsDeleted: true, showCustomer: true}}
+      filterFields={listFilterFields.priceType}
       startCondition="copy"
       renderLoaded={(records, {pick}) => (
         <VirtualRows

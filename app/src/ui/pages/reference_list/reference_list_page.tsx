@@ -21,7 +21,9 @@ import {PageHeader} from '../../views/page_header';
 import {StateFetchingView} from '../../views/state_fetching_view';
 import {StateLoadingView} from '../../views/state_loading_view';
 import {StateMessageView} from '../../views/state_message_view';
-import {ListFilterButton, ListSearchField, type ListFilterFields} from './list_controls';
+import {AppFilterButton} from '../../widgets/app_filter_button';
+import {AppSearchField} from '../../widgets/app_search_field';
+import type {FilterButtonFields} from '../query_condition/query_condition_fields';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any kind's machine
 export type AnyReferenceListBloc<T> = ReferenceListBloc<T, ListRepository<T>, any, any>;
@@ -46,7 +48,7 @@ export interface ReferenceListPageProps<T> {
   readonly selection: boolean;
   readonly texts: ReferenceListTexts;
   readonly createBloc: () => AnyReferenceListBloc<T>;
-  readonly filterFields: ListFilterFields;
+  readonly filterFields: FilterButtonFields;
   /**
    * How the first read's condition reaches the machine: replaced by a new one, copied into the
    * machine's own one, or the machine's one cleared (the price list, which has no selection mode).
@@ -169,11 +171,11 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
           <IconButton color="inherit" aria-label="Завантажити" onClick={download}>
             <DownloadIcon />
           </IconButton>
-          <ListFilterButton condition={bloc.condition} onChange={onFilter} fields={props.filterFields} />
+          <AppFilterButton condition={bloc.condition} onChanged={onFilter} fields={props.filterFields} />
         </Toolbar>
       </AppBar>
       {!selection && <PageHeader title={texts.title} />}
-      <ListSearchField value={search} onChange={onSearch} />
+      <Box sx={{px: 1, flexShrink: 0}}><AppSearchField value={search} onChanged={onSearch} /></Box>
       <Box sx={{height: 8, flexShrink: 0}} />
       <Box sx={{flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column'}}>{area}</Box>
     </Box>

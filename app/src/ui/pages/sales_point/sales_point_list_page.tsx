@@ -1,6 +1,7 @@
 import {SalesPointBloc} from '../../../bloc/sales_point/sales_point_bloc';
 import {useNavigator} from '../../../core/navigator';
 import type {SalesPoint} from '../../../models/sales_point';
+import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {ReferenceRow} from '../reference_list/reference_row';
 import {VirtualRows} from '../reference_list/virtual_rows';
@@ -22,7 +23,7 @@ export function SalesPointListPage({selection = false}: {selection?: boolean}) {
       selection={selection}
       texts={salesPointListTexts}
       createBloc={() => new SalesPointBloc()}
-      filterFields={{showCustomer: true}}
+      filterFields={listFilterFields.salesPoint}
       startCondition="replace"
       renderLoaded={(records, {pick}) => (
         <VirtualRows
