@@ -32,6 +32,9 @@ test.describe('AppSearchField', () => {
     await search.fill('кава');
     await search.press('Enter');
     await expect(search).not.toBeFocused();
+    await search.click();
+    await page.getByTestId('log').click();
+    await expect(search).not.toBeFocused();
     expect(await logLines(page)).toEqual(['search "ч"', 'search "ча"', 'search "чай"', 'search ""', 'search "кава"']);
     await expect(search.locator('..')).toHaveCSS('border-radius', '30px');
   });
@@ -387,4 +390,35 @@ test.describe('screenshots', () => {
       });
     }
   }
+});
+
+test.describe('on a touch screen', () => {
+  test.use({hasTouch: true, viewport: {width: 390, height: 844}});
+
+  test('a finger turns the wheel without taking the sheet along', async ({page}) => {
+    await open(page);
+    await field(page, 'Дата відвантаження').getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
+    const sheet = page.getByTestId('date-time-sheet');
+    const days = sheet.getByRole('listbox', {name: 'День'});
+    await expect(days.getByRole('option', {selected: true})).toHaveText('5');
+    await page.waitForTimeout(400);
+    const box = (await days.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent',
+      {type, touchPoints: type === 'touchEnd' ? [] : [{x, y}]});
+    // Two rows down the wheel: the finger moves towards the top of the sheet, then back by one.
+    const middle = box.y + box.height / 2;
+    await touch('touchStart', middle);
+    for (let dy = 0; dy <= 72; dy += 6) await touch('touchMove', middle - dy);
+    await touch('touchEnd', 0);
+    await expect(days.getByRole('option', {selected: true})).toHaveText('7');
+    await touch('touchStart', middle);
+    for (let dy = 0; dy <= 36; dy += 6) await touch('touchMove', middle + dy);
+    await touch('touchEnd', 0);
+    await expect(days.getByRole('option', {selected: true})).toHaveText('6');
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', {name: 'Вибрати'}).click();
+    await expect(field(page, 'Дата відвантаження')).toContainText('06.03.2024');
+  });
 });

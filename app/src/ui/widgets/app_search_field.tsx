@@ -1,4 +1,4 @@
-import type {Ref} from 'react';
+import {useEffect, useRef, useState, type Ref} from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
@@ -19,8 +19,24 @@ export function AppSearchField({value, onChanged, inputRef, autoFocus}: {
   autoFocus?: boolean;
 }) {
   const theme = useTheme();
+  const root = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState(false);
+  // A tap anywhere else closes the keyboard. Not every mobile browser blurs a field when the tap
+  // lands on something that cannot take the focus, so the field does it itself.
+  useEffect(() => {
+    if (!focused) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const el = root.current;
+      if (el && !el.contains(event.target as Node)) el.querySelector('input')?.blur();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [focused]);
   return (
     <InputBase
+      ref={root}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       value={value}
       autoFocus={autoFocus}
       inputRef={inputRef}
