@@ -364,10 +364,15 @@ test.describe('screenshots', () => {
         await open(page);
         await page.getByRole('textbox', {name: 'пошук по назві'}).fill('мінеральна');
         await field(page, 'Коментар').getByRole('textbox').fill('Доставити до 12:00, під\'їзд з двору, зателефонувати за годину');
-        await field(page, 'Товар').getByRole('button', {name: 'Вибрати: Товар'}).click();
-        await page.getByTestId('object-sheet').getByText('Мінеральна вода «Поляна», 0,5 л').click();
+        await field(page, 'Кількість').getByRole('textbox').fill('2.5');
+        await page.evaluate(() => {
+          (document.activeElement as HTMLElement | null)?.blur();
+          document.querySelector('[data-testid="log"]')!.parentElement!.scrollTop = 0;
+        });
         await page.waitForTimeout(300);
         await page.screenshot({path: `${artifacts}controls_${size}_${scheme}.png`});
+        await field(page, 'Товар').getByRole('button', {name: 'Вибрати: Товар'}).click();
+        await page.getByTestId('object-sheet').getByText('Мінеральна вода «Поляна», 0,5 л').click();
         await field(page, 'Тільки для читання').scrollIntoViewIfNeeded();
         await page.screenshot({path: `${artifacts}controls_${size}_${scheme}_lower.png`});
 
