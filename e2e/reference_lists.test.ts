@@ -26,6 +26,9 @@ test.beforeAll(async ({browser}) => {
   server = await startAppServer();
   // A deleted category, shown struck through in the tree.
   server.admin.changeReference('category', 4, {isDeleted: true});
+  // Deleted records the selection mode must not offer.
+  server.admin.changeReference('goods', 2, {isDeleted: true});
+  server.admin.changeReference('customer', 1, {isDeleted: true});
   ({context, consoleLines} = await quietContext(browser));
   // The map search is answered here: devices reach the real one, tests reach nothing outside.
   await context.route('https://www.google.com/maps/search/**', (route) => route.fulfill({contentType: 'text/html', body: '<p>map</p>'}));
@@ -245,5 +248,111 @@ test('the goods card and the sales point card, whose map link asks for the point
   expect(url.searchParams.get('api')).toBe('1');
   expect(url.searchParams.get('query')).toBe(`${lat},${lon}`);
   await map.close();
+  await page.close();
+});
+
+/** The selection sheet an object field of the filter sheet opens. */
+async function pickSheet(page: Page, label: string): Promise<Locator> {
+  await page.getByRole('button', {name: `Вибрати: ${label}`}).click();
+  const sheet = page.getByTestId('object-sheet');
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+test('the lists in selection mode through the record fields of the filter sheets, without deleted records', async () => {
+  test.setTimeout(120_000);
+  const page = await openReferences();
+
+  // Categories, from the goods list's filter: the tree without the deleted "Рис".
+  let screen = await openList(page, 'Номенклатура');
+  await screen.getByRole('button', {name: 'Відбір'}).click();
+  let sheet = await pickSheet(page, 'Категорія номенклатури');
+  await expect(sheet.getByRole('heading', {name: 'Категорії', level: 2})).toBeVisible();
+  await expect(sheet.getByRole('heading', {level: 1})).toHaveCount(0);
+  await sheet.getByRole('button', {name: 'Розгорнути: Бакалія'}).click();
+  await sheet.getByRole('button', {name: 'Розгорнути: Крупи'}).click();
+  await expect(sheet.getByText('Пшоно', {exact: true})).toBeVisible();
+  await expect(sheet.getByText('Рис', {exact: true})).toHaveCount(0);
+  await page.waitForTimeout(350);
+  await page.screenshot({path: artifact('select_category_390_light.png')});
+  await sheet.getByText('Гречка', {exact: true}).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('query-condition')).toContainText('Гречка');
+  await page.getByRole('button', {name: 'Застосувати'}).click();
+  for (const text of await rows(screen).allInnerTexts()) expect(text).toMatch(/^Гречка/);
+  await screen.getByRole('button', {name: 'Назад'}).click();
+
+  // Goods and price types, from the price list's filter.
+  screen = await openList(page, 'Прайс-лист');
+  await screen.getByRole('button', {name: 'Відбір'}).click();
+  sheet = await pickSheet(page, 'Номенклатури');
+  await expect(sheet.getByRole('heading', {name: 'Номенклатура', level: 2})).toBeVisible();
+  await expect(sheet.getByRole('listitem').first()).toContainText('Гречка ядриця');
+  // No arrows in selection mode, and the deleted goods item is not offered.
+  await expect(sheet.getByRole('button', {name: /^Відкрити: /})).toHaveCount(0);
+  await expect(sheet.getByText('Рис довгозернистий «Дніпровський» 1 кг')).toHaveCount(0);
+  await expect(sheet.getByText('Пшоно шліфоване «Поділля» 800 г')).toBeVisible();
+  await page.waitForTimeout(350);
+  await page.screenshot({path: artifact('select_goods_390_light.png')});
+  await page.emulateMedia({colorScheme: 'dark'});
+  await page.waitForTimeout(350);
+  await page.screenshot({path: artifact('select_goods_390_dark.png')});
+  await page.emulateMedia({colorScheme: 'light'});
+  await sheet.getByText('Пшоно шліфоване «Поділля» 800 г').click();
+  await expect(sheet).toHaveCount(0);
+  sheet = await pickSheet(page, 'Вид ціни');
+  await expect(sheet.getByRole('heading', {name: 'Види цін', level: 2})).toBeVisible();
+  await sheet.getByText('Оптова', {exact: true}).click();
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole('button', {name: 'Застосувати'}).click();
+  await expect(rows(screen)).toHaveCount(1);
+  await expect(rows(screen).first()).toContainText('Пшоно шліфоване «Поділля» 800 г');
+  await screen.getByRole('button', {name: 'Назад'}).click();
+
+  // Customers, from the contract list's filter: the deleted one is not found, and the message
+  // names the deletion condition of the selection mode.
+  screen = await openList(page, 'Договори');
+  await screen.getByRole('button', {name: 'Відбір'}).click();
+  sheet = await pickSheet(page, 'Клієнт');
+  await expect(sheet.getByRole('heading', {name: 'Контрагенти', level: 2})).toBeVisible();
+  const search = sheet.getByRole('textbox', {name: 'пошук по назві'});
+  await search.fill('ТОВ «Добрий Смак»');
+  await expect(sheet.getByText(
+    'Не знайдено жодного контрагента, що задовільняє умовам:\nпомітка на видалення: ні\nназва: ТОВ «Добрий Смак»')).toBeVisible();
+  await search.fill('ТОВ «Лан»');
+  await sheet.getByText('ТОВ «Лан»', {exact: true}).click();
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole('button', {name: 'Застосувати'}).click();
+  for (const text of await rows(screen).allInnerTexts()) expect(text).toContain('ТОВ «Лан»');
+  await page.close();
+});
+
+test('in the price type list a customer in the filter changes its description but not the list', async () => {
+  const page = await openReferences();
+  const screen = await openList(page, 'Види цін');
+  await expect(rows(screen)).toHaveCount(3);
+  await screen.getByRole('button', {name: 'Відбір'}).click();
+  const sheet = await pickSheet(page, 'Клієнт');
+  await sheet.getByRole('textbox', {name: 'пошук по назві'}).fill('ТОВ «Лан»');
+  await sheet.getByText('ТОВ «Лан»', {exact: true}).click();
+  await page.getByRole('button', {name: 'Застосувати'}).click();
+  await expect(screen.getByRole('button', {name: 'Відбір'})).toHaveAttribute('data-filter', 'set');
+  await expect(rows(screen)).toHaveCount(3);
+  await screen.getByRole('textbox', {name: 'пошук по назві'}).fill('немає');
+  await expect(screen.getByText('Не знайдено жодного виду ціни, що задовільняє умовам:\nназва: немає\nконтрагент: ТОВ «Лан»'))
+    .toBeVisible();
+  await page.close();
+});
+
+// Last: it ends the agent's session.
+test('a category download refused for an expired session shows its notice and leads to the sign-in', async () => {
+  const page = await openReferences();
+  const screen = await openList(page, 'Категорії');
+  await expect(screen.getByRole('treeitem').first()).toBeVisible();
+  // Past the lifetime of both tokens: the download is refused and the renewal too.
+  server.admin.advanceClock(91 * 24 * 3600 * 1000);
+  await screen.getByRole('button', {name: 'Завантажити'}).click();
+  await expect(page.getByText('Завантаження Категорій : помилка')).toBeVisible();
+  await expect(page.getByRole('button', {name: 'Увійти'})).toBeVisible();
   await page.close();
 });
