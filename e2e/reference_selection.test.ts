@@ -41,3 +41,15 @@ test('contracts and sales points are picked from their lists, without the delete
   await expect(sheet).toHaveCount(0);
   await expect(field('Торгова точка')).toContainText('Магазин на Хрещатику');
 });
+
+test('a goods list with no goods at all asks, on two lines, for a synchronisation', async ({page}) => {
+  await page.goto(`${harness.url}/selection.html`);
+  await page.evaluate(() => window.selection.ready());
+  await page.getByRole('button', {name: 'Номенклатура'}).click();
+  const message = page.getByText('Немає жодної номенклатури.', {exact: false});
+  await expect(message).toHaveText('Немає жодної номенклатури.\nПотрібно синхронізуватись');
+  // Drawn as two lines.
+  const box = (await message.boundingBox())!;
+  const lineHeight = Number.parseFloat(await message.evaluate((e) => getComputedStyle(e).lineHeight));
+  expect(Math.round(box.height / lineHeight)).toBe(2);
+});

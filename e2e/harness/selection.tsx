@@ -1,10 +1,12 @@
 import {useState} from 'react';
 import {createRoot} from 'react-dom/client';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import {Database} from '../../app/src/boxes/database';
 import {AppThemeProvider} from '../../app/src/core/theme_provider';
 import {NavigatorHost, createNavigator} from '../../app/src/core/navigator';
+import {RouterGenerator} from '../../app/src/core/router_generator';
 import {globals} from '../../app/src/globals';
 import {Contract} from '../../app/src/models/contract';
 import {Customer} from '../../app/src/models/customer';
@@ -13,7 +15,7 @@ import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
 import {InputObject} from '../../app/src/ui/widgets/input_object';
 
 // The contract and sales point lists in selection mode, as the record fields of a form open them,
-// over a store of a few records (one of each deleted).
+// over a store of a few records (one of each deleted) and without goods.
 
 function SelectionPage() {
   const [contract, setContract] = useState<Contract | null>(null);
@@ -23,11 +25,13 @@ function SelectionPage() {
       <Typography component="h1" variant="h5">Вибір</Typography>
       <InputObject recordType={Contract} label="Договір" value={contract} onChanged={setContract} />
       <InputObject recordType={SalesPoint} label="Торгова точка" value={salesPoint} onChanged={setSalesPoint} />
+      {/* This store holds no goods: the goods list in browsing mode says so. */}
+      <Button onClick={() => void navigator.pushNamed('/goods/list')}>Номенклатура</Button>
     </Box>
   );
 }
 
-const navigator = createNavigator((name) => (name === '/' ? <SelectionPage /> : null));
+const navigator = createNavigator((name, argument) => (name === '/' ? <SelectionPage /> : RouterGenerator.generateRoute(name, argument)));
 
 const storeReady = (async () => {
   const database = await Database.create(await WebSqlDriver.open());
