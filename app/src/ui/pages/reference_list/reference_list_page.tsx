@@ -97,7 +97,6 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
   // so the list does not blink away on every keystroke; the records of the last answer are kept.
   const [quiet, setQuiet] = useState(false);
   const [shown, setShown] = useState<readonly T[] | null>(null);
-  const [, redraw] = useState(0);
 
   useBlocListener(bloc, (s: ReferenceListState) => {
     if (s instanceof ReferenceLoadedState) setShown(s.records as readonly T[]);
@@ -122,7 +121,6 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
     setSearch(text);
     bloc.condition.name = text === '' ? null : text;
     setQuiet(true);
-    redraw((n) => n + 1);
     void bloc.fetch();
   };
   const onFilter = (condition: QueryCondition) => {
