@@ -37,7 +37,7 @@ test('the route table: error texts, case-sensitive names, required arguments and
 
   // With the argument it needs, or none where none is needed, the route opens its own page.
   await push('/goods', 'goods');
-  await expect(top.getByRole('heading', {name: 'Номенклатура', level: 1})).toBeVisible();
+  await expect(top.getByRole('heading', {name: 'Кава', level: 1})).toBeVisible();
   await top.getByRole('button', {name: 'Назад'}).click();
   await push('/customer_order/edit', 'customer');
   await expect(top.getByRole('heading', {name: 'Замовлення', level: 1})).toBeVisible();

@@ -2,7 +2,14 @@ import type {ReactNode} from 'react';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
+import {CategoryListPage} from '../ui/pages/category/category_list_page';
+import {ContractListPage} from '../ui/pages/contract/contract_list_page';
+import {CustomerListPage} from '../ui/pages/customer/customer_list_page';
+import {GoodsListPage} from '../ui/pages/goods/goods_list_page';
+import {GoodsPage} from '../ui/pages/goods/goods_page';
 import {NotAvailablePage} from '../ui/pages/not_available_page';
+import {PriceListListPage} from '../ui/pages/price_list/price_list_list_page';
+import {PriceTypeListPage} from '../ui/pages/price_type/price_type_list_page';
 import {RootPage} from '../ui/pages/root_page';
 import {ResetPasswordPage} from '../ui/pages/auth/reset_password_page';
 import {SecurityPage} from '../ui/pages/auth/security_page';
@@ -14,6 +21,8 @@ import {DebugPage} from '../ui/settings/debug_page';
 import {ExchangeDataHistoryPage} from '../ui/settings/exchange_data/exchange_data_history_page';
 import {ExchangeDataListPage} from '../ui/settings/exchange_data/exchange_data_list_page';
 import {ProfilePage} from '../ui/settings/profile_page';
+import {SalesPointListPage} from '../ui/pages/sales_point/sales_point_list_page';
+import {SalesPointPage} from '../ui/pages/sales_point/sales_point_page';
 import {errorRoute} from './navigator';
 
 /** Builds the screen of one route from the argument it was pushed with. */
@@ -39,15 +48,15 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
     notAvailable('Рядок замовлення'))],
   ['/basket', notAvailable('Кошик')],
-  ['/category/list', notAvailable('Категорії')],
-  ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', notAvailable('Номенклатура'))],
-  ['/goods/list', notAvailable('Номенклатура')],
-  ['/price_type/list', notAvailable('Види цін')],
-  ['/price_list/list', notAvailable('Прайс-лист')],
-  ['/customer/list', notAvailable('Контрагенти')],
-  ['/sales_point', requires(SalesPoint, '/sales_point', notAvailable('Торгова точка'))],
-  ['/contract/list', notAvailable('Договори')],
-  ['/sales_point/list', notAvailable('Торгові точки')],
+  ['/category/list', () => <CategoryListPage />],
+  ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods as Goods} />)],
+  ['/goods/list', () => <GoodsListPage />],
+  ['/price_type/list', () => <PriceTypeListPage />],
+  ['/price_list/list', () => <PriceListListPage />],
+  ['/customer/list', () => <CustomerListPage />],
+  ['/sales_point', requires(SalesPoint, '/sales_point', (point) => <SalesPointPage salesPoint={point as SalesPoint} />)],
+  ['/contract/list', () => <ContractListPage />],
+  ['/sales_point/list', () => <SalesPointListPage />],
   ['/settings/profile', () => <ProfilePage />],
   ['/settings/security', () => <SecurityPage />],
   // A new machine for every opening: the setup always starts from empty entries.

@@ -1,5 +1,7 @@
-/** Hands an address to whatever the device opens it with (the mail app for `mailto:`, the browser for a page). */
+/** Opens addresses outside the app: a web map search, a mail link. */
 export interface UrlLauncher {
-  /** True when the address was handed over; false when the device refused it. Never throws. */
-  launchUrl(url: string): Promise<boolean>;
+  /** Whether the device has a way to open the address. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Hands the address to the device's default way of opening it; false when that was refused. Never throws. */
+  launch(url: string): Promise<boolean>;
 }

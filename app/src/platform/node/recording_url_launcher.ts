@@ -4,7 +4,11 @@ import type {UrlLauncher} from '../url_launcher';
 export class RecordingUrlLauncher implements UrlLauncher {
   readonly launched: string[] = [];
 
-  async launchUrl(url: string): Promise<boolean> {
+  async canLaunch(): Promise<boolean> {
+    return true;
+  }
+
+  async launch(url: string): Promise<boolean> {
     this.launched.push(url);
     return true;
   }

@@ -30,7 +30,7 @@ export function AboutPage() {
   const writeToDeveloper = () => {
     const {developerMail, appShortName} = globals.settings;
     // Not awaited, and a device that cannot open it changes nothing here.
-    void globals.platform.urlLauncher.launchUrl(developerMailUrl(developerMail, appShortName));
+    void globals.platform.urlLauncher.launch(developerMailUrl(developerMail, appShortName));
   };
   return (
     <SettingsScreen>

@@ -1,0 +1,121 @@
+import {useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent} from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {useVirtualizer} from '@tanstack/react-virtual';
+
+/** How far the list must be pulled down, in pixels, before letting go starts a refresh. */
+const pullThreshold = 72;
+
+export interface VirtualRowsProps<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T, index: number) => string | number;
+  readonly renderItem: (item: T, index: number) => ReactNode;
+  /** A first guess of a row's height; rows are measured once drawn. */
+  readonly estimateSize?: number;
+  /** When set, pulling the list down from its top and letting go calls it. */
+  readonly onPull?: () => void;
+  readonly label: string;
+}
+
+/**
+ * A scrolling list that draws only the rows in view and a few around them, so a list of tens of
+ * thousands of records opens and scrolls as fast as a short one. A new list of items starts again
+ * at the top.
+ */
+export function VirtualRows<T>({items, itemKey, renderItem, estimateSize = 64, onPull, label}: VirtualRowsProps<T>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    getItemKey: (index) => itemKey(items[index], index),
+    overscan: 6,
+    // React 19 refuses a synchronous flush from inside its own rendering; the rows follow a frame later.
+    useFlushSync: false,
+  });
+  const first = useRef(items);
+  useLayoutEffect(() => {
+    if (first.current === items) return;
+    first.current = items;
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [items]);
+  const pull = usePull(scrollRef, onPull);
+
+  return (
+    <Box sx={{position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column'}}>
+      {onPull && pull.distance > 0 && (
+        <Box aria-hidden sx={{position: 'absolute', top: Math.min(pull.distance, pullThreshold) / 2, left: 0, right: 0, zIndex: 1,
+          display: 'flex', justifyContent: 'center', pointerEvents: 'none'}}>
+          <CircularProgress size={28} thickness={2.5}
+            variant={pull.distance >= pullThreshold ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull.distance / pullThreshold) * 100)} />
+        </Box>
+      )}
+      <Box
+        ref={scrollRef}
+        role="list"
+        aria-label={label}
+        {...pull.handlers}
+        sx={{flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: onPull ? 'contain' : undefined, px: 1}}
+      >
+        <Box sx={{height: virtualizer.getTotalSize(), position: 'relative', width: '100%'}}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              role="listitem"
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`}}
+            >
+              {renderItem(items[row.index], row.index)}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Pull-to-refresh by touch or mouse: a drag that starts while the list is at its top and goes down
+ * far enough starts the refresh when let go.
+ */
+function usePull(scrollRef: React.RefObject<HTMLDivElement | null>, onPull: (() => void) | undefined) {
+  const [distance, setDistance] = useState(0);
+  const start = useRef<number | null>(null);
+  const begin = (y: number) => {
+    start.current = onPull && (scrollRef.current?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    setDistance(Math.max(0, y - start.current));
+  };
+  const end = () => {
+    const pulled = start.current !== null && distance >= pullThreshold;
+    start.current = null;
+    setDistance(0);
+    if (pulled) onPull?.();
+  };
+  if (!onPull) return {distance: 0, handlers: {}};
+  return {
+    distance,
+    handlers: {
+      onTouchStart: (e: ReactTouchEvent) => begin(e.touches[0].clientY),
+      onTouchMove: (e: ReactTouchEvent) => move(e.touches[0].clientY),
+      onTouchEnd: end,
+      onTouchCancel: end,
+      onPointerDown: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse') begin(e.clientY);
+      },
+      onPointerMove: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse') move(e.clientY);
+      },
+      onPointerUp: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse') end();
+      },
+      onPointerLeave: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse' && start.current !== null) end();
+      },
+    },
+  };
+}
