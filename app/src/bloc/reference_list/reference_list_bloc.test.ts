@@ -10,7 +10,7 @@ import {PriceType} from '../../models/price_type';
 import {QueryCondition} from '../../models/query_condition';
 import {SalesPoint} from '../../models/sales_point';
 import {envelope} from '../../test_support/scriptable_server';
-import {storeEngines} from '../../test_support/wasm_sql_driver';
+import {openTestDatabase, testEngine} from '../../test_support/test_store';
 import {CategoryBloc} from '../category/category_bloc';
 import {CategoryFetchChildrenEvent} from '../category/category_event';
 import {CategoryLoadedState} from '../category/category_state';
@@ -113,10 +113,10 @@ function describeState(state: ReferenceListState): string {
 
 const exchange = useScriptedExchange();
 
-describe.each(storeEngines)('reference list machines on $name', (engine) => {
+describe(`reference list machines on ${testEngine}`, () => {
   let database: Database;
   beforeEach(async () => {
-    database = await engine.open();
+    ({database} = await openTestDatabase());
   });
   afterEach(async () => {
     await database.store.close().catch(() => undefined);
