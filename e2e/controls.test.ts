@@ -412,15 +412,20 @@ test.describe('on a touch screen', () => {
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent',
       {type, touchPoints: type === 'touchEnd' ? [] : [{x, y}]});
+    // The finger rests at its last point before it lifts, so no fling carries the wheel on however
+    // fast the moves came (on a loaded machine they bunch up).
+    const drag = async (from: number, by: number) => {
+      await touch('touchStart', from);
+      for (let dy = 0; Math.abs(dy) <= Math.abs(by); dy += Math.sign(by) * 6) await touch('touchMove', from + dy);
+      await page.waitForTimeout(250);
+      await touch('touchMove', from + by);
+      await touch('touchEnd', 0);
+    };
     // Two rows down the wheel: the finger moves towards the top of the sheet, then back by one.
     const middle = box.y + box.height / 2;
-    await touch('touchStart', middle);
-    for (let dy = 0; dy <= 72; dy += 6) await touch('touchMove', middle - dy);
-    await touch('touchEnd', 0);
+    await drag(middle, -72);
     await expect(days.getByRole('option', {selected: true})).toHaveText('7');
-    await touch('touchStart', middle);
-    for (let dy = 0; dy <= 36; dy += 6) await touch('touchMove', middle + dy);
-    await touch('touchEnd', 0);
+    await drag(middle, 36);
     await expect(days.getByRole('option', {selected: true})).toHaveText('6');
     await expect(sheet).toBeVisible();
     await sheet.getByRole('button', {name: 'Вибрати'}).click();
