@@ -30,6 +30,10 @@ export const sessionLockKey = 'session_lock';
 const sessionSecrets: Readonly<Record<string, readonly string[]>> = {app_user: ['token', 'refreshToken']};
 const sealedMember = '@sealed';
 
+function holdsSecrets(key: string): boolean {
+  return Object.hasOwn(sessionSecrets, key);
+}
+
 /** OWASP's figure for PBKDF2-HMAC-SHA256; kept in the record, so a later version may raise it. */
 export const pinIterations = 600_000;
 const maxIterations = 10_000_000;
@@ -111,7 +115,7 @@ function parseObject(text: string): Json | null {
 
 /** An entry's JSON split into what stays readable and its secrets; null when it holds no secret. */
 function splitSecrets(key: string, text: string): {open: Json; secrets: Record<string, string>} | null {
-  const members = sessionSecrets[key];
+  const members = holdsSecrets(key) ? sessionSecrets[key] : null;
   const value = members ? parseObject(text) : null;
   if (!members || !value) return null;
   const {[sealedMember]: _stale, ...open} = value;
@@ -146,7 +150,7 @@ export class SessionLockBackend implements SecureStorageBackend {
 
   async load(key: string): Promise<string | null> {
     const text = await this._raw.load(key);
-    if (text === null || !(key in sessionSecrets)) return text;
+    if (text === null || !holdsSecrets(key)) return text;
     const value = parseObject(text);
     const sealed = value?.[sealedMember];
     if (!value || sealed === undefined) return text;
@@ -320,7 +324,7 @@ export class SessionLockBackend implements SecureStorageBackend {
 
   /** The text the backend keeps for an entry: its secrets sealed while the lock is on. */
   private async _kept(key: string, value: string): Promise<string> {
-    if (!(key in sessionSecrets)) return value;
+    if (!holdsSecrets(key)) return value;
     this._held.delete(key);
     if (await this._lockRecord() === null) return value;
     const split = splitSecrets(key, value);
