@@ -63,13 +63,16 @@ export interface SessionLock {
 
 /** The entries the app keeps in the secure storage. */
 export const SecureKey = {
-  /** The JSON text of the current user, tokens included. */
+  /** The JSON text of the current user, tokens included (read empty while the session lock is locked). */
   appUser: 'app_user',
   /** "true" or "false"; absent means off. */
   isLocalAuthEnabled: 'is_local_auth_enabled',
   /** "true" or "false"; absent means off. */
   isBiometricAuthEnabled: 'is_biometric_auth_enabled',
-  /** The six-digit PIN code, or empty text. */
+  /**
+   * Empty text. An older version kept the six-digit PIN code here; the session lock now keeps a key
+   * the code unwraps instead, and moves such a code into it at its first unlock.
+   */
   passcode: 'passcode',
 } as const;
 
