@@ -115,6 +115,24 @@ const api = {
     }
   },
 
+  /**
+   * What a script of the origin gets from the stored entries with the device key alone, as one
+   * holding the device's storage would: the user as read before any unlock, and whether a
+   * biometric unlock without the credential's secret opens the tokens.
+   */
+  async atRest(): Promise<{lock: string; user: Record<string, unknown> | null; opensWithoutSecret: boolean; tokenAfter: unknown}> {
+    const fresh = new WebSecureStorage();
+    track(fresh);
+    const lock = await fresh.sessionLock.state();
+    const before = await fresh.read('app_user');
+    const opensWithoutSecret = await fresh.sessionLock.unlockWithBiometric(null);
+    const after = await fresh.read('app_user');
+    return {
+      lock, user: before ? JSON.parse(before) as Record<string, unknown> : null, opensWithoutSecret,
+      tokenAfter: after ? (JSON.parse(after) as {token?: unknown}).token : null,
+    };
+  },
+
   /** Two storages on a database never used, both used for the first time at once. */
   async raceFirstUse(): Promise<{keys: number; values: Record<string, string | null>}> {
     const name = `race-${crypto.randomUUID()}`;

@@ -1,19 +1,29 @@
 /**
- * The device's biometric check, used as a convenience lock in front of the PIN code: the PIN code
- * stays the way in whatever this answers.
+ * The device's biometric check in front of the PIN code: the PIN code stays the way in whatever
+ * this answers. Where the device gives its credential a secret of its own, that secret opens the
+ * session lock (see `SessionLock`); elsewhere the check is a convenience lock.
  */
 export interface BiometricAuth {
   /** Whether this device can check the agent here; any failure to tell counts as no. */
   canCheckBiometrics(): Promise<boolean>;
   /**
-   * Prepares the check for this agent (the browser makes its credential) with one check of its own.
-   * True when the device can now check the agent; false when the agent refused or it failed.
+   * Prepares the check for this agent (the browser makes its credential) with a check of its own.
+   * The check's answer when the device can now check the agent; null when the agent refused or it failed.
    */
-  enrol(agent: BiometricAgent): Promise<boolean>;
-  /** One check. True only when the device verified the agent; refusal, cancellation and errors are false. */
-  authenticate(request: BiometricRequest): Promise<boolean>;
+  enrol(agent: BiometricAgent): Promise<BiometricCheck | null>;
+  /** One check. An answer only when the device verified the agent; refusal, cancellation and errors are null. */
+  authenticate(request: BiometricRequest): Promise<BiometricCheck | null>;
   /** Forgets what `enrol` prepared, so a later check fails until the agent enrols again. */
   forget(): Promise<void>;
+}
+
+/** A check the device passed. */
+export interface BiometricCheck {
+  /**
+   * The secret the device derives for this credential alone, and only after verifying the agent
+   * (WebAuthn's PRF extension), or null where the credential or the browser has none.
+   */
+  readonly secret: Uint8Array | null;
 }
 
 /** Who the check is for, as the device's dialog may show it. */

@@ -41,6 +41,11 @@ class ScriptedBackend implements SecureStorageBackend {
     this.data.set(key, value);
   }
 
+  async saveAll(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    await this._turn(`save ${entries.map(([key]) => key).join(' ')}`);
+    for (const [key, value] of entries) this.data.set(key, value);
+  }
+
   async clear(): Promise<void> {
     await this._turn('clear');
     this.data.clear();

@@ -16,17 +16,63 @@ export interface SecureStorage {
   readonly lastFailure: SecureStorageFailure | null;
   /** Calls the listener with every later failure; returns the function that unsubscribes it. */
   onFailure(listener: (failure: SecureStorageFailure) => void): () => void;
+  /** Local login's lock over the session's secrets. */
+  readonly sessionLock: SessionLock;
+}
+
+/**
+ * - `off`: local login keeps no lock; every entry opens with the device's key alone.
+ * - `locked`: the session's secrets are sealed and this run has not unlocked them; entries that
+ *   hold them read with the secrets empty.
+ * - `open`: unlocked in this run (or locked in it); entries read whole.
+ */
+export type SessionLockState = 'off' | 'locked' | 'open';
+
+/**
+ * While local login is on, the session's secrets (the tokens in `app_user`) are sealed under a
+ * session key of their own. That key is kept only wrapped: under a key derived from the PIN code,
+ * and, while biometrics are on, under a key derived from the biometric credential's own secret
+ * (the authenticator's PRF output), so either unlock opens the same secrets. What the gate needs
+ * before an unlock (the profile without its tokens, the flags) stays readable. A credential that
+ * has no secret leaves the session key under the device's key as well: biometrics are then a
+ * convenience lock in front of the PIN code, no stronger than the device key itself.
+ *
+ * The PIN code itself is never stored; the key it unwraps is its check. Each operation also
+ * writes the local-login flags (and empties `passcode`) with its change, in one step, so the
+ * flags never say something the lock does not do. None rejects; false means nothing changed.
+ */
+export interface SessionLock {
+  state(): Promise<SessionLockState>;
+  /** Local login on with this six-digit code (or, while open, a new code). */
+  setPasscode(code: string): Promise<boolean>;
+  /** True when the code opens the lock (or, with no lock, matches a code stored by an older version). */
+  unlockWithPasscode(code: string): Promise<boolean>;
+  /**
+   * Biometrics on, after the agent's enrolment check: the session key wrapped under the
+   * credential's secret, or, for a credential without one, kept under the device key. Needs the
+   * lock open (or no lock).
+   */
+  bindBiometric(secret: Uint8Array | null): Promise<boolean>;
+  /** After a verified biometric check, with the credential's secret where it has one. */
+  unlockWithBiometric(secret: Uint8Array | null): Promise<boolean>;
+  /** Biometrics off: only the PIN code opens the lock again. */
+  unbindBiometric(): Promise<boolean>;
+  /** Local login off: the secrets go back under the device key, the lock and both flags go. */
+  turnOff(): Promise<boolean>;
 }
 
 /** The entries the app keeps in the secure storage. */
 export const SecureKey = {
-  /** The JSON text of the current user, tokens included. */
+  /** The JSON text of the current user, tokens included (read empty while the session lock is locked). */
   appUser: 'app_user',
   /** "true" or "false"; absent means off. */
   isLocalAuthEnabled: 'is_local_auth_enabled',
   /** "true" or "false"; absent means off. */
   isBiometricAuthEnabled: 'is_biometric_auth_enabled',
-  /** The six-digit PIN code, or empty text. */
+  /**
+   * Empty text. An older version kept the six-digit PIN code here; the session lock now keeps a key
+   * the code unwraps instead, and moves such a code into it at its first unlock.
+   */
   passcode: 'passcode',
 } as const;
 
@@ -73,7 +119,18 @@ export class SecureStorageFailure extends Error {
 export interface SecureStorageBackend {
   load(key: string): Promise<string | null>;
   save(key: string, value: string): Promise<void>;
+  /** Keeps all of these entries or none of them. */
+  saveAll(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
   clear(): Promise<void>;
+}
+
+/** What an operation run in a storage's queue changed, for the entries kept in memory. */
+export interface QueuedChange<T> {
+  readonly result: T;
+  /** Entries the operation wrote, with their values as read. */
+  readonly written?: Readonly<Record<string, string>>;
+  /** Entries whose value as read changed without a write (an unlock): asked of the backend again. */
+  readonly stale?: readonly string[];
 }
 
 /**
@@ -85,13 +142,16 @@ export interface SecureStorageBackend {
  * keep stays in memory for the session, so the agent is not signed out by a full disk; it is
  * reported, and a later start will not find it.
  */
-export class SerialSecureStorage implements SecureStorage {
+export class SerialSecureStorage implements Omit<SecureStorage, 'sessionLock'> {
   private readonly _backend: SecureStorageBackend;
   // Text, or null for an entry known to be absent; a key not in the map must be asked of the backend.
   private readonly _entries = new Map<string, string | null>();
   private _queue: Promise<unknown> = Promise.resolve();
   // Counts the clears asked for, so a read that started before one does not bring its old answer back.
   private _clears = 0;
+  // Counts writes; an entry's count says whether it was written after a queued operation was asked for.
+  private _writes = 0;
+  private readonly _writtenAt = new Map<string, number>();
   private _lastFailure: SecureStorageFailure | null = null;
   private readonly _failureListeners = new Set<(failure: SecureStorageFailure) => void>();
 
@@ -131,6 +191,7 @@ export class SerialSecureStorage implements SecureStorage {
 
   write(key: string, value: string): Promise<void> {
     this._entries.set(key, value);
+    this._writtenAt.set(key, ++this._writes);
     return this._enqueue(async () => {
       try {
         await this._backend.save(key, value);
@@ -150,6 +211,32 @@ export class SerialSecureStorage implements SecureStorage {
       } catch (error) {
         this._report(error, null, 'notKept');
       }
+    });
+  }
+
+  /**
+   * Runs an operation of a subclass in turn with the others. What it wrote becomes the value in
+   * memory, and what it made stale is asked of the backend again, unless a write of the same
+   * entry or a clear was asked for after this operation: memory already holds that newer state.
+   * A failure is reported and answers `failed`.
+   */
+  protected _queued<T>(operation: () => Promise<QueuedChange<T>>, failed: T): Promise<T> {
+    const writes = this._writes;
+    const clears = this._clears;
+    return this._enqueue(async () => {
+      let change: QueuedChange<T>;
+      try {
+        change = await operation();
+      } catch (error) {
+        this._report(error, null, 'notKept');
+        return failed;
+      }
+      if (this._clears === clears) {
+        const untouched = (key: string): boolean => (this._writtenAt.get(key) ?? 0) <= writes;
+        for (const [key, value] of Object.entries(change.written ?? {})) if (untouched(key)) this._entries.set(key, value);
+        for (const key of change.stale ?? []) if (untouched(key)) this._entries.delete(key);
+      }
+      return change.result;
     });
   }
 

@@ -16,8 +16,13 @@ async function entered(bloc: PasscodeBloc, first: string, second: string): Promi
   for (let i = 0; i <= second.length; i++) await bloc.add(new PasscodeConfirmEvent(second.slice(0, i)));
 }
 
+/** Whether the code opens the local-login lock of the storage's kept entries, as the next start sees them. */
+async function opens(storage: NodeSecureStorage, code: string): Promise<boolean> {
+  return new NodeSecureStorage(storage.kept()).sessionLock.unlockWithPasscode(code);
+}
+
 describe('PasscodeBloc', () => {
-  it('stores the code only once both entries match', async () => {
+  it('turns local login on with the code only once both entries match, keeping no code in the clear', async () => {
     const storage = new NodeSecureStorage({[SecureKey.passcode]: ''});
     const bloc = new PasscodeBloc(() => storage);
     const seen: string[] = [];
@@ -29,12 +34,18 @@ describe('PasscodeBloc', () => {
     await bloc.add(new PasscodeSetEvent('1234567'));
     await bloc.add(new PasscodeConfirmEvent(''));
     await bloc.add(new PasscodeConfirmEvent('12345'));
-    expect(storage.kept()[SecureKey.passcode]).toBe('');
-    await bloc.add(new PasscodeConfirmEvent('123456'));
+    expect(await storage.sessionLock.state()).toBe('off');
+    const done = bloc.add(new PasscodeConfirmEvent('123456'));
+    // Keys pressed while the code is kept change nothing.
+    await bloc.add(new PasscodeConfirmEvent('123457'));
+    await bloc.add(new PasscodeConfirmEvent('12345'));
+    await done;
     await bloc.add(new PasscodeConfirmEvent('1234567'));
     expect(seen).toEqual(['PasscodeSetState ""', 'PasscodeSetState "12345"', 'PasscodeSetedState "123456"',
-      'PasscodeConfirmState ""', 'PasscodeConfirmState "12345"', 'PasscodeDoneState "123456"']);
-    expect(storage.kept()[SecureKey.passcode]).toBe('123456');
+      'PasscodeConfirmState ""', 'PasscodeConfirmState "12345"', 'PasscodeConfirmState "123456"', 'PasscodeDoneState "123456"']);
+    expect(storage.kept()[SecureKey.isLocalAuthEnabled]).toBe('true');
+    expect(Object.values(storage.kept()).join()).not.toContain('123456');
+    expect(await opens(storage, '123456')).toBe(true);
   });
 
   it('starts over from an empty first entry when the second differs, storing nothing', async () => {
@@ -48,6 +59,7 @@ describe('PasscodeBloc', () => {
     // The next pair is judged afresh.
     await entered(bloc, '222222', '222222');
     expect(seen.at(-1)).toBe('PasscodeDoneState "222222"');
-    expect(storage.kept()[SecureKey.passcode]).toBe('222222');
+    expect(await opens(storage, '222222')).toBe(true);
+    expect(await opens(storage, '111111')).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-import {SerialSecureStorage, type SecureStorageBackend} from '../secure_storage';
+import type {SecureStorageBackend} from '../secure_storage';
+import {LockedSecureStorage} from '../session_lock';
 
 /** Keeps the entries in a map; stands in for the device's storage wherever there is no browser. */
 class MemoryBackend implements SecureStorageBackend {
@@ -16,13 +17,20 @@ class MemoryBackend implements SecureStorageBackend {
     this.entries.set(key, value);
   }
 
+  async saveAll(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    for (const [key, value] of entries) this.entries.set(key, value);
+  }
+
   async clear(): Promise<void> {
     this.entries.clear();
   }
 }
 
-/** The secure storage of Node runs (tests, tools): in memory, with the same ordering as the device's. */
-export class NodeSecureStorage extends SerialSecureStorage {
+/**
+ * The secure storage of Node runs (tests, tools): in memory, with the same ordering and the same
+ * lock over the session's secrets as the device's (Node has the same WebCrypto).
+ */
+export class NodeSecureStorage extends LockedSecureStorage {
   private readonly _memory: MemoryBackend;
 
   constructor(initial: Record<string, string> = {}) {

@@ -1,4 +1,4 @@
-import type {BiometricAgent, BiometricAuth, BiometricRequest} from '../biometric_auth';
+import type {BiometricAgent, BiometricAuth, BiometricCheck, BiometricRequest} from '../biometric_auth';
 import type {SecureStorage} from '../secure_storage';
 
 /**
@@ -15,6 +15,10 @@ const timeoutMs = 60_000;
 // face or the device's own lock) rather than merely tapping.
 const userPresent = 0x01;
 const userVerified = 0x04;
+// What the credential's PRF is evaluated at, the same at every check: its output is the
+// credential's secret, which the authenticator gives only after verifying the agent.
+const prfInput = new TextEncoder().encode('session-lock prf input v1');
+const prfExtension: AuthenticationExtensionsClientInputs = {prf: {eval: {first: prfInput}}};
 
 interface StoredCredential {
   id: string;
@@ -72,6 +76,13 @@ async function sha256(data: BufferSource): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', data));
 }
 
+/** The PRF output of a check, where the browser and the authenticator gave one. */
+function prfSecret(results: AuthenticationExtensionsClientOutputs): Uint8Array | null {
+  const first = results.prf?.results?.first;
+  if (!first) return null;
+  return first instanceof ArrayBuffer ? new Uint8Array(first.slice(0)) : new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength));
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
@@ -81,7 +92,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * required: made when the agent switches biometrics on, asserted at every local login. The page
  * checks the assertion itself, as a server would: the fresh challenge and origin in the client
  * data, the relying party, the user-verified flag and the signature under the public key kept at
- * enrolment. It is a convenience lock in front of the PIN code, not a server-side proof.
+ * enrolment. Every request asks for the credential's PRF at one fixed input; where the browser and
+ * the authenticator support it, its output is the check's secret, which opens the session lock.
+ * Without it the check is a convenience lock in front of the PIN code, not a proof.
  */
 export class WebBiometricAuth implements BiometricAuth {
   constructor(private readonly _storage: SecureStorage) {}
@@ -96,7 +109,7 @@ export class WebBiometricAuth implements BiometricAuth {
     }
   }
 
-  async enrol(agent: BiometricAgent): Promise<boolean> {
+  async enrol(agent: BiometricAgent): Promise<BiometricCheck | null> {
     try {
       const credential = await navigator.credentials.create({
         publicKey: {
@@ -107,41 +120,53 @@ export class WebBiometricAuth implements BiometricAuth {
           authenticatorSelection: {authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged'},
           attestation: 'none',
           timeout: timeoutMs,
+          extensions: prfExtension,
         },
       });
-      if (!(credential instanceof PublicKeyCredential)) return false;
+      if (!(credential instanceof PublicKeyCredential)) return null;
       const response = credential.response as AuthenticatorAttestationResponse;
       const publicKey = response.getPublicKey();
       const flags = new Uint8Array(response.getAuthenticatorData())[32];
       const algorithm = response.getPublicKeyAlgorithm();
-      if (!publicKey || (algorithm !== es256 && algorithm !== rs256) || (flags & userVerified) === 0) return false;
+      if (!publicKey || (algorithm !== es256 && algorithm !== rs256) || (flags & userVerified) === 0) return null;
       const stored: StoredCredential = {id: toBase64(credential.rawId), publicKey: toBase64(publicKey), algorithm};
       await this._storage.write(biometricCredentialKey, JSON.stringify(stored));
-      return true;
+      const results = credential.getClientExtensionResults();
+      const secret = prfSecret(results);
+      // Some authenticators make the PRF with the credential but evaluate it only at a check:
+      // one more check then gives the secret.
+      if (!secret && results.prf?.enabled) return await this._check(stored);
+      return {secret};
     } catch {
-      return false;
+      return null;
     }
   }
 
-  async authenticate(_request: BiometricRequest): Promise<boolean> {
+  async authenticate(_request: BiometricRequest): Promise<BiometricCheck | null> {
     try {
       const stored = await this._credential();
-      if (!stored) return false;
-      const challenge = crypto.getRandomValues(new Uint8Array(32));
-      const assertion = await navigator.credentials.get({
-        publicKey: {
-          challenge,
-          allowCredentials: [{type: 'public-key', id: fromBase64(stored.id)}],
-          userVerification: 'required',
-          timeout: timeoutMs,
-        },
-      });
-      if (!(assertion instanceof PublicKeyCredential)) return false;
-      return await this._verify(assertion.response as AuthenticatorAssertionResponse, challenge, stored);
+      if (!stored) return null;
+      return await this._check(stored);
     } catch {
       // NotAllowedError: cancelled, timed out or not verified; any other error is no check either.
-      return false;
+      return null;
     }
+  }
+
+  private async _check(stored: StoredCredential): Promise<BiometricCheck | null> {
+    const challenge = crypto.getRandomValues(new Uint8Array(32));
+    const assertion = await navigator.credentials.get({
+      publicKey: {
+        challenge,
+        allowCredentials: [{type: 'public-key', id: fromBase64(stored.id)}],
+        userVerification: 'required',
+        timeout: timeoutMs,
+        extensions: prfExtension,
+      },
+    });
+    if (!(assertion instanceof PublicKeyCredential)) return null;
+    if (!await this._verify(assertion.response as AuthenticatorAssertionResponse, challenge, stored)) return null;
+    return {secret: prfSecret(assertion.getClientExtensionResults())};
   }
 
   async forget(): Promise<void> {

@@ -1,4 +1,5 @@
-import {SecureStorageFailure, SerialSecureStorage, type SecureStorageBackend} from '../secure_storage';
+import {SecureStorageFailure, type SecureStorageBackend} from '../secure_storage';
+import {LockedSecureStorage} from '../session_lock';
 
 /** The IndexedDB database of the secure storage; the local SQLite store lives elsewhere (OPFS). */
 export const secureDatabaseName = 'secure_storage';
@@ -94,16 +95,24 @@ class SealedIndexedDbBackend implements SecureStorageBackend {
     }
   }
 
-  async save(key: string, value: string): Promise<void> {
+  save(key: string, value: string): Promise<void> {
+    return this.saveAll([[key, value]]);
+  }
+
+  async saveAll(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
     const db = await this._open();
     const sealingKey = await this._sealingKey(db);
-    const iv = this._crypto!.getRandomValues(new Uint8Array(12));
-    const data = await this._subtle!.encrypt(
-      {name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key)}, sealingKey, new TextEncoder().encode(value));
-    const sealed: SealedValue = {iv, data: new Uint8Array(data)};
+    // Sealed before the transaction: a transaction ends when it waits on anything but its own requests.
+    const sealed: [string, SealedValue][] = [];
+    for (const [key, value] of entries) {
+      const iv = this._crypto!.getRandomValues(new Uint8Array(12));
+      const data = await this._subtle!.encrypt(
+        {name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key)}, sealingKey, new TextEncoder().encode(value));
+      sealed.push([key, {iv, data: new Uint8Array(data)}]);
+    }
     const tx = db.transaction(valueStoreName, 'readwrite');
     const done = completion(tx);
-    tx.objectStore(valueStoreName).put(sealed, key);
+    for (const [key, value] of sealed) tx.objectStore(valueStoreName).put(value, key);
     await done;
   }
 
@@ -209,9 +218,12 @@ class SealedIndexedDbBackend implements SecureStorageBackend {
   }
 }
 
-/** The browser's secure storage: IndexedDB, every value sealed with a key the page cannot export. */
-export class WebSecureStorage extends SerialSecureStorage {
+/**
+ * The browser's secure storage: IndexedDB, every value sealed with a key the page cannot export,
+ * and the session's secrets sealed once more under local login's lock while it is on.
+ */
+export class WebSecureStorage extends LockedSecureStorage {
   constructor(options: WebSecureStorageOptions = {}) {
-    super(new SealedIndexedDbBackend(options));
+    super(new SealedIndexedDbBackend(options), options.crypto ?? globalThis.crypto);
   }
 }

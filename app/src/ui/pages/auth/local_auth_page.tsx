@@ -11,6 +11,7 @@ import {globals} from '../../../globals';
 import {AuthBloc} from '../../../bloc/authentication/auth_bloc';
 import {AuthAppStartedEvent, AuthSignedInEvent} from '../../../bloc/authentication/auth_event';
 import {passcodeLength} from '../../../bloc/authentication/passcode_bloc';
+import {AppUserRepository} from '../../../repository/app_user_repository';
 import {localAuthRequest} from '../../../platform/biometric_auth';
 import {readFlag, SecureKey} from '../../../platform/secure_storage';
 import {PageHeader} from '../../views/page_header';
@@ -33,38 +34,51 @@ export function LocalAuthPage() {
   const [wrong, setWrong] = useState(false);
   const [biometric, setBiometric] = useState(false);
   const [pinPad, setPinPad] = useState(false);
-  // Kept out of the rendered state: the stored code is compared, never drawn.
-  const stored = useRef('');
   const vibrator = useRef(false);
   const shown = useRef(true);
-  const signingIn = useRef(false);
+  // Set from the sixth digit until its check answered, and for good once a check let the agent in:
+  // keys pressed meanwhile are ignored.
+  const checking = useRef(false);
   // Once per page: a development remount must not start a second biometric check.
   const initialised = useRef(false);
 
+  /**
+   * Unlocked: the stored user is read again, now with the tokens the lock kept sealed, and becomes
+   * the current user before the session goes on.
+   */
+  const signIn = useCallback(async () => {
+    try {
+      const user = await new AppUserRepository().readAppUser();
+      if (user) globals.appUser = user;
+    } catch {
+      // Unreadable now as at the gate: the user the gate read stays current.
+    }
+    void authBloc.add(new AuthSignedInEvent());
+  }, [authBloc]);
+
   const authBiometric = useCallback(async () => {
     setPinPad(false);
-    const ok = await globals.biometricAuth.authenticate(localAuthRequest);
+    const check = await globals.biometricAuth.authenticate(localAuthRequest);
+    const ok = check !== null && await globals.secureStorage.sessionLock.unlockWithBiometric(check.secret);
     if (!shown.current) return;
     if (ok) {
-      signingIn.current = true;
-      void authBloc.add(new AuthSignedInEvent());
+      checking.current = true;
+      void signIn();
       return;
     }
     // Refused, cancelled or failed: back to the PIN pad.
     setPinPad(true);
     if (vibrator.current) globals.vibrator.vibrate(biometricFailedVibrationMs);
-  }, [authBloc]);
+  }, [signIn]);
 
   useEffect(() => {
     shown.current = true;
     void (async () => {
-      const code = await globals.secureStorage.read(SecureKey.passcode);
       const hasVibrator = await globals.vibrator.hasVibrator().catch(() => false);
       const allowed = await readFlag(globals.secureStorage, SecureKey.isBiometricAuthEnabled);
       const capable = await globals.biometricAuth.canCheckBiometrics().catch(() => false);
       if (!shown.current || initialised.current) return;
       initialised.current = true;
-      stored.current = code ?? '';
       vibrator.current = hasVibrator;
       setBiometric(allowed && capable);
       setPinPad(!(allowed && capable));
@@ -75,14 +89,24 @@ export function LocalAuthPage() {
     };
   }, [authBiometric]);
 
-  useEffect(() => {
-    if (!signingIn.current || entered.length !== passcodeLength) return undefined;
-    const timer = setTimeout(() => void authBloc.add(new AuthSignedInEvent()), passcodePauseMs);
-    return () => clearTimeout(timer);
-  }, [entered, authBloc]);
+  /** The six digits stay shown while the lock checks them; in at least the pause after the sixth. */
+  const checkCode = async (code: string) => {
+    const pause = new Promise((ok) => setTimeout(ok, passcodePauseMs));
+    const ok = await globals.secureStorage.sessionLock.unlockWithPasscode(code);
+    if (!shown.current) return;
+    if (ok) {
+      await pause;
+      if (shown.current) void signIn();
+      return;
+    }
+    checking.current = false;
+    if (vibrator.current) globals.vibrator.vibrate();
+    setEntered('');
+    setWrong(true);
+  };
 
   const authPinCode = (key: DigitalKeyBoardKeys) => {
-    if (signingIn.current) return;
+    if (checking.current) return;
     if (key === DigitalKeyBoardKeys.biometric) {
       void authBiometric();
       return;
@@ -96,20 +120,12 @@ export function LocalAuthPage() {
     if (digit === null) return;
     const code = entered + digit;
     if (code.length > passcodeLength) return;
-    if (code.length < passcodeLength) {
-      setEntered(code);
-      setWrong(false);
-      return;
-    }
-    // An empty stored code (local login on, the code lost) never matches six digits.
-    if (code === stored.current) {
-      signingIn.current = true;
-      setEntered(code);
-      return;
-    }
-    if (vibrator.current) globals.vibrator.vibrate();
-    setEntered('');
-    setWrong(true);
+    setEntered(code);
+    setWrong(false);
+    if (code.length < passcodeLength) return;
+    // The code is judged by the lock it opens; an empty or lost lock opens with no code.
+    checking.current = true;
+    void checkCode(code);
   };
 
   const forgot = () => {

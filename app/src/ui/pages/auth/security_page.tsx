@@ -6,7 +6,7 @@ import {useTheme} from '@mui/material/styles';
 import {useNavigator} from '../../../core/navigator';
 import {appForegroundColor} from '../../../core/theme';
 import {globals} from '../../../globals';
-import {flagText, readFlag, SecureKey} from '../../../platform/secure_storage';
+import {readFlag, SecureKey} from '../../../platform/secure_storage';
 import {PageHeader} from '../../views/page_header';
 import {AuthScaffold} from './auth_scaffold';
 
@@ -58,42 +58,42 @@ export function SecurityPage() {
     if (on === localAuth) return;
     const storage = globals.secureStorage;
     if (on) {
-      // The setup screen stores the code; the switch turns on only once it returned one.
-      const code = await navigator.pushNamed<string>('/settings/security/set_pincode');
-      if (typeof code !== 'string' || code === '') return;
-      await storage.write(SecureKey.isLocalAuthEnabled, flagText(true));
-      setLocalAuth(true);
+      // The setup screen turns local login on with the code it was given; the switch follows
+      // what is stored once any code still being kept is in.
+      await navigator.pushNamed<string>('/settings/security/set_pincode');
+      await storage.sessionLock.state();
+      setLocalAuth(await readFlag(storage, SecureKey.isLocalAuthEnabled));
       return;
     }
     setLocalAuth(false);
     setBiometric(false);
-    await storage.write(SecureKey.isLocalAuthEnabled, flagText(false));
-    await storage.write(SecureKey.isBiometricAuthEnabled, flagText(false));
-    await storage.write(SecureKey.passcode, '');
+    // The secrets go back under the device key; both flags go off and no code stays.
+    await storage.sessionLock.turnOff();
     await globals.biometricAuth.forget();
   };
 
   const changeBiometric = async (on: boolean) => {
     if (on === biometric) return;
+    const lock = globals.secureStorage.sessionLock;
     if (!on) {
       setBiometric(false);
-      await globals.secureStorage.write(SecureKey.isBiometricAuthEnabled, flagText(false));
+      await lock.unbindBiometric();
       await globals.biometricAuth.forget();
       return;
     }
     // The device must know the agent before it can check them: it makes its credential now, with
-    // one check, and the switch turns on only if that succeeded.
+    // a check, and the switch turns on only if that succeeded and the lock took the credential.
     setBusy(true);
     const user = globals.appUserIfSet;
-    const enrolled = await globals.biometricAuth.enrol({
+    const check = await globals.biometricAuth.enrol({
       id: String(user?.srvId ?? 0),
       name: user?.phone ?? '',
       displayName: user ? [user.firstName, user.lastName].join(' ').trim() : '',
     });
+    const bound = check !== null && await lock.bindBiometric(check.secret);
+    if (check !== null && !bound) await globals.biometricAuth.forget();
     setBusy(false);
-    if (!enrolled) return;
-    await globals.secureStorage.write(SecureKey.isBiometricAuthEnabled, flagText(true));
-    setBiometric(true);
+    if (bound) setBiometric(true);
   };
 
   return (

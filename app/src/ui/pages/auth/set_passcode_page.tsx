@@ -50,7 +50,9 @@ export function SetPasscodePage() {
   if (state instanceof PasscodeSetState || state instanceof PasscodeSetedState
     || state instanceof PasscodeConfirmState || state instanceof PasscodeDoneState) {
     const confirming = state instanceof PasscodeConfirmState || state instanceof PasscodeDoneState;
-    const settled = state instanceof PasscodeSetedState || state instanceof PasscodeDoneState;
+    // A complete confirming entry is being kept: leaving now would not undo it.
+    const settled = state instanceof PasscodeSetedState || state instanceof PasscodeDoneState
+      || (state instanceof PasscodeConfirmState && state.passcode.length === passcodeLength);
     const press = (key: DigitalKeyBoardKeys) => {
       if (state instanceof PasscodeDoneState) return;
       const code = applyKey(state.passcode, key);
