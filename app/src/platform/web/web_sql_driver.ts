@@ -1,9 +1,10 @@
 import {
   StoreError,
-  type BatchOptions, type BatchResult, type RunResult, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue,
+  type BatchOptions, type BatchResult, type MergeNote, type MergeOutcome, type MergeRequest, type RunResult, type SqlDriver,
+  type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 import {rowsOf, type PackedBatchResult, type RowSet} from './sql_engine';
-import type {StoreLocation, WorkerErrorKind, WorkerReply, WorkerRequest} from './sql_worker_host';
+import type {StoreLocation, WorkerErrorKind, WorkerNote, WorkerReply, WorkerRequest} from './sql_worker_host';
 
 /** The app's store: one SAH pool directory and one database file in the origin's private file system. */
 export const defaultStoreLocation: StoreLocation = {directory: '/torvin-store', file: '/torvin.sqlite3'};
@@ -23,7 +24,7 @@ export class StoreUnavailableError extends StoreError {
 /** The part of a Worker the driver uses; tests connect it to a worker host in the same thread. */
 export interface WorkerPort {
   postMessage(message: WorkerRequest): void;
-  addEventListener(type: 'message', listener: (event: {data: WorkerReply}) => void): void;
+  addEventListener(type: 'message', listener: (event: {data: WorkerReply | WorkerNote}) => void): void;
   addEventListener(type: 'error', listener: (event: {message?: string}) => void): void;
   terminate(): void;
 }
@@ -44,7 +45,9 @@ type Request = WorkerRequest extends infer R ? R extends {id: number} ? Omit<R, 
 
 /** One worker with its store open (or opening) and the calls it still has to answer. */
 class Connection {
-  readonly pending = new Map<number, {resolve: (value: unknown) => void; reject: (error: Error) => void}>();
+  readonly pending = new Map<number, {
+    resolve: (value: unknown) => void; reject: (error: Error) => void; note?: (n: MergeNote) => void;
+  }>();
   readonly ready: Promise<void>;
   lastHeard = Date.now();
   isOpen = false;
@@ -69,11 +72,11 @@ class Connection {
     return this._dead !== null;
   }
 
-  send(request: Request): Promise<unknown> {
+  send(request: Request, note?: (n: MergeNote) => void): Promise<unknown> {
     if (this._dead) return Promise.reject(this._dead);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, {resolve, reject});
+      this.pending.set(id, {resolve, reject, note});
       this.worker.postMessage({...request, id} as WorkerRequest);
     });
   }
@@ -87,10 +90,14 @@ class Connection {
     this.pending.clear();
   }
 
-  private _receive(reply: WorkerReply): void {
+  private _receive(reply: WorkerReply | WorkerNote): void {
     this.lastHeard = Date.now();
     const p = this.pending.get(reply.id);
     if (!p) return;
+    if ('note' in reply) {
+      p.note?.(reply.note);
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.ok) p.resolve(reply.value);
     else if (reply.kind === 'store') p.reject(new StoreError(reply.message));
@@ -142,6 +149,14 @@ export class WebSqlDriver implements SqlDriver {
     const request: Request = options.durable ? {op: 'batch', statements, durable: true} : {op: 'batch', statements};
     const results = await this._call(request) as PackedBatchResult[];
     return results.map((r) => ({changes: r.changes, lastInsertRowid: r.lastInsertRowid, rows: rowsOf(r.rows)}));
+  }
+
+  /**
+   * The answer's text goes to the worker, which parses, converts and merges it there, a batch per
+   * transaction, letting other calls in between its batches; notes come back as it goes.
+   */
+  async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
+    return await this._call({op: 'merge', request}, note) as MergeOutcome;
   }
 
   async close(): Promise<void> {
@@ -218,15 +233,15 @@ export class WebSqlDriver implements SqlDriver {
     await this._current().ready;
   }
 
-  private async _call(request: Request): Promise<unknown> {
+  private async _call(request: Request, note?: (n: MergeNote) => void): Promise<unknown> {
     for (;;) {
       const c = this._current();
       // An open connection gets the request in the same turn, so a call made before release()
       // reaches the worker before the release does and is answered by it.
-      if (c.isOpen) return c.send(request);
+      if (c.isOpen) return c.send(request, note);
       await c.ready;
       // released while it was opening: the request goes to the next worker
-      if (c === this._connection) return c.send(request);
+      if (c === this._connection) return c.send(request, note);
     }
   }
 }
