@@ -18,6 +18,7 @@ export type WorkerRequest =
   | {id: number; op: 'batch'; statements: readonly SqlStatement[]; durable?: boolean}
   | {id: number; op: 'merge'; request: MergeRequest}
   | {id: number; op: 'ping'}
+  | {id: number; op: 'memory'}
   | {id: number; op: 'close'};
 
 /**
@@ -30,6 +31,12 @@ export type WorkerErrorKind = 'no-opfs' | 'busy' | 'store';
 export type WorkerReply =
   | {id: number; ok: true; value: unknown}
   | {id: number; ok: false; kind: WorkerErrorKind; message: string};
+
+/** The worker's memory: the engine's (wasm) memory, and its JavaScript heap where the browser tells it. */
+export interface WorkerMemory {
+  readonly wasmBytes: number;
+  readonly jsHeapBytes: number | null;
+}
 
 /** A message of the worker before its reply to a merge: what the merge has done so far. */
 export interface WorkerNote {
@@ -166,6 +173,8 @@ export class SqlWorkerHost {
         return null;
       case 'ping':
         return null;
+      case 'memory':
+        return await this._memory();
       case 'close':
         this._close();
         return null;
@@ -181,6 +190,12 @@ export class SqlWorkerHost {
       case 'merge':
         throw new StoreError('a merge is not a single request');
     }
+  }
+
+  private async _memory(): Promise<WorkerMemory> {
+    const sqlite3 = this._sqlite ? await this._sqlite : null;
+    const heap = (performance as {memory?: {usedJSHeapSize: number}}).memory;
+    return {wasmBytes: sqlite3 ? sqlite3.wasm.heap8u().byteLength : 0, jsHeapBytes: heap ? heap.usedJSHeapSize : null};
   }
 
   private _current(): SqlEngine {

@@ -4,7 +4,7 @@ import {
   type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 import {rowsOf, type PackedBatchResult, type RowSet} from './sql_engine';
-import type {StoreLocation, WorkerErrorKind, WorkerNote, WorkerReply, WorkerRequest} from './sql_worker_host';
+import type {StoreLocation, WorkerErrorKind, WorkerMemory, WorkerNote, WorkerReply, WorkerRequest} from './sql_worker_host';
 
 /** The app's store: one SAH pool directory and one database file in the origin's private file system. */
 export const defaultStoreLocation: StoreLocation = {directory: '/torvin-store', file: '/torvin.sqlite3'};
@@ -157,6 +157,11 @@ export class WebSqlDriver implements SqlDriver {
    */
   async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
     return await this._call({op: 'merge', request}, note) as MergeOutcome;
+  }
+
+  /** How much memory the worker holds now (for measurements); answered between a merge's batches. */
+  async memory(): Promise<WorkerMemory> {
+    return await this._call({op: 'memory'}) as WorkerMemory;
   }
 
   async close(): Promise<void> {
