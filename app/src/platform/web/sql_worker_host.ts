@@ -1,6 +1,6 @@
 import type {Database as WasmDatabase, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {mergeAnswer} from '../../exchange/answer_merge';
-import {StoreError, type MergeNote, type MergeRequest, type SqlStatement, type SqlValue} from '../sql_driver';
+import {StoreError, type MergeNote, type SqlStatement, type SqlValue} from '../sql_driver';
 import {engineMessage, rowsOf, SqlEngine} from './sql_engine';
 
 /** Where the store lives in the origin's private file system. Fixed: moving it orphans the data. */
@@ -16,7 +16,8 @@ export type WorkerRequest =
   | {id: number; op: 'exec'; sql: string}
   | {id: number; op: 'all' | 'run'; sql: string; params: readonly SqlValue[]}
   | {id: number; op: 'batch'; statements: readonly SqlStatement[]; durable?: boolean}
-  | {id: number; op: 'merge'; request: MergeRequest}
+  /** A download's answer to merge, its text as UTF-8 (see `SqlDriver.mergeAnswer`). */
+  | {id: number; op: 'merge'; table: string; bytes: Uint8Array}
   | {id: number; op: 'ping'}
   | {id: number; op: 'memory'}
   | {id: number; op: 'close'};
@@ -150,7 +151,7 @@ export class SqlWorkerHost {
           await nextTurn();
           return this._enqueue(() => this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)})));
         },
-      }, request.request, (note) => post({id: request.id, note}));
+      }, {table: request.table, body: new TextDecoder().decode(request.bytes)}, (note) => post({id: request.id, note}));
       return {id: request.id, ok: true, value};
     } catch (e) {
       return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};

@@ -3,7 +3,7 @@ import {beforeAll, describe, expect, it} from 'vitest';
 import {inThreadWorkers, loadSqliteWasm} from '../../test_support/sqlite_wasm';
 import {Database} from '../../boxes/database';
 import {StoreError, type MergeNote} from '../sql_driver';
-import {StoreUnavailableError, WebSqlDriver} from './web_sql_driver';
+import {StoreUnavailableError, utf8InSlices, WebSqlDriver} from './web_sql_driver';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -134,6 +134,20 @@ describe('WebSqlDriver', () => {
     await expect(broken).rejects.toThrow(new StoreError('refused'));
     expect(await driver.all('SELECT count(*) AS n FROM Category WHERE srvId >= 20000')).toEqual([{n: 0}]);
     await driver.close();
+  });
+});
+
+describe('utf8InSlices', () => {
+  it.each([
+    ['ASCII', 'abcdefg'],
+    ['Cyrillic', 'Ціна: 12,50 грн'],
+    ['a pair cut by the slice', 'ab😀cd😀'],
+    ['a pair at the very end', 'abc😀'],
+    ['empty', ''],
+  ])('encodes %s as TextEncoder does, whatever the slices', async (_, text) => {
+    for (const slice of [1, 2, 3, 1 << 20]) {
+      expect(await utf8InSlices(text, slice)).toEqual(new TextEncoder().encode(text));
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import {
   type BatchOptions, type BatchResult, type MergeNote, type MergeOutcome, type MergeRequest, type RunResult, type SqlDriver,
   type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
+import {yieldToEventLoop} from '../../core/utils';
 import {rowsOf, type PackedBatchResult, type RowSet} from './sql_engine';
 import type {StoreLocation, WorkerErrorKind, WorkerMemory, WorkerNote, WorkerReply, WorkerRequest} from './sql_worker_host';
 
@@ -23,7 +24,7 @@ export class StoreUnavailableError extends StoreError {
 
 /** The part of a Worker the driver uses; tests connect it to a worker host in the same thread. */
 export interface WorkerPort {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerRequest, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: {data: WorkerReply | WorkerNote}) => void): void;
   addEventListener(type: 'error', listener: (event: {message?: string}) => void): void;
   terminate(): void;
@@ -77,7 +78,9 @@ class Connection {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, {resolve, reject, note});
-      this.worker.postMessage({...request, id} as WorkerRequest);
+      // A merge's bytes move to the worker rather than being copied.
+      if (request.op === 'merge') this.worker.postMessage({...request, id}, [request.bytes.buffer]);
+      else this.worker.postMessage({...request, id} as WorkerRequest);
     });
   }
 
@@ -156,7 +159,8 @@ export class WebSqlDriver implements SqlDriver {
    * transaction, letting other calls in between its batches; notes come back as it goes.
    */
   async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
-    return await this._call({op: 'merge', request}, note) as MergeOutcome;
+    const bytes = await utf8InSlices(request.body);
+    return await this._call({op: 'merge', table: request.table, bytes}, note) as MergeOutcome;
   }
 
   /** How much memory the worker holds now (for measurements); answered between a merge's batches. */
@@ -253,6 +257,28 @@ export class WebSqlDriver implements SqlDriver {
 
 function startSqlWorker(): WorkerPort {
   return new Worker(new URL('./sql_worker.ts', import.meta.url), {type: 'module', name: 'sql'}) as unknown as WorkerPort;
+}
+
+/**
+ * The text as UTF-8, encoded a slice per task: a text of tens of megabytes, copied whole into a
+ * message, would hold the screen for as long as the copy takes, and its bytes can be handed over
+ * without any copy. A slice never ends between the two halves of a surrogate pair.
+ */
+export async function utf8InSlices(text: string, sliceLength = 1 << 20): Promise<Uint8Array<ArrayBuffer>> {
+  const encoder = new TextEncoder();
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  const buffer = new Uint8Array(new ArrayBuffer(text.length * 3));
+  let written = 0;
+  for (let from = 0; from < text.length;) {
+    let to = Math.min(from + sliceLength, text.length);
+    const last = text.charCodeAt(to - 1);
+    // a slice ending in the first half of a pair gives it to the next slice, or takes both
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to += to - 1 > from ? -1 : 1;
+    written += encoder.encodeInto(text.slice(from, to), buffer.subarray(written)).written;
+    from = to;
+    if (from < text.length) await yieldToEventLoop();
+  }
+  return buffer.subarray(0, written).slice();
 }
 
 function sleep(ms: number): Promise<void> {
