@@ -17,7 +17,7 @@ export type WorkerRequest =
   | {id: number; op: 'all' | 'run'; sql: string; params: readonly SqlValue[]}
   | {id: number; op: 'batch'; statements: readonly SqlStatement[]; durable?: boolean}
   /** A download's answer to merge, its text as UTF-8 (see `SqlDriver.mergeAnswer`). */
-  | {id: number; op: 'merge'; table: string; bytes: Uint8Array}
+  | {id: number; op: 'merge'; table: string; parts: readonly Uint8Array<ArrayBuffer>[]}
   | {id: number; op: 'ping'}
   | {id: number; op: 'memory'}
   | {id: number; op: 'close'};
@@ -151,7 +151,7 @@ export class SqlWorkerHost {
           await nextTurn();
           return this._enqueue(() => this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)})));
         },
-      }, {table: request.table, body: new TextDecoder().decode(request.bytes)}, (note) => post({id: request.id, note}));
+      }, {table: request.table, body: utf8Text(request.parts)}, (note) => post({id: request.id, note}));
       return {id: request.id, ok: true, value};
     } catch (e) {
       return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
@@ -248,6 +248,14 @@ export class SqlWorkerHost {
     engine?.close();
     this._pool?.pauseVfs();
   }
+}
+
+/** The text of UTF-8 parts, as one decoding of their bytes one after the other gives it. */
+function utf8Text(parts: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const part of parts) text += decoder.decode(part, {stream: true});
+  return text + decoder.decode();
 }
 
 function poolOptions(directory: string): PoolOptions {

@@ -146,7 +146,10 @@ describe('utf8InSlices', () => {
     ['empty', ''],
   ])('encodes %s as TextEncoder does, whatever the slices', async (_, text) => {
     for (const slice of [1, 2, 3, 1 << 20]) {
-      expect(await utf8InSlices(text, slice)).toEqual(new TextEncoder().encode(text));
+      const parts = await utf8InSlices(text, slice);
+      expect(Buffer.concat(parts)).toEqual(Buffer.from(new TextEncoder().encode(text)));
+      // each part is UTF-8 on its own
+      expect(parts.map((p) => new TextDecoder('utf-8', {fatal: true}).decode(p)).join('')).toBe(text);
     }
   });
 });

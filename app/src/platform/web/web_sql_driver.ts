@@ -79,7 +79,7 @@ class Connection {
     return new Promise((resolve, reject) => {
       this.pending.set(id, {resolve, reject, note});
       // A merge's bytes move to the worker rather than being copied.
-      if (request.op === 'merge') this.worker.postMessage({...request, id}, [request.bytes.buffer]);
+      if (request.op === 'merge') this.worker.postMessage({...request, id}, request.parts.map((p) => p.buffer));
       else this.worker.postMessage({...request, id} as WorkerRequest);
     });
   }
@@ -159,8 +159,8 @@ export class WebSqlDriver implements SqlDriver {
    * transaction, letting other calls in between its batches; notes come back as it goes.
    */
   async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
-    const bytes = await utf8InSlices(request.body);
-    return await this._call({op: 'merge', table: request.table, bytes}, note) as MergeOutcome;
+    const parts = await utf8InSlices(request.body);
+    return await this._call({op: 'merge', table: request.table, parts}, note) as MergeOutcome;
   }
 
   /** How much memory the worker holds now (for measurements); answered between a merge's batches. */
@@ -261,24 +261,23 @@ function startSqlWorker(): WorkerPort {
 
 /**
  * The text as UTF-8, encoded a slice per task: a text of tens of megabytes, copied whole into a
- * message, would hold the screen for as long as the copy takes, and its bytes can be handed over
- * without any copy. A slice never ends between the two halves of a surrogate pair.
+ * message, would hold the screen for as long as the copy takes, and these parts can be handed
+ * over without any copy. A slice never ends between the two halves of a surrogate pair, so each
+ * part is UTF-8 on its own.
  */
-export async function utf8InSlices(text: string, sliceLength = 1 << 20): Promise<Uint8Array<ArrayBuffer>> {
+export async function utf8InSlices(text: string, sliceLength = 1 << 20): Promise<Uint8Array<ArrayBuffer>[]> {
   const encoder = new TextEncoder();
-  // UTF-8 takes at most three bytes for each UTF-16 unit.
-  const buffer = new Uint8Array(new ArrayBuffer(text.length * 3));
-  let written = 0;
+  const parts: Uint8Array<ArrayBuffer>[] = [];
   for (let from = 0; from < text.length;) {
     let to = Math.min(from + sliceLength, text.length);
     const last = text.charCodeAt(to - 1);
     // a slice ending in the first half of a pair gives it to the next slice, or takes both
     if (to < text.length && last >= 0xd800 && last <= 0xdbff) to += to - 1 > from ? -1 : 1;
-    written += encoder.encodeInto(text.slice(from, to), buffer.subarray(written)).written;
+    parts.push(encoder.encode(text.slice(from, to)));
     from = to;
     if (from < text.length) await yieldToEventLoop();
   }
-  return buffer.subarray(0, written).slice();
+  return parts;
 }
 
 function sleep(ms: number): Promise<void> {
