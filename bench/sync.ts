@@ -91,6 +91,7 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       if (figures.longTasks === 0) console.log(`sync.${engine}.longest_main_thread_task: < 50 ms (no long task)`);
       else printFigure(`sync.${engine}.longest_main_thread_task`, figures.longestTaskMs, 'ms');
       console.log(`sync.${engine}.long_tasks: ${figures.longTasks} tasks`);
+      printFigure(`sync.${engine}.page_heap_at_start`, figures.pageStartBytes / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.page_peak_heap`, figures.pagePeakBytes / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.worker_peak_memory${figures.workerJsHeapKnown ? '' : '_wasm'}`, figures.workerPeakBytes / 2 ** 20, 'MB');
     }

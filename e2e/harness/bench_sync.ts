@@ -30,6 +30,8 @@ export interface BenchSyncFigures extends SyncFigures {
   longTasks: number;
   /** The page's highest JavaScript heap seen during the synchronisation, sampled every 50 ms. */
   pagePeakBytes: number;
+  /** The page's heap as the synchronisation starts: it holds the benchmark's own copy of the answers. */
+  pageStartBytes: number;
   /** The SQL worker's highest memory seen during the synchronisation: its engine's memory and its heap, where told. */
   workerPeakBytes: number;
   workerJsHeapKnown: boolean;
@@ -71,13 +73,15 @@ window.benchSync = {
     }
     const store = await openFresh(`/torvin-bench-sync-${options.run}`);
     const raw = await openFresh(`/torvin-bench-sync-raw-${options.run}`);
+    const pageHeap = () => (performance as {memory?: {usedJSHeapSize: number}}).memory?.usedJSHeapSize ?? 0;
     let pagePeakBytes = 0;
+    let pageStartBytes = 0;
     let workerPeakBytes = 0;
     let workerJsHeapKnown = false;
     let sampling = true;
     const sample = async () => {
       while (sampling) {
-        pagePeakBytes = Math.max(pagePeakBytes, (performance as {memory?: {usedJSHeapSize: number}}).memory?.usedJSHeapSize ?? 0);
+        pagePeakBytes = Math.max(pagePeakBytes, pageHeap());
         const worker = await store.driver.memory();
         workerJsHeapKnown ||= worker.jsHeapBytes !== null;
         workerPeakBytes = Math.max(workerPeakBytes, worker.wasmBytes + (worker.jsHeapBytes ?? 0));
@@ -90,7 +94,7 @@ window.benchSync = {
     try {
       let sampler: Promise<void> | null = null;
       const figures = await measureSync(store.database, raw.database, () => performance.now(), {
-        syncStarted: () => { sampler = sample(); },
+        syncStarted: () => { pageStartBytes = pageHeap(); sampler = sample(); },
         syncEnded: async () => { sampling = false; await sampler; },
       });
       // Long-task entries are delivered after their task; give the last one a moment to arrive.
@@ -99,7 +103,7 @@ window.benchSync = {
       const during = tasks.filter((t) => t.startTime + t.duration > figures.syncStart && t.startTime < end);
       return {
         ...figures, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length,
-        pagePeakBytes, workerPeakBytes, workerJsHeapKnown,
+        pagePeakBytes, pageStartBytes, workerPeakBytes, workerJsHeapKnown,
       };
     } finally {
       observer.disconnect();
