@@ -104,11 +104,16 @@ async function signInFrameMs(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+interface Script {
+  bytes: number;
+  files: number;
+}
+
 /**
  * The JavaScript a first visit loads before the sign-in screen's first frame, in bytes as gzip
  * sends it (each file compressed alone, at the default level), and how many files that is.
  */
-async function firstScreenScript(dir: string, server: CompanyServer, appDir: string): Promise<{bytes: number; files: number}> {
+async function firstScreenScript(dir: string, server: CompanyServer, appDir: string): Promise<{page: Script; worker: Script}> {
   const {context, page} = await openProfile(dir);
   try {
     const scripts = new Set<string>();
@@ -118,9 +123,15 @@ async function firstScreenScript(dir: string, server: CompanyServer, appDir: str
     });
     await page.addInitScript(watchSignInFrame);
     await signInFrameMs(page, server.httpUrl!);
-    let bytes = 0;
-    for (const path of scripts) bytes += gzipSync(await readFile(join(appDir, path))).byteLength;
-    return {bytes, files: scripts.size};
+    const onPage: Script = {bytes: 0, files: 0};
+    const worker: Script = {bytes: 0, files: 0};
+    for (const path of scripts) {
+      // The SQL worker's own script and the engine's glue run in the worker, not on the page.
+      const of = /\/(sql_worker|sqlite3)[^/]*$/.test(path) ? worker : onPage;
+      of.bytes += gzipSync(await readFile(join(appDir, path))).byteLength;
+      of.files += 1;
+    }
+    return {page: onPage, worker};
   } finally {
     await context.close();
   }
@@ -210,8 +221,9 @@ export async function main(args: string[]): Promise<void> {
 
     // The sign-in screen: what a first visit loads before it, and its first frame after a reload.
     const script = await firstScreenScript(join(scratch, 'profile-first-visit'), server, appDir);
-    printFigure('startup.sign_in.script_before_first_frame', script.bytes / 1024, 'kB gzip');
-    printFigure('startup.sign_in.script_files', script.files, 'files');
+    printFigure('startup.sign_in.page_script_before_first_frame', script.page.bytes / 1024, 'kB gzip');
+    printFigure('startup.sign_in.page_script_files', script.page.files, 'files');
+    printFigure('startup.sign_in.worker_script_before_first_frame', script.worker.bytes / 1024, 'kB gzip');
     const visitor = await openProfile(join(scratch, 'profile-sign-in'));
     profiles.push(visitor.context);
     await visitor.page.addInitScript(watchSignInFrame);
