@@ -132,7 +132,10 @@ export class SqlWorkerHost {
    */
   handle(request: WorkerRequest, post: (note: WorkerNote) => void = () => {}): Promise<WorkerReply> {
     if (request.op === 'merge') return this._merge(request, post);
-    return this._enqueue(() => this._answer(request));
+    // `_answer` never rejects, so its reply is the queue's next link as it is.
+    const reply = this._queue.then(() => this._answer(request));
+    this._queue = reply;
+    return reply;
   }
 
   private _enqueue<T>(step: () => T | Promise<T>): Promise<T> {
