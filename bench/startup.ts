@@ -2,9 +2,16 @@
 // server on the large data set, is opened by a signed-in agent in headless Chromium, once with an
 // empty store and once with the whole data set synchronised into it. The figure is the time from
 // the navigation to the first frame that shows the home screen, median of the rounds; the two
-// stores are measured in alternation, in one run, and printed with their ratio.
+// stores are measured in alternation, in one run, and printed with their ratio, unthrottled and
+// with the CPU throttled 4x. Then the sign-in screen: the JavaScript (gzip bytes) a first visit
+// loads before its first frame, that first frame after a reload (unthrottled and 4x), and
+// Lighthouse's scores of it (mobile form factor, Debian's Chromium or CHROME_PATH) against the
+// same server, on loopback.
 import {chromium, type BrowserContext, type Page} from '@playwright/test';
-import {cp, mkdtemp, readdir, rm} from 'node:fs/promises';
+import {cp, mkdtemp, readdir, readFile, rm} from 'node:fs/promises';
+import {gzipSync} from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {fileURLToPath} from 'node:url';
@@ -79,6 +86,90 @@ async function fullStore(page: Page, server: CompanyServer): Promise<number> {
   return row.prices;
 }
 
+/** Notes the time of the first frame that draws the sign-in screen's title, from navigation start. */
+function watchSignInFrame(): void {
+  const observer = new MutationObserver(() => {
+    if (![...document.querySelectorAll('h1')].some((h) => h.textContent === 'TORVIN ASSISTANT')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      (window as unknown as {signInFrameMs: number}).signInFrameMs = performance.now();
+    });
+  });
+  observer.observe(document, {childList: true, subtree: true});
+}
+
+async function signInFrameMs(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const handle = await page.waitForFunction(() => (window as unknown as {signInFrameMs?: number}).signInFrameMs, undefined, {timeout: 60_000});
+  return (await handle.jsonValue()) as number;
+}
+
+interface Script {
+  bytes: number;
+  files: number;
+}
+
+/**
+ * The JavaScript a first visit loads before the sign-in screen's first frame, in bytes as gzip
+ * sends it (each file compressed alone, at the default level), and how many files that is.
+ */
+async function firstScreenScript(dir: string, server: CompanyServer, appDir: string): Promise<{page: Script; worker: Script}> {
+  const {context, page} = await openProfile(dir);
+  try {
+    const scripts = new Set<string>();
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.resourceType() === 'script' && path.endsWith('.js')) scripts.add(path);
+    });
+    await page.addInitScript(watchSignInFrame);
+    await signInFrameMs(page, server.httpUrl!);
+    const onPage: Script = {bytes: 0, files: 0};
+    const worker: Script = {bytes: 0, files: 0};
+    for (const path of scripts) {
+      // The SQL worker's own script and the engine's glue run in the worker, not on the page.
+      const of = /\/(sql_worker|sqlite3)[^/]*$/.test(path) ? worker : onPage;
+      of.bytes += gzipSync(await readFile(join(appDir, path))).byteLength;
+      of.files += 1;
+    }
+    return {page: onPage, worker};
+  } finally {
+    await context.close();
+  }
+}
+
+/** Lighthouse's scores of the sign-in screen, mobile form factor, in a Chromium of its own. */
+async function lighthouseScores(url: string): Promise<Record<string, number>> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH ?? chromiumPath(),
+    // Chromium refuses to start its sandbox as root (a container, CI); Playwright adds the same flag there.
+    chromeFlags: ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port, output: 'json', logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const {categories, audits} = result.lhr;
+    for (const category of ['accessibility', 'best-practices'] as const) {
+      for (const ref of categories[category].auditRefs) {
+        const audit = audits[ref.id];
+        if (ref.weight > 0 && audit.score !== null && audit.score < 1) console.log(`startup.lighthouse.${category}.failed: ${audit.id} (${audit.title})`);
+      }
+    }
+    return {
+      performance: Math.round((categories.performance.score ?? 0) * 100),
+      accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
+      best_practices: Math.round((categories['best-practices'].score ?? 0) * 100),
+      first_contentful_paint_ms: audits['first-contentful-paint'].numericValue ?? 0,
+      largest_contentful_paint_ms: audits['largest-contentful-paint'].numericValue ?? 0,
+      total_blocking_time_ms: audits['total-blocking-time'].numericValue ?? 0,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
 async function homeFrameMs(page: Page, url: string): Promise<number> {
   await page.goto(url);
   const handle = await page.waitForFunction(() => (window as unknown as {homeFrameMs?: number}).homeFrameMs, undefined, {timeout: 60_000});
@@ -108,19 +199,46 @@ export async function main(args: string[]): Promise<void> {
     const prices = await fullStore(full.page, server);
     for (const {page} of [empty, full]) await page.addInitScript(watchHomeFrame);
 
-    const emptyMs: number[] = [];
-    const fullMs: number[] = [];
     // A first opening of each, not counted: both start from a warm browser and service worker.
     await homeFrameMs(empty.page, server.httpUrl!);
     await homeFrameMs(full.page, server.httpUrl!);
-    for (let round = 0; round < rounds; round++) {
-      emptyMs.push(await homeFrameMs(empty.page, server.httpUrl!));
-      fullMs.push(await homeFrameMs(full.page, server.httpUrl!));
+    const throttle = async (rate: number) => {
+      for (const {context, page} of [empty, full]) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', {rate});
+    };
+    for (const [label, rate] of [['', 1], ['cpu4x.', 4]] as const) {
+      await throttle(rate);
+      const emptyMs: number[] = [];
+      const fullMs: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        emptyMs.push(await homeFrameMs(empty.page, server.httpUrl!));
+        fullMs.push(await homeFrameMs(full.page, server.httpUrl!));
+      }
+      printFigure(`startup.${label}empty_store.first_home_frame`, median(emptyMs), 'ms');
+      printFigure(`startup.${label}large_store.first_home_frame`, median(fullMs), 'ms');
+      printFigure(`startup.${label}large_vs_empty`, median(fullMs) / median(emptyMs), 'x');
     }
     printFigure('startup.large_store.price_list_rows', prices, 'rows');
-    printFigure('startup.empty_store.first_home_frame', median(emptyMs), 'ms');
-    printFigure('startup.large_store.first_home_frame', median(fullMs), 'ms');
-    printFigure('startup.large_vs_empty', median(fullMs) / median(emptyMs), 'x');
+
+    // The sign-in screen: what a first visit loads before it, and its first frame after a reload.
+    const script = await firstScreenScript(join(scratch, 'profile-first-visit'), server, appDir);
+    printFigure('startup.sign_in.page_script_before_first_frame', script.page.bytes / 1024, 'kB gzip');
+    printFigure('startup.sign_in.page_script_files', script.page.files, 'files');
+    printFigure('startup.sign_in.worker_script_before_first_frame', script.worker.bytes / 1024, 'kB gzip');
+    const visitor = await openProfile(join(scratch, 'profile-sign-in'));
+    profiles.push(visitor.context);
+    await visitor.page.addInitScript(watchSignInFrame);
+    await signInFrameMs(visitor.page, server.httpUrl!);
+    const cdp = await visitor.context.newCDPSession(visitor.page);
+    for (const [label, rate] of [['', 1], ['cpu4x.', 4]] as const) {
+      await cdp.send('Emulation.setCPUThrottlingRate', {rate});
+      const ms: number[] = [];
+      for (let round = 0; round < rounds; round++) ms.push(await signInFrameMs(visitor.page, server.httpUrl!));
+      printFigure(`startup.${label}sign_in.first_frame`, median(ms), 'ms');
+    }
+
+    for (const [name, value] of Object.entries(await lighthouseScores(server.httpUrl!))) {
+      printFigure(`startup.lighthouse.${name}`, value, name.endsWith('_ms') ? 'ms' : 'points');
+    }
   } finally {
     for (const context of profiles) await context.close();
     await server?.close();

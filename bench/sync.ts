@@ -4,7 +4,8 @@
 // origin as the app's do. A full synchronisation of the demo agent runs in Node
 // (better-sqlite3) and in headless Chromium (sqlite-wasm on OPFS), each printed beside a raw
 // parse-and-bulk-insert of the same answers measured in the same run on the same engine; in
-// Chromium also the longest main-thread task during the synchronisation.
+// Chromium also the longest main-thread task during the synchronisation and the peak memory of the
+// page and of the SQL worker, then all of it again with the CPU throttled 4x.
 import {chromium} from '@playwright/test';
 import {mkdtemp, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
@@ -67,7 +68,10 @@ async function inNode(server: RunningServer, scratch: string): Promise<void> {
 
 async function inChromium(server: RunningServer, profile: string): Promise<void> {
   // A profile on disk: in an off-the-record context OPFS lives in memory and is much slower.
-  const context = await chromium.launchPersistentContext(profile, {executablePath: chromiumPath(), args: chromiumArgs, headless: true});
+  // Precise heap figures: without the flag the page's heap size is rounded to coarse steps.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'], headless: true,
+  });
   try {
     const page = context.pages()[0] ?? await context.newPage();
     const errors: string[] = [];
@@ -77,12 +81,21 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       throw new Error(`the benchmark page did not start${errors.length > 0 ? `: ${errors.join('; ')}` : ''}`, {cause: error});
     });
     const options = {basicPassword: server.basicPassword, phone: demoAgents.ready.phone, password: demoAgents.ready.password};
-    const figures = await page.evaluate((o) => window.benchSync.run(o), options) as BenchSyncFigures;
-    report('chromium', figures);
-    // The browser reports only tasks of 50 ms or more.
-    if (figures.longTasks === 0) console.log('sync.chromium.longest_main_thread_task: < 50 ms (no long task)');
-    else printFigure('sync.chromium.longest_main_thread_task', figures.longestTaskMs, 'ms');
-    console.log(`sync.chromium.long_tasks: ${figures.longTasks} tasks`);
+    const cdp = await context.newCDPSession(page);
+    for (const [engine, rate] of [['chromium', 1], ['chromium_cpu4x', 4]] as const) {
+      // DevTools' throttling slows the page's renderer, its workers included, by the factor given.
+      await cdp.send('Emulation.setCPUThrottlingRate', {rate});
+      const figures = await page.evaluate((o) => window.benchSync.run(o), {...options, run: engine}) as BenchSyncFigures;
+      report(engine, figures);
+      // The browser reports only tasks of 50 ms or more.
+      if (figures.longTasks === 0) console.log(`sync.${engine}.longest_main_thread_task: < 50 ms (no long task)`);
+      else printFigure(`sync.${engine}.longest_main_thread_task`, figures.longestTaskMs, 'ms');
+      console.log(`sync.${engine}.long_tasks: ${figures.longTasks} tasks`);
+      printFigure(`sync.${engine}.page_heap_at_start`, figures.pageStartBytes / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.page_peak_heap`, figures.pagePeakBytes / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.worker_peak_memory${figures.workerJsHeapKnown ? '' : '_wasm'}`, figures.workerPeakBytes / 2 ** 20, 'MB');
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', {rate: 1});
   } finally {
     await context.close();
   }

@@ -19,6 +19,8 @@ export interface BenchSyncOptions {
   basicPassword: string;
   phone: string;
   password: string;
+  /** Names the stores of this run, so a second run starts on empty ones too. */
+  run: string;
 }
 
 export interface BenchSyncFigures extends SyncFigures {
@@ -26,6 +28,13 @@ export interface BenchSyncFigures extends SyncFigures {
   longestTaskMs: number;
   /** Main-thread tasks of 50 ms or more (the browser reports no shorter ones) during the synchronisation. */
   longTasks: number;
+  /** The page's highest JavaScript heap seen during the synchronisation, sampled every 50 ms. */
+  pagePeakBytes: number;
+  /** The page's heap as the synchronisation starts: it holds the benchmark's own copy of the answers. */
+  pageStartBytes: number;
+  /** The SQL worker's highest memory seen during the synchronisation: its engine's memory and its heap, where told. */
+  workerPeakBytes: number;
+  workerJsHeapKnown: boolean;
 }
 
 declare global {
@@ -42,9 +51,12 @@ async function openFresh(directory: string): Promise<{database: Database; driver
   return {database, driver};
 }
 
+let signedInOnce = false;
+
 window.benchSync = {
   run: async (options) => {
-    registerAppMachines();
+    if (!signedInOnce) {
+      registerAppMachines();
     globals.platform = {
       settings: settingsFromMap({basicPassword: options.basicPassword}),
       // The session is kept in memory: the benchmark has nothing to keep across pages.
@@ -55,20 +67,44 @@ window.benchSync = {
       packageInfo: new NodePackageInfo(),
       urlLauncher: new RecordingUrlLauncher(),
     };
-    const signedIn = await new AppUserRepository().signIn(options.phone, options.password);
-    if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);
-    const store = await openFresh('/torvin-bench-sync');
-    const raw = await openFresh('/torvin-bench-sync-raw');
+      const signedIn = await new AppUserRepository().signIn(options.phone, options.password);
+      if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);
+      signedInOnce = true;
+    }
+    const store = await openFresh(`/torvin-bench-sync-${options.run}`);
+    const raw = await openFresh(`/torvin-bench-sync-raw-${options.run}`);
+    const pageHeap = () => (performance as {memory?: {usedJSHeapSize: number}}).memory?.usedJSHeapSize ?? 0;
+    let pagePeakBytes = 0;
+    let pageStartBytes = 0;
+    let workerPeakBytes = 0;
+    let workerJsHeapKnown = false;
+    let sampling = true;
+    const sample = async () => {
+      while (sampling) {
+        pagePeakBytes = Math.max(pagePeakBytes, pageHeap());
+        const worker = await store.driver.memory();
+        workerJsHeapKnown ||= worker.jsHeapBytes !== null;
+        workerPeakBytes = Math.max(workerPeakBytes, worker.wasmBytes + (worker.jsHeapBytes ?? 0));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
     const tasks: PerformanceEntry[] = [];
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({type: 'longtask', buffered: false});
     try {
-      const figures = await measureSync(store.database, raw.database, () => performance.now());
+      let sampler: Promise<void> | null = null;
+      const figures = await measureSync(store.database, raw.database, () => performance.now(), {
+        syncStarted: () => { pageStartBytes = pageHeap(); sampler = sample(); },
+        syncEnded: async () => { sampling = false; await sampler; },
+      });
       // Long-task entries are delivered after their task; give the last one a moment to arrive.
       await new Promise((r) => setTimeout(r, 100));
       const end = figures.syncStart + figures.syncMs;
       const during = tasks.filter((t) => t.startTime + t.duration > figures.syncStart && t.startTime < end);
-      return {...figures, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length};
+      return {
+        ...figures, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length,
+        pagePeakBytes, pageStartBytes, workerPeakBytes, workerJsHeapKnown,
+      };
     } finally {
       observer.disconnect();
       await store.driver.close();

@@ -76,15 +76,19 @@ export async function countRecords(database: Database): Promise<number> {
 }
 
 /** A full synchronisation into `database` (empty), then the raw load of the same answers into `raw`. */
-export async function measureSync(database: Database, raw: Database, now: () => number): Promise<SyncFigures> {
+export async function measureSync(database: Database, raw: Database, now: () => number, around: {
+  syncStarted?: () => void; syncEnded?: () => Promise<void>;
+} = {}): Promise<SyncFigures> {
   // Once to warm the server's answer cache, once timed.
   await fetchAnswers();
   const f0 = now();
   const answers = await fetchAnswers();
   const fetchMs = now() - f0;
+  around.syncStarted?.();
   const t0 = now();
   await new ExchangeDataRepository(database).sync({fullSync: true});
   const syncMs = now() - t0;
+  await around.syncEnded?.();
   const journal = await new ExchangeDataRepository(database).getMaxSyncedAt();
   if (journal.length !== syncPaths.length) throw new Error(`only ${journal.length} of ${syncPaths.length} kinds downloaded cleanly`);
   const rawMs = await rawLoad(raw, answers, now);

@@ -67,6 +67,11 @@ export interface ApiServerOptions {
   readonly refreshOnExpiry?: boolean;
   /** Gives up after this many milliseconds (status 2007); absent means the platform's own limits. */
   readonly timeoutMs?: number;
+  /**
+   * A successful exchange (HTTP 200) comes back as status 0 with the body's text as `data`, its
+   * envelope unread: a download hands it to the store's thread, which reads it with `envelopeResult`.
+   */
+  readonly unreadBody?: boolean;
 }
 
 const expiredMarker = 'token expired';
@@ -96,6 +101,7 @@ export class ApiServer {
   readonly requestBody: string | undefined;
   private readonly _refreshOnExpiry: boolean;
   private readonly _timeoutMs: number | undefined;
+  private readonly _unreadBody: boolean;
   private readonly _basicCredential: string;
 
   constructor(isBasic: boolean, path: string, method: ApiMethod, options: ApiServerOptions = {}) {
@@ -106,6 +112,7 @@ export class ApiServer {
     this.requestBody = options.requestBody;
     this._refreshOnExpiry = options.refreshOnExpiry ?? true;
     this._timeoutMs = options.timeoutMs;
+    this._unreadBody = options.unreadBody === true;
     this._basicCredential = isBasic ? basicCredential(environment().settings.basicPassword) : '';
   }
 
@@ -185,6 +192,7 @@ export class ApiServer {
       if (answer.status === 401) status = answer.body.includes(expiredMarker) ? 102 : 103;
       return new ProcResult({status, message: ApiServer._responseErrorMessage(answer)});
     }
+    if (this._unreadBody) return new ProcResult({status: 0, data: answer.body});
     let envelope: unknown;
     try {
       // a full price list is tens of megabytes: parsed in slices, with the screen drawn between them
@@ -192,6 +200,11 @@ export class ApiServer {
     } catch {
       return malformed();
     }
+    return envelopeResult(envelope);
+  }
+
+  /** See `envelopeResult`. */
+  static _envelopeResult(envelope: unknown): ProcResult {
     if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return malformed();
     const {data, errors} = envelope as {data?: unknown; errors?: unknown};
     if (errors === undefined || errors === null) {
@@ -241,6 +254,19 @@ export class ApiServer {
   private static _responseErrorMessage(answer: HttpResponse): string {
     return `Помилка сервера. Код: ${answer.status}. Опис: ${answer.body}`;
   }
+}
+
+/**
+ * The result a parsed answer of HTTP 200 stands for: its `data` with status 0, or the errors the
+ * server reported, or status 2006 for an envelope of another shape.
+ */
+export function envelopeResult(envelope: unknown): ProcResult {
+  return ApiServer._envelopeResult(envelope);
+}
+
+/** The result of an answer whose text is not JSON. */
+export function malformedAnswer(): ProcResult {
+  return malformed();
 }
 
 /**

@@ -2,27 +2,11 @@ import type {ReactNode} from 'react';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
-import {CategoryListPage} from '../ui/pages/category/category_list_page';
-import {ContractListPage} from '../ui/pages/contract/contract_list_page';
-import {CustomerListPage} from '../ui/pages/customer/customer_list_page';
-import {GoodsListPage} from '../ui/pages/goods/goods_list_page';
-import {GoodsPage} from '../ui/pages/goods/goods_page';
 import {NotAvailablePage} from '../ui/pages/not_available_page';
-import {PriceListListPage} from '../ui/pages/price_list/price_list_list_page';
-import {PriceTypeListPage} from '../ui/pages/price_type/price_type_list_page';
 import {RootPage} from '../ui/pages/root_page';
-import {ResetPasswordPage} from '../ui/pages/auth/reset_password_page';
-import {SecurityPage} from '../ui/pages/auth/security_page';
-import {SetPasscodePage} from '../ui/pages/auth/set_passcode_page';
 import {PasscodeBloc} from '../bloc/authentication/passcode_bloc';
 import {BlocProvider} from './bloc/react';
-import {AboutPage} from '../ui/settings/about_page';
-import {DebugPage} from '../ui/settings/debug_page';
-import {ExchangeDataHistoryPage} from '../ui/settings/exchange_data/exchange_data_history_page';
-import {ExchangeDataListPage} from '../ui/settings/exchange_data/exchange_data_list_page';
-import {ProfilePage} from '../ui/settings/profile_page';
-import {SalesPointListPage} from '../ui/pages/sales_point/sales_point_list_page';
-import {SalesPointPage} from '../ui/pages/sales_point/sales_point_page';
+import {lazyPage} from './lazy_page';
 import {errorRoute} from './navigator';
 
 /** Builds the screen of one route from the argument it was pushed with. */
@@ -32,6 +16,27 @@ type RouteBuilder = (argument: unknown) => ReactNode;
 function requires(type: abstract new (...args: never[]) => object, errorText: string, build: RouteBuilder): RouteBuilder {
   return (argument) => (argument instanceof type ? build(argument) : errorRoute(errorText));
 }
+
+// Every route but "/" (the first screen) loads its screen with `lazyPage` (see there): its module
+// becomes a chunk of its own, which the first screen does not load. A screen added to the table
+// takes the same form: `const XPage = lazyPage(() => import('../ui/pages/x_page'), (m) => m.XPage);`
+const ResetPasswordPage = lazyPage(() => import('../ui/pages/auth/reset_password_page'), (m) => m.ResetPasswordPage);
+const SecurityPage = lazyPage(() => import('../ui/pages/auth/security_page'), (m) => m.SecurityPage);
+const SetPasscodePage = lazyPage(() => import('../ui/pages/auth/set_passcode_page'), (m) => m.SetPasscodePage);
+const AboutPage = lazyPage(() => import('../ui/settings/about_page'), (m) => m.AboutPage);
+const DebugPage = lazyPage(() => import('../ui/settings/debug_page'), (m) => m.DebugPage);
+const ExchangeDataHistoryPage = lazyPage(() => import('../ui/settings/exchange_data/exchange_data_history_page'), (m) => m.ExchangeDataHistoryPage);
+const ExchangeDataListPage = lazyPage(() => import('../ui/settings/exchange_data/exchange_data_list_page'), (m) => m.ExchangeDataListPage);
+const ProfilePage = lazyPage(() => import('../ui/settings/profile_page'), (m) => m.ProfilePage);
+const CategoryListPage = lazyPage(() => import('../ui/pages/category/category_list_page'), (m) => m.CategoryListPage);
+const ContractListPage = lazyPage(() => import('../ui/pages/contract/contract_list_page'), (m) => m.ContractListPage);
+const CustomerListPage = lazyPage(() => import('../ui/pages/customer/customer_list_page'), (m) => m.CustomerListPage);
+const GoodsListPage = lazyPage(() => import('../ui/pages/goods/goods_list_page'), (m) => m.GoodsListPage);
+const GoodsPage = lazyPage(() => import('../ui/pages/goods/goods_page'), (m) => m.GoodsPage);
+const PriceListListPage = lazyPage(() => import('../ui/pages/price_list/price_list_list_page'), (m) => m.PriceListListPage);
+const PriceTypeListPage = lazyPage(() => import('../ui/pages/price_type/price_type_list_page'), (m) => m.PriceTypeListPage);
+const SalesPointListPage = lazyPage(() => import('../ui/pages/sales_point/sales_point_list_page'), (m) => m.SalesPointListPage);
+const SalesPointPage = lazyPage(() => import('../ui/pages/sales_point/sales_point_page'), (m) => m.SalesPointPage);
 
 /** A route whose screen is not part of this version: it says so, under its own title. */
 const notAvailable = (title: string): RouteBuilder => () => <NotAvailablePage title={title} />;

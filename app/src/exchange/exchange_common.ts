@@ -5,6 +5,7 @@
 import type {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {ApiServer, type ApiMethod, type ApiServerOptions} from '../core/api_server';
 import type {AppMetadata} from '../models/enums';
+import type {BatchResult, SqlStatement} from '../platform/sql_driver';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 
@@ -29,11 +30,19 @@ export interface DownloadOptions {
   readonly withholdJournal?: boolean;
 }
 
-/** A list to merge, and what its journal entry needs. */
-export interface FetchedList {
-  readonly list: unknown[];
+/** An answer to merge, its body still unread, and what its journal entry needs. */
+export interface FetchedAnswer {
+  /** The answer's JSON text: read where the store is, not on the screen's thread. */
+  readonly body: string;
   /** The device clock when its request was sent: the journal time of a clean download. */
   readonly requestedAt: number;
+}
+
+export type {MergeNote, MergeOutcome, MergeRequest} from '../platform/sql_driver';
+
+/** The part of the store a merge uses: one transaction of statements at a time. */
+export interface MergeStore {
+  batch(statements: readonly SqlStatement[]): Promise<BatchResult[]>;
 }
 
 /** One request with the access token. */
@@ -41,27 +50,24 @@ export function bearerRequest(path: string, method: ApiMethod, options: ApiServe
   return new ApiServer(false, path, method, options).request();
 }
 
-/** The GET of one kind's records changed since the watermark. */
+/**
+ * The GET of one kind's records changed since the watermark. A successful answer comes back with
+ * its body unread as `data`: the store's side reads its envelope and its list (see `answer_merge`).
+ */
 export function requestList(path: string, updatedAtUtc: number | undefined): Promise<ProcResult> {
   const queryParams = updatedAtUtc === undefined ? undefined : {upd: String(updatedAtUtc)};
-  return bearerRequest(path, 'get', {queryParams});
+  return bearerRequest(path, 'get', {queryParams, unreadBody: true});
 }
 
-/**
- * Either the list the server sent, or the result that ends the download: a failed request as it
- * came, an answer without data, an answer whose data is not a list.
- */
-export async function fetchList(path: string, options: DownloadOptions, listPrefix: string): Promise<FetchedList | ProcResult> {
+/** Either the answer's body to merge, or the failed request as it came. */
+export async function fetchAnswer(path: string, options: DownloadOptions): Promise<FetchedAnswer | ProcResult> {
   const requestedAt = options.answer ? options.requestedAt ?? Date.now() : Date.now();
   const result = await (options.answer ?? requestList(path, options.updatedAtUtc));
   if (result.status !== 0) return result;
-  const data = result.data;
-  if (data === null || data === undefined) return new ProcResult({status: 0, message: 'немає даних для завантаження'});
-  if (!Array.isArray(data)) return new ProcResult({status: 2010, message: listPrefix + notAList(data)});
-  return {list: data, requestedAt};
+  return {body: typeof result.data === 'string' ? result.data : '', requestedAt};
 }
 
-function notAList(value: unknown): string {
+export function notAList(value: unknown): string {
   const kind = typeof value === 'string' ? 'текст' : typeof value === 'number' ? 'число'
     : typeof value === 'boolean' ? 'логічне значення' : "об'єкт";
   return `очікується список, отримано ${kind}`;
@@ -73,6 +79,11 @@ export class FailureLog {
 
   add(position: number, text: string): void {
     this._lines.push({position, text});
+  }
+
+  /** The failures as they were added, to hand over to another thread. */
+  get lines(): readonly {position: number; text: string}[] {
+    return this._lines;
   }
 
   get isEmpty(): boolean {

@@ -354,8 +354,10 @@ describe('order exchange', () => {
       expect((await lineRows()).map((l) => [l.srvId, l.appId, l.customerOrderId])).toEqual(lines);
       const merged = batch.mock.calls.map(([statements]) => statements.length);
       const oneByOne = answer.length + answer.reduce((n, o) => n + o[2].length, 0);
-      // the journal entry is one more batch of its own
-      expect(merged.slice(0, -1)).toEqual(bulk ? [5] : local.length > 0 ? [5, oneByOne] : [oneByOne]);
+      // The journal entry is one more batch of its own. A driver that merges in its own thread
+      // (the browser's worker) runs the merge's batches there: only the entry crosses.
+      const expected = bulk ? [5] : local.length > 0 ? [5, oneByOne] : [oneByOne];
+      expect(merged.slice(0, -1)).toEqual(database.store.mergeAnswer ? [] : expected);
     });
 
     it('leaves one row per srvId when two downloads overlap', async () => {

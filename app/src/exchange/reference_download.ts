@@ -1,215 +1,45 @@
 /**
  * The download of one kind of reference data: the records changed since the watermark are merged
- * into the store by server id.
- *
- * The merge runs in SQL, a batch of records per `batch` call, and gives what storing the records one
- * by one in the server's order would give: a record replaces the stored one with its `srvId` (the
- * lowest local id when several share it) or is stored as new; a later element with the same `srvId`
- * replaces an earlier one; links go to the lowest local id with the linked server id. Matches and
- * links are resolved inside each batch's transaction, never from what JS read earlier, so two
- * downloads of one kind that overlap each see the other's rows and never store one `srvId` twice.
+ * into the store by server id (see `reference_merge` for the rules). The answer's text goes to the
+ * store unread; this side keeps the request, the progress and the journal entry.
  */
 import type {Database} from '../boxes/database';
 import type {ExchangeDataBox} from '../boxes/exchange_data_box';
+import type {AppMetadata} from '../models/enums';
 import {ProcResult} from '../models/proc_result';
-import type {SqlDriver, SqlStatement} from '../platform/sql_driver';
-import {
-  batchSize, errorText, FailureLog, fetchList, finishDownload, type DownloadOptions,
-} from './exchange_common';
-import {yieldToEventLoop} from '../core/utils';
+import type {TableName} from '../boxes/schema';
+import {mergeInStore} from './answer_merge';
+import {FailureLog, fetchAnswer, finishDownload, type DownloadOptions} from './exchange_common';
+import type {ReferenceKind} from './reference_kinds';
 import {syncProgress} from './sync_progress';
-import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
 
 export async function downloadReference(
   database: Database, journal: ExchangeDataBox, kind: ReferenceKind, options: DownloadOptions = {},
 ): Promise<ProcResult> {
-  const driver = database.store;
-  const fetched = await fetchList(kind.path, options, kind.listPrefix);
+  return downloadInto(database, journal, {table: kind.table, path: kind.path, metadata: kind.metadata, success: kind.success}, options);
+}
+
+/** What a download of one kind needs to know besides its answer. */
+export interface DownloadTarget {
+  readonly table: TableName;
+  readonly path: string;
+  readonly metadata: AppMetadata;
+  readonly success: string;
+}
+
+/** Requests (or takes) the kind's answer, has the store merge it and ends as every download ends. */
+export async function downloadInto(
+  database: Database, journal: ExchangeDataBox, target: DownloadTarget, options: DownloadOptions,
+): Promise<ProcResult> {
+  const fetched = await fetchAnswer(target.path, options);
   if (fetched instanceof ProcResult) return fetched;
-  const {list} = fetched;
-  syncProgress.kindStarted(kind.metadata);
-  // Parsing a large answer was one long task already; the conversion starts in a task of its own.
-  await yieldToEventLoop();
+  const outcome = await mergeInStore(database.store, {table: target.table, body: fetched.body}, (note) => {
+    if ('started' in note) syncProgress.kindStarted(target.metadata);
+    else syncProgress.recordsStored(note.stored);
+  });
+  if ('result' in outcome) return new ProcResult(outcome.result);
   const failures = new FailureLog();
-  const merge = new ReferenceMerge(kind);
-  // While the store merges one batch, the next one is converted and its statements written: in
-  // the browser the two run in parallel (the engine has its own worker), the next batch is sent
-  // the moment the store is done with this one, and the wait for the store lets the screen draw.
-  let pending: Promise<void> | null = null;
-  for (let start = 0; start < list.length; start += batchSize) {
-    const rows: RowValue[][] = [];
-    const end = Math.min(start + batchSize, list.length);
-    for (let position = start; position < end; position++) {
-      try {
-        rows.push(convertElement(kind, list[position], position));
-      } catch (error) {
-        failures.add(position, kind.recordPrefix + errorText(error));
-      }
-    }
-    const batch = merge.prepare(rows);
-    if (pending) {
-      await pending;
-      await yieldToEventLoop();
-    }
-    pending = merge.run(driver, batch, failures);
-  }
-  if (pending) await pending;
-  return finishDownload(journal, failures, kind.metadata, kind.success,
+  for (const line of outcome.failures) failures.add(line.position, line.text);
+  return finishDownload(journal, failures, target.metadata, target.success,
     {requestedAt: fetched.requestedAt, withhold: options.withholdJournal});
-}
-
-interface MergeBatch {
-  readonly rows: readonly RowValue[][];
-  readonly statements: readonly SqlStatement[];
-  readonly refusals: readonly number[];
-}
-
-/**
- * The statements that merge a batch of converted rows of one kind, built once per download. SQLite
- * parses a JSON parameter whole for every statement that reads it, so the statements that need
- * only a few values of each row (link checks, placeholders, category pairs) get JSON of their own.
- *
- * Every statement reads its parameter as JSONB (`jsonb_each(jsonb(?))`): `json_each` hands each row
- * over as JSON text, rendered again for every `->>` and parsed again by it, which cost more than
- * the merge itself; a JSONB row is read in place.
- */
-class ReferenceMerge {
-  private readonly _kind: ReferenceKind;
-  private readonly _nameIndex = 3;
-  private readonly _linkIndex: number;
-  private readonly _categoriesIndex: number;
-  private readonly _refusal: string | null;
-  private readonly _placeholders: string | null;
-  private readonly _dropPairs: string | null;
-  private readonly _replace: string;
-  private readonly _addPairs: string | null;
-
-  constructor(kind: ReferenceKind) {
-    this._kind = kind;
-    const t = kind.table;
-    this._linkIndex = 1 + kind.columns.length;
-    this._categoriesIndex = this._linkIndex + kind.links.length;
-    // Value n of row j. A path reads a JSONB row faster than the operator's bare index, which is
-    // turned into a path text on every call.
-    const at = (n: number) => `j.value->>'$[${n}]'`;
-    const match = (table: string, srvId: string) => `(SELECT min(id) FROM ${table} WHERE srvId = ${srvId})`;
-    const linkValue = (link: LinkKey, i: number) => {
-      const key = at(this._linkIndex + i);
-      const found = `coalesce(${match(link.target, key)}, 0)`;
-      return link.zeroIsNone ? `CASE WHEN ${key} = 0 THEN 0 ELSE ${found} END` : found;
-    };
-    const stored = (link: LinkKey, index: number) => `EXISTS (SELECT 1 FROM ${link.target} WHERE srvId = ${at(index)})`;
-    const each = (from = '?') => `jsonb_each(jsonb(${from}))`;
-
-    // Rows [position, ...link keys]: the positions of the entries refused for a missing target. It
-    // runs right after the group's merge, which stores one row for each entry it keeps, so when
-    // `changes()` counts the whole group (the first parameter) nothing was refused and the keys
-    // are not even read. The merge writes none of the tables the links point to (checked here),
-    // so the check finds what it would have found before the merge.
-    this._refusal = kind.requiresLinks
-      ? `SELECT ${at(0)} AS position, ${kind.links.map((l, i) => `${stored(l, 1 + i)} AS has${i}`).join(', ')}
-         FROM ${each('CASE WHEN changes() < ? THEN ? ELSE \'[]\' END')} j WHERE NOT (${kind.links.map((l, i) => stored(l, 1 + i)).join(' AND ')})`
-      : null;
-    if (kind.requiresLinks && kind.links.some((l) => l.target === t)) throw new Error(`${t}: a required link to its own table`);
-
-    // A parent that is not stored yet gets a placeholder, which the real parent later replaces by
-    // its srvId; its children's links then stay valid. Placeholders go first so that a child
-    // finds its parent whether the parent comes before it, after it or not at all.
-    this._placeholders = kind.placeholderParent
-      ? `INSERT INTO ${t} (srvId, extId, name, alias)
-         SELECT DISTINCT value, '', 'loading', 'loading' FROM ${each()}
-         WHERE value != 0 AND NOT EXISTS (SELECT 1 FROM ${t} WHERE srvId = value)`
-      : null;
-
-    // A goods item's categories are replaced by the server's list; unknown categories are skipped.
-    this._dropPairs = kind.hasCategories
-      ? `DELETE FROM GoodsCategories WHERE goodsId IN (SELECT ${match(t, 'value')} FROM ${each()})`
-      : null;
-    this._addPairs = kind.hasCategories
-      ? `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId)
-         SELECT g, c FROM (
-           SELECT ${match(t, at(0))} AS g, ${match('Category', 'k.value')} AS c
-           FROM ${each()} j, jsonb_each(j.value, '$[1]') k)
-         WHERE c IS NOT NULL`
-      : null;
-
-    // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row does
-    // not carry (a goods item's unused `category` link) go back to their defaults, as a put would.
-    // The links are looked up once per row, in a materialised step, so that a kind which requires
-    // them filters on the same lookups it stores instead of repeating them. The statement reads
-    // its own table (the match), so SQLite computes all its rows before it writes any, whether or
-    // not the step is materialised: the lookups see the store as the batch's earlier statements
-    // left it, as before.
-    const columns = kind.columns.map((_, i) => at(1 + i));
-    const lookups = kind.links.map((l, i) => `${kind.requiresLinks ? match(l.target, at(this._linkIndex + i)) : linkValue(l, i)} AS l${i}`);
-    const where = kind.requiresLinks ? `WHERE ${kind.links.map((_, i) => `l${i} IS NOT NULL`).join(' AND ')}` : '';
-    this._replace = `WITH r AS MATERIALIZED (SELECT ${[...columns, ...lookups].map((v, i) => (i < columns.length ? `${v} AS c${i}` : v)).join(', ')}
-        FROM ${each()} j)
-      INSERT OR REPLACE INTO ${t} (id, ${[...kind.columns, ...kind.links.map((l) => l.column)].join(', ')})
-      SELECT ${match(t, 'c0')}, ${[...kind.columns.map((_, i) => `c${i}`), ...kind.links.map((_, i) => `l${i}`)].join(', ')}
-      FROM r ${where}`;
-  }
-
-  /** The statements of one batch, with the positions of those whose rows are refused entries. */
-  prepare(rows: readonly RowValue[][]): MergeBatch {
-    const statements: SqlStatement[] = [];
-    const refusals: number[] = [];
-    const links = this._kind.links.length;
-    for (const group of occurrences(rows)) {
-      if (this._placeholders) {
-        const parents = new Set(group.map((r) => r[this._linkIndex]));
-        statements.push({sql: this._placeholders, params: [JSON.stringify([...parents])]});
-      }
-      if (this._dropPairs) statements.push({sql: this._dropPairs, params: [JSON.stringify(group.map((r) => r[1]))]});
-      const own = this._kind.hasCategories ? group.map((r) => r.slice(0, this._categoriesIndex)) : group;
-      statements.push({sql: this._replace, params: [JSON.stringify(own)]});
-      if (this._refusal) {
-        refusals.push(statements.length);
-        const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
-        statements.push({sql: this._refusal, params: [group.length, JSON.stringify(keys)]});
-      }
-      if (this._addPairs) {
-        const pairs = group.map((r) => [r[1], r[this._categoriesIndex]]);
-        statements.push({sql: this._addPairs, params: [JSON.stringify(pairs)]});
-      }
-    }
-    return {rows, statements, refusals};
-  }
-
-  async run(driver: SqlDriver, batch: MergeBatch, failures: FailureLog): Promise<void> {
-    const {rows, statements, refusals} = batch;
-    if (rows.length === 0) return;
-    const results = await driver.batch(statements);
-    // Each refused entry is one row of a refusal statement's answer; the others were stored.
-    syncProgress.recordsStored(rows.length - refusals.reduce((n, index) => n + results[index].rows.length, 0));
-    if (refusals.length === 0) return;
-    const byPosition = new Map(rows.map((row) => [row[0] as number, row]));
-    for (const index of refusals) {
-      for (const refused of results[index].rows) {
-        const row = byPosition.get(Number(refused.position));
-        if (!row) continue;
-        // The first missing link is the one reported, as the links are looked up in turn.
-        const missing = this._kind.links.findIndex((_, i) => !refused[`has${i}`]);
-        const link = this._kind.links[missing];
-        failures.add(row[0] as number, `${this._kind.recordPrefix}${String(row[this._nameIndex])}, id: ${String(row[1])}` +
-          `${link.missingText ?? ''}${String(row[this._linkIndex + missing])}`);
-      }
-    }
-  }
-}
-
-/**
- * Splits a batch so that no `srvId` occurs twice in one group: group k holds the k-th occurrence of
- * each `srvId`. Merged one group after the other, a later element replaces an earlier one with the
- * same `srvId` (or is refused while the earlier one stays), exactly as storing them in turn would.
- */
-function occurrences(rows: readonly RowValue[][]): RowValue[][][] {
-  const seen = new Map<unknown, number>();
-  const groups: RowValue[][][] = [];
-  for (const row of rows) {
-    const k = seen.get(row[1]) ?? 0;
-    seen.set(row[1], k + 1);
-    (groups[k] ??= []).push(row);
-  }
-  return groups;
 }

@@ -41,6 +41,27 @@ export interface BatchOptions {
   readonly durable?: boolean;
 }
 
+/**
+ * One download's answer to merge where the store is: the table it merges into (a reference kind's
+ * or `CustomerOrder`) and the answer's text as the server sent it.
+ */
+export interface MergeRequest {
+  readonly table: string;
+  readonly body: string;
+}
+
+/** What a merge tells while it runs: its answer holds a list to merge, or this many more records were stored. */
+export type MergeNote = {readonly started: true} | {readonly stored: number};
+
+/**
+ * How a merge ended: a result that ends the download before anything was stored (a broken
+ * envelope, an error the server reported, no data, data that is not a list), or the failures of
+ * the elements that could not be stored (none for a clean merge).
+ */
+export type MergeOutcome =
+  | {readonly result: {readonly status: number; readonly message: string}}
+  | {readonly failures: readonly {readonly position: number; readonly text: string}[]};
+
 export interface SqlDriver {
   /** Runs DDL or other parameterless SQL, possibly several statements. */
   exec(sql: string): Promise<void>;
@@ -53,6 +74,12 @@ export interface SqlDriver {
    * or, when one fails, none does and the promise rejects with that statement's error.
    */
   batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<BatchResult[]>;
+  /**
+   * Reads, converts and merges a download's answer in the engine's own thread (the browser's
+   * worker), so the caller's thread gets only the outcome and the notes. A driver without it
+   * leaves the merge to its caller, which runs the same steps through `batch`.
+   */
+  mergeAnswer?(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome>;
   /** Closes the database; the driver answers nothing afterwards. */
   close(): Promise<void>;
 }

@@ -2,7 +2,7 @@
 // the worker replaced by one in this thread that copies every message as a structured clone, as
 // between threads. Only the OPFS parts are doubles: the pool's files are shared in-memory files.
 import sqlite3InitModule, {type Database as WasmDatabase, type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
-import {SqlWorkerHost, type SahPool, type WorkerReply, type WorkerRequest} from '../platform/web/sql_worker_host';
+import {SqlWorkerHost, type SahPool, type WorkerNote, type WorkerReply, type WorkerRequest} from '../platform/web/sql_worker_host';
 import type {WorkerPort} from '../platform/web/web_sql_driver';
 
 let loading: Promise<Sqlite3Static> | null = null;
@@ -64,7 +64,7 @@ export function inThreadWorkers(sqlite3: Sqlite3Static, options: {
       probeOpfs: async () => null,
       sleep: async () => undefined,
     });
-    const listeners: Array<(event: {data: WorkerReply}) => void> = [];
+    const listeners: Array<(event: {data: WorkerReply | WorkerNote}) => void> = [];
     let hung = false;
     const worker: InThreadWorker = {
       ops: [],
@@ -74,13 +74,16 @@ export function inThreadWorkers(sqlite3: Sqlite3Static, options: {
         const request = structuredClone(message);
         worker.ops.push(request.op);
         if (hung || worker.terminated) return;
-        void host.handle(request).then(async (reply) => {
+        const note = (n: WorkerNote) => {
+          if (!hung && !worker.terminated) for (const l of listeners) l({data: structuredClone(n)});
+        };
+        void host.handle(request, note).then(async (reply) => {
           if (options.answerDelayMs) await new Promise((r) => setTimeout(r, options.answerDelayMs));
           if (!hung && !worker.terminated) for (const l of listeners) l({data: structuredClone(reply)});
         });
       },
       addEventListener(type: string, listener: (event: never) => void) {
-        if (type === 'message') listeners.push(listener as (event: {data: WorkerReply}) => void);
+        if (type === 'message') listeners.push(listener as (event: {data: WorkerReply | WorkerNote}) => void);
       },
       terminate() {
         // the browser frees the files of a stopped worker (its connection holds an exclusive lock)

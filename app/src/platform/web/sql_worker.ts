@@ -39,8 +39,21 @@ const host = new SqlWorkerHost({
     }
   },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  nextTurn,
 });
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  void host.handle(event.data).then((reply) => scope.postMessage(reply));
+  void host.handle(event.data, (note) => scope.postMessage(note)).then((reply) => scope.postMessage(reply));
 });
+
+// A message to itself comes back after the messages already waiting, and, unlike a chain of
+// zero timeouts, it is never clamped to 4 ms.
+const turns = new MessageChannel();
+const waiting: (() => void)[] = [];
+turns.port1.onmessage = () => waiting.shift()?.();
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    turns.port2.postMessage(null);
+  });
+}

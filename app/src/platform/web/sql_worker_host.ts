@@ -1,6 +1,7 @@
 import type {Database as WasmDatabase, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
-import {StoreError, type SqlStatement, type SqlValue} from '../sql_driver';
-import {engineMessage, SqlEngine} from './sql_engine';
+import {mergeAnswer} from '../../exchange/answer_merge';
+import {StoreError, type MergeNote, type SqlStatement, type SqlValue} from '../sql_driver';
+import {engineMessage, rowsOf, SqlEngine} from './sql_engine';
 
 /** Where the store lives in the origin's private file system. Fixed: moving it orphans the data. */
 export interface StoreLocation {
@@ -15,7 +16,10 @@ export type WorkerRequest =
   | {id: number; op: 'exec'; sql: string}
   | {id: number; op: 'all' | 'run'; sql: string; params: readonly SqlValue[]}
   | {id: number; op: 'batch'; statements: readonly SqlStatement[]; durable?: boolean}
+  /** A download's answer to merge, its text as UTF-8 (see `SqlDriver.mergeAnswer`). */
+  | {id: number; op: 'merge'; table: string; parts: readonly Uint8Array<ArrayBuffer>[]}
   | {id: number; op: 'ping'}
+  | {id: number; op: 'memory'}
   | {id: number; op: 'close'};
 
 /**
@@ -28,6 +32,18 @@ export type WorkerErrorKind = 'no-opfs' | 'busy' | 'store';
 export type WorkerReply =
   | {id: number; ok: true; value: unknown}
   | {id: number; ok: false; kind: WorkerErrorKind; message: string};
+
+/** The worker's memory: the engine's (wasm) memory, and its JavaScript heap where the browser tells it. */
+export interface WorkerMemory {
+  readonly wasmBytes: number;
+  readonly jsHeapBytes: number | null;
+}
+
+/** A message of the worker before its reply to a merge: what the merge has done so far. */
+export interface WorkerNote {
+  readonly id: number;
+  readonly note: MergeNote;
+}
 
 /** The part of sqlite-wasm's SAH pool the worker uses. */
 export interface SahPool {
@@ -52,6 +68,11 @@ export interface SqlWorkerDeps {
   /** Resolves to a reason when this context has no usable private file system, else to null. */
   probeOpfs(): Promise<string | null>;
   sleep(ms: number): Promise<void>;
+  /**
+   * Lets the worker take the messages that arrived meanwhile, between two batches of a merge;
+   * a zero timeout when absent.
+   */
+  nextTurn?(): Promise<void>;
   /** Pauses between attempts to install the pool while its files are held elsewhere. */
   installRetryDelays?: readonly number[];
 }
@@ -103,11 +124,41 @@ export class SqlWorkerHost {
     this._deps = deps;
   }
 
-  /** Answers one request; requests are run strictly in the order they arrive. */
-  handle(request: WorkerRequest): Promise<WorkerReply> {
+  /**
+   * Answers one request; requests are run strictly in the order they arrive, except that a merge
+   * is run a batch at a time and lets the requests that came meanwhile run between its batches
+   * (each batch is a transaction that finds its matches itself, so they may). `post` sends the
+   * merge's notes before its reply.
+   */
+  handle(request: WorkerRequest, post: (note: WorkerNote) => void = () => {}): Promise<WorkerReply> {
+    if (request.op === 'merge') return this._merge(request, post);
+    // `_answer` never rejects, so its reply is the queue's next link as it is.
     const reply = this._queue.then(() => this._answer(request));
     this._queue = reply;
     return reply;
+  }
+
+  private _enqueue<T>(step: () => T | Promise<T>): Promise<T> {
+    const done = this._queue.then(step);
+    this._queue = done.then(() => undefined, () => undefined);
+    return done;
+  }
+
+  private async _merge(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
+    const nextTurn = this._deps.nextTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    try {
+      // in turn with the requests sent before it
+      await this._enqueue(() => this._current());
+      const value = await mergeAnswer({
+        batch: async (statements) => {
+          await nextTurn();
+          return this._enqueue(() => this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)})));
+        },
+      }, {table: request.table, body: utf8Text(request.parts)}, (note) => post({id: request.id, note}));
+      return {id: request.id, ok: true, value};
+    } catch (e) {
+      return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
+    }
   }
 
   private async _answer(request: WorkerRequest): Promise<WorkerReply> {
@@ -126,6 +177,8 @@ export class SqlWorkerHost {
         return null;
       case 'ping':
         return null;
+      case 'memory':
+        return await this._memory();
       case 'close':
         this._close();
         return null;
@@ -138,7 +191,15 @@ export class SqlWorkerHost {
         return this._current().run(request.sql, request.params);
       case 'batch':
         return this._current().batch(request.statements, {durable: request.durable === true});
+      case 'merge':
+        throw new StoreError('a merge is not a single request');
     }
+  }
+
+  private async _memory(): Promise<WorkerMemory> {
+    const sqlite3 = this._sqlite ? await this._sqlite : null;
+    const heap = (performance as {memory?: {usedJSHeapSize: number}}).memory;
+    return {wasmBytes: sqlite3 ? sqlite3.wasm.heap8u().byteLength : 0, jsHeapBytes: heap ? heap.usedJSHeapSize : null};
   }
 
   private _current(): SqlEngine {
@@ -190,6 +251,14 @@ export class SqlWorkerHost {
     engine?.close();
     this._pool?.pauseVfs();
   }
+}
+
+/** The text of UTF-8 parts, as one decoding of their bytes one after the other gives it. */
+function utf8Text(parts: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const part of parts) text += decoder.decode(part, {stream: true});
+  return text + decoder.decode();
 }
 
 function poolOptions(directory: string): PoolOptions {

@@ -1,8 +1,9 @@
 import type {Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {beforeAll, describe, expect, it} from 'vitest';
 import {inThreadWorkers, loadSqliteWasm} from '../../test_support/sqlite_wasm';
-import {StoreError} from '../sql_driver';
-import {StoreUnavailableError, WebSqlDriver} from './web_sql_driver';
+import {Database} from '../../boxes/database';
+import {StoreError, type MergeNote} from '../sql_driver';
+import {StoreUnavailableError, utf8InSlices, WebSqlDriver} from './web_sql_driver';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -99,6 +100,57 @@ describe('WebSqlDriver', () => {
     expect(w.made[0].ops).toEqual(['open', 'exec', 'run', 'close']);
     expect(await driver.all('SELECT v FROM t')).toEqual([{v: 1}]);
     expect(w.made).toHaveLength(2);
+  });
+
+  it('merges an answer inside the worker, batch by batch, with notes and other calls in between', async () => {
+    const w = workers();
+    const driver = await WebSqlDriver.open({createWorker: w.create});
+    await Database.create(driver);
+    const data = Array.from({length: 12_000}, (_, i) => ({srvId: i + 1, extId: `e${i}`, name: `Категорія ${i}`, parentId: 0}));
+    data[7000] = {...data[7000], srvId: 'сім' as unknown as number};
+    const notes: MergeNote[] = [];
+    const merged = driver.mergeAnswer({table: 'Category', body: JSON.stringify({data})}, (n) => notes.push(n));
+    // sent after the merge, answered between its batches
+    const between = driver.all<{n: number}>('SELECT count(*) AS n FROM Category').then(([row]) => ({row, notes: notes.length}));
+    const outcome = await merged;
+    expect(outcome).toEqual({failures: [{position: 7000, text: expect.stringMatching(/^не вдалось записати категорію: .*srvId/) as string}]});
+    expect(notes).toEqual([{started: true}, {stored: 5000}, {stored: 4999}, {stored: 2000}]);
+    const seen = await between;
+    expect(seen.row.n).toBe(0);
+    expect(seen.notes).toBe(1);
+    expect(await driver.all('SELECT count(*) AS n, count(DISTINCT srvId) AS ids FROM Category')).toEqual([{n: 11_999, ids: 11_999}]);
+
+    // what ends a download before anything is stored comes back as its result
+    for (const [body, result] of [
+      ['{"data": [', {status: 2006, message: 'відповідь сервера некоректна'}],
+      ['{"data": null}', {status: 0, message: 'немає даних для завантаження'}],
+      ['{"data": 5}', {status: 2010, message: 'помилка отримання даних категорій: очікується список, отримано число'}],
+    ] as const) {
+      expect(await driver.mergeAnswer({table: 'Category', body}, () => undefined)).toEqual({result});
+    }
+    // a failure of the store itself travels as a StoreError, and nothing of its batch stays
+    await driver.exec('CREATE TRIGGER refuse BEFORE INSERT ON Category WHEN NEW.srvId = 20001 BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    const broken = driver.mergeAnswer({table: 'Category', body: JSON.stringify({data: [{...data[0], srvId: 20_000}, {...data[0], srvId: 20_001}]})}, () => undefined);
+    await expect(broken).rejects.toThrow(new StoreError('refused'));
+    expect(await driver.all('SELECT count(*) AS n FROM Category WHERE srvId >= 20000')).toEqual([{n: 0}]);
+    await driver.close();
+  });
+});
+
+describe('utf8InSlices', () => {
+  it.each([
+    ['ASCII', 'abcdefg'],
+    ['Cyrillic', 'Ціна: 12,50 грн'],
+    ['a pair cut by the slice', 'ab😀cd😀'],
+    ['a pair at the very end', 'abc😀'],
+    ['empty', ''],
+  ])('encodes %s as TextEncoder does, whatever the slices', async (_, text) => {
+    for (const slice of [1, 2, 3, 1 << 20]) {
+      const parts = await utf8InSlices(text, slice);
+      expect(Buffer.concat(parts)).toEqual(Buffer.from(new TextEncoder().encode(text)));
+      // each part is UTF-8 on its own
+      expect(parts.map((p) => new TextDecoder('utf-8', {fatal: true}).decode(p)).join('')).toBe(text);
+    }
   });
 });
 

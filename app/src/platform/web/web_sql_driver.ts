@@ -1,9 +1,11 @@
 import {
   StoreError,
-  type BatchOptions, type BatchResult, type RunResult, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue,
+  type BatchOptions, type BatchResult, type MergeNote, type MergeOutcome, type MergeRequest, type RunResult, type SqlDriver,
+  type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
+import {yieldToEventLoop} from '../../core/utils';
 import {rowsOf, type PackedBatchResult, type RowSet} from './sql_engine';
-import type {StoreLocation, WorkerErrorKind, WorkerReply, WorkerRequest} from './sql_worker_host';
+import type {StoreLocation, WorkerErrorKind, WorkerMemory, WorkerNote, WorkerReply, WorkerRequest} from './sql_worker_host';
 
 /** The app's store: one SAH pool directory and one database file in the origin's private file system. */
 export const defaultStoreLocation: StoreLocation = {directory: '/torvin-store', file: '/torvin.sqlite3'};
@@ -22,8 +24,8 @@ export class StoreUnavailableError extends StoreError {
 
 /** The part of a Worker the driver uses; tests connect it to a worker host in the same thread. */
 export interface WorkerPort {
-  postMessage(message: WorkerRequest): void;
-  addEventListener(type: 'message', listener: (event: {data: WorkerReply}) => void): void;
+  postMessage(message: WorkerRequest, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: {data: WorkerReply | WorkerNote}) => void): void;
   addEventListener(type: 'error', listener: (event: {message?: string}) => void): void;
   terminate(): void;
 }
@@ -44,7 +46,9 @@ type Request = WorkerRequest extends infer R ? R extends {id: number} ? Omit<R, 
 
 /** One worker with its store open (or opening) and the calls it still has to answer. */
 class Connection {
-  readonly pending = new Map<number, {resolve: (value: unknown) => void; reject: (error: Error) => void}>();
+  readonly pending = new Map<number, {
+    resolve: (value: unknown) => void; reject: (error: Error) => void; note?: (n: MergeNote) => void;
+  }>();
   readonly ready: Promise<void>;
   lastHeard = Date.now();
   isOpen = false;
@@ -69,12 +73,14 @@ class Connection {
     return this._dead !== null;
   }
 
-  send(request: Request): Promise<unknown> {
+  send(request: Request, note?: (n: MergeNote) => void): Promise<unknown> {
     if (this._dead) return Promise.reject(this._dead);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, {resolve, reject});
-      this.worker.postMessage({...request, id} as WorkerRequest);
+      this.pending.set(id, {resolve, reject, note});
+      // A merge's bytes move to the worker rather than being copied.
+      if (request.op === 'merge') this.worker.postMessage({...request, id}, request.parts.map((p) => p.buffer));
+      else this.worker.postMessage({...request, id} as WorkerRequest);
     });
   }
 
@@ -87,10 +93,14 @@ class Connection {
     this.pending.clear();
   }
 
-  private _receive(reply: WorkerReply): void {
+  private _receive(reply: WorkerReply | WorkerNote): void {
     this.lastHeard = Date.now();
     const p = this.pending.get(reply.id);
     if (!p) return;
+    if ('note' in reply) {
+      p.note?.(reply.note);
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.ok) p.resolve(reply.value);
     else if (reply.kind === 'store') p.reject(new StoreError(reply.message));
@@ -142,6 +152,20 @@ export class WebSqlDriver implements SqlDriver {
     const request: Request = options.durable ? {op: 'batch', statements, durable: true} : {op: 'batch', statements};
     const results = await this._call(request) as PackedBatchResult[];
     return results.map((r) => ({changes: r.changes, lastInsertRowid: r.lastInsertRowid, rows: rowsOf(r.rows)}));
+  }
+
+  /**
+   * The answer's text goes to the worker, which parses, converts and merges it there, a batch per
+   * transaction, letting other calls in between its batches; notes come back as it goes.
+   */
+  async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
+    const parts = await utf8InSlices(request.body);
+    return await this._call({op: 'merge', table: request.table, parts}, note) as MergeOutcome;
+  }
+
+  /** How much memory the worker holds now (for measurements); answered between a merge's batches. */
+  async memory(): Promise<WorkerMemory> {
+    return await this._call({op: 'memory'}) as WorkerMemory;
   }
 
   async close(): Promise<void> {
@@ -218,21 +242,42 @@ export class WebSqlDriver implements SqlDriver {
     await this._current().ready;
   }
 
-  private async _call(request: Request): Promise<unknown> {
+  private async _call(request: Request, note?: (n: MergeNote) => void): Promise<unknown> {
     for (;;) {
       const c = this._current();
       // An open connection gets the request in the same turn, so a call made before release()
       // reaches the worker before the release does and is answered by it.
-      if (c.isOpen) return c.send(request);
+      if (c.isOpen) return c.send(request, note);
       await c.ready;
       // released while it was opening: the request goes to the next worker
-      if (c === this._connection) return c.send(request);
+      if (c === this._connection) return c.send(request, note);
     }
   }
 }
 
 function startSqlWorker(): WorkerPort {
   return new Worker(new URL('./sql_worker.ts', import.meta.url), {type: 'module', name: 'sql'}) as unknown as WorkerPort;
+}
+
+/**
+ * The text as UTF-8, encoded a slice per task: a text of tens of megabytes, copied whole into a
+ * message, would hold the screen for as long as the copy takes, and these parts can be handed
+ * over without any copy. A slice never ends between the two halves of a surrogate pair, so each
+ * part is UTF-8 on its own.
+ */
+export async function utf8InSlices(text: string, sliceLength = 1 << 20): Promise<Uint8Array<ArrayBuffer>[]> {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (let from = 0; from < text.length;) {
+    let to = Math.min(from + sliceLength, text.length);
+    const last = text.charCodeAt(to - 1);
+    // a slice ending in the first half of a pair gives it to the next slice, or takes both
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to += to - 1 > from ? -1 : 1;
+    parts.push(encoder.encode(text.slice(from, to)));
+    from = to;
+    if (from < text.length) await yieldToEventLoop();
+  }
+  return parts;
 }
 
 function sleep(ms: number): Promise<void> {

@@ -8,11 +8,20 @@ import {
   AuthSetPasswordState, AuthUnauthenticatedState, type AuthState,
 } from '../../bloc/authentication/auth_state';
 import {StateMessageView} from '../views/state_message_view';
-import {SignInPage} from './auth/sign_in_page';
-import {LocalAuthPage} from './auth/local_auth_page';
-import {SetEmailPage} from './auth/set_email_page';
-import {SetPasswordPage} from './auth/set_password_page';
+import {lazyPage} from '../../core/lazy_page';
 import {HomePage} from './home_page';
+
+// The account screens are modules of their own, asked for as this one loads, so each is there by
+// the time the gate has opened the store and chooses; the home screen, the everyday first
+// screen, is part of the first bundle.
+const signIn = import('./auth/sign_in_page');
+const localAuth = import('./auth/local_auth_page');
+const setEmail = import('./auth/set_email_page');
+const setPassword = import('./auth/set_password_page');
+const SignInPage = lazyPage(() => signIn, (m) => m.SignInPage);
+const LocalAuthPage = lazyPage(() => localAuth, (m) => m.LocalAuthPage);
+const SetEmailPage = lazyPage(() => setEmail, (m) => m.SetEmailPage);
+const SetPasswordPage = lazyPage(() => setPassword, (m) => m.SetPasswordPage);
 
 /** The screen of route "/": whichever first screen the session gate chose, replaced in place. */
 export function RootPage() {
