@@ -139,7 +139,7 @@ describe('CustomerOrderBloc', () => {
     await database.store.run('UPDATE CustomerOrder SET syncStatusIndex = 0 WHERE appId = \'ready\'');
     await bloc.add(new CustomerOrderUploadAllEvent());
     expect((states.find((s) => s instanceof CustomerOrderNotifyState) as CustomerOrderNotifyState).result)
-      .toMatchObject({status: 1, message: '[\n  "late"\n]'});
+      .toMatchObject({status: 1, title: 'Вивантаження Замовлень клієнтів', message: '[\n  "late"\n]'});
   });
 });
 

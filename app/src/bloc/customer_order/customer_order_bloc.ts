@@ -110,7 +110,11 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
   private async _onUploadAll(emit: Emitter<CustomerOrderState>): Promise<void> {
     try {
       const result = await this.customerOrderRepository.uploadAll(this._salesManId());
-      if (result.status !== 0) emit(new CustomerOrderNotifyState(result));
+      if (result.status !== 0) {
+        // Its own title: the list's default one names the download.
+        if (result.title === '') result.title = 'Вивантаження Замовлень клієнтів';
+        emit(new CustomerOrderNotifyState(result));
+      }
     } catch (error) {
       emit(errorState(error));
       return;
