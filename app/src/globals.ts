@@ -1,6 +1,7 @@
 import type {AppUser} from './models/app_user';
 import type {AuthBloc} from './bloc/authentication/auth_bloc';
 import type {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
+import type {CustomerOrderGoodsBloc} from './bloc/customer_order_goods/customer_order_goods_bloc';
 import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
@@ -36,6 +37,7 @@ interface SharedMachine {
 export interface SharedMachineFactories {
   readonly authBloc: () => AuthBloc;
   readonly customerOrderBloc: () => CustomerOrderBloc;
+  readonly customerOrderGoodsBloc: () => CustomerOrderGoodsBloc;
   readonly exchangeDataBloc: () => ExchangeDataBloc;
   /** Machines of features still to come; their getters throw until a factory is registered. */
   readonly [name: string]: (() => SharedMachine) | undefined;
@@ -128,8 +130,8 @@ class Globals {
     return this._machine('customerOrderBloc') as CustomerOrderBloc;
   }
 
-  get customerOrderGoodsBloc(): SharedMachine {
-    return this._machine('customerOrderGoodsBloc');
+  get customerOrderGoodsBloc(): CustomerOrderGoodsBloc {
+    return this._machine('customerOrderGoodsBloc') as CustomerOrderGoodsBloc;
   }
 
   get basketBloc(): SharedMachine {
