@@ -9,6 +9,7 @@ import type {PackageInfo} from './platform/package_info';
 import type {SecureStorage} from './platform/secure_storage';
 import type {BiometricAuth} from './platform/biometric_auth';
 import type {Vibrator} from './platform/vibrator';
+import type {BarcodeScanner} from './platform/barcode_scanner';
 import type {UrlLauncher} from './platform/url_launcher';
 import type {Database} from './boxes/database';
 
@@ -19,6 +20,7 @@ export interface Platform {
   readonly httpTransport: HttpTransport;
   readonly biometricAuth: BiometricAuth;
   readonly vibrator: Vibrator;
+  readonly barcodeScanner: BarcodeScanner;
   readonly packageInfo: PackageInfo;
   readonly urlLauncher: UrlLauncher;
 }
@@ -104,6 +106,10 @@ class Globals {
 
   get vibrator(): Vibrator {
     return this.platform.vibrator;
+  }
+
+  get barcodeScanner(): BarcodeScanner {
+    return this.platform.barcodeScanner;
   }
 
   /** The current user; replaced as a whole by the session gate, sign-in and the profile refresh. */
