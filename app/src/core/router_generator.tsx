@@ -5,6 +5,7 @@ import {CustomerOrderEditPage} from '../ui/pages/customer_order/customer_order_e
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
 import {CategoryListPage} from '../ui/pages/category/category_list_page';
+import {CustomerOrderGoodsEditPage} from '../ui/pages/customer_order/customer_order_goods_edit_page';
 import {ContractListPage} from '../ui/pages/contract/contract_list_page';
 import {CustomerListPage} from '../ui/pages/customer/customer_list_page';
 import {GoodsListPage} from '../ui/pages/goods/goods_list_page';
@@ -50,7 +51,7 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
     <CustomerOrderEditPage customerOrder={argument instanceof CustomerOrder ? argument : undefined} />
   )],
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
-    notAvailable('Рядок замовлення'))],
+    (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line as CustomerOrderGoods} />)],
   ['/basket', notAvailable('Кошик')],
   ['/category/list', () => <CategoryListPage />],
   ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods as Goods} />)],
