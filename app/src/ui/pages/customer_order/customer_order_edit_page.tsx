@@ -35,6 +35,7 @@ import {AppFloatingActionButton} from '../../widgets/app_floating_action_button'
 import {InputBool} from '../../widgets/input_bool';
 import {InputDateTime} from '../../widgets/input_date_time';
 import {InputObject} from '../../widgets/input_object';
+import {CustomerOrderGoodsView} from './customer_order_goods_view';
 import {
   confirmationProblems, isReadOnly, newOrderNumber, partiesAfterCustomerChange, shipmentDateLimits,
 } from './customer_order_rules';
@@ -204,7 +205,11 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
       </Box>
     </Box>
   );
-  const goods = <Typography sx={{p: 2, textAlign: 'center'}}>Рядки замовлення ще не доступні в цій версії</Typography>;
+  const goods = (
+    <Box data-testid="order-goods" sx={{flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column'}}>
+      <CustomerOrderGoodsView customerOrder={order} />
+    </Box>
+  );
 
   return (
     <Box sx={{position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: background}}>
