@@ -1,5 +1,7 @@
 import type {ReactNode} from 'react';
+import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
+import {CustomerOrderEditPage} from '../ui/pages/customer_order/customer_order_edit_page';
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
 import {CategoryListPage} from '../ui/pages/category/category_list_page';
@@ -45,7 +47,9 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/', () => <RootPage />],
   ['/reset_password', () => <ResetPasswordPage />],
   // Any argument other than an order (or none) opens the editor on a new order.
-  ['/customer_order/edit', notAvailable('Замовлення')],
+  ['/customer_order/edit', (argument) => (
+    <CustomerOrderEditPage customerOrder={argument instanceof CustomerOrder ? argument : undefined} />
+  )],
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
     (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line as CustomerOrderGoods} />)],
   ['/basket', notAvailable('Кошик')],
