@@ -52,7 +52,7 @@ export function CustomerOrderGoodsView({customerOrder}: {customerOrder: Customer
     const lines = state.customerOrderGoods.filter((l) => l.customerOrder.targetId === orderId);
     const total = lines.reduce((sum, line) => sum + line.amount, 0);
     return (
-      <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, pb: 12}}>
+      <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, pb: 12, width: '100%', maxWidth: 840, mx: 'auto'}}>
         {lines.map((line) => <LineRow key={line.id} line={line} />)}
         <AddRow customerOrder={customerOrder} />
         <Box sx={{textAlign: 'end', px: 2, py: 1.5}}>
