@@ -102,7 +102,7 @@ test.describe('with a camera that shows a known barcode', () => {
     await expect(page.getByText('Немає жодного товару. Почніть додавати')).toBeVisible();
   });
 
-  test('adding is locked for an order never stored and for a confirmed one', async ({page}) => {
+  test('adding is locked for an order never stored and for a confirmed one, whose lines open read-only', async ({page}) => {
     await openTab(page, 'new');
     await expect(page.getByText('Щоб додати перший товар документ має бути записаний')).toBeVisible();
     // Greyed, not disabled: a press does nothing.
@@ -110,10 +110,22 @@ test.describe('with a camera that shows a known barcode', () => {
     await expect(page.getByRole('button', {name: 'Сканувати штрих-код'})).toBeDisabled();
     await expect(page.getByRole('button', {name: 'Вибрати: Товар'})).toHaveCount(0);
     await openTab(page, 'confirmed');
-    await expect(page.getByText('Немає жодного товару. Почніть додавати')).toBeVisible();
+    await expect(lines(page)).toHaveCount(1);
     await page.getByRole('button', {name: 'додати товар'}).click({force: true});
     await expect(page.getByRole('button', {name: 'Сканувати штрих-код'})).toBeDisabled();
     await expect(page.getByRole('button', {name: 'Вибрати: Товар'})).toHaveCount(0);
+
+    // A line of a confirmed order is only looked at: nothing to change or save, and "видалити" only closes.
+    await page.getByRole('button', {name: 'Відкрити рядок: Гречка «Добриня» 1 кг'}).click();
+    await expect(page.getByRole('button', {name: 'Вибрати: Товар'})).toBeDisabled();
+    await expect(page.getByRole('textbox', {name: 'Кількість (шт)'})).toBeDisabled();
+    await expect(page.getByRole('button', {name: 'Записати'})).toHaveCount(0);
+    await expect(page.getByText('1.5', {exact: true})).toBeVisible();
+    await page.getByRole('button', {name: 'видалити'}).click();
+    await expect(lines(page)).toHaveCount(1);
+    await page.reload();
+    await page.evaluate(() => window.orderLines.ready());
+    await expect(lines(page)).toHaveCount(1);
   });
 });
 
