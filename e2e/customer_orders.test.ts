@@ -128,12 +128,12 @@ test('a new agent signs in, writes an order, confirms it, and gets back the acco
   await expect(reopened.getByRole('heading', {name: 'Редагування'})).toBeVisible();
   await reopened.getByRole('tab', {name: 'Товари'}).click();
   await expect(reopened.getByTestId('order-line')).toHaveCount(2);
-  await expect(reopened.getByTestId('order-line').nth(1)).toContainText('1.250');
+  await expect(reopened.getByTestId('order-line').nth(1)).toContainText('x 1,250');
 
   // Confirmed: the page closes, the order goes up at once and its icon turns to done.
   await confirmOrder(page, reopened, 'Підтвердити');
   await expect(page.getByRole('heading', {name: 'Замовлення клієнтів', level: 1})).toBeVisible();
-  await expect(rowOf(page, number).getByRole('button', {name: 'Вивантажений'})).toBeVisible({timeout: 15_000});
+  await expect(rowOf(page, number).getByRole('button', {name: 'Вивантажений', exact: true})).toBeVisible({timeout: 15_000});
   const stored = server.admin.db.prepare('SELECT srvId, number, total FROM customer_order WHERE number = ?').get(number) as {srvId: number; total: number};
   expect(stored.total).toBeGreaterThan(0);
 
@@ -163,7 +163,7 @@ test('a draft saves without checks; a refused upload shows its errors; an order 
   await expect(draft.screen.getByRole('heading', {name: 'Редагування'})).toBeVisible();
   await draft.screen.getByRole('button', {name: 'Записати'}).click();
   await expect(rowOf(page, draft.number)).toBeVisible();
-  await rowOf(page, draft.number).getByRole('button', {name: 'Не вивантажений'}).click();
+  await rowOf(page, draft.number).getByRole('button', {name: 'Не вивантажений', exact: true}).click();
   await expect(page.getByRole('dialog')).toContainText('Для вивантаження документ має бути підтверджений');
   await page.getByRole('dialog').getByRole('button', {name: 'Гаразд'}).click();
 
@@ -197,10 +197,10 @@ test('a draft saves without checks; a refused upload shows its errors; an order 
   await context.setOffline(true);
   await confirmOrder(page, offline.screen, 'Підтвердити');
   await expect(page.getByRole('alert').filter({hasText: `Вивантаження документа №${offline.number} : помилка`})).toBeVisible();
-  await expect(rowOf(page, offline.number).getByRole('button', {name: 'Не вивантажений'})).toBeVisible();
+  await expect(rowOf(page, offline.number).getByRole('button', {name: 'Не вивантажений', exact: true})).toBeVisible();
   await context.setOffline(false);
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
-  await expect(rowOf(page, offline.number).getByRole('button', {name: 'Вивантажений'})).toBeVisible({timeout: 15_000});
+  await expect(rowOf(page, offline.number).getByRole('button', {name: 'Вивантажений', exact: true})).toBeVisible({timeout: 15_000});
   expect(server.admin.db.prepare('SELECT count(*) AS n FROM customer_order WHERE number = ?').get(offline.number)).toEqual({n: 1});
   // The refused order is not sent again by "upload all": it waits for its own icon.
   await expect(rowOf(page, refused.number).getByRole('button', {name: 'Помилки вивантаження'})).toBeVisible();
