@@ -123,10 +123,7 @@ export async function main(args: string[]): Promise<void> {
       await page.goto(server.httpUrl!);
       await sections(page).waitFor({timeout: 60_000});
       // The list shows the orders as stored, the first downloaded first: the big order.
-      await page.locator('[data-route="/"]').getByRole('button', {name: `Відкрити: ${number}`}).waitFor({timeout: 60_000}).catch(async (e: unknown) => {
-        await page.screenshot({path: '/tmp/o14b_bench_fail.png'});
-        throw e;
-      });
+      await page.locator('[data-route="/"]').getByRole('button', {name: `Відкрити: ${number}`}).waitFor({timeout: 60_000});
       // A first round, not counted: the app's code and the store's pages are warm for both runs.
       await firstRowsMs(page);
       await openOrderMs(page, number);
