@@ -91,11 +91,28 @@ test.describe('with a camera that shows a known barcode', () => {
   });
 
   test('"Закрити" hands nothing over, and the camera dialog shows its torch and camera buttons', async ({page}) => {
+    // A camera that sees no code, so that nothing but "Закрити" closes the dialog.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 640;
+        canvas.height = 480;
+        const context = canvas.getContext('2d')!;
+        const draw = () => {
+          context.fillStyle = '#8a8f86';
+          context.fillRect(0, 0, 640, 480);
+          requestAnimationFrame(draw);
+        };
+        draw();
+        return canvas.captureStream(10);
+      };
+    });
     await openTab(page);
     await page.getByRole('button', {name: 'Сканувати штрих-код'}).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('button', {name: 'Змінити камеру'})).toBeVisible();
     await expect(dialog.getByRole('button', {name: /ліхтарик/})).toBeVisible();
+    await screenshotsAtSizes(page, 'barcode_scanner_dialog');
     await dialog.getByRole('button', {name: 'Закрити'}).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole('textbox', {name: /Кількість/})).toHaveCount(0);
