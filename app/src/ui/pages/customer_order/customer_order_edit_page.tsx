@@ -159,7 +159,7 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
   const user = globals.appUser;
   const main = (
     <Box ref={setScrollElement} data-testid="order-main" sx={{flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pt: 1, pb: 11}}>
-      <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720}}>
+      <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720, mx: 'auto'}}>
         <InputBool label={confirmed ? 'Підтверджений' : 'Чорновик'} title={confirmed ? 'Документ не редагується' : 'Підтвердьте документ'}
           value={confirmed} readOnly={isReadOnly('confirmation', confirmed)} onChanged={(v) => void confirm(v)} />
         <RecordView label="Дата" value={format(order.date, 'dd.MM.yyyy')} />
