@@ -1,4 +1,5 @@
 import type {ReactNode} from 'react';
+import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
@@ -27,6 +28,9 @@ const AboutPage = lazyPage(() => import('../ui/settings/about_page'), (m) => m.A
 const DebugPage = lazyPage(() => import('../ui/settings/debug_page'), (m) => m.DebugPage);
 const ExchangeDataHistoryPage = lazyPage(() => import('../ui/settings/exchange_data/exchange_data_history_page'), (m) => m.ExchangeDataHistoryPage);
 const ExchangeDataListPage = lazyPage(() => import('../ui/settings/exchange_data/exchange_data_list_page'), (m) => m.ExchangeDataListPage);
+const CustomerOrderEditPage = lazyPage(() => import('../ui/pages/customer_order/customer_order_edit_page'), (m) => m.CustomerOrderEditPage);
+const CustomerOrderGoodsEditPage = lazyPage(
+  () => import('../ui/pages/customer_order/customer_order_goods_edit_page'), (m) => m.CustomerOrderGoodsEditPage);
 const ProfilePage = lazyPage(() => import('../ui/settings/profile_page'), (m) => m.ProfilePage);
 const CategoryListPage = lazyPage(() => import('../ui/pages/category/category_list_page'), (m) => m.CategoryListPage);
 const ContractListPage = lazyPage(() => import('../ui/pages/contract/contract_list_page'), (m) => m.ContractListPage);
@@ -49,9 +53,11 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/', () => <RootPage />],
   ['/reset_password', () => <ResetPasswordPage />],
   // Any argument other than an order (or none) opens the editor on a new order.
-  ['/customer_order/edit', notAvailable('Замовлення')],
+  ['/customer_order/edit', (argument) => (
+    <CustomerOrderEditPage customerOrder={argument instanceof CustomerOrder ? argument : undefined} />
+  )],
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
-    notAvailable('Рядок замовлення'))],
+    (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line as CustomerOrderGoods} />)],
   ['/basket', notAvailable('Кошик')],
   ['/category/list', () => <CategoryListPage />],
   ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods as Goods} />)],
