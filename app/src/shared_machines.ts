@@ -1,5 +1,6 @@
 import {AuthBloc} from './bloc/authentication/auth_bloc';
 import {AuthSignedOutEvent} from './bloc/authentication/auth_event';
+import {BasketBloc} from './bloc/basket/basket_bloc';
 import {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
 import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import {provideApiEnvironment, type ApiSession} from './core/api_server';
@@ -14,6 +15,7 @@ export function registerAppMachines(): void {
   registerSharedMachines({
     authBloc: () => new AuthBloc(),
     customerOrderBloc: () => new CustomerOrderBloc(),
+    basketBloc: () => new BasketBloc(),
     exchangeDataBloc: () => new ExchangeDataBloc(globals.customerOrderBloc),
   });
   provideApiEnvironment(() => ({settings: globals.settings, httpTransport: globals.httpTransport, session: appSession}));
