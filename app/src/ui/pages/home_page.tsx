@@ -15,6 +15,7 @@ import {NotAvailableView} from '../views/not_available_view';
 import {PageHeader} from '../views/page_header';
 import {SyncRunningIndicator} from '../settings/exchange_data/sync_progress_view';
 import {SettingsPage} from '../settings/settings_page';
+import {CatalogPage} from './catalog/catalog_page';
 import {AdaptiveNavigation, type NavigationDestination} from './adaptive_navigation';
 import {ReferencesPage} from './references_page';
 
@@ -66,7 +67,7 @@ export function HomePage() {
   // again starts with fresh state.
   const [sections] = useState<readonly ReactNode[]>(() => [
     <SectionNotAvailable key="orders" title="Замовлення" />,
-    <SectionNotAvailable key="catalog" title="Каталог" />,
+    <CatalogPage key="catalog" />,
     <ReferencesPage key="references" />,
     <SettingsPage key="settings" />,
   ]);
