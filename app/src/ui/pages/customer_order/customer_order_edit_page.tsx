@@ -13,6 +13,7 @@ import {useTheme} from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import {format} from 'date-fns';
+import {fillOrderFromBasket} from '../../../bloc/basket/fill_order_from_basket';
 import {CustomerOrderAddEvent} from '../../../bloc/customer_order/customer_order_event';
 import {CustomerOrderErrorState} from '../../../bloc/customer_order/customer_order_state';
 import {showDialog, useNavigator} from '../../../core/navigator';
@@ -35,6 +36,7 @@ import {AppFloatingActionButton} from '../../widgets/app_floating_action_button'
 import {InputBool} from '../../widgets/input_bool';
 import {InputDateTime} from '../../widgets/input_date_time';
 import {InputObject} from '../../widgets/input_object';
+import {CustomerOrderGoodsView} from './customer_order_goods_view';
 import {
   confirmationProblems, isReadOnly, newOrderNumber, partiesAfterCustomerChange, shipmentDateLimits,
 } from './customer_order_rules';
@@ -86,6 +88,13 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
       mounted.current = false;
     };
   }, []);
+
+  // An order opened from the basket takes its lines; a new one is stored for them first.
+  useEffect(() => {
+    void fillOrderFromBasket(order, globals).then((taken) => {
+      if (taken && mounted.current) setSaves((n) => n + 1);
+    }, () => undefined);
+  }, [order]);
 
   // The customer's contracts and sales points not marked deleted: what the two pickers offer.
   useEffect(() => {
@@ -204,7 +213,7 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
       </Box>
     </Box>
   );
-  const goods = <Typography sx={{p: 2, textAlign: 'center'}}>Рядки замовлення ще не доступні в цій версії</Typography>;
+  const goods = <CustomerOrderGoodsView customerOrder={order} />;
 
   return (
     <Box sx={{position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: background}}>
