@@ -4,13 +4,13 @@ import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {CustomerOrderEditPage} from '../ui/pages/customer_order/customer_order_edit_page';
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
+import {BasketPage} from '../ui/pages/basket/basket_page';
 import {CategoryListPage} from '../ui/pages/category/category_list_page';
 import {CustomerOrderGoodsEditPage} from '../ui/pages/customer_order/customer_order_goods_edit_page';
 import {ContractListPage} from '../ui/pages/contract/contract_list_page';
 import {CustomerListPage} from '../ui/pages/customer/customer_list_page';
 import {GoodsListPage} from '../ui/pages/goods/goods_list_page';
 import {GoodsPage} from '../ui/pages/goods/goods_page';
-import {NotAvailablePage} from '../ui/pages/not_available_page';
 import {PriceListListPage} from '../ui/pages/price_list/price_list_list_page';
 import {PriceTypeListPage} from '../ui/pages/price_type/price_type_list_page';
 import {RootPage} from '../ui/pages/root_page';
@@ -36,12 +36,8 @@ function requires(type: abstract new (...args: never[]) => object, errorText: st
   return (argument) => (argument instanceof type ? build(argument) : errorRoute(errorText));
 }
 
-/** A route whose screen is not part of this version: it says so, under its own title. */
-const notAvailable = (title: string): RouteBuilder => () => <NotAvailablePage title={title} />;
-
 /**
  * The route table, keyed by the exact name: a lookup is case-sensitive and matches the whole text.
- * A screen that joins the app replaces its `notAvailable` entry.
  */
 const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
   ['/', () => <RootPage />],
@@ -52,7 +48,7 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   )],
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
     (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line as CustomerOrderGoods} />)],
-  ['/basket', notAvailable('Кошик')],
+  ['/basket', () => <BasketPage />],
   ['/category/list', () => <CategoryListPage />],
   ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods as Goods} />)],
   ['/goods/list', () => <GoodsListPage />],
