@@ -89,6 +89,13 @@ test('the catalogue before a price type: root categories, every price, and a tap
   await dialog.getByRole('button', {name: 'Гаразд'}).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('quantity-sheet')).toHaveCount(0);
+  // A long press (the browser's context menu) opens the goods card instead.
+  const name = (await priceRows(catalog).first().innerText()).split('\n')[0].trim();
+  await priceRows(catalog).first().getByRole('button').click({button: 'right'});
+  await expect(top(page).getByRole('heading', {name, level: 1})).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await top(page).getByRole('button', {name: 'Назад'}).click();
+  await expect(catalog.getByRole('heading', {name: 'Прайс-лист', level: 1})).toBeVisible();
   await page.close();
 });
 
@@ -207,7 +214,7 @@ test('price type, the strip down and back up, two goods into the basket, a new o
     .toEqual([{q: 3}, {q: 2}]);
 });
 
-test('"Скасувати" on the order sheet leaves the basket and the order list as they were; minus to 0 drops a line', async () => {
+test('"Скасувати" on the order sheet leaves the basket as it was; minus to 0 drops a line, "Очистити" empties it', async () => {
   const {page, catalog} = await openCatalog();
   await choosePriceType(page, catalog, 'Роздрібна');
   await addRow(page, priceRows(catalog).first(), async () => undefined);
