@@ -179,10 +179,14 @@ function CategoryStrip({selected, onFilter}: {selected: Category | null; onFilte
           label={child.name}
           onClick={() => {
             onFilter(child);
-            if (withChildren.has(child.id)) {
-              toStart();
-              void bloc.add(new CategoryFetchChildrenEvent(child));
-            }
+            // A tap may come before the strip has learnt which tiles have children: then ask.
+            const known = parents?.of === state ? parents.ids.has(child.id) : null;
+            void (known !== null ? Promise.resolve(known) : repository.getChildren(child.id).then((c) => c.length > 0))
+              .then((descend) => {
+                if (!descend) return;
+                toStart();
+                void bloc.add(new CategoryFetchChildrenEvent(child));
+              }, () => undefined);
           }} />
       ))}
     </Box>
