@@ -214,8 +214,15 @@ test('price type, the strip down and back up, two goods into the basket, a new o
     .toEqual([{q: 3}, {q: 2}]);
 });
 
-test('"Скасувати" on the order sheet leaves the basket as it was; minus to 0 drops a line, "Очистити" empties it', async () => {
+test('"Скасувати" on the order sheet leaves the basket and the order list as they were; minus to 0 drops a line', async () => {
   const {page, catalog} = await openCatalog();
+  const navigation = page.getByRole('navigation', {name: 'Розділи'});
+  const orderRows = page.getByRole('button', {name: /^Відкрити: /});
+  await navigation.getByRole('button', {name: 'Замовлення'}).click();
+  // The downloaded orders and the draft written above.
+  await expect.poll(() => orderRows.count()).toBeGreaterThan(1);
+  const listed = await orderRows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  await navigation.getByRole('button', {name: 'Каталог'}).click();
   await choosePriceType(page, catalog, 'Роздрібна');
   await addRow(page, priceRows(catalog).first(), async () => undefined);
   await addRow(page, priceRows(catalog).nth(1), async () => undefined);
@@ -238,5 +245,8 @@ test('"Скасувати" on the order sheet leaves the basket as it was; minus
   await expect(basket.getByTestId('basket-total')).toHaveText('0.00');
   await basket.getByRole('button', {name: 'Закрити'}).click();
   await expect(catalog.getByTestId('basket-badge')).toContainText('порожній');
+  // The sheet showed the drafts alone; the list shows again what it showed before.
+  await navigation.getByRole('button', {name: 'Замовлення'}).click();
+  await expect.poll(() => orderRows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(listed);
   await page.close();
 });
