@@ -125,8 +125,9 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
           <Typography variant="h6" component="h2" sx={{px: 1, pt: 1, fontSize: 18}}>Інформація облікової бази</Typography>
           <RecordView label="Товар (облікова база)" value={extGoods?.name ?? ''} />
           <RecordView label="Кількість (облікова база)" value={realText(line.extQuantity)} />
-          <Button variant="outlined" color="error" fullWidth onClick={remove}
-            sx={{mt: 2, fontWeight: 700, letterSpacing: 2, bgcolor: theme.scheme.errorContainer, color: theme.scheme.onErrorContainer}}>
+          <Button variant="outlined" fullWidth onClick={remove}
+            sx={{mt: 2, fontWeight: 700, letterSpacing: 2, bgcolor: theme.scheme.errorContainer, color: theme.scheme.onErrorContainer,
+              borderColor: theme.scheme.error, '&:hover': {bgcolor: theme.scheme.errorContainer, borderColor: theme.scheme.error}}}>
             видалити
           </Button>
         </Box>
