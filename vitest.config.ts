@@ -8,6 +8,7 @@ const storeSuites = [
   'app/src/repository/**/*.test.ts',
   'app/src/exchange/**/*.test.ts',
   'app/src/startup.test.ts',
+  'app/src/bloc/basket/**/*.test.ts',
   'app/src/bloc/customer_order/**/*.test.ts',
   'app/src/bloc/customer_order_goods/**/*.test.ts',
   'app/src/bloc/exchange_data/**/*.test.ts',

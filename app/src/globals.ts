@@ -1,5 +1,6 @@
 import type {AppUser} from './models/app_user';
 import type {AuthBloc} from './bloc/authentication/auth_bloc';
+import type {BasketBloc} from './bloc/basket/basket_bloc';
 import type {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
 import type {CustomerOrderGoodsBloc} from './bloc/customer_order_goods/customer_order_goods_bloc';
 import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
@@ -39,6 +40,7 @@ interface SharedMachine {
 export interface SharedMachineFactories {
   readonly authBloc: () => AuthBloc;
   readonly customerOrderBloc: () => CustomerOrderBloc;
+  readonly basketBloc: () => BasketBloc;
   readonly customerOrderGoodsBloc: () => CustomerOrderGoodsBloc;
   readonly exchangeDataBloc: () => ExchangeDataBloc;
   /** Machines of features still to come; their getters throw until a factory is registered. */
@@ -140,8 +142,8 @@ class Globals {
     return this._machine('customerOrderGoodsBloc') as CustomerOrderGoodsBloc;
   }
 
-  get basketBloc(): SharedMachine {
-    return this._machine('basketBloc');
+  get basketBloc(): BasketBloc {
+    return this._machine('basketBloc') as BasketBloc;
   }
 
   /** Holds `customerOrderBloc`, so the order list shows what a synchronisation downloaded. */

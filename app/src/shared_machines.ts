@@ -1,5 +1,6 @@
 import {AuthBloc} from './bloc/authentication/auth_bloc';
 import {AuthSignedOutEvent} from './bloc/authentication/auth_event';
+import {BasketBloc} from './bloc/basket/basket_bloc';
 import {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
 import {CustomerOrderGoodsBloc} from './bloc/customer_order_goods/customer_order_goods_bloc';
 import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
@@ -15,6 +16,7 @@ export function registerAppMachines(): void {
   registerSharedMachines({
     authBloc: () => new AuthBloc(),
     customerOrderBloc: () => new CustomerOrderBloc(),
+    basketBloc: () => new BasketBloc(),
     customerOrderGoodsBloc: () => new CustomerOrderGoodsBloc(),
     exchangeDataBloc: () => new ExchangeDataBloc(globals.customerOrderBloc),
   });

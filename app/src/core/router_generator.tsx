@@ -3,7 +3,6 @@ import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
-import {NotAvailablePage} from '../ui/pages/not_available_page';
 import {RootPage} from '../ui/pages/root_page';
 import {PasscodeBloc} from '../bloc/authentication/passcode_bloc';
 import {BlocProvider} from './bloc/react';
@@ -31,6 +30,7 @@ const ExchangeDataListPage = lazyPage(() => import('../ui/settings/exchange_data
 const CustomerOrderEditPage = lazyPage(() => import('../ui/pages/customer_order/customer_order_edit_page'), (m) => m.CustomerOrderEditPage);
 const CustomerOrderGoodsEditPage = lazyPage(
   () => import('../ui/pages/customer_order/customer_order_goods_edit_page'), (m) => m.CustomerOrderGoodsEditPage);
+const BasketPage = lazyPage(() => import('../ui/pages/basket/basket_page'), (m) => m.BasketPage);
 const ProfilePage = lazyPage(() => import('../ui/settings/profile_page'), (m) => m.ProfilePage);
 const CategoryListPage = lazyPage(() => import('../ui/pages/category/category_list_page'), (m) => m.CategoryListPage);
 const ContractListPage = lazyPage(() => import('../ui/pages/contract/contract_list_page'), (m) => m.ContractListPage);
@@ -42,12 +42,8 @@ const PriceTypeListPage = lazyPage(() => import('../ui/pages/price_type/price_ty
 const SalesPointListPage = lazyPage(() => import('../ui/pages/sales_point/sales_point_list_page'), (m) => m.SalesPointListPage);
 const SalesPointPage = lazyPage(() => import('../ui/pages/sales_point/sales_point_page'), (m) => m.SalesPointPage);
 
-/** A route whose screen is not part of this version: it says so, under its own title. */
-const notAvailable = (title: string): RouteBuilder => () => <NotAvailablePage title={title} />;
-
 /**
  * The route table, keyed by the exact name: a lookup is case-sensitive and matches the whole text.
- * A screen that joins the app replaces its `notAvailable` entry.
  */
 const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
   ['/', () => <RootPage />],
@@ -58,7 +54,7 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   )],
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
     (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line as CustomerOrderGoods} />)],
-  ['/basket', notAvailable('Кошик')],
+  ['/basket', () => <BasketPage />],
   ['/category/list', () => <CategoryListPage />],
   ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods as Goods} />)],
   ['/goods/list', () => <GoodsListPage />],

@@ -1,5 +1,4 @@
 import {useEffect, useRef, useState, type ReactNode} from 'react';
-import Box from '@mui/material/Box';
 import ListIcon from '@mui/icons-material/List';
 import ListOutlinedIcon from '@mui/icons-material/ListOutlined';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
@@ -11,11 +10,10 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import {globals} from '../../globals';
 import {ExchangeDataLoadingState} from '../../bloc/exchange_data/exchange_data_state';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
-import {NotAvailableView} from '../views/not_available_view';
-import {PageHeader} from '../views/page_header';
 import {SyncRunningIndicator} from '../settings/exchange_data/sync_progress_view';
 import {SettingsPage} from '../settings/settings_page';
 import {CustomerOrderListPage} from './customer_order/customer_order_list_page';
+import {CatalogPage} from './catalog/catalog_page';
 import {AdaptiveNavigation, type NavigationDestination} from './adaptive_navigation';
 import {ReferencesPage} from './references_page';
 
@@ -67,7 +65,7 @@ export function HomePage() {
   // again starts with fresh state.
   const [sections] = useState<readonly ReactNode[]>(() => [
     <CustomerOrderListPage key="orders" />,
-    <SectionNotAvailable key="catalog" title="Каталог" />,
+    <CatalogPage key="catalog" />,
     <ReferencesPage key="references" />,
     <SettingsPage key="settings" />,
   ]);
@@ -84,14 +82,5 @@ export function HomePage() {
       </AdaptiveNavigation>
       <SyncRunningIndicator />
     </>
-  );
-}
-
-function SectionNotAvailable({title}: {title: string}) {
-  return (
-    <Box sx={{flex: 1, minHeight: '100%', display: 'flex', flexDirection: 'column'}}>
-      <PageHeader title={title} />
-      <NotAvailableView title={title} />
-    </Box>
   );
 }

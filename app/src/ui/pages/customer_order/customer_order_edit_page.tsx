@@ -13,6 +13,7 @@ import {useTheme} from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import {format} from 'date-fns';
+import {fillOrderFromBasket} from '../../../bloc/basket/fill_order_from_basket';
 import {CustomerOrderAddEvent} from '../../../bloc/customer_order/customer_order_event';
 import {CustomerOrderErrorState} from '../../../bloc/customer_order/customer_order_state';
 import {showDialog, useNavigator} from '../../../core/navigator';
@@ -86,6 +87,13 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
       mounted.current = false;
     };
   }, []);
+
+  // An order opened from the basket takes its lines; a new one is stored for them first.
+  useEffect(() => {
+    void fillOrderFromBasket(order, globals).then((taken) => {
+      if (taken && mounted.current) setSaves((n) => n + 1);
+    }, () => undefined);
+  }, [order]);
 
   // The customer's contracts and sales points not marked deleted: what the two pickers offer.
   useEffect(() => {
