@@ -43,7 +43,7 @@ async function startServerProcess(dir: string, env: NodeJS.ProcessEnv = process.
   const httpsPort = await freePort();
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
     '--https-port', String(httpsPort), '--http-port', '0', '--bind', '127.0.0.1'],
-  {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {...env, TORVIN_LOG_LEVEL: 'warn'}});
+  {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {TORVIN_LOG_LEVEL: 'warn', ...env}});
   let printed = '';
   child.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
   await new Promise<void>((ready, fail) => {
@@ -170,6 +170,25 @@ describe('the command line', () => {
       await dispatcher.close();
       await stopServerProcess(child);
     }
+  });
+
+  it('logs readable lines when asked (as on a terminal) and JSON lines for a log collector', async () => {
+    const logged = async (format: string) => {
+      const {child, printed} = await startServerProcess(freshDir(), {...process.env, TORVIN_LOG_LEVEL: 'info', TORVIN_LOG_FORMAT: format});
+      let out = printed;
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      try {
+        // The start-up notes may reach the terminal after the banner.
+        for (let i = 0; i < 100 && !out.includes('the application credential password is kept'); i++) await new Promise((r) => setTimeout(r, 50));
+        return out.split('\n').filter((l) => l.includes('the application credential password is kept'));
+      } finally {
+        await stopServerProcess(child);
+      }
+    };
+    const [pretty] = await logged('pretty');
+    expect(pretty).toMatch(/^\[\d\d:\d\d:\d\d(\.\d+)?\] (\S*)INFO(\S*): the application credential password is kept in the secrets file/);
+    const [json] = await logged('json');
+    expect(JSON.parse(json)).toMatchObject({level: 30, msg: 'the application credential password is kept in the secrets file'});
   });
 
   it('generates temporary passwords as strong as the rules ask of agents', async () => {

@@ -11,6 +11,7 @@ import {generateTemporaryPassword} from './auth/passwords';
 import {UserError, UserService, type UserRow} from './users';
 import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
+import {deviceUrls, machineAddresses} from './banner';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -88,6 +89,9 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     const httpsPort = numberOption(values['https-port'] ?? env.TORVIN_HTTPS_PORT, '--https-port') ?? 8443;
     const httpPort = numberOption(values['http-port'] ?? env.TORVIN_HTTP_PORT, '--http-port') ?? 8080;
     if (httpsPort === 0) throw new UserError('the HTTPS listener carries the API and cannot be turned off');
+    // Readable lines on a terminal; JSON lines for a log collector (no terminal, or the setting).
+    const logFormat = env.TORVIN_LOG_FORMAT || (process.stdout.isTTY ? 'pretty' : 'json');
+    if (logFormat !== 'pretty' && logFormat !== 'json') throw new UserError(`TORVIN_LOG_FORMAT must be pretty or json: ${logFormat}`);
     const seedOption = values.seed ?? env.TORVIN_SEED ?? 'demo';
     if (!['demo', 'large', 'none'].includes(seedOption)) throw new UserError(`--seed must be demo, large or none: ${seedOption}`);
     const options: CompanyServerOptions = {
@@ -112,7 +116,11 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       },
       appDir: env.TORVIN_APP_DIR,
       seed: seedOption === 'none' ? null : seedOption as SeedScale,
-      logger: {level: env.TORVIN_LOG_LEVEL ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie']},
+      logger: {
+        level: env.TORVIN_LOG_LEVEL ?? 'info',
+        redact: ['req.headers.authorization', 'req.headers.cookie'],
+        ...(logFormat === 'pretty' ? {transport: {target: 'pino-pretty', options: {translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname'}}} : {}),
+      },
       smtpUrl: env.TORVIN_SMTP_URL,
       mailFrom: env.TORVIN_MAIL_FROM,
       developerMail: env.TORVIN_DEVELOPER_MAIL,
@@ -128,7 +136,13 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     print('');
     print('Torvin Assistant company server');
     print(`  open in the browser:  ${server.httpUrl ?? server.httpsUrl}`);
-    if (server.httpUrl) print(`  devices (HTTPS):      ${server.httpsUrl.replace('localhost', options.publicHost ?? 'localhost')}`);
+    const devices = deviceUrls(server.certPem, server.httpsPort, [options.publicHost ?? '', ...(options.hostNames ?? []), ...machineAddresses()]);
+    if (devices.length > 0) {
+      devices.forEach((url, i) => print(`  ${i === 0 ? 'devices (HTTPS):' : '                '}      ${url}`));
+    } else {
+      print(`  devices (HTTPS):      ${server.httpsUrl} (this machine only; to reach it from a phone, start with`);
+      print('                        TORVIN_HOST_NAMES set to this machine\'s address or host name)');
+    }
     print(`  devices trust the CA: ${server.caFile}`);
     print(`  application password: ${server.basicPassword} (kept in ${join(dataDir, 'secrets.json')})`);
     const demo = server.admin.user(demoAgents.ready.phone);
