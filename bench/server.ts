@@ -17,7 +17,7 @@ import {promisify} from 'node:util';
 import {setMaxListeners} from 'node:events';
 import {Agent, request} from 'undici';
 import {Clock} from '../server/src/clock';
-import {openDatabase} from '../server/src/db/database';
+import {openStore} from '../server/src/db/open';
 import {hashPassword} from '../server/src/auth/passwords';
 import {OrderService} from '../server/src/orders/order_service';
 import {TokenService} from '../server/src/auth/tokens';
@@ -37,8 +37,8 @@ interface Fixture {
 }
 
 /** Seeds the large data set and the bench agents straight into the data directory. */
-async function prepare(dataDir: string, agents: number): Promise<Fixture> {
-  const db = openDatabase(join(dataDir, 'torvin.db'));
+async function prepare(dataDir: string, agents: number, databaseUrl?: string): Promise<Fixture> {
+  const db = await openStore(databaseUrl, join(dataDir, 'torvin.db'));
   try {
     const clock = new Clock();
     const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
@@ -48,15 +48,13 @@ async function prepare(dataDir: string, agents: number): Promise<Fixture> {
     const hash = await hashPassword(password);
     const phones = Array.from({length: agents}, (_, i) => `+38067${String(1_000_000 + i).padStart(7, '0')}`);
     const agentIds = new Map<string, number>();
-    db.transaction(() => {
-      for (const phone of phones) agentIds.set(phone, users.insertHashed({phone, password, email: `bench${phone.slice(-7)}@torvin.example`}, hash).srvId);
-    })();
-    const orderTargets = db.prepare(`SELECT c.srvId AS customerId, min(k.srvId) AS contractId, min(p.srvId) AS salesPointId
-      FROM customer c JOIN contract k ON k.customerId = c.srvId JOIN sales_point p ON p.customerId = c.srvId GROUP BY c.srvId LIMIT 500`).all() as Fixture['orderTargets'];
-    const goods = db.prepare('SELECT goodsId AS srvId, price FROM price_list WHERE priceTypeId = 1 LIMIT 2000').all() as Fixture['goods'];
+    for (const phone of phones) agentIds.set(phone, (await users.insertHashed({phone, password, email: `bench${phone.slice(-7)}@torvin.example`}, hash)).srvId);
+    const orderTargets = await db.all<Fixture['orderTargets'][number]>(`SELECT c.srvId AS customerId, min(k.srvId) AS contractId, min(p.srvId) AS salesPointId
+      FROM customer c JOIN contract k ON k.customerId = c.srvId JOIN sales_point p ON p.customerId = c.srvId GROUP BY c.srvId ORDER BY c.srvId LIMIT 500`);
+    const goods = await db.all<Fixture['goods'][number]>('SELECT goodsId AS srvId, price FROM price_list WHERE priceTypeId = 1 ORDER BY srvId LIMIT 2000');
     return {phones, orderTargets, goods, agentIds};
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -5,11 +5,12 @@ import {tmpdir} from 'node:os';
 import {join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {Agent, fetch as undiciFetch} from 'undici';
-import {afterAll, describe, expect, it} from 'vitest';
+import {afterAll, afterEach, beforeEach, describe, expect, it} from 'vitest';
 import {runCli} from './cli';
-import {openDatabase} from './db/database';
+import {openStore} from './db/open';
 import {passwordWeakness, verifyPassword} from './auth/passwords';
 import {demoAgents} from './seed/seed';
+import {freshTestDatabase, type TestDatabase} from '../test/support/test_database';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -18,6 +19,18 @@ const freshDir = () => {
   return dir;
 };
 afterAll(() => dirs.forEach((d) => rmSync(d, {recursive: true, force: true})));
+
+// On PostgreSQL every test has a database of its own, which the command line (and the server
+// processes it starts) find in TORVIN_DATABASE_URL.
+let database: TestDatabase;
+beforeEach(async () => {
+  database = await freshTestDatabase();
+  if (database.url) process.env.TORVIN_DATABASE_URL = database.url;
+});
+afterEach(async () => {
+  delete process.env.TORVIN_DATABASE_URL;
+  await database.drop();
+});
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -87,13 +100,13 @@ describe('the command line', () => {
     expect((await cli('users', 'revoke', '--data-dir', dir, '--phone', phone)).out).toBe(`ended 0 session(s) of ${phone}`);
     await expect(cli('users', 'block', '--data-dir', dir, '--phone', '+380970000000')).rejects.toThrow(/no user/);
 
-    const db = openDatabase(join(dir, 'torvin.db'));
+    const db = await openStore(process.env.TORVIN_DATABASE_URL, join(dir, 'torvin.db'));
     try {
-      const row = db.prepare('SELECT * FROM app_user WHERE phone = ?').get(phone) as {isBlocked: number; isAdmin: number; passwordHash: string};
+      const row = (await db.get<{isBlocked: number; isAdmin: number; passwordHash: string}>('SELECT * FROM app_user WHERE phone = ?', [phone]))!;
       expect([row.isBlocked, row.isAdmin]).toEqual([0, 1]);
       expect(await verifyPassword(issued, row.passwordHash)).toBe(true);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
