@@ -148,7 +148,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  private _closed = false;
+
   async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
     await this._pool.end();
   }
 }
