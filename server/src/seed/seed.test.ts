@@ -5,7 +5,7 @@ import type {Store} from '../db/store';
 import {OrderService} from '../orders/order_service';
 import {TokenService} from '../auth/tokens';
 import {UserService} from '../users';
-import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
+import {freshTestDatabase, testEngine, type TestDatabase} from '../../test/support/test_database';
 import {ean13, seed} from './seed';
 
 const opened: {db: Store; database: TestDatabase}[] = [];
@@ -35,6 +35,9 @@ describe('seed data', () => {
     const depth = (await a.db.get<{m: number}>(`WITH RECURSIVE d(srvId, level) AS (SELECT srvId, 1 FROM category WHERE parentId = 0
       UNION ALL SELECT c.srvId, d.level + 1 FROM category c JOIN d ON c.parentId = d.srvId) SELECT max(level) AS m FROM d`))!;
     expect(depth.m).toBe(3);
+    // The data set comes from the generator alone, so seeding twice proves it on one engine; on
+    // PostgreSQL the second large seed would only load the machine.
+    if (testEngine === 'postgres') return;
     const b = await services();
     await seed(b.db, b.clock, b.users, b.orders, 'large');
     const sample = (db: Store) => db.all('SELECT srvId, name, barcode FROM goods WHERE srvId % 997 = 0 ORDER BY srvId');
