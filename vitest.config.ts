@@ -19,6 +19,9 @@ const storeSuites = [
 // The local date-time parsing is proven in UTC and in a zone with clock changes.
 const dateSuites = ['app/src/models/map_fields.test.ts'];
 
+// Server suites about SQLite's own files, or with no database at all.
+const serverSqliteOnly = ['server/src/pki.test.ts', 'server/src/banner.test.ts', 'server/src/dependencies.test.ts', 'server/test/ensure_deps.test.ts'];
+
 const appServer = {deps: {inline: ['@material/material-color-utilities']}};
 
 export default defineConfig({
@@ -55,6 +58,19 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          env: {TORVIN_TEST_DATABASE: 'sqlite'},
+          testTimeout: 30_000,
+        },
+      },
+      {
+        // The same server suites on PostgreSQL, in a throw-away cluster the set-up starts and stops.
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: serverSqliteOnly,
+          environment: 'node',
+          env: {TORVIN_TEST_DATABASE: 'postgres'},
+          globalSetup: ['server/test/support/postgres_global.ts'],
           testTimeout: 30_000,
         },
       },

@@ -35,6 +35,8 @@ export function freePort(): Promise<number> {
  */
 export async function startServerProcess(options: {
   dataDir: string; seed: string; http: boolean; appDir?: string; startTimeoutMs?: number;
+  /** More settings, for example TORVIN_DATABASE_URL for a process on PostgreSQL. */
+  env?: Record<string, string>;
 }): Promise<ServerProcess> {
   const httpsPort = await freePort();
   const httpPort = options.http ? await freePort() : 0;
@@ -42,8 +44,9 @@ export async function startServerProcess(options: {
     '--https-port', String(httpsPort), '--http-port', String(httpPort), '--bind', '127.0.0.1', '--seed', options.seed,
     '--auto-accounting', '0'], {
     env: {
-      ...process.env, TORVIN_RATE_LIMIT: 'off', TORVIN_LOG_LEVEL: 'warn',
+      ...process.env, TORVIN_RATE_LIMIT: 'off', TORVIN_LOG_LEVEL: 'warn', TORVIN_LOG_FORMAT: 'json',
       ...(options.appDir ? {TORVIN_APP_DIR: options.appDir} : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,

@@ -30,9 +30,9 @@ const editRoute = '[data-route="/customer_order/edit"]';
  * and the order the list shows first 200 lines. Written on the server before the first
  * synchronisation, so the app stores them as it stores any downloaded order.
  */
-function shapeOrders(server: CompanyServer): string {
+async function shapeOrders(server: CompanyServer): Promise<string> {
   const db = server.admin.db;
-  const agentId = server.admin.user(demoAgents.ready.phone)!.srvId;
+  const agentId = (await server.admin.user(demoAgents.ready.phone))!.srvId;
   const uuidTail = "lower(hex(randomblob(4))) || substr(appId, 9)";
   db.transaction(() => {
     db.prepare('UPDATE customer_order SET salesManId = ?').run(agentId);
@@ -113,7 +113,7 @@ export async function main(args: string[]): Promise<void> {
     const appDir = join(scratch, 'app');
     await buildAppInto(appDir);
     server = await startCompanyServer({dataDir: join(scratch, 'server'), appDir, httpsPort: 0, httpPort: 0, seed: 'large', rateLimit: false});
-    const number = shapeOrders(server);
+    const number = await shapeOrders(server);
     const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
       executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: {width: 390, height: 844},
     });

@@ -90,7 +90,7 @@ test('an agent blocked on the server gets the 105 notice and the sign-in screen 
 });
 
 test('a session ended with users revoke gets the notice and the sign-in screen at the next start', async () => {
-  expect(server.admin.revoke(server.agents.ready.phone)).toBeGreaterThan(0);
+  expect(await server.admin.revoke(server.agents.ready.phone)).toBeGreaterThan(0);
   await page.reload();
   await expect(notice()).toBeVisible();
   await expect(signInHeading()).toBeVisible();

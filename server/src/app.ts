@@ -56,7 +56,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
       return reply.code(error.statusCode).send(errorEnvelope([{code: 'req-0001', action, message: error.message}]));
     }
     request.log.error({err: {message: error.message, code: error.code}}, 'request failed');
-    const code = error.name === 'SqliteError' ? 'db-0003' : 'req-0001';
+    const code = error.name === 'SqliteError' || error.name === 'DatabaseError' ? 'db-0003' : 'req-0001';
     return reply.code(500).send(errorEnvelope([{code, action, message: 'the server could not complete the request'}]));
   });
 
@@ -94,13 +94,19 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
         {key: `${url}:client:${request.ip}`, max: limits.settings.perClient},
         {key: `${url}:account:${accountKey(request)}`, max: limits.settings.perAccount},
       ];
-      limits.require(checks, url, (wait) => reply.header('retry-after', wait));
-      limits.hit(checks.map((c) => c.key));
+      await limits.take(checks, url, (wait) => reply.header('retry-after', wait));
     }];
   };
 
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
+
+  // The load balancer's health check: 200 while this process and its database answer, else 503.
+  app.get('/api/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const database = await services.db.ping();
+    return reply.code(database ? 200 : 503).send({status: database ? 'ok' : 'unavailable', database: database ? 'ok' : 'unavailable'});
+  });
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -110,7 +116,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   app.get<{Params: {kind: string; file: string}}>('/photos/:kind/:file', async (request, reply) => {
     const match = /^(\d{1,12})\.svg$/.exec(request.params.file);
     const table = request.params.kind === 'goods' ? 'goods' : request.params.kind === 'category' ? 'category' : null;
-    const row = match && table ? services.db.prepare(`SELECT srvId, name FROM ${table} WHERE srvId = ?`).get(Number(match[1])) as {srvId: number; name: string} | undefined : undefined;
+    const row = match && table ? await services.db.get<{srvId: number; name: string}>(`SELECT srvId, name FROM ${table} WHERE srvId = ?`, [Number(match[1])]) : undefined;
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     reply.header('cache-control', 'public, max-age=86400');
     reply.type('image/svg+xml');

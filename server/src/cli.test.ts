@@ -5,11 +5,12 @@ import {tmpdir} from 'node:os';
 import {join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {Agent, fetch as undiciFetch} from 'undici';
-import {afterAll, describe, expect, it} from 'vitest';
+import {afterAll, afterEach, beforeEach, describe, expect, it} from 'vitest';
 import {runCli} from './cli';
-import {openDatabase} from './db/database';
+import {openStore} from './db/open';
 import {passwordWeakness, verifyPassword} from './auth/passwords';
 import {demoAgents} from './seed/seed';
+import {freshTestDatabase, type TestDatabase} from '../test/support/test_database';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -18,6 +19,18 @@ const freshDir = () => {
   return dir;
 };
 afterAll(() => dirs.forEach((d) => rmSync(d, {recursive: true, force: true})));
+
+// On PostgreSQL every test has a database of its own, which the command line (and the server
+// processes it starts) find in TORVIN_DATABASE_URL.
+let database: TestDatabase;
+beforeEach(async () => {
+  database = await freshTestDatabase();
+  if (database.url) process.env.TORVIN_DATABASE_URL = database.url;
+});
+afterEach(async () => {
+  delete process.env.TORVIN_DATABASE_URL;
+  await database.drop();
+});
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -43,7 +56,7 @@ async function startServerProcess(dir: string, env: NodeJS.ProcessEnv = process.
   const httpsPort = await freePort();
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
     '--https-port', String(httpsPort), '--http-port', '0', '--bind', '127.0.0.1'],
-  {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {...env, TORVIN_LOG_LEVEL: 'warn'}});
+  {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {TORVIN_LOG_LEVEL: 'warn', ...env}});
   let printed = '';
   child.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
   await new Promise<void>((ready, fail) => {
@@ -87,13 +100,13 @@ describe('the command line', () => {
     expect((await cli('users', 'revoke', '--data-dir', dir, '--phone', phone)).out).toBe(`ended 0 session(s) of ${phone}`);
     await expect(cli('users', 'block', '--data-dir', dir, '--phone', '+380970000000')).rejects.toThrow(/no user/);
 
-    const db = openDatabase(join(dir, 'torvin.db'));
+    const db = await openStore(process.env.TORVIN_DATABASE_URL, join(dir, 'torvin.db'));
     try {
-      const row = db.prepare('SELECT * FROM app_user WHERE phone = ?').get(phone) as {isBlocked: number; isAdmin: number; passwordHash: string};
+      const row = (await db.get<{isBlocked: number; isAdmin: number; passwordHash: string}>('SELECT * FROM app_user WHERE phone = ?', [phone]))!;
       expect([row.isBlocked, row.isAdmin]).toEqual([0, 1]);
       expect(await verifyPassword(issued, row.passwordHash)).toBe(true);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -170,6 +183,25 @@ describe('the command line', () => {
       await dispatcher.close();
       await stopServerProcess(child);
     }
+  });
+
+  it('logs readable lines when asked (as on a terminal) and JSON lines for a log collector', async () => {
+    const logged = async (format: string) => {
+      const {child, printed} = await startServerProcess(freshDir(), {...process.env, TORVIN_LOG_LEVEL: 'info', TORVIN_LOG_FORMAT: format});
+      let out = printed;
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      try {
+        // The start-up notes may reach the terminal after the banner.
+        for (let i = 0; i < 100 && !out.includes('the application credential password is kept'); i++) await new Promise((r) => setTimeout(r, 50));
+        return out.split('\n').filter((l) => l.includes('the application credential password is kept'));
+      } finally {
+        await stopServerProcess(child);
+      }
+    };
+    const [pretty] = await logged('pretty');
+    expect(pretty).toMatch(/^\[\d\d:\d\d:\d\d(\.\d+)?\] (\S*)INFO(\S*): the application credential password is kept in the secrets file/);
+    const [json] = await logged('json');
+    expect(JSON.parse(json)).toMatchObject({level: 30, msg: 'the application credential password is kept in the secrets file'});
   });
 
   it('generates temporary passwords as strong as the rules ask of agents', async () => {

@@ -4,13 +4,14 @@ import {join, resolve} from 'node:path';
 import {pathToFileURL} from 'node:url';
 import {parseArgs} from 'node:util';
 import {Clock} from './clock';
-import {openDatabase} from './db/database';
+import {openStore as openDatabaseStore} from './db/open';
 import {OrderService} from './orders/order_service';
 import {TokenService} from './auth/tokens';
 import {generateTemporaryPassword} from './auth/passwords';
 import {UserError, UserService, type UserRow} from './users';
 import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
+import {deviceUrls, machineAddresses} from './banner';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -41,9 +42,9 @@ function positiveOption(value: string | undefined, name: string): number | undef
   return n;
 }
 
-function openStore(dataDir: string) {
+async function openStore(dataDir: string) {
   if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
-  const db = openDatabase(join(dataDir, 'torvin.db'));
+  const db = await openDatabaseStore(env.TORVIN_DATABASE_URL || undefined, join(dataDir, 'torvin.db'));
   const clock = new Clock();
   const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
   return {db, clock, tokens, users: new UserService(db, clock, tokens), orders: new OrderService(db, clock)};
@@ -88,10 +89,14 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     const httpsPort = numberOption(values['https-port'] ?? env.TORVIN_HTTPS_PORT, '--https-port') ?? 8443;
     const httpPort = numberOption(values['http-port'] ?? env.TORVIN_HTTP_PORT, '--http-port') ?? 8080;
     if (httpsPort === 0) throw new UserError('the HTTPS listener carries the API and cannot be turned off');
+    // Readable lines on a terminal; JSON lines for a log collector (no terminal, or the setting).
+    const logFormat = env.TORVIN_LOG_FORMAT || (process.stdout.isTTY ? 'pretty' : 'json');
+    if (logFormat !== 'pretty' && logFormat !== 'json') throw new UserError(`TORVIN_LOG_FORMAT must be pretty or json: ${logFormat}`);
     const seedOption = values.seed ?? env.TORVIN_SEED ?? 'demo';
     if (!['demo', 'large', 'none'].includes(seedOption)) throw new UserError(`--seed must be demo, large or none: ${seedOption}`);
     const options: CompanyServerOptions = {
       dataDir,
+      databaseUrl: env.TORVIN_DATABASE_URL || undefined,
       httpsPort,
       httpPort: httpPort === 0 ? null : httpPort,
       host: values.bind ?? env.TORVIN_BIND ?? '0.0.0.0',
@@ -112,7 +117,11 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       },
       appDir: env.TORVIN_APP_DIR,
       seed: seedOption === 'none' ? null : seedOption as SeedScale,
-      logger: {level: env.TORVIN_LOG_LEVEL ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie']},
+      logger: {
+        level: env.TORVIN_LOG_LEVEL ?? 'info',
+        redact: ['req.headers.authorization', 'req.headers.cookie'],
+        ...(logFormat === 'pretty' ? {transport: {target: 'pino-pretty', options: {translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname'}}} : {}),
+      },
       smtpUrl: env.TORVIN_SMTP_URL,
       mailFrom: env.TORVIN_MAIL_FROM,
       developerMail: env.TORVIN_DEVELOPER_MAIL,
@@ -128,17 +137,23 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     print('');
     print('Torvin Assistant company server');
     print(`  open in the browser:  ${server.httpUrl ?? server.httpsUrl}`);
-    if (server.httpUrl) print(`  devices (HTTPS):      ${server.httpsUrl.replace('localhost', options.publicHost ?? 'localhost')}`);
+    const devices = deviceUrls(server.certPem, server.httpsPort, [options.publicHost ?? '', ...(options.hostNames ?? []), ...machineAddresses()]);
+    if (devices.length > 0) {
+      devices.forEach((url, i) => print(`  ${i === 0 ? 'devices (HTTPS):' : '                '}      ${url}`));
+    } else {
+      print(`  devices (HTTPS):      ${server.httpsUrl} (this machine only; to reach it from a phone, start with`);
+      print('                        TORVIN_HOST_NAMES set to this machine\'s address or host name)');
+    }
     print(`  devices trust the CA: ${server.caFile}`);
     print(`  application password: ${server.basicPassword} (kept in ${join(dataDir, 'secrets.json')})`);
-    const demo = server.admin.user(demoAgents.ready.phone);
+    const demo = await server.admin.user(demoAgents.ready.phone);
     if (demo) print(`  demo agent:           phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
     print(server.mailMode === 'outbox' ? `  one-time-code mails:  ${server.outboxDir}` : '  one-time-code mails:  sent over SMTP');
     print('');
     return {code: 0, server};
   }
 
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   try {
     if (command === 'seed') {
       const scale = (values.scale ?? 'demo') as SeedScale;
@@ -150,12 +165,12 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       return {code: 0};
     }
     if (command === 'accounting') {
-      print(`accounting took ${store.orders.runAccounting()} order(s)`);
+      print(`accounting took ${await store.orders.runAccounting()} order(s)`);
       return {code: 0};
     }
     if (command === 'users') {
       if (sub === 'list') {
-        for (const u of store.users.list()) print(describeUser(u));
+        for (const u of await store.users.list()) print(describeUser(u));
         return {code: 0};
       }
       const phone = values.phone;
@@ -171,13 +186,13 @@ export async function runCli(argv: string[], print: (line: string) => void = con
           return {code: 0};
         }
         case 'block':
-          print(`blocked ${describeUser(store.users.block(phone))}`);
+          print(`blocked ${describeUser(await store.users.block(phone))}`);
           return {code: 0};
         case 'unblock':
-          print(`unblocked ${describeUser(store.users.unblock(phone))}`);
+          print(`unblocked ${describeUser(await store.users.unblock(phone))}`);
           return {code: 0};
         case 'admin':
-          print(`admin ${describeUser(store.users.setAdmin(phone, true))}`);
+          print(`admin ${describeUser(await store.users.setAdmin(phone, true))}`);
           return {code: 0};
         case 'temporary': {
           const password = values.password ?? generateTemporaryPassword();
@@ -186,7 +201,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
           return {code: 0};
         }
         case 'revoke':
-          print(`ended ${store.users.revoke(phone)} session(s) of ${phone}`);
+          print(`ended ${await store.users.revoke(phone)} session(s) of ${phone}`);
           return {code: 0};
         default:
           throw new UserError(`unknown users command: ${sub ?? '(none)'}`);
@@ -194,7 +209,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     }
     throw new UserError(`unknown command: ${command}`);
   } finally {
-    store.db.close();
+    await store.db.close();
   }
 }
 

@@ -5,7 +5,9 @@ import {fileURLToPath} from 'node:url';
 import type {FastifyInstance, FastifyServerOptions} from 'fastify';
 import {buildApp} from './app';
 import {Clock} from './clock';
-import {openDatabase, type Db} from './db/database';
+import {SqliteStore, type Db} from './db/database';
+import {openStore} from './db/open';
+import type {Queryable, Store} from './db/store';
 import {Mailer} from './mail/mailer';
 import {OtpService} from './auth/otp';
 import {OrderService, defaultUploadLimits} from './orders/order_service';
@@ -23,8 +25,13 @@ export type {SeedScale} from './seed/seed';
 export {demoAgents} from './seed/seed';
 
 export interface CompanyServerOptions {
-  /** Where the database, the PKI, the secrets and the outbox live. */
+  /** Where the database (on SQLite), the PKI, the secrets and the outbox live. */
   dataDir: string;
+  /**
+   * A `postgres://` URL: the database on PostgreSQL, shared by every server process given the same
+   * URL (and the same secrets file). Without one, SQLite in the data directory.
+   */
+  databaseUrl?: string;
   /** HTTPS port; 0 picks a free one. Default 8443. */
   httpsPort?: number;
   /** Plain-HTTP port for the local demo, always bound to loopback; null (default) = no listener, 0 = a free one. */
@@ -68,24 +75,26 @@ export interface CompanyServerOptions {
 
 export interface AdminHandle {
   addUser(user: NewUser): Promise<UserRow>;
-  user(phone: string): UserRow | undefined;
-  listUsers(): UserRow[];
-  block(phone: string): UserRow;
-  unblock(phone: string): UserRow;
-  setAdmin(phone: string, admin?: boolean): UserRow;
+  user(phone: string): Promise<UserRow | undefined>;
+  listUsers(): Promise<UserRow[]>;
+  block(phone: string): Promise<UserRow>;
+  unblock(phone: string): Promise<UserRow>;
+  setAdmin(phone: string, admin?: boolean): Promise<UserRow>;
   setTemporaryPassword(phone: string, password: string): Promise<UserRow>;
   /** Ends every session of the user; answers how many were open. */
-  revoke(phone: string): number;
+  revoke(phone: string): Promise<number>;
   /** The accounting system's pass over new orders; answers how many it took. */
-  runAccounting(): number;
+  runAccounting(): Promise<number>;
   /**
    * Changes reference rows as the company would (for example a price or a deletion mark) and
    * stamps them, so the next download with `upd` carries them. `kind` is the endpoint's name.
    */
-  changeReference(kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): void;
+  changeReference(kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): Promise<void>;
   /** Moves the server's clock (token and code expiry, change stamps). */
   advanceClock(ms: number): void;
-  /** The raw database, for checks no endpoint offers. */
+  /** The database, for checks no endpoint offers (either engine). */
+  readonly store: Store;
+  /** The raw SQLite handle, on the SQLite engine only. */
   readonly db: Db;
 }
 
@@ -127,7 +136,13 @@ function loadSecrets(dataDir: string): Secrets & {file: string} {
     basicPassword: Array.from({length: 16}, () => alphabet[randomInt(alphabet.length)]).join(''),
     otpKey: randomBytes(32).toString('base64'),
   };
-  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', {mode: 0o600});
+  try {
+    writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', {mode: 0o600, flag: 'wx'});
+  } catch (e) {
+    // Another process sharing the directory made them a moment ago.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return loadSecrets(dataDir);
+    throw e;
+  }
   return {...secrets, file};
 }
 
@@ -149,7 +164,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   const outboxDir = join(dataDir, 'outbox');
   const secrets = loadSecrets(dataDir);
   const clock = new Clock();
-  const db = openDatabase(join(dataDir, 'torvin.db'));
+  const db = await openStore(options.databaseUrl, join(dataDir, 'torvin.db'));
   try {
     const tokens = new TokenService(db, clock, {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
@@ -171,7 +186,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const overlapMs = (options.updOverlapSeconds ?? 600) * 1000;
     const reference = new ReferenceService(db, overlapMs);
     if (options.seed) {
-      const empty = (db.prepare('SELECT count(*) AS n FROM category').get() as {n: number}).n === 0;
+      const empty = (await db.get<{n: number}>('SELECT count(*) AS n FROM category'))!.n === 0;
       if (empty) await seedData(db, clock, users, orders, options.seed);
     }
 
@@ -208,7 +223,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         if (autoAccounting === null || accountingTimer) return;
         accountingTimer = setTimeout(() => {
           accountingTimer = null;
-          orders.runAccounting();
+          orders.runAccounting().catch((e: Error) => httpsApp.log.error({err: {message: e.message}}, 'the accounting step failed'));
         }, autoAccounting * 1000);
         accountingTimer.unref();
       },
@@ -234,8 +249,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     if (mailer.mode === 'outbox') httpsApp.log.info({outboxDir}, 'no SMTP server configured: mails are written to the outbox');
     httpsApp.log.info({secretsFile: secrets.file}, 'the application credential password is kept in the secrets file');
     const purge = setInterval(() => {
-      tokens.purgeExpired();
-      rateLimits?.purgeExpired();
+      Promise.all([tokens.purgeExpired(), rateLimits?.purgeExpired()])
+        .catch((e: Error) => httpsApp.log.warn({err: {message: e.message}}, 'expired tokens and counters could not be dropped'));
     }, 3600_000);
     purge.unref();
 
@@ -249,12 +264,16 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       setTemporaryPassword: (phone, password) => users.setTemporaryPassword(phone, password),
       revoke: (phone) => users.revoke(phone),
       runAccounting: () => orders.runAccounting(),
-      changeReference: (kind, srvId, changes) => {
-        changeReference(db, clock, kind, srvId, changes);
+      changeReference: async (kind, srvId, changes) => {
+        await db.transaction((tx) => changeReference(tx, clock, kind, srvId, changes));
         reference.changed();
       },
       advanceClock: (ms) => clock.advance(ms),
-      db,
+      store: db,
+      get db(): Db {
+        if (!(db instanceof SqliteStore)) throw new Error('the raw SQLite handle exists only on the SQLite engine; use admin.store');
+        return db.db;
+      },
     };
 
     let closed = false;
@@ -281,11 +300,11 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         if (accountingTimer) clearTimeout(accountingTimer);
         await Promise.all([httpsApp.close(), httpApp?.close()]);
         mailer.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (e) {
-    if (db.open) db.close();
+    await db.close();
     throw e;
   }
 }
@@ -300,13 +319,14 @@ function restrictToOwner(dir: string): void {
 }
 
 /** Changes one reference row by column name (checked against the kind's columns) and stamps it. */
-export function changeReference(db: Db, clock: Clock, kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): void {
+export async function changeReference(db: Queryable, clock: Clock, kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): Promise<void> {
   const allowed = editableColumns[kind];
   if (!allowed) throw new Error(`unknown reference kind: ${kind}`);
   const columns = Object.keys(changes);
   for (const c of columns) if (!allowed.includes(c)) throw new Error(`${kind} has no column ${c} to change`);
   const values = columns.map((c) => (typeof changes[c] === 'boolean' ? (changes[c] ? 1 : 0) : changes[c]));
   const sets = [...columns.map((c) => `${c} = ?`), 'updatedAt = ?'].join(', ');
-  const info = db.prepare(`UPDATE ${kind} SET ${sets} WHERE srvId = ?`).run(...values, clock.now(), srvId);
-  if (info.changes === 0) throw new Error(`${kind} ${srvId} does not exist`);
+  const changed = await db.run(`UPDATE ${kind} SET ${sets} WHERE srvId = ?`, [...values, clock.now(), srvId]);
+  if (changed === 0) throw new Error(`${kind} ${srvId} does not exist`);
+  await db.run('UPDATE reference_version SET version = version + 1 WHERE id = 1');
 }

@@ -1,5 +1,5 @@
 import type {Clock} from './clock';
-import type {Db} from './db/database';
+import type {Store} from './db/store';
 import type {Mailer} from './mail/mailer';
 import type {OtpService} from './auth/otp';
 import type {RateLimits} from './auth/rate_limits';
@@ -32,7 +32,7 @@ export interface AppConfig {
 
 /** What the HTTP layer needs; one set is shared by the HTTPS and the plain-HTTP listener. */
 export interface Services {
-  db: Db;
+  db: Store;
   clock: Clock;
   users: UserService;
   tokens: TokenService;

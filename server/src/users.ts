@@ -1,5 +1,5 @@
 import type {Clock} from './clock';
-import type {Db} from './db/database';
+import type {Store} from './db/store';
 import {hashPassword} from './auth/passwords';
 import type {TokenService} from './auth/tokens';
 
@@ -65,25 +65,25 @@ export class UserError extends Error {}
 /** Accounts: what the CLI and the admin handle do, and the lookups the API needs. */
 export class UserService {
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Store,
     private readonly _clock: Clock,
     private readonly _tokens: TokenService,
   ) {}
 
-  byPhone(phone: string): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM app_user WHERE phone = ?').get(phone) as UserRow | undefined;
+  byPhone(phone: string): Promise<UserRow | undefined> {
+    return this._db.get<UserRow>('SELECT * FROM app_user WHERE phone = ?', [phone]);
   }
 
-  byId(srvId: number): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM app_user WHERE srvId = ?').get(srvId) as UserRow | undefined;
+  byId(srvId: number): Promise<UserRow | undefined> {
+    return this._db.get<UserRow>('SELECT * FROM app_user WHERE srvId = ?', [srvId]);
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM app_user WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this._db.get<UserRow>('SELECT * FROM app_user WHERE email = ?', [normaliseEmail(email)]);
   }
 
-  list(): UserRow[] {
-    return this._db.prepare('SELECT * FROM app_user ORDER BY srvId').all() as UserRow[];
+  list(): Promise<UserRow[]> {
+    return this._db.all<UserRow>('SELECT * FROM app_user ORDER BY srvId');
   }
 
   async add(user: NewUser): Promise<UserRow> {
@@ -91,66 +91,72 @@ export class UserService {
     if (!user.password) throw new UserError('the password is empty');
     const email = user.email ? normaliseEmail(user.email) : '';
     if (email && !isEmailAddress(email)) throw new UserError(`not an e-mail address: ${user.email}`);
-    if (this.byPhone(user.phone)) throw new UserError(`a user with the phone ${user.phone} exists`);
-    if (email && this.byEmail(email)) throw new UserError(`a user with the e-mail ${email} exists`);
+    if (await this.byPhone(user.phone)) throw new UserError(`a user with the phone ${user.phone} exists`);
+    if (email && await this.byEmail(email)) throw new UserError(`a user with the e-mail ${email} exists`);
     const hash = await hashPassword(user.password);
-    return this.insertHashed(user, hash);
+    try {
+      return await this.insertHashed(user, hash);
+    } catch (e) {
+      // Added at the same moment through another process.
+      if (this._db.isUniqueViolation(e)) throw new UserError(`a user with the phone ${user.phone} or the e-mail ${email} exists`);
+      throw e;
+    }
   }
 
-  /** Inserts with a hash made beforehand; the seed hashes once for many accounts. */
-  insertHashed(user: NewUser, passwordHash: string): UserRow {
+  /** Inserts with a hash made beforehand. */
+  async insertHashed(user: NewUser, passwordHash: string): Promise<UserRow> {
     const now = this._clock.now();
-    const info = this._db.prepare(`INSERT INTO app_user (extId, phone, email, firstName, lastName, passwordHash, isTemporaryPassword, isBlocked, isAdmin, createdAt, updatedAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    const row = await this._db.get<{srvId: number}>(`INSERT INTO app_user (extId, phone, email, firstName, lastName, passwordHash, isTemporaryPassword, isBlocked, isAdmin, createdAt, updatedAt)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`, [
       user.extId ?? '', user.phone, user.email ? normaliseEmail(user.email) : '', user.firstName ?? '', user.lastName ?? '', passwordHash,
-      user.temporary ? 1 : 0, user.blocked ? 1 : 0, user.admin ? 1 : 0, now, now);
-    return this.byId(Number(info.lastInsertRowid))!;
+      user.temporary ? 1 : 0, user.blocked ? 1 : 0, user.admin ? 1 : 0, now, now]);
+    return (await this.byId(row!.srvId))!;
   }
 
-  private _require(phone: string): UserRow {
-    const user = this.byPhone(phone);
+  private async _require(phone: string): Promise<UserRow> {
+    const user = await this.byPhone(phone);
     if (!user) throw new UserError(`no user with the phone ${phone}`);
     return user;
   }
 
-  private _setFlag(phone: string, column: 'isBlocked' | 'isAdmin' | 'isTemporaryPassword', value: boolean): UserRow {
-    const user = this._require(phone);
-    this._db.prepare(`UPDATE app_user SET ${column} = ?, updatedAt = ? WHERE srvId = ?`).run(value ? 1 : 0, this._clock.now(), user.srvId);
-    return this.byId(user.srvId)!;
+  private async _setFlag(phone: string, column: 'isBlocked' | 'isAdmin' | 'isTemporaryPassword', value: boolean): Promise<UserRow> {
+    const user = await this._require(phone);
+    await this._db.run(`UPDATE app_user SET ${column} = ?, updatedAt = ? WHERE srvId = ?`, [value ? 1 : 0, this._clock.now(), user.srvId]);
+    return (await this.byId(user.srvId))!;
   }
 
-  block(phone: string): UserRow {
+  block(phone: string): Promise<UserRow> {
     return this._setFlag(phone, 'isBlocked', true);
   }
 
-  unblock(phone: string): UserRow {
+  unblock(phone: string): Promise<UserRow> {
     return this._setFlag(phone, 'isBlocked', false);
   }
 
-  setAdmin(phone: string, admin = true): UserRow {
+  setAdmin(phone: string, admin = true): Promise<UserRow> {
     return this._setFlag(phone, 'isAdmin', admin);
   }
 
   /** Gives the user a password issued by the administrator, which the app asks to replace. */
   async setTemporaryPassword(phone: string, password: string): Promise<UserRow> {
-    const user = this._require(phone);
+    const user = await this._require(phone);
     if (!password) throw new UserError('the password is empty');
     await this.setPassword(user.srvId, password, true);
-    return this.byId(user.srvId)!;
+    return (await this.byId(user.srvId))!;
   }
 
   async setPassword(srvId: number, password: string, temporary: boolean): Promise<void> {
     const hash = await hashPassword(password);
-    this._db.prepare('UPDATE app_user SET passwordHash = ?, isTemporaryPassword = ?, updatedAt = ? WHERE srvId = ?')
-      .run(hash, temporary ? 1 : 0, this._clock.now(), srvId);
+    await this._db.run('UPDATE app_user SET passwordHash = ?, isTemporaryPassword = ?, updatedAt = ? WHERE srvId = ?',
+      [hash, temporary ? 1 : 0, this._clock.now(), srvId]);
   }
 
-  setEmail(srvId: number, email: string): void {
-    this._db.prepare('UPDATE app_user SET email = ?, updatedAt = ? WHERE srvId = ?').run(normaliseEmail(email), this._clock.now(), srvId);
+  async setEmail(srvId: number, email: string): Promise<void> {
+    await this._db.run('UPDATE app_user SET email = ?, updatedAt = ? WHERE srvId = ?', [normaliseEmail(email), this._clock.now(), srvId]);
   }
 
   /** Ends every session of the user; answers how many were open. */
-  revoke(phone: string): number {
-    return this._tokens.revokeUser(this._require(phone).srvId);
+  async revoke(phone: string): Promise<number> {
+    return this._tokens.revokeUser((await this._require(phone)).srvId);
   }
 }

@@ -70,7 +70,7 @@ describe('sign-in', () => {
 
     await server.admin.addUser({phone: '+380671112233', password: 'Block2026', email: 'soon.blocked@torvin.example'});
     const {token} = await api.signIn('+380671112233', 'Block2026');
-    server.admin.block('+380671112233');
+    await server.admin.block('+380671112233');
     const profile = await api.call<{isBlocked: boolean}>('GET', '/api/app_user', {auth: token});
     expect(profile.json?.data.isBlocked).toBe(true);
     const data = await api.call('GET', '/api/goods', {auth: token});
@@ -197,7 +197,7 @@ describe('access tokens', () => {
     await server.admin.addUser({phone: '+380671112244', password: 'Revoke2026', email: 'revoked@torvin.example'});
     const one = await api.signIn('+380671112244', 'Revoke2026');
     const two = await api.signIn('+380671112244', 'Revoke2026');
-    expect(server.admin.revoke('+380671112244')).toBe(2);
+    expect(await server.admin.revoke('+380671112244')).toBe(2);
     for (const pair of [one, two]) {
       const profile = await api.call('GET', '/api/app_user', {auth: pair.token});
       expect(profile.status).toBe(401);

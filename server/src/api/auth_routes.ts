@@ -33,19 +33,18 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const password = requireText(body, 'password', action, 'auth-0001');
     const limits = services.rateLimits;
     const counters = signInCounters(request.routeOptions.url ?? '', phone.trim().toLowerCase(), request.ip);
-    limits?.require([{key: counters.client, max: limits.settings.perClient}, {key: counters.account, max: limits.settings.perAccount}],
-      request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
     // Counted as a failure before the password is checked, so that many tries sent at once cannot
     // all pass the check while the first ones are still being verified; a success takes it back.
-    limits?.hit([counters.client, counters.account]);
-    const user = services.users.byPhone(phone);
+    await limits?.take([{key: counters.client, max: limits.settings.perClient}, {key: counters.account, max: limits.settings.perAccount}],
+      request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
+    const user = await services.users.byPhone(phone);
     // Unknown phone and wrong password take the same time and get the same answer.
     const matches = await verifyPassword(password, user?.passwordHash ?? await decoyPasswordHash());
     if (!user || !matches) throw new ApiError('auth-0004', action, 'the phone number or the password is wrong');
-    limits?.reset(counters.account);
-    limits?.release(counters.client);
+    await limits?.reset(counters.account);
+    await limits?.release(counters.client);
     if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
-    return envelope(services.tokens.startSession(user.srvId));
+    return envelope(await services.tokens.startSession(user.srvId));
   });
 
   app.post('/api/auth/refresh_token', {preHandler: appOnly}, async (request) => {
@@ -58,11 +57,11 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     if (typeof token !== 'string') throw refuse('auth-0008', 'the access token must be text');
     if (refreshToken === undefined || refreshToken === null || refreshToken === '') throw refuse('auth-0009', 'the refresh token is missing');
     if (typeof refreshToken !== 'string') throw refuse('auth-0010', 'the refresh token must be text');
-    const outcome = services.tokens.refresh(token, refreshToken);
+    const outcome = await services.tokens.refresh(token, refreshToken);
     if (!outcome.ok) throw refuse('auth-0010', outcome.reason);
-    const user = services.users.byId(outcome.userId);
+    const user = await services.users.byId(outcome.userId);
     if (!user || user.isBlocked === 1) {
-      if (user) services.tokens.revokeUser(user.srvId);
+      if (user) await services.tokens.revokeUser(user.srvId);
       throw refuse('auth-0003', 'the user is blocked');
     }
     return envelope(outcome.pair);
@@ -88,14 +87,13 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
       // Wrong current passwords count as wrong sign-ins do: an access token is no way to guess one.
       const limits = services.rateLimits;
       const key = `${request.routeOptions.url}:failed:account:${user.srvId}:${request.ip}`;
-      limits?.require([{key, max: limits.settings.perAccount}], request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
-      limits?.hit([key]);
+      await limits?.take([{key, max: limits.settings.perAccount}], request.routeOptions.url ?? '', (wait) => reply.header('retry-after', wait));
       if (!await verifyPassword(current, user.passwordHash)) throw new ApiError('auth-0004', action, 'the current password is wrong');
-      limits?.reset(key);
+      await limits?.reset(key);
     }
     await services.users.setPassword(user.srvId, password, false);
     // Whoever held the old password loses the sessions it opened; this device stays signed in.
-    services.tokens.revokeUser(user.srvId, request.sessionId);
+    await services.tokens.revokeUser(user.srvId, request.sessionId);
     return envelope(null);
   });
 
@@ -110,7 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     return code;
   };
   const sendCode = async (request: FastifyRequest, purpose: OtpPurpose, user: UserRow, email: string, action: string) => {
-    const {code, expiresAtSeconds} = services.otp.issue(purpose, user.srvId, email);
+    const {code, expiresAtSeconds} = await services.otp.issue(purpose, user.srvId, email);
     const minutes = Math.round(services.otp.settings.ttlSeconds / 60);
     const what = purpose === 'set_email' ? 'підтвердження пошти' : 'відновлення пароля';
     try {
@@ -122,7 +120,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
       // Says where the mail went, never what it holds.
       if (receipt.file) request.log.info({outboxFile: receipt.file}, 'one-time code mail written to the outbox');
     } catch (e) {
-      services.otp.withdraw(purpose, user.srvId);
+      await services.otp.withdraw(purpose, user.srvId);
       request.log.warn({err: (e as Error).message}, 'one-time code mail could not be sent');
       throw new ApiError('mail-0001', action, 'the mail with the one-time code could not be sent');
     }
@@ -132,7 +130,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
   app.post('/api/auth/set_email/send_otp', {preHandler: [agent, ...limit(bodyKey('email'))]}, async (request) => {
     const action = 'set_email/send_otp';
     const email = readEmail(requireObject(request.body, action), action);
-    const owner = services.users.byEmail(email);
+    const owner = await services.users.byEmail(email);
     if (owner && owner.srvId !== request.agent!.srvId) throw new ApiError('otp-0007', action, 'the address belongs to another user');
     return sendCode(request, 'set_email', request.agent!, email, action);
   });
@@ -142,15 +140,15 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const body = requireObject(request.body, action);
     const email = readEmail(body, action);
     const code = readCode(body, action);
-    services.otp.verify('set_email', email, code, action, true, request.agent!.srvId);
-    const owner = services.users.byEmail(email);
+    await services.otp.verify('set_email', email, code, action, true, request.agent!.srvId);
+    const owner = await services.users.byEmail(email);
     if (owner && owner.srvId !== request.agent!.srvId) throw new ApiError('otp-0007', action, 'the address belongs to another user');
-    services.users.setEmail(request.agent!.srvId, email);
+    await services.users.setEmail(request.agent!.srvId, email);
     return envelope(null);
   });
 
-  const resetUser = (email: string, action: string) => {
-    const user = services.users.byEmail(email);
+  const resetUser = async (email: string, action: string) => {
+    const user = await services.users.byEmail(email);
     if (!user) throw new ApiError('otp-0008', action, 'no user has this address');
     if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
     return user;
@@ -159,7 +157,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
   app.post('/api/auth/reset_password/send_otp', {preHandler: [appOnly, ...limit(bodyKey('email'))]}, async (request) => {
     const action = 'reset_password/send_otp';
     const email = readEmail(requireObject(request.body, action), action);
-    return sendCode(request, 'reset_password', resetUser(email, action), email, action);
+    return sendCode(request, 'reset_password', await resetUser(email, action), email, action);
   });
 
   app.post('/api/auth/reset_password/verify_otp', {preHandler: [appOnly, ...limit(bodyKey('email'))]}, async (request) => {
@@ -167,9 +165,9 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const body = requireObject(request.body, action);
     const email = readEmail(body, action);
     const code = readCode(body, action);
-    resetUser(email, action);
+    await resetUser(email, action);
     // Checked, not spent: the final step sends the code again with the new password.
-    services.otp.verify('reset_password', email, code, action, false);
+    await services.otp.verify('reset_password', email, code, action, false);
     return envelope(null);
   });
 
@@ -179,14 +177,14 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const email = readEmail(body, action);
     const code = readCode(body, action);
     const password = requireText(body, 'password', action, 'auth-0001');
-    const user = resetUser(email, action);
+    const user = await resetUser(email, action);
     // The rules first, so a weak password does not spend the code.
     const weakness = passwordWeakness(password);
     if (weakness) throw new ApiError('json-0004', action, weakness);
-    services.otp.verify('reset_password', email, code, action, true);
+    await services.otp.verify('reset_password', email, code, action, true);
     await services.users.setPassword(user.srvId, password, false);
     // Whoever held the old password loses the sessions it opened.
-    services.tokens.revokeUser(user.srvId);
+    await services.tokens.revokeUser(user.srvId);
     return envelope(null);
   });
 }

@@ -12,7 +12,7 @@ beforeAll(async () => {
   server = await startTestServer({updOverlapSeconds: 60});
   api = new ApiClient(server);
   token = (await api.signIn(server.agents.ready.phone, server.agents.ready.password)).token;
-  agentId = server.admin.user(server.agents.ready.phone)!.srvId;
+  agentId = (await server.admin.user(server.agents.ready.phone))!.srvId;
   // The seed stamped its rows a moment ago; ten minutes on, they are older than any watermark here.
   server.admin.advanceClock(serverAhead);
 });
@@ -84,8 +84,8 @@ describe('reference downloads', () => {
     // The device stamps its own clock, which here runs 30 s ahead of the server's.
     const watermark = serverNow() + 30_000;
     expect(await list('/api/price_list', watermark)).toEqual([]);
-    server.admin.changeReference('price_list', full[0].srvId as number, {price: 12.5});
-    server.admin.changeReference('price_list', full[1].srvId as number, {isDeleted: true});
+    await server.admin.changeReference('price_list', full[0].srvId as number, {price: 12.5});
+    await server.admin.changeReference('price_list', full[1].srvId as number, {isDeleted: true});
     const changed = await list('/api/price_list', watermark);
     expect(changed.map((r) => [r.srvId, r.price, r.isDeleted])).toEqual([
       [full[0].srvId, 12.5, false],
@@ -100,8 +100,8 @@ describe('reference downloads', () => {
   it('carries a goods item\'s changed category list with upd', async () => {
     const goods = await list('/api/goods');
     const item = goods[3];
-    server.admin.db.prepare('INSERT INTO goods_category (goodsId, categoryId) VALUES (?, 1)').run(item.srvId);
-    server.admin.changeReference('goods', item.srvId as number, {name: 'Нова назва'});
+    await server.admin.store.run('INSERT INTO goods_category (goodsId, categoryId) VALUES (?, 1)', [item.srvId as number]);
+    await server.admin.changeReference('goods', item.srvId as number, {name: 'Нова назва'});
     const changed = await list('/api/goods', serverNow());
     expect(changed).toHaveLength(1);
     expect(changed[0]).toMatchObject({name: 'Нова назва', alias: 'нова назва'});
@@ -166,7 +166,7 @@ describe('orders', () => {
     expect(again).toEqual(report);
     const [bySrvId] = await upload([{...order, srvId: report.srv_id}]);
     expect(bySrvId.srv_id).toBe(report.srv_id);
-    const count = server.admin.db.prepare('SELECT count(*) AS n FROM customer_order WHERE appId = ?').get(order.appId) as {n: number};
+    const count = (await server.admin.store.get<{n: number}>('SELECT count(*) AS n FROM customer_order WHERE appId = ?', [order.appId]))!;
     expect(count.n).toBe(1);
   });
 
@@ -194,7 +194,7 @@ describe('orders', () => {
     expect(report.srv_id).toBe(0);
     expect(report.errors).toBeNull();
     expect(report.rows.map((r) => [r.srv_id, r.errors?.map((e) => e.code) ?? null])).toEqual([[0, null], [0, ['db-0005']], [0, ['json-0004']]]);
-    const stored = server.admin.db.prepare('SELECT count(*) AS n FROM customer_order WHERE appId IN (?, ?)').get(badLines.appId, cases[0][1].appId) as {n: number};
+    const stored = (await server.admin.store.get<{n: number}>('SELECT count(*) AS n FROM customer_order WHERE appId IN (?, ?)', [badLines.appId, cases[0][1].appId]))!;
     expect(stored.n).toBe(0);
 
     const notArray = await api.call('POST', '/api/customer_order', {auth: token, body: {appId: 'x'}});
@@ -217,7 +217,7 @@ describe('orders', () => {
     expect(downloaded).not.toHaveProperty('id');
     expect(mine.every((o) => o.salesManId === agentId)).toBe(true);
 
-    expect(server.admin.runAccounting()).toBeGreaterThan(0);
+    expect(await server.admin.runAccounting()).toBeGreaterThan(0);
     const changed = await list('/api/customer_order', before + 30_000);
     const accounted = changed.find((o) => o.appId === order.appId)!;
     expect(accounted).toMatchObject({
@@ -240,7 +240,7 @@ describe('orders', () => {
       const adminToken = (await other.signIn(server.agents.admin.phone, server.agents.admin.password)).token;
       const theirs = await other.call<Row[]>('GET', '/api/customer_order', {auth: adminToken});
       expect(theirs.json!.data.some((o) => o.appId === order.appId)).toBe(false);
-      const [stolen] = (await other.call<Report[]>('POST', '/api/customer_order', {auth: adminToken, body: [{...order, salesManId: server.admin.user(server.agents.admin.phone)!.srvId}]})).json!.data;
+      const [stolen] = (await other.call<Report[]>('POST', '/api/customer_order', {auth: adminToken, body: [{...order, salesManId: (await server.admin.user(server.agents.admin.phone))!.srvId}]})).json!.data;
       expect(stolen.errors?.[0].code).toBe('req-0005');
     } finally {
       await other.close();
@@ -250,16 +250,16 @@ describe('orders', () => {
   it('answers the retry of an approved order that carries nothing new with its ids and no error', async () => {
     const order = newOrder();
     const [first] = await upload([order]);
-    server.admin.runAccounting();
-    const stamp = () => server.admin.db.prepare('SELECT updatedAt FROM customer_order WHERE srvId = ?').get(first.srv_id);
-    const before = stamp();
+    await server.admin.runAccounting();
+    const stamp = () => server.admin.store.get('SELECT updatedAt FROM customer_order WHERE srvId = ?', [first.srv_id]);
+    const before = await stamp();
     // The first answer was lost: the device still has srvId 0 and sends the order as it was.
     const [retry] = await upload([order]);
     expect(retry).toEqual({
       srv_id: first.srv_id, app_id: order.appId, ext_id: expect.stringMatching(/^ЗК-/), errors: null,
       rows: first.rows.map((r) => ({...r, ext_id: expect.stringMatching(/^ЗК-\d{6}\/\d+$/)})),
     });
-    expect(stamp()).toEqual(before);
+    expect(await stamp()).toEqual(before);
     const changedLine = {...order, goods: [{...order.goods[0], quantity: 9}, order.goods[1]]};
     expect((await upload([changedLine]))[0].errors?.map((e) => e.code)).toEqual(['db-0002']);
   });
@@ -280,14 +280,14 @@ describe('orders', () => {
     const raw = JSON.stringify([newOrder({total: 1})]).replace('"total":1', '"total":1e400');
     const infinite = await api.call<Report[]>('POST', '/api/customer_order', {auth: token, rawBody: raw});
     expect(infinite.json!.data[0].errors?.map((e) => e.code)).toEqual(['json-0003']);
-    const stored = server.admin.db.prepare(`SELECT count(*) AS n FROM customer_order WHERE appId IN (${cases.map(() => '?').join(', ')})`)
-      .get(...cases.map((c) => c[1].appId)) as {n: number};
+    const stored = (await server.admin.store.get<{n: number}>(`SELECT count(*) AS n FROM customer_order WHERE appId IN (${cases.map(() => '?').join(', ')})`,
+      cases.map((c) => c[1].appId as string)))!;
     expect(stored.n).toBe(0);
   });
 
   it('answers the order download even when a stored row holds an impossible date', async () => {
     const [report] = await upload([newOrder()]);
-    server.admin.db.prepare('UPDATE customer_order SET date = 9e15, total = -1e308 WHERE srvId = ?').run(report.srv_id);
+    await server.admin.store.run('UPDATE customer_order SET date = 9e15, total = -1e308 WHERE srvId = ?', [report.srv_id]);
     const answer = await api.call<Row[]>('GET', '/api/customer_order', {auth: token});
     expect(answer.status).toBe(200);
     expect(answer.json!.data.find((o) => o.srvId === report.srv_id)).toMatchObject({date: null, total: -1e308, shipmentDate: '2026-12-21T09:00:00.000Z'});
@@ -298,7 +298,7 @@ describe('orders', () => {
     const refused = await api.call('POST', '/api/customer_order', {auth: token, body: many});
     expect([refused.status, refused.json?.errors?.[0].code]).toEqual([413, 'req-0001']);
     expect(refused.json?.errors?.[0].message).toContain('at most 500 orders');
-    const stored = server.admin.db.prepare('SELECT count(*) AS n FROM customer_order WHERE appId IN (?, ?)').get(many[0].appId, many[500].appId) as {n: number};
+    const stored = (await server.admin.store.get<{n: number}>('SELECT count(*) AS n FROM customer_order WHERE appId IN (?, ?)', [many[0].appId, many[500].appId]))!;
     expect(stored.n).toBe(0);
 
     const line = (i: number) => ({appId: randomUUID(), srvId: 0, goodsId: goods[i % 3].srvId, quantity: 1, price: 1, amount: 1});
@@ -342,10 +342,10 @@ describe('orders', () => {
     const whenConfigAnswered: string[] = [];
     // Once the server has stored the first order, the upload is being processed: a request sent
     // now must be answered before the remaining orders are done.
-    const firstStored = server.admin.db.prepare('SELECT 1 FROM customer_order WHERE appId = ?');
-    while (!firstStored.get(orders[0].appId) && answered.length === 0) await new Promise((r) => setImmediate(r));
+    const firstStored = async (appId: string) => (await server.admin.store.get('SELECT 1 AS stored FROM customer_order WHERE appId = ?', [appId])) !== undefined;
+    while (!await firstStored(orders[0].appId) && answered.length === 0) await new Promise((r) => setImmediate(r));
     const config = await api.call('GET', '/config.json');
-    const lastStoredByThen = Boolean(firstStored.get(orders[499].appId));
+    const lastStoredByThen = await firstStored(orders[499].appId);
     whenConfigAnswered.push(...answered);
     expect(config.status).toBe(200);
     const report = (await uploading).json!.data;
@@ -360,7 +360,7 @@ describe('orders', () => {
     const added = {appId: randomUUID(), srvId: 0, goodsId: goods[2].srvId, quantity: 1, price: 5, amount: 5};
     const [second] = await upload([{...order, srvId: first.srv_id, goods: [kept, added]}]);
     expect(second.rows[0].srv_id).toBe(first.rows[0].srv_id);
-    const lines = server.admin.db.prepare('SELECT appId, quantity FROM customer_order_goods WHERE orderId = ? ORDER BY srvId').all(first.srv_id);
+    const lines = await server.admin.store.all('SELECT appId, quantity FROM customer_order_goods WHERE orderId = ? ORDER BY srvId', [first.srv_id]);
     expect(lines).toEqual([{appId: kept.appId, quantity: 7}, {appId: added.appId, quantity: 1}]);
   });
 });
@@ -375,7 +375,7 @@ describe('the demo accounting', () => {
       const contract = (await get('/api/contract'))[0];
       const point = (await get('/api/sales_point')).find((p) => p.customerId === contract.customerId)!;
       const goodsId = (await get('/api/goods'))[0].srvId;
-      const salesManId = demo.admin.user(demo.agents.ready.phone)!.srvId;
+      const salesManId = (await demo.admin.user(demo.agents.ready.phone))!.srvId;
       const appId = randomUUID();
       await client.call('POST', '/api/customer_order', {auth, body: [{
         appId, srvId: 0, salesManId, date: Date.now(), shipMentDate: Date.now(), number: 'n', customerId: contract.customerId,

@@ -42,7 +42,7 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
 
   app.get('/api/customer_order', {preHandler: agent}, async (request) => {
     const upd = readWatermark(request.query, 'customer_order');
-    return envelope(services.orders.list(request.agent!.srvId, upd === null ? null : upd - overlapMs));
+    return envelope(await services.orders.list(request.agent!.srvId, upd === null ? null : upd - overlapMs));
   });
 
   // The upload's body may be tens of megabytes: it is parsed, like it is processed, in slices that

@@ -36,11 +36,11 @@ export function agentGuard(services: Services, options: {allowBlocked?: boolean}
     const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
     if (!header.startsWith('Bearer ') || header === 'Bearer ') throw new ApiError('auth-0007', action, 'the access token is missing', 401);
     if (!match) throw new ApiError('auth-0008', action, 'the access token is not valid', 401);
-    const check = services.tokens.checkAccess(match[1]);
+    const check = await services.tokens.checkAccess(match[1]);
     if (!check.ok) {
       throw new ApiError('auth-0008', action, check.reason === 'expired' ? tokenExpiredText : 'the access token is not valid', 401);
     }
-    const user = services.users.byId(check.userId);
+    const user = await services.users.byId(check.userId);
     if (!user) throw new ApiError('auth-0008', action, 'the access token is not valid', 401);
     if (user.isBlocked === 1 && !options.allowBlocked) throw new ApiError('auth-0003', action, 'the user is blocked', 403);
     request.agent = user;

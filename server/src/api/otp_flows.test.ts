@@ -129,7 +129,7 @@ describe('password reset', () => {
     const {email} = agent();
     await api.call('POST', '/api/auth/reset_password/send_otp', {auth: true, body: {email}});
     const otp = lastCode(email);
-    const rows = server.admin.db.prepare('SELECT codeHash FROM otp').all() as {codeHash: string}[];
+    const rows = await server.admin.store.all<{codeHash: string}>('SELECT codeHash FROM otp');
     expect(rows.some((r) => r.codeHash.includes(otp))).toBe(false);
     expect(readdirSync(server.outboxDir).some((f) => f.includes(otp))).toBe(false);
   });

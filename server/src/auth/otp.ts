@@ -1,6 +1,6 @@
 import {createHmac, randomInt, timingSafeEqual} from 'node:crypto';
 import type {Clock} from '../clock';
-import type {Db} from '../db/database';
+import type {Store} from '../db/store';
 import {ApiError} from '../api/envelope';
 
 export type OtpPurpose = 'set_email' | 'reset_password';
@@ -27,7 +27,7 @@ interface OtpRow {
  */
 export class OtpService {
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Store,
     private readonly _clock: Clock,
     private readonly _key: Buffer,
     readonly settings: OtpSettings,
@@ -38,39 +38,40 @@ export class OtpService {
   }
 
   /** Makes a code; answers it with its expiry in seconds since 1970 UTC. */
-  issue(purpose: OtpPurpose, userId: number, email: string): {code: string; expiresAtSeconds: number} {
+  async issue(purpose: OtpPurpose, userId: number, email: string): Promise<{code: string; expiresAtSeconds: number}> {
     const now = this._clock.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + this.settings.ttlSeconds * 1000;
-    this._db.transaction(() => {
-      this._db.prepare('UPDATE otp SET invalidatedAt = ? WHERE userId = ? AND purpose = ? AND usedAt IS NULL AND invalidatedAt IS NULL').run(now, userId, purpose);
-      const id = Number(this._db.prepare(`INSERT INTO otp (purpose, userId, email, codeHash, expiresAt, createdAt) VALUES (?, ?, ?, '', ?, ?)`)
-        .run(purpose, userId, email, expiresAt, now).lastInsertRowid);
-      this._db.prepare('UPDATE otp SET codeHash = ? WHERE id = ?').run(this._hash(id, code), id);
-    })();
+    await this._db.transaction(async (tx) => {
+      await tx.run('UPDATE otp SET invalidatedAt = ? WHERE userId = ? AND purpose = ? AND usedAt IS NULL AND invalidatedAt IS NULL', [now, userId, purpose]);
+      const row = await tx.get<{id: number}>(`INSERT INTO otp (purpose, userId, email, codeHash, expiresAt, createdAt) VALUES (?, ?, ?, '', ?, ?) RETURNING id`,
+        [purpose, userId, email, expiresAt, now]);
+      await tx.run('UPDATE otp SET codeHash = ? WHERE id = ?', [this._hash(row!.id, code), row!.id]);
+    });
     return {code, expiresAtSeconds: Math.floor(expiresAt / 1000)};
   }
 
   /** Withdraws a code made a moment ago whose mail could not be sent. */
-  withdraw(purpose: OtpPurpose, userId: number): void {
-    this._db.prepare('UPDATE otp SET invalidatedAt = ? WHERE userId = ? AND purpose = ? AND usedAt IS NULL AND invalidatedAt IS NULL')
-      .run(this._clock.now(), userId, purpose);
+  async withdraw(purpose: OtpPurpose, userId: number): Promise<void> {
+    await this._db.run('UPDATE otp SET invalidatedAt = ? WHERE userId = ? AND purpose = ? AND usedAt IS NULL AND invalidatedAt IS NULL',
+      [this._clock.now(), userId, purpose]);
   }
 
   /**
    * Checks the newest code sent to `email` for `purpose`; answers the user it belongs to, or
    * raises the otp- refusal. `consume` spends the code (single use); without it the code stays
    * valid for the step that follows (the reset flow checks it, then sends it again with the new
-   * password). Wrong codes count against the code even when not consuming.
+   * password). Wrong codes count against the code even when not consuming. Counting and spending
+   * are conditional updates, so two processes checking one code at once cannot both spend it.
    */
-  verify(purpose: OtpPurpose, email: string, code: string, action: string, consume: boolean, userId?: number): number {
+  async verify(purpose: OtpPurpose, email: string, code: string, action: string, consume: boolean, userId?: number): Promise<number> {
     const now = this._clock.now();
     // The failed-attempt count must be committed, so wrong codes are reported after the
     // transaction instead of being thrown from inside it (which would roll the count back).
-    const outcome = this._db.transaction((): number | 'wrong' | 'spent' => {
-      const row = (userId === undefined
-        ? this._db.prepare('SELECT * FROM otp WHERE purpose = ? AND email = ? ORDER BY id DESC LIMIT 1').get(purpose, email)
-        : this._db.prepare('SELECT * FROM otp WHERE purpose = ? AND email = ? AND userId = ? ORDER BY id DESC LIMIT 1').get(purpose, email, userId)) as OtpRow | undefined;
+    const outcome = await this._db.transaction(async (tx): Promise<number | 'wrong' | 'spent' | 'used'> => {
+      const row = userId === undefined
+        ? await tx.get<OtpRow>('SELECT * FROM otp WHERE purpose = ? AND email = ? ORDER BY id DESC LIMIT 1', [purpose, email])
+        : await tx.get<OtpRow>('SELECT * FROM otp WHERE purpose = ? AND email = ? AND userId = ? ORDER BY id DESC LIMIT 1', [purpose, email, userId]);
       if (!row) throw new ApiError('otp-0002', action, 'no one-time code was sent to this address');
       if (row.usedAt !== null) throw new ApiError('otp-0004', action, 'the one-time code was already used');
       if (row.invalidatedAt !== null) throw new ApiError('otp-0006', action, 'the one-time code is no longer valid; ask for a new one');
@@ -78,19 +79,20 @@ export class OtpService {
       const given = Buffer.from(this._hash(row.id, code));
       const expected = Buffer.from(row.codeHash);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        const failed = row.failedAttempts + 1;
-        if (failed >= this.settings.maxFailedAttempts) {
-          this._db.prepare('UPDATE otp SET failedAttempts = ?, invalidatedAt = ? WHERE id = ?').run(failed, now, row.id);
+        const counted = await tx.get<{failedAttempts: number}>(
+          'UPDATE otp SET failedAttempts = failedAttempts + 1 WHERE id = ? RETURNING failedAttempts', [row.id]);
+        if (counted!.failedAttempts >= this.settings.maxFailedAttempts) {
+          await tx.run('UPDATE otp SET invalidatedAt = ? WHERE id = ? AND invalidatedAt IS NULL', [now, row.id]);
           return 'spent';
         }
-        this._db.prepare('UPDATE otp SET failedAttempts = ? WHERE id = ?').run(failed, row.id);
         return 'wrong';
       }
-      if (consume) this._db.prepare('UPDATE otp SET usedAt = ? WHERE id = ?').run(now, row.id);
+      if (consume && await tx.run('UPDATE otp SET usedAt = ? WHERE id = ? AND usedAt IS NULL AND invalidatedAt IS NULL', [now, row.id]) !== 1) return 'used';
       return row.userId;
-    })();
+    });
     if (outcome === 'wrong') throw new ApiError('otp-0003', action, 'the one-time code is wrong');
     if (outcome === 'spent') throw new ApiError('otp-0006', action, 'too many wrong codes; ask for a new one');
+    if (outcome === 'used') throw new ApiError('otp-0004', action, 'the one-time code was already used');
     return outcome;
   }
 }

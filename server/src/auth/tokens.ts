@@ -1,6 +1,6 @@
 import {createCipheriv, createDecipheriv, createHash, randomBytes} from 'node:crypto';
 import type {Clock} from '../clock';
-import type {Db} from '../db/database';
+import type {Queryable, Store} from '../db/store';
 
 export interface TokenPair {
   token: string;
@@ -56,7 +56,7 @@ export class TokenService {
    * database never holds a usable token in the clear; without one, a key for this process is made.
    */
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Store,
     private readonly _clock: Clock,
     readonly settings: TokenSettings,
     private readonly _sealKey: Buffer = randomBytes(32),
@@ -82,30 +82,30 @@ export class TokenService {
     }
   }
 
-  startSession(userId: number): TokenPair {
+  async startSession(userId: number): Promise<TokenPair> {
     const now = this._clock.now();
-    return this._db.transaction(() => {
-      const session = this._db.prepare('INSERT INTO session (userId, createdAt) VALUES (?, ?)').run(userId, now);
-      return this._issue(Number(session.lastInsertRowid), now);
-    })();
+    return this._db.transaction(async (tx) => {
+      const session = await tx.get<{id: number}>('INSERT INTO session (userId, createdAt) VALUES (?, ?) RETURNING id', [userId, now]);
+      return this._issue(tx, session!.id, now);
+    });
   }
 
-  private _issue(sessionId: number, now: number): TokenPair {
+  private async _issue(tx: Queryable, sessionId: number, now: number): Promise<TokenPair> {
     const pair = {token: newToken(), refreshToken: newToken()};
-    this._db.prepare(`INSERT INTO token_pair (sessionId, accessHash, accessExpiresAt, refreshHash, refreshExpiresAt)
-      VALUES (?, ?, ?, ?, ?)`).run(
+    await tx.run(`INSERT INTO token_pair (sessionId, accessHash, accessExpiresAt, refreshHash, refreshExpiresAt)
+      VALUES (?, ?, ?, ?, ?)`, [
       sessionId,
       tokenHash(pair.token),
       now + this.settings.accessTokenTtlSeconds * 1000,
       tokenHash(pair.refreshToken),
       now + this.settings.refreshTokenTtlSeconds * 1000,
-    );
+    ]);
     return pair;
   }
 
-  checkAccess(token: string): AccessCheck {
-    const row = this._db.prepare(`SELECT p.sessionId, p.accessExpiresAt, s.userId, s.revokedAt
-      FROM token_pair p JOIN session s ON s.id = p.sessionId WHERE p.accessHash = ?`).get(tokenHash(token)) as PairRow | undefined;
+  async checkAccess(token: string): Promise<AccessCheck> {
+    const row = await this._db.get<PairRow>(`SELECT p.sessionId, p.accessExpiresAt, s.userId, s.revokedAt
+      FROM token_pair p JOIN session s ON s.id = p.sessionId WHERE p.accessHash = ?`, [tokenHash(token)]);
     if (!row || row.revokedAt !== null) return {ok: false, reason: 'unknown'};
     if (row.accessExpiresAt <= this._clock.now()) return {ok: false, reason: 'expired'};
     return {ok: true, userId: row.userId, sessionId: row.sessionId};
@@ -115,42 +115,47 @@ export class TokenService {
    * Buys a new pair with a refresh token and the access token issued with it. An app that sends
    * two refreshes with the same old pair at once keeps whichever answer it stores last, so a used
    * refresh token may be sent once more within the grace period and is answered with the same
-   * successor. Any other reuse means the token was copied: the whole session ends.
+   * successor. Any other reuse means the token was copied: the whole session ends. The pair is
+   * marked used by a conditional update, so of two refreshes racing through two server processes
+   * only one buys a successor; the other is the replay.
    */
-  refresh(token: string, refreshToken: string): RefreshOutcome {
+  async refresh(token: string, refreshToken: string): Promise<RefreshOutcome> {
     const now = this._clock.now();
-    return this._db.transaction((): RefreshOutcome => {
-      const row = this._db.prepare(`SELECT p.id, p.sessionId, p.accessHash, p.refreshExpiresAt, p.usedAt, p.successorSealed, p.replayedAt,
-        s.userId, s.revokedAt FROM token_pair p JOIN session s ON s.id = p.sessionId WHERE p.refreshHash = ?`).get(tokenHash(refreshToken)) as PairRow | undefined;
+    const read = (tx: Queryable) => tx.get<PairRow>(`SELECT p.id, p.sessionId, p.accessHash, p.refreshExpiresAt, p.usedAt, p.successorSealed, p.replayedAt,
+        s.userId, s.revokedAt FROM token_pair p JOIN session s ON s.id = p.sessionId WHERE p.refreshHash = ?`, [tokenHash(refreshToken)]);
+    return this._db.transaction(async (tx): Promise<RefreshOutcome> => {
+      let row = await read(tx);
       if (!row || row.revokedAt !== null) return {ok: false, reason: 'the refresh token is not valid'};
       if (row.accessHash !== tokenHash(token)) return {ok: false, reason: 'the access token does not belong to the refresh token'};
       if (row.refreshExpiresAt <= now) return {ok: false, reason: 'the refresh token is no longer valid'};
       if (row.usedAt === null) {
-        const pair = this._issue(row.sessionId, now);
-        this._db.prepare('UPDATE token_pair SET usedAt = ?, successorSealed = ? WHERE id = ?').run(now, this._seal(pair), row.id);
-        return {ok: true, pair, userId: row.userId};
+        const pair = await this._issue(tx, row.sessionId, now);
+        if (await tx.run('UPDATE token_pair SET usedAt = ?, successorSealed = ? WHERE id = ? AND usedAt IS NULL', [now, this._seal(pair), row.id]) === 1) {
+          return {ok: true, pair, userId: row.userId};
+        }
+        // Another process used it first: the pair just made is dropped and this is the replay.
+        await tx.run('DELETE FROM token_pair WHERE refreshHash = ?', [tokenHash(pair.refreshToken)]);
+        row = (await read(tx))!;
       }
       const successor = row.successorSealed === null ? null : this._unseal(row.successorSealed);
-      if (row.replayedAt === null && now - row.usedAt < this.settings.refreshGraceSeconds * 1000 && successor) {
-        this._db.prepare('UPDATE token_pair SET replayedAt = ? WHERE id = ?').run(now, row.id);
+      if (row.replayedAt === null && now - row.usedAt! < this.settings.refreshGraceSeconds * 1000 && successor &&
+        await tx.run('UPDATE token_pair SET replayedAt = ? WHERE id = ? AND replayedAt IS NULL', [now, row.id]) === 1) {
         return {ok: true, pair: successor, userId: row.userId};
       }
-      this._db.prepare('UPDATE session SET revokedAt = ? WHERE id = ?').run(now, row.sessionId);
+      await tx.run('UPDATE session SET revokedAt = ? WHERE id = ?', [now, row.sessionId]);
       return {ok: false, reason: 'the refresh token was already used; the session is ended'};
-    })();
+    });
   }
 
   /** Ends every session of the user but `exceptSessionId`: their tokens stop working at once. */
-  revokeUser(userId: number, exceptSessionId = 0): number {
-    return this._db.prepare('UPDATE session SET revokedAt = ? WHERE userId = ? AND id != ? AND revokedAt IS NULL')
-      .run(this._clock.now(), userId, exceptSessionId).changes;
+  revokeUser(userId: number, exceptSessionId = 0): Promise<number> {
+    return this._db.run('UPDATE session SET revokedAt = ? WHERE userId = ? AND id != ? AND revokedAt IS NULL', [this._clock.now(), userId, exceptSessionId]);
   }
 
   /** Drops pairs whose refresh token ran out and successors whose grace is over. */
-  purgeExpired(): void {
+  async purgeExpired(): Promise<void> {
     const now = this._clock.now();
-    this._db.prepare('DELETE FROM token_pair WHERE refreshExpiresAt <= ?').run(now);
-    this._db.prepare('UPDATE token_pair SET successorSealed = NULL WHERE successorSealed IS NOT NULL AND usedAt <= ?')
-      .run(now - this.settings.refreshGraceSeconds * 1000);
+    await this._db.run('DELETE FROM token_pair WHERE refreshExpiresAt <= ?', [now]);
+    await this._db.run('UPDATE token_pair SET successorSealed = NULL WHERE successorSealed IS NOT NULL AND usedAt <= ?', [now - this.settings.refreshGraceSeconds * 1000]);
   }
 }

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import {chmodSync, existsSync, writeFileSync} from 'node:fs';
+import {insertInChunks, type Queryable, type Row, type SqlValue, type Store} from './store';
 
 export type Db = Database.Database;
 
-// Ordered schema steps; `PRAGMA user_version` holds how many have run, so a database written by an
-// older server is upgraded in place on open. Append new steps, never edit old ones.
-const migrations: string[] = [
+// Ordered schema steps, written for SQLite and translated for PostgreSQL (db/postgres.ts); the
+// database records how many have run, so one written by an older server is upgraded in place on
+// open. Append new steps, never edit old ones.
+export const migrations: string[] = [
   `
   CREATE TABLE app_user (
     srvId INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -202,6 +204,15 @@ const migrations: string[] = [
   ALTER TABLE token_pair ADD COLUMN successorSealed TEXT;
   ALTER TABLE token_pair ADD COLUMN replayedAt INTEGER;
   `,
+  // Moved by every change of reference rows, so each server process sees that its cached full
+  // downloads are stale, also for two changes within one millisecond.
+  `
+  CREATE TABLE reference_version (
+    id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  INSERT INTO reference_version (id, version) VALUES (1, 0);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
@@ -229,5 +240,102 @@ function migrate(db: Db): void {
       db.exec(migrations[step]);
       db.pragma(`user_version = ${step + 1}`);
     })();
+  }
+}
+
+/** The embedded engine: one better-sqlite3 connection, its transactions taken one at a time. */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  private readonly _statements = new Map<string, Database.Statement>();
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _inTransaction = false;
+
+  constructor(readonly db: Db) {}
+
+  private _statement(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this._statements.size > 500) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private readonly _direct: Queryable = {
+    engine: 'sqlite',
+    get: async <T>(sql: string, params: SqlValue[] = []) => this._statement(sql).get(...params) as T | undefined,
+    all: async <T>(sql: string, params: SqlValue[] = []) => this._statement(sql).all(...params) as T[],
+    run: async (sql: string, params: SqlValue[] = []) => {
+      const statement = this._statement(sql);
+      // A statement with RETURNING answers rows; run() refuses those.
+      return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
+    },
+  };
+
+  /** Outside a transaction a statement runs at once; during one, after it (never inside it). */
+  private async _outside<T>(work: () => Promise<T>): Promise<T> {
+    if (!this._inTransaction) return work();
+    const next = this._queue.then(work, work);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  get<T = Row>(sql: string, params?: SqlValue[]): Promise<T | undefined> {
+    return this._outside(() => this._direct.get<T>(sql, params));
+  }
+
+  all<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this._outside(() => this._direct.all<T>(sql, params));
+  }
+
+  run(sql: string, params?: SqlValue[]): Promise<number> {
+    return this._outside(() => this._direct.run(sql, params));
+  }
+
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const body = async () => {
+      this._inTransaction = true;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this._direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        this._inTransaction = false;
+      }
+    };
+    const next = this._queue.then(body, body);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  insertMany(tx: Queryable, table: string, columns: string[], rows: SqlValue[][]): Promise<void> {
+    return insertInChunks(tx, table, columns, rows, 30_000);
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    return (error as {code?: string})?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (error as {code?: string})?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      return this.db.open && this.db.prepare('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** SQLite's own counter of commits by other connections to the file. */
+  dataVersion(): number {
+    return this.db.pragma('data_version', {simple: true}) as number;
+  }
+
+  async close(): Promise<void> {
+    await this._queue;
+    if (this.db.open) this.db.close();
   }
 }

@@ -1,5 +1,5 @@
 import type {Clock} from '../clock';
-import type {Db} from '../db/database';
+import type {Queryable, Store} from '../db/store';
 import {ApiError, type ErrorItem} from '../api/envelope';
 import * as body from '../api/body';
 import {TimeSlice} from '../time_slice';
@@ -99,7 +99,7 @@ function collect<T>(errors: ErrorItem[], read: () => T, fallback: T): T {
 /** The agent's orders: upload with a report per order and line, and download of changes. */
 export class OrderService {
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Store,
     private readonly _clock: Clock,
     readonly limits: UploadLimits = defaultUploadLimits,
   ) {}
@@ -109,7 +109,8 @@ export class OrderService {
    * stored at all (its errors say why), so the server never holds a half-valid order. An order is
    * recognised by its appId, so sending the same upload again changes nothing but the stamp. Each
    * order is its own transaction, and the event loop gets a turn between slices of orders, so a
-   * large upload does not hold up the other agents' requests.
+   * large upload does not hold up the other agents' requests. Two processes storing the same new
+   * order at once meet at its unique appId: the one that loses stores it again as the update.
    */
   async upload(agentId: number, orders: unknown[]): Promise<OrderReport[]> {
     if (orders.length > this.limits.maxOrders) {
@@ -119,18 +120,23 @@ export class OrderService {
     const slice = new TimeSlice();
     const reports: OrderReport[] = [];
     for (const element of orders) {
-      reports.push(this._db.transaction(() => this._uploadOne(agentId, element))());
+      reports.push(await this._storeOne(agentId, element));
       await slice.pause();
     }
     return reports;
   }
 
-  /** `upload` in one go, for callers that run inside a transaction of their own (the seed). */
-  uploadNow(agentId: number, orders: unknown[]): OrderReport[] {
-    return orders.map((element) => this._db.transaction(() => this._uploadOne(agentId, element))());
+  private async _storeOne(agentId: number, element: unknown): Promise<OrderReport> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._db.transaction((tx) => this._uploadOne(tx, agentId, element));
+      } catch (e) {
+        if (attempt >= 3 || !this._db.isUniqueViolation(e)) throw e;
+      }
+    }
   }
 
-  private _uploadOne(agentId: number, element: unknown): OrderReport {
+  private async _uploadOne(tx: Queryable, agentId: number, element: unknown): Promise<OrderReport> {
     const errors: ErrorItem[] = [];
     if (element === null || typeof element !== 'object' || Array.isArray(element)) {
       return {srv_id: 0, app_id: '', ext_id: '', errors: [new ApiError('json-0003', action, 'an order must be a JSON object').toItem()], rows: []};
@@ -151,9 +157,9 @@ export class OrderService {
     collect(errors, () => body.optionalBoolean(o, 'isApproved', action), false);
 
     if (salesManId !== agentId) errors.push({code: 'req-0005', action, message: `salesManId ${salesManId} is not the signed-in agent`});
-    this._checkLinks(customerId, contractId, salesPointId, errors);
+    await this._checkLinks(tx, customerId, contractId, salesPointId, errors);
 
-    let existing = appId ? this._db.prepare('SELECT * FROM customer_order WHERE appId = ?').get(appId) as OrderRow | undefined : undefined;
+    let existing = appId ? await tx.get<OrderRow>('SELECT * FROM customer_order WHERE appId = ?', [appId]) : undefined;
     if (existing && existing.salesManId !== agentId) {
       errors.push({code: 'req-0005', action, message: 'the order belongs to another agent'});
       existing = undefined;
@@ -162,11 +168,11 @@ export class OrderService {
       errors.push({code: 'req-0001', action, message: `srvId ${srvId} is not the server's id of this order (${existing.srvId})`});
     }
     if (!existing && srvId !== 0) {
-      const other = this._db.prepare('SELECT appId FROM customer_order WHERE srvId = ?').get(srvId) as {appId: string} | undefined;
+      const other = await tx.get<{appId: string}>('SELECT appId FROM customer_order WHERE srvId = ?', [srvId]);
       if (other) errors.push({code: 'req-0001', action, message: `srvId ${srvId} belongs to another order`});
     }
-    const lines = this._parseLines(o.goods, errors);
-    const existingLines = existing ? this._db.prepare('SELECT * FROM customer_order_goods WHERE orderId = ?').all(existing.srvId) as LineRow[] : [];
+    const lines = await this._parseLines(tx, o.goods, errors);
+    const existingLines = existing ? await tx.all<LineRow>('SELECT * FROM customer_order_goods WHERE orderId = ?', [existing.srvId]) : [];
     const lineOf = new Map(existingLines.map((l) => [l.appId, l]));
     if (existing && existing.isApproved === 1) {
       // The retry of an upload whose answer was lost: the order is safe, so it is answered with
@@ -205,54 +211,52 @@ export class OrderService {
     let orderId: number;
     if (existing) {
       orderId = existing.srvId;
-      this._db.prepare(`UPDATE customer_order SET date = ?, shipmentDate = ?, number = ?, customerId = ?, contractId = ?, salesPointId = ?,
-        total = ?, isDeleted = ?, updatedAt = ? WHERE srvId = ?`).run(date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId);
+      await tx.run(`UPDATE customer_order SET date = ?, shipmentDate = ?, number = ?, customerId = ?, contractId = ?, salesPointId = ?,
+        total = ?, isDeleted = ?, updatedAt = ? WHERE srvId = ?`, [date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId]);
     } else {
-      orderId = Number(this._db.prepare(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
-        isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now).lastInsertRowid);
+      orderId = (await tx.get<{srvId: number}>(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
+        isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`,
+      [appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now]))!.srvId;
     }
-    const update = this._db.prepare('UPDATE customer_order_goods SET goodsId = ?, quantity = ?, price = ?, amount = ? WHERE srvId = ?');
-    const insert = this._db.prepare('INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount) VALUES (?, ?, ?, ?, ?, ?)');
     const rows: LineReport[] = [];
     for (const l of lines) {
       const known = lineOf.get(l.appId);
       let lineId: number;
       if (known) {
         lineId = known.srvId;
-        update.run(l.goodsId, l.quantity, l.price, l.amount, lineId);
+        await tx.run('UPDATE customer_order_goods SET goodsId = ?, quantity = ?, price = ?, amount = ? WHERE srvId = ?', [l.goodsId, l.quantity, l.price, l.amount, lineId]);
         lineOf.delete(l.appId);
       } else {
-        lineId = Number(insert.run(orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount).lastInsertRowid);
+        lineId = (await tx.get<{srvId: number}>('INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount) VALUES (?, ?, ?, ?, ?, ?) RETURNING srvId',
+          [orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount]))!.srvId;
       }
       rows.push({srv_id: lineId, app_id: l.appId, ext_id: known?.extId ?? '', errors: null});
     }
     // The upload is the device's whole order: lines it no longer has were removed by the agent.
-    const remove = this._db.prepare('DELETE FROM customer_order_goods WHERE srvId = ?');
-    for (const gone of lineOf.values()) remove.run(gone.srvId);
+    for (const gone of lineOf.values()) await tx.run('DELETE FROM customer_order_goods WHERE srvId = ?', [gone.srvId]);
     return {srv_id: orderId, app_id: appId, ext_id: existing?.extId ?? '', errors: null, rows};
   }
 
-  private _checkLinks(customerId: number, contractId: number, salesPointId: number, errors: ErrorItem[]): void {
+  private async _checkLinks(tx: Queryable, customerId: number, contractId: number, salesPointId: number, errors: ErrorItem[]): Promise<void> {
     const need = (id: number, key: string) => {
       if (id === 0) errors.push({code: 'json-0005', action, message: `${key} is empty`});
       return id > 0;
     };
-    const customer = need(customerId, 'customerId') ? this._db.prepare('SELECT srvId FROM customer WHERE srvId = ?').get(customerId) : undefined;
+    const customer = need(customerId, 'customerId') ? await tx.get('SELECT srvId FROM customer WHERE srvId = ?', [customerId]) : undefined;
     if (customerId > 0 && !customer) errors.push({code: 'db-0005', action, message: `customer ${customerId} does not exist`});
     if (need(contractId, 'contractId')) {
-      const contract = this._db.prepare('SELECT customerId FROM contract WHERE srvId = ?').get(contractId) as {customerId: number} | undefined;
+      const contract = await tx.get<{customerId: number}>('SELECT customerId FROM contract WHERE srvId = ?', [contractId]);
       if (!contract) errors.push({code: 'db-0005', action, message: `contract ${contractId} does not exist`});
       else if (customer && contract.customerId !== customerId) errors.push({code: 'req-0001', action, message: `contract ${contractId} is not a contract of customer ${customerId}`});
     }
     if (need(salesPointId, 'salesPointId')) {
-      const point = this._db.prepare('SELECT customerId FROM sales_point WHERE srvId = ?').get(salesPointId) as {customerId: number} | undefined;
+      const point = await tx.get<{customerId: number}>('SELECT customerId FROM sales_point WHERE srvId = ?', [salesPointId]);
       if (!point) errors.push({code: 'db-0005', action, message: `sales point ${salesPointId} does not exist`});
       else if (customer && point.customerId !== customerId) errors.push({code: 'req-0001', action, message: `sales point ${salesPointId} is not a sales point of customer ${customerId}`});
     }
   }
 
-  private _parseLines(goods: unknown, orderErrors: ErrorItem[]): ParsedLine[] {
+  private async _parseLines(tx: Queryable, goods: unknown, orderErrors: ErrorItem[]): Promise<ParsedLine[]> {
     if (goods === undefined || goods === null) {
       orderErrors.push({code: 'json-0005', action, message: 'goods is empty'});
       return [];
@@ -265,7 +269,14 @@ export class OrderService {
       orderErrors.push({code: 'json-0004', action, message: `an order may carry at most ${this.limits.maxLines} lines and this one carries ${goods.length}`});
       return [];
     }
-    const goodsExists = this._db.prepare('SELECT 1 FROM goods WHERE srvId = ?');
+    // One query for every goods id of the order.
+    const ids = [...new Set(goods.map((l) => (l !== null && typeof l === 'object' ? (l as Record<string, unknown>).goodsId : undefined))
+      .filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0))];
+    const known = new Set<number>();
+    for (let start = 0; start < ids.length; start += 500) {
+      const chunk = ids.slice(start, start + 500);
+      for (const row of await tx.all<{srvId: number}>(`SELECT srvId FROM goods WHERE srvId IN (${chunk.map(() => '?').join(', ')})`, chunk)) known.add(row.srvId);
+    }
     const seen = new Set<string>();
     return goods.map((element): ParsedLine => {
       const errors: ErrorItem[] = [];
@@ -279,7 +290,7 @@ export class OrderService {
       collect(errors, () => body.optionalInteger(l, 'srvId', action), 0);
       const goodsId = collect(errors, () => body.optionalId(l, 'goodsId', action), -1);
       if (goodsId === 0) errors.push({code: 'json-0005', action, message: 'goodsId is empty'});
-      else if (goodsId > 0 && !goodsExists.get(goodsId)) errors.push({code: 'db-0005', action, message: `goods ${goodsId} does not exist`});
+      else if (goodsId > 0 && !known.has(goodsId)) errors.push({code: 'db-0005', action, message: `goods ${goodsId} does not exist`});
       const quantity = collect(errors, () => body.requireNumber(l, 'quantity', action), 1);
       if (quantity <= 0) errors.push({code: 'json-0004', action, message: 'quantity must be positive'});
       const price = collect(errors, () => body.requireNumber(l, 'price', action), 0);
@@ -291,11 +302,21 @@ export class OrderService {
   }
 
   /** The agent's orders changed at or after `since` (all when null), in the form the app reads. */
-  list(agentId: number, since: number | null): unknown[] {
-    const orders = (since === null
-      ? this._db.prepare('SELECT * FROM customer_order WHERE salesManId = ? ORDER BY srvId').all(agentId)
-      : this._db.prepare('SELECT * FROM customer_order WHERE salesManId = ? AND updatedAt >= ? ORDER BY srvId').all(agentId, since)) as OrderRow[];
-    const linesOf = this._db.prepare('SELECT * FROM customer_order_goods WHERE orderId = ? ORDER BY srvId');
+  async list(agentId: number, since: number | null): Promise<unknown[]> {
+    const orders = since === null
+      ? await this._db.all<OrderRow>('SELECT * FROM customer_order WHERE salesManId = ? ORDER BY srvId', [agentId])
+      : await this._db.all<OrderRow>('SELECT * FROM customer_order WHERE salesManId = ? AND updatedAt >= ? ORDER BY srvId', [agentId, since]);
+    const lines = since === null
+      ? await this._db.all<LineRow>(`SELECT l.* FROM customer_order_goods l JOIN customer_order o ON o.srvId = l.orderId
+        WHERE o.salesManId = ? ORDER BY l.srvId`, [agentId])
+      : await this._db.all<LineRow>(`SELECT l.* FROM customer_order_goods l JOIN customer_order o ON o.srvId = l.orderId
+        WHERE o.salesManId = ? AND o.updatedAt >= ? ORDER BY l.srvId`, [agentId, since]);
+    const linesOf = new Map<number, LineRow[]>();
+    for (const l of lines) {
+      let list = linesOf.get(l.orderId);
+      if (!list) linesOf.set(l.orderId, (list = []));
+      list.push(l);
+    }
     return orders.map((o) => ({
       srvId: o.srvId,
       appId: o.appId,
@@ -317,7 +338,7 @@ export class OrderService {
       extContractId: o.extContractId || null,
       salesPointId: o.salesPointId,
       extSalesPointId: o.extSalesPointId || null,
-      goods: (linesOf.all(o.srvId) as LineRow[]).map((l) => ({
+      goods: (linesOf.get(o.srvId) ?? []).map((l) => ({
         srvId: l.srvId,
         appId: l.appId,
         extId: l.extId,
@@ -337,24 +358,23 @@ export class OrderService {
    * numbers, ids, a shipment date and its own view of the links and quantities, up to the given
    * order id. Answers how many orders it took.
    */
-  runAccounting(upToSrvId = Number.MAX_SAFE_INTEGER): number {
+  async runAccounting(upToSrvId = Number.MAX_SAFE_INTEGER): Promise<number> {
     const now = this._clock.now();
-    return this._db.transaction(() => {
-      const orders = this._db.prepare('SELECT * FROM customer_order WHERE isAccounted = 0 AND isDeleted = 0 AND srvId <= ? ORDER BY srvId').all(upToSrvId) as OrderRow[];
-      const setOrder = this._db.prepare(`UPDATE customer_order SET isApproved = 1, isAccounted = 1, extId = ?, extNumber = ?, extShipmentDate = ?,
-        extCustomerId = customerId, extContractId = contractId, extSalesPointId = salesPointId, updatedAt = ? WHERE srvId = ?`);
-      const setLines = this._db.prepare(`UPDATE customer_order_goods SET extId = ? || '/' || srvId, extGoodsId = goodsId, extQuantity = quantity
-        WHERE orderId = ?`);
+    return this._db.transaction(async (tx) => {
+      const orders = await tx.all<OrderRow>('SELECT * FROM customer_order WHERE isAccounted = 0 AND isDeleted = 0 AND srvId <= ? ORDER BY srvId', [upToSrvId]);
       for (const o of orders) {
         const ext = `ЗК-${String(o.srvId).padStart(6, '0')}`;
         // Shipment no earlier than the next working morning: 09:00 UTC of the next day at the least.
         const nextMorning = new Date(now);
         nextMorning.setUTCDate(nextMorning.getUTCDate() + 1);
         nextMorning.setUTCHours(9, 0, 0, 0);
-        setOrder.run(ext, ext, Math.max(o.shipmentDate, nextMorning.getTime()), now, o.srvId);
-        setLines.run(ext, o.srvId);
+        await tx.run(`UPDATE customer_order SET isApproved = 1, isAccounted = 1, extId = ?, extNumber = ?, extShipmentDate = ?,
+          extCustomerId = customerId, extContractId = contractId, extSalesPointId = salesPointId, updatedAt = ? WHERE srvId = ? AND isAccounted = 0`,
+        [ext, ext, Math.max(o.shipmentDate, nextMorning.getTime()), now, o.srvId]);
+        await tx.run(`UPDATE customer_order_goods SET extId = CAST(? AS TEXT) || '/' || CAST(srvId AS TEXT), extGoodsId = goodsId, extQuantity = quantity
+          WHERE orderId = ?`, [ext, o.srvId]);
       }
       return orders.length;
-    })();
+    });
   }
 }

@@ -1,6 +1,7 @@
 import {promisify} from 'node:util';
 import {gzip} from 'node:zlib';
-import type {Db} from '../db/database';
+import {SqliteStore} from '../db/database';
+import type {Store} from '../db/store';
 import type {ReferenceKind} from './kinds';
 
 const gzipAsync = promisify(gzip);
@@ -28,7 +29,7 @@ export class ReferenceService {
   private _version = 0;
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Store,
     /** Subtracted from the device's watermark: the device stamps its own clock, which may run ahead. */
     private readonly _overlapMs: number,
   ) {}
@@ -42,18 +43,24 @@ export class ReferenceService {
     const since = upd === null ? null : upd - this._overlapMs;
     // Every change stamps updatedAt with the present and no row is ever removed, so the oldest
     // stamp tells whether a watermark predates the whole table.
-    const stats = this._db.prepare(`SELECT min(updatedAt) AS oldest, max(updatedAt) AS newest, count(*) AS count FROM ${kind.table}`)
-      .get() as {oldest: number | null; newest: number | null; count: number};
+    const stats = (await this._db.get<{oldest: number | null; newest: number | null; count: number; version: number}>(
+      `SELECT min(updatedAt) AS oldest, max(updatedAt) AS newest, count(*) AS count,
+        (SELECT version FROM reference_version WHERE id = 1) AS version FROM ${kind.table}`))!;
     if (since !== null && stats.oldest !== null && since >= stats.oldest) {
-      return {json: wrap(JSON.stringify(kind.rows(this._db, since)))};
+      return {json: wrap(JSON.stringify(await kind.rows(this._db, since)))};
     }
-    // Two changes within one millisecond leave the stamps alone, hence the change counter of this
-    // connection and SQLite's data_version, which moves when another connection commits.
-    const key = `${this._version}:${this._db.pragma('data_version', {simple: true})}:${stats.newest}:${stats.count}`;
+    // Two changes within one millisecond leave the stamps alone, hence the change counters: this
+    // process's, the database's (moved by every change of reference rows through the server) and,
+    // on SQLite, data_version, which moves when another connection commits.
+    const dataVersion = this._db instanceof SqliteStore ? this._db.dataVersion() : 0;
+    const key = `${this._version}:${stats.version}:${dataVersion}:${stats.newest}:${stats.count}`;
     let entry = this._cache.get(kind.name);
     if (!entry || entry.key !== key) {
-      const raw = Buffer.from(wrap(JSON.stringify(kind.rows(this._db, null))));
-      entry = {key, answer: gzipAsync(raw, {level: 6}).then((gz) => ({raw, gzip: gz}))};
+      const answer = kind.rows(this._db, null).then((rows) => {
+        const raw = Buffer.from(wrap(JSON.stringify(rows)));
+        return gzipAsync(raw, {level: 6}).then((gz) => ({raw, gzip: gz}));
+      });
+      entry = {key, answer};
       const current = entry;
       entry.answer.catch(() => {
         if (this._cache.get(kind.name) === current) this._cache.delete(kind.name);

@@ -1,5 +1,5 @@
 import type {Clock} from '../clock';
-import type {Db} from '../db/database';
+import type {SqlValue, Store} from '../db/store';
 import type {OrderService} from '../orders/order_service';
 import type {NewUser, UserService} from '../users';
 
@@ -128,39 +128,51 @@ interface SeedCounts {
   orders: number;
 }
 
-export function referenceCounts(db: Db): SeedCounts {
-  const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as {n: number}).n;
+export async function referenceCounts(db: Store): Promise<SeedCounts> {
+  const count = async (table: string) => (await db.get<{n: number}>(`SELECT count(*) AS n FROM ${table}`))!.n;
   return {
-    categories: count('category'), goods: count('goods'), priceTypes: count('price_type'), priceLists: count('price_list'),
-    customers: count('customer'), contracts: count('contract'), salesPoints: count('sales_point'), orders: count('customer_order'),
+    categories: await count('category'), goods: await count('goods'), priceTypes: await count('price_type'), priceLists: await count('price_list'),
+    customers: await count('customer'), contracts: await count('contract'), salesPoints: await count('sales_point'), orders: await count('customer_order'),
   };
 }
 
 /**
  * Fills an empty database with deterministic Ukrainian demo data and the demo agents. `large` is
- * the benchmark's data set. Everything is written in one transaction through prepared statements.
+ * the benchmark's data set. The reference data is written in one transaction, a few statements per
+ * table; the orders then go through the upload path.
  */
-export async function seed(db: Db, clock: Clock, users: UserService, orders: OrderService, scale: SeedScale): Promise<SeedCounts> {
-  const existing = referenceCounts(db);
+export async function seed(db: Store, clock: Clock, users: UserService, orders: OrderService, scale: SeedScale): Promise<SeedCounts> {
+  const existing = await referenceCounts(db);
   if (existing.categories + existing.goods + existing.customers > 0) throw new Error('the database already holds reference data; seed a fresh data directory');
   for (const agent of Object.values(demoAgents)) {
-    if (!users.byPhone(agent.phone)) await users.add(agent);
+    if (!await users.byPhone(agent.phone)) await users.add(agent);
   }
-  const agentIds = [users.byPhone(demoAgents.ready.phone)!.srvId, users.byPhone(demoAgents.admin.phone)!.srvId];
+  const agentIds = [(await users.byPhone(demoAgents.ready.phone))!.srvId, (await users.byPhone(demoAgents.admin.phone))!.srvId];
   const rnd = random(scale === 'large' ? 20260 : 2026);
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
   const now = clock.now();
 
-  db.transaction(() => {
-    const insCategory = db.prepare('INSERT INTO category (srvId, extId, name, photoUrl, parentId, updatedAt) VALUES (?, ?, ?, ?, ?, ?)');
-    const insGoods = db.prepare('INSERT INTO goods (srvId, extId, name, barcode, photoUrl, isWeightable, description, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    const insPair = db.prepare('INSERT INTO goods_category (goodsId, categoryId) VALUES (?, ?)');
-    const insPriceType = db.prepare('INSERT INTO price_type (srvId, extId, name, updatedAt) VALUES (?, ?, ?, ?)');
-    const insPrice = db.prepare('INSERT INTO price_list (srvId, extId, name, price, priceTypeId, goodsId, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const insCustomer = db.prepare('INSERT INTO customer (srvId, extId, name, priceTypeId, updatedAt) VALUES (?, ?, ?, ?, ?)');
-    const insContract = db.prepare('INSERT INTO contract (srvId, extId, name, customerId, updatedAt) VALUES (?, ?, ?, ?, ?)');
-    const insPoint = db.prepare(`INSERT INTO sales_point (srvId, extId, name, workSchedule, description, latitude, longitude, customerId, updatedAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const tables = {
+    category: {columns: ['srvId', 'extId', 'name', 'photoUrl', 'parentId', 'updatedAt'], rows: [] as SqlValue[][]},
+    goods: {columns: ['srvId', 'extId', 'name', 'barcode', 'photoUrl', 'isWeightable', 'description', 'updatedAt'], rows: [] as SqlValue[][]},
+    goods_category: {columns: ['goodsId', 'categoryId'], rows: [] as SqlValue[][]},
+    price_type: {columns: ['srvId', 'extId', 'name', 'updatedAt'], rows: [] as SqlValue[][]},
+    price_list: {columns: ['srvId', 'extId', 'name', 'price', 'priceTypeId', 'goodsId', 'updatedAt'], rows: [] as SqlValue[][]},
+    customer: {columns: ['srvId', 'extId', 'name', 'priceTypeId', 'updatedAt'], rows: [] as SqlValue[][]},
+    contract: {columns: ['srvId', 'extId', 'name', 'customerId', 'updatedAt'], rows: [] as SqlValue[][]},
+    sales_point: {columns: ['srvId', 'extId', 'name', 'workSchedule', 'description', 'latitude', 'longitude', 'customerId', 'updatedAt'], rows: [] as SqlValue[][]},
+  };
+  const insert = (table: keyof typeof tables) => ({run: (...values: SqlValue[]) => void tables[table].rows.push(values)});
+  const insCategory = insert('category');
+  const insGoods = insert('goods');
+  const insPair = insert('goods_category');
+  const insPriceType = insert('price_type');
+  const insPrice = insert('price_list');
+  const insCustomer = insert('customer');
+  const insContract = insert('contract');
+  const insPoint = insert('sales_point');
+  const newOrders: {agentId: number; order: Record<string, unknown>}[] = [];
+  {
 
     // Categories: the named three-level tree, or for `large` ten trees of 1 + 9 + 90 nodes.
     let categoryId = 0;
@@ -195,7 +207,7 @@ export async function seed(db: Db, clock: Clock, users: UserService, orders: Ord
 
     // Goods: base names × brands × packs over the leaves, a few hundred for the demo.
     const goodsTarget = scale === 'demo' ? 300 : 20_000;
-    const goods: {id: number; weighable: boolean; basePrice: number}[] = [];
+    const goods: {id: number; name: string; weighable: boolean; basePrice: number}[] = [];
     for (let i = 0; goods.length < goodsTarget; i++) {
       const leaf = leaves[i % leaves.length];
       const base = goodsBase[leaf.name];
@@ -208,15 +220,14 @@ export async function seed(db: Db, clock: Clock, users: UserService, orders: Ord
       const description = weighable ? 'Продається на вагу, ціна за 1 кг.' : `Фасування: ${pack}. Виробник: ТМ «${brand}», Україна.`;
       insGoods.run(id, `НМ-${String(id).padStart(6, '0')}`, name, ean13(100_000 + id), `/photos/goods/${id}.svg`, weighable ? 1 : 0, description, now);
       insPair.run(id, leaf.id);
-      goods.push({id, weighable, basePrice: Math.round((15 + rnd() * (weighable ? 400 : 150)) * 100) / 100});
+      goods.push({id, name, weighable, basePrice: Math.round((15 + rnd() * (weighable ? 400 : 150)) * 100) / 100});
     }
 
     const priceTypeCount = scale === 'demo' ? 3 : 5;
     for (let p = 1; p <= priceTypeCount; p++) insPriceType.run(p, `ВЦ-${p}`, priceTypeNames[p - 1], now);
     let priceId = 0;
-    const goodsName = db.prepare('SELECT name FROM goods WHERE srvId = ?').pluck();
     for (const g of goods) {
-      const name = goodsName.get(g.id) as string;
+      const name = g.name;
       for (let p = 1; p <= priceTypeCount; p++) {
         priceId++;
         // Retail is the base price; every later price type is a few per cent cheaper.
@@ -269,17 +280,24 @@ export async function seed(db: Db, clock: Clock, users: UserService, orders: Ord
         const quantity = g.weighable ? Math.round((0.5 + rnd() * 5) * 1000) / 1000 : 1 + Math.floor(rnd() * 20);
         return {appId: randomUUIDFrom(rnd), srvId: 0, goodsId: g.id, quantity, price: g.basePrice, amount: Math.round(quantity * g.basePrice * 100) / 100};
       });
-      const report = orders.uploadNow(agentId, [{
+      newOrders.push({agentId, order: {
         appId: randomUUIDFrom(rnd), srvId: 0, salesManId: agentId, date, shipMentDate: date + 86_400_000, number: `${agentId}-${String(n + 1).padStart(6, '0')}`,
         customerId: customer.id, contractId: customer.contracts[0], salesPointId: customer.points[0],
         total: Math.round(lines.reduce((s, l) => s + l.amount, 0) * 100) / 100, isApproved: false, isDeleted: false, goods: lines,
-      }]);
-      if (report[0].errors || report[0].rows.some((r) => r.errors)) throw new Error(`a seeded order was refused: ${JSON.stringify(report[0])}`);
+      }});
     }
-  })();
+  }
+  await db.transaction(async (tx) => {
+    for (const [table, {columns, rows}] of Object.entries(tables)) await db.insertMany(tx, table, columns, rows);
+    await tx.run('UPDATE reference_version SET version = version + 1 WHERE id = 1');
+  });
+  for (const {agentId, order} of newOrders) {
+    const [report] = await orders.upload(agentId, [order]);
+    if (report.errors || report.rows.some((r) => r.errors)) throw new Error(`a seeded order was refused: ${JSON.stringify(report)}`);
+  }
   // Most seeded orders have been through accounting already; the newest wait for it.
-  const newest = (db.prepare('SELECT max(srvId) AS n FROM customer_order').get() as {n: number}).n;
-  orders.runAccounting(scale === 'demo' ? newest - 2 : newest);
+  const newest = (await db.get<{n: number}>('SELECT max(srvId) AS n FROM customer_order'))!.n;
+  await orders.runAccounting(scale === 'demo' ? newest - 2 : newest);
   return referenceCounts(db);
 }
 

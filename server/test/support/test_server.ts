@@ -1,9 +1,11 @@
 // A seeded demo server for tests: a fresh data directory, an ephemeral HTTPS port on 127.0.0.1,
-// no rate limits, no log. `close()` stops it and removes the directory.
+// no rate limits, no log, on the suite's database engine. `close()` stops it and removes the
+// directory (and the database).
 import {mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {demoAgents, startCompanyServer, type CompanyServer, type CompanyServerOptions} from '../../src/index';
+import {freshTestDatabase} from './test_database';
 
 export interface DemoAgent {
   phone: string;
@@ -28,10 +30,12 @@ const agent = (a: {phone: string; password: string; email?: string}): DemoAgent 
 
 export async function startTestServer(overrides: Partial<CompanyServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'torvin-server-'));
+  const database = overrides.databaseUrl ? {url: overrides.databaseUrl, drop: async () => undefined} : await freshTestDatabase();
   let server: CompanyServer;
   try {
     server = await startCompanyServer({
       dataDir,
+      databaseUrl: database.url,
       httpsPort: 0,
       httpPort: null,
       host: '127.0.0.1',
@@ -43,6 +47,7 @@ export async function startTestServer(overrides: Partial<CompanyServerOptions> =
     });
   } catch (e) {
     rmSync(dataDir, {recursive: true, force: true});
+    await database.drop();
     throw e;
   }
   const close = server.close.bind(server);
@@ -57,6 +62,7 @@ export async function startTestServer(overrides: Partial<CompanyServerOptions> =
     async close() {
       await close();
       rmSync(dataDir, {recursive: true, force: true});
+      await database.drop();
     },
   });
 }

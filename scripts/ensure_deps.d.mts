@@ -1,0 +1,1 @@
+export function withoutHarmlessWarnings(stderr: string): string;

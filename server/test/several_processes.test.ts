@@ -1,0 +1,144 @@
+// Two server processes on one database, as behind a load balancer: what one of them counted or
+// stored, the other sees. On SQLite both open the data directory's file; on PostgreSQL, one URL.
+import {spawn, type ChildProcess} from 'node:child_process';
+import {randomUUID} from 'node:crypto';
+import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
+import {createServer} from 'node:net';
+import {tmpdir} from 'node:os';
+import {join, resolve} from 'node:path';
+import {fileURLToPath} from 'node:url';
+import {Agent, fetch} from 'undici';
+import {afterAll, beforeAll, describe, expect, it} from 'vitest';
+import {openStore} from '../src/db/open';
+import {demoAgents} from '../src/seed/seed';
+import {freshTestDatabase, type TestDatabase} from './support/test_database';
+
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const {port} = probe.address() as {port: number};
+      probe.close(() => done(port));
+    });
+  });
+}
+
+interface Process {
+  child: ChildProcess;
+  call(method: 'GET' | 'POST', path: string, auth: string, body?: unknown): Promise<{status: number; json: {data: unknown; errors: {code: string}[] | null}}>;
+}
+
+let dir: string;
+let database: TestDatabase;
+const processes: Process[] = [];
+const dispatchers: Agent[] = [];
+
+async function startProcess(): Promise<Process> {
+  const port = await freePort();
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
+    '--https-port', String(port), '--http-port', '0', '--bind', '127.0.0.1', '--auto-accounting', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+    env: {
+      ...process.env, TORVIN_LOG_LEVEL: 'warn', TORVIN_LOG_FORMAT: 'json', TORVIN_RATE_LIMIT_PER_ACCOUNT: '3',
+      ...(database.url ? {TORVIN_DATABASE_URL: database.url} : {}),
+    },
+  });
+  let printed = '';
+  child.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
+  await new Promise<void>((ready, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start-up message:\n${printed}`)), 60_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      printed += c.toString();
+      if (printed.includes('one-time-code mails')) {
+        clearTimeout(timer);
+        ready();
+      }
+    });
+    child.once('exit', (c) => fail(new Error(`exited with ${c}:\n${printed}`)));
+  });
+  const dispatcher = new Agent({connect: {ca: readFileSync(join(dir, 'pki', 'ca.pem'), 'utf8')}});
+  dispatchers.push(dispatcher);
+  return {
+    child,
+    async call(method, path, auth, body) {
+      const res = await fetch(`https://localhost:${port}${path}`, {
+        method, dispatcher, body: body === undefined ? undefined : JSON.stringify(body),
+        headers: {authorization: auth, ...(body === undefined ? {} : {'content-type': 'application/json'})},
+      });
+      return {status: res.status, json: await res.json() as {data: unknown; errors: {code: string}[] | null}};
+    },
+  };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'torvin-two-'));
+  database = await freshTestDatabase();
+  // One after the other: the first makes the CA, the secrets and the demo data the second finds.
+  processes.push(await startProcess());
+  processes.push(await startProcess());
+}, 120_000);
+
+afterAll(async () => {
+  for (const {child} of processes) {
+    await new Promise<void>((done) => {
+      if (child.exitCode !== null) return done();
+      child.removeAllListeners('exit');
+      child.once('exit', () => done());
+      process.kill(-child.pid!, 'SIGTERM');
+    });
+  }
+  await Promise.all(dispatchers.map((d) => d.close()));
+  await database.drop();
+  rmSync(dir, {recursive: true, force: true});
+});
+
+const basic = () => 'Basic ' + Buffer.from(`app:${(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as {basicPassword: string}).basicPassword}`).toString('base64');
+
+describe('two server processes on one database', () => {
+  it('hold a sign-in limit reached through one process at the other', async () => {
+    const [a, b] = processes;
+    const signIn = async (p: Process, password: string) => {
+      const answer = await p.call('POST', '/api/auth/sign_in', basic(), {phone: demoAgents.noEmail.phone, password});
+      return `${answer.status} ${answer.json.errors?.[0].code ?? 'ok'}`;
+    };
+    const throughA = [];
+    for (let i = 0; i < 3; i++) throughA.push(await signIn(a, 'Wrong2026'));
+    expect(throughA).toEqual(Array(3).fill('200 auth-0004'));
+    expect([await signIn(b, 'Wrong2026'), await signIn(b, demoAgents.noEmail.password), await signIn(a, demoAgents.noEmail.password)])
+      .toEqual(['429 req-0001', '429 req-0001', '429 req-0001']);
+  });
+
+  it('store an order sent to both at once once, and answer both with its ids', async () => {
+    const [a, b] = processes;
+    const pair = (await a.call('POST', '/api/auth/sign_in', basic(), {phone: demoAgents.ready.phone, password: demoAgents.ready.password})).json.data as {token: string};
+    const store = await openStore(database.url, join(dir, 'torvin.db'));
+    try {
+      const agentId = (await store.get<{srvId: number}>('SELECT srvId FROM app_user WHERE phone = ?', [demoAgents.ready.phone]))!.srvId;
+      const target = (await store.get<{customerId: number; contractId: number; salesPointId: number}>(`SELECT c.srvId AS customerId,
+        min(k.srvId) AS contractId, min(p.srvId) AS salesPointId FROM customer c JOIN contract k ON k.customerId = c.srvId
+        JOIN sales_point p ON p.customerId = c.srvId GROUP BY c.srvId ORDER BY c.srvId LIMIT 1`))!;
+      const goodsId = (await store.get<{srvId: number}>('SELECT srvId FROM goods ORDER BY srvId LIMIT 1'))!.srvId;
+      for (let round = 0; round < 5; round++) {
+        const now = Date.now();
+        const order = {
+          appId: randomUUID(), srvId: 0, salesManId: agentId, date: now, shipMentDate: now + 86_400_000, number: `two-${round}`, ...target,
+          total: 10, isApproved: false, isDeleted: false, goods: [{appId: randomUUID(), srvId: 0, goodsId, quantity: 2, price: 5, amount: 10}],
+        };
+        const answers = await Promise.all([a, b].map((p) => p.call('POST', '/api/customer_order', `Bearer ${pair.token}`, [order])));
+        const reports = answers.map((r) => (r.json.data as {srv_id: number; errors: unknown; rows: {srv_id: number}[]}[])[0]);
+        expect(answers.map((r) => r.status)).toEqual([200, 200]);
+        expect(reports.map((r) => r.errors)).toEqual([null, null]);
+        expect(reports[1].srv_id).toBe(reports[0].srv_id);
+        expect(reports[1].rows[0].srv_id).toBe(reports[0].rows[0].srv_id);
+        const stored = await store.get<{orders: number; lines: number}>(`SELECT count(DISTINCT o.srvId) AS orders, count(l.srvId) AS lines
+          FROM customer_order o JOIN customer_order_goods l ON l.orderId = o.srvId WHERE o.appId = ?`, [order.appId]);
+        expect(stored).toEqual({orders: 1, lines: 1});
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});
