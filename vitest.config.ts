@@ -9,6 +9,7 @@ const storeSuites = [
   'app/src/exchange/**/*.test.ts',
   'app/src/startup.test.ts',
   'app/src/bloc/customer_order/**/*.test.ts',
+  'app/src/bloc/customer_order_goods/**/*.test.ts',
   'app/src/bloc/exchange_data/**/*.test.ts',
   'app/src/bloc/reference_list/**/*.test.ts',
   'app/src/ui/settings/unsent_orders.test.ts',

@@ -39,7 +39,7 @@ test('the route table: error texts, case-sensitive names, required arguments and
   await push('/goods', 'goods');
   await expect(top.getByRole('heading', {name: 'Кава', level: 1})).toBeVisible();
   await top.getByRole('button', {name: 'Назад'}).click();
-  await push('/customer_order/edit', 'customer');
-  await expect(top.getByRole('heading', {name: 'Замовлення', level: 1})).toBeVisible();
+  await push('/basket', 'customer');
+  await expect(top.getByRole('heading', {name: 'Кошик', level: 1})).toBeVisible();
   await expect(top.getByText('Error')).toHaveCount(0);
 });

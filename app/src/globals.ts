@@ -1,6 +1,7 @@
 import type {AppUser} from './models/app_user';
 import type {AuthBloc} from './bloc/authentication/auth_bloc';
 import type {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
+import type {CustomerOrderGoodsBloc} from './bloc/customer_order_goods/customer_order_goods_bloc';
 import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
@@ -8,6 +9,7 @@ import type {PackageInfo} from './platform/package_info';
 import type {SecureStorage} from './platform/secure_storage';
 import type {BiometricAuth} from './platform/biometric_auth';
 import type {Vibrator} from './platform/vibrator';
+import type {BarcodeScanner} from './platform/barcode_scanner';
 import type {UrlLauncher} from './platform/url_launcher';
 import type {Database} from './boxes/database';
 
@@ -18,6 +20,7 @@ export interface Platform {
   readonly httpTransport: HttpTransport;
   readonly biometricAuth: BiometricAuth;
   readonly vibrator: Vibrator;
+  readonly barcodeScanner: BarcodeScanner;
   readonly packageInfo: PackageInfo;
   readonly urlLauncher: UrlLauncher;
 }
@@ -36,6 +39,7 @@ interface SharedMachine {
 export interface SharedMachineFactories {
   readonly authBloc: () => AuthBloc;
   readonly customerOrderBloc: () => CustomerOrderBloc;
+  readonly customerOrderGoodsBloc: () => CustomerOrderGoodsBloc;
   readonly exchangeDataBloc: () => ExchangeDataBloc;
   /** Machines of features still to come; their getters throw until a factory is registered. */
   readonly [name: string]: (() => SharedMachine) | undefined;
@@ -104,6 +108,10 @@ class Globals {
     return this.platform.vibrator;
   }
 
+  get barcodeScanner(): BarcodeScanner {
+    return this.platform.barcodeScanner;
+  }
+
   /** The current user; replaced as a whole by the session gate, sign-in and the profile refresh. */
   get appUser(): AppUser {
     if (!this._appUser) throw new Error('the current user is read before the session gate set it');
@@ -128,8 +136,8 @@ class Globals {
     return this._machine('customerOrderBloc') as CustomerOrderBloc;
   }
 
-  get customerOrderGoodsBloc(): SharedMachine {
-    return this._machine('customerOrderGoodsBloc');
+  get customerOrderGoodsBloc(): CustomerOrderGoodsBloc {
+    return this._machine('customerOrderGoodsBloc') as CustomerOrderGoodsBloc;
   }
 
   get basketBloc(): SharedMachine {

@@ -8,6 +8,7 @@ import {WebPackageInfo} from './platform/web/web_package_info';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
 import {WebBiometricAuth} from './platform/web/web_biometric_auth';
 import {WebVibrator} from './platform/web/web_vibrator';
+import {WebBarcodeScanner} from './platform/web/web_barcode_scanner';
 import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerAppMachines} from './shared_machines';
@@ -55,6 +56,7 @@ async function start(): Promise<void> {
     httpTransport: new WebHttpTransport(),
     biometricAuth: new WebBiometricAuth(secureStorage),
     vibrator: new WebVibrator(),
+    barcodeScanner: new WebBarcodeScanner(),
     packageInfo: new WebPackageInfo(),
     urlLauncher: new WebUrlLauncher(),
   };

@@ -1,6 +1,7 @@
 import {AuthBloc} from './bloc/authentication/auth_bloc';
 import {AuthSignedOutEvent} from './bloc/authentication/auth_event';
 import {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
+import {CustomerOrderGoodsBloc} from './bloc/customer_order_goods/customer_order_goods_bloc';
 import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import {provideApiEnvironment, type ApiSession} from './core/api_server';
 import {globals, registerSharedMachines} from './globals';
@@ -14,6 +15,7 @@ export function registerAppMachines(): void {
   registerSharedMachines({
     authBloc: () => new AuthBloc(),
     customerOrderBloc: () => new CustomerOrderBloc(),
+    customerOrderGoodsBloc: () => new CustomerOrderGoodsBloc(),
     exchangeDataBloc: () => new ExchangeDataBloc(globals.customerOrderBloc),
   });
   provideApiEnvironment(() => ({settings: globals.settings, httpTransport: globals.httpTransport, session: appSession}));

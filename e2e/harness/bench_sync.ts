@@ -6,6 +6,7 @@ import {settingsFromMap} from '../../app/src/core/settings';
 import {globals} from '../../app/src/globals';
 import {NodeBiometricAuth} from '../../app/src/platform/node/node_biometric_auth';
 import {NodeVibrator} from '../../app/src/platform/node/node_vibrator';
+import {ScriptedBarcodeScanner} from '../../app/src/platform/node/scripted_barcode_scanner';
 import {NodeSecureStorage} from '../../app/src/platform/node/node_secure_storage';
 import {NodePackageInfo} from '../../app/src/platform/node/node_package_info';
 import {RecordingUrlLauncher} from '../../app/src/platform/node/recording_url_launcher';
@@ -52,6 +53,7 @@ window.benchSync = {
       httpTransport: new WebHttpTransport(),
       biometricAuth: new NodeBiometricAuth(),
       vibrator: new NodeVibrator(false),
+      barcodeScanner: new ScriptedBarcodeScanner(),
       packageInfo: new NodePackageInfo(),
       urlLauncher: new RecordingUrlLauncher(),
     };

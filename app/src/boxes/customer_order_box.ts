@@ -18,9 +18,12 @@ export class CustomerOrderBox {
 
   /**
    * Every order, ascending id, when the condition sets none of the fields orders are filtered by;
-   * otherwise the matching orders by `number`, highest first, ignoring case.
+   * otherwise the matching orders by `number`, highest first, ignoring case. Given `salesManId`,
+   * only the orders that agent wrote: it narrows the list without changing its order, since it is
+   * the device's owner rule, not a filter the agent chose.
    */
-  async getList(condition: QueryCondition): Promise<CustomerOrder[]> {
+  async getList(condition: QueryCondition, salesManId: number | null = null): Promise<CustomerOrder[]> {
+    const owner: Condition[] = salesManId === null ? [] : [equals('salesManId', salesManId)];
     const where: Condition[] = [];
     if (condition.startPeriod) where.push(atLeast('date', condition.startPeriod));
     if (condition.endPeriod) where.push(atMost('date', condition.endPeriod));
@@ -30,9 +33,12 @@ export class CustomerOrderBox {
     if (condition.contract) where.push(linkedTo('contract', condition.contract.id));
     if (condition.salesPoint) where.push(linkedTo('salesPoint', condition.salesPoint.id));
     if (condition.syncStatus !== null) where.push(equals('syncStatusIndex', condition.syncStatus));
-    if (where.length === 0) return this._database.getAll(CustomerOrder);
+    if (where.length === 0) {
+      return owner.length === 0 ? this._database.getAll(CustomerOrder)
+        : this._database.find(CustomerOrder, {where: owner});
+    }
     return this._database.find(CustomerOrder, {
-      where: [greaterThan('id', 0), ...where],
+      where: [greaterThan('id', 0), ...where, ...owner],
       orderBy: {column: 'number', descending: true, ignoreCase: true},
     });
   }

@@ -1,8 +1,11 @@
 import type {ReactNode} from 'react';
+import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
+import {CustomerOrderEditPage} from '../ui/pages/customer_order/customer_order_edit_page';
 import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
 import {CategoryListPage} from '../ui/pages/category/category_list_page';
+import {CustomerOrderGoodsEditPage} from '../ui/pages/customer_order/customer_order_goods_edit_page';
 import {ContractListPage} from '../ui/pages/contract/contract_list_page';
 import {CustomerListPage} from '../ui/pages/customer/customer_list_page';
 import {GoodsListPage} from '../ui/pages/goods/goods_list_page';
@@ -44,9 +47,11 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/', () => <RootPage />],
   ['/reset_password', () => <ResetPasswordPage />],
   // Any argument other than an order (or none) opens the editor on a new order.
-  ['/customer_order/edit', notAvailable('Замовлення')],
+  ['/customer_order/edit', (argument) => (
+    <CustomerOrderEditPage customerOrder={argument instanceof CustomerOrder ? argument : undefined} />
+  )],
   ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
-    notAvailable('Рядок замовлення'))],
+    (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line as CustomerOrderGoods} />)],
   ['/basket', notAvailable('Кошик')],
   ['/category/list', () => <CategoryListPage />],
   ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods as Goods} />)],

@@ -36,8 +36,9 @@ export class CustomerOrderRepository {
     return this.customerOrderBox.put(order);
   }
 
-  getList(condition: QueryCondition): Promise<CustomerOrder[]> {
-    return this.customerOrderBox.getList(condition);
+  /** The orders under the condition; given `salesManId`, only those that agent wrote. */
+  getList(condition: QueryCondition, salesManId: number | null = null): Promise<CustomerOrder[]> {
+    return this.customerOrderBox.getList(condition, salesManId);
   }
 
   getByAppId(appId: string): Promise<CustomerOrder | null> {
@@ -62,10 +63,11 @@ export class CustomerOrderRepository {
    * report applied as it comes. The result is that of one request for them all: status 1 with the
    * failure lines of every chunk when some reports carry errors, otherwise status 0 with all the
    * reports. A chunk whose request fails ends the run with that result; the chunks before it stay
-   * applied, the orders after it keep waiting.
+   * applied, the orders after it keep waiting. Given `salesManId`, only that agent's orders go: the
+   * others wait on the device for their own agent's token.
    */
-  async uploadAll(): Promise<ProcResult> {
-    const waiting = await this.getList(new QueryCondition({isNotDraft: true, syncStatus: SyncStatus.toUpload}));
+  async uploadAll(salesManId: number | null = null): Promise<ProcResult> {
+    const waiting = await this.getList(new QueryCondition({isNotDraft: true, syncStatus: SyncStatus.toUpload}), salesManId);
     if (waiting.length === 0) return new ProcResult({status: 0, message: 'немає Замовлень клієнта для вивантаження'});
     const failures: string[] = [];
     const reports: unknown[] = [];

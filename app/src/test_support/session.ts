@@ -7,6 +7,7 @@ import {RecordingUrlLauncher} from '../platform/node/recording_url_launcher';
 import {NodeSecureStorage} from '../platform/node/node_secure_storage';
 import {NodeBiometricAuth} from '../platform/node/node_biometric_auth';
 import {NodeVibrator} from '../platform/node/node_vibrator';
+import {ScriptedBarcodeScanner} from '../platform/node/scripted_barcode_scanner';
 import {registerAppMachines} from '../shared_machines';
 
 export interface TestPlatform {
@@ -15,6 +16,7 @@ export interface TestPlatform {
   readonly transport: NodeHttpTransport;
   readonly biometricAuth: NodeBiometricAuth;
   readonly vibrator: NodeVibrator;
+  readonly barcodeScanner: ScriptedBarcodeScanner;
 }
 
 /**
@@ -41,12 +43,13 @@ export function installPlatform(options: {
   const transport = new NodeHttpTransport({serverAuthority: settings.serverAuthority, caFile: settings.caFile});
   const biometricAuth = options.biometricAuth ?? new NodeBiometricAuth();
   const vibrator = new NodeVibrator();
+  const barcodeScanner = new ScriptedBarcodeScanner();
   globals.platform = {
-    settings, secureStorage: storage, httpTransport: transport, biometricAuth, vibrator,
+    settings, secureStorage: storage, httpTransport: transport, biometricAuth, vibrator, barcodeScanner,
     packageInfo: new NodePackageInfo(), urlLauncher: new RecordingUrlLauncher(),
   };
   if (options.user) globals.appUser = options.user;
-  return {settings, storage, transport, biometricAuth, vibrator};
+  return {settings, storage, transport, biometricAuth, vibrator, barcodeScanner};
 }
 
 /** A signed-in user with the given tokens and a complete profile. */

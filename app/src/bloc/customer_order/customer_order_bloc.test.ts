@@ -139,6 +139,49 @@ describe('CustomerOrderBloc', () => {
     await database.store.run('UPDATE CustomerOrder SET syncStatusIndex = 0 WHERE appId = \'ready\'');
     await bloc.add(new CustomerOrderUploadAllEvent());
     expect((states.find((s) => s instanceof CustomerOrderNotifyState) as CustomerOrderNotifyState).result)
-      .toMatchObject({status: 1, message: '[\n  "late"\n]'});
+      .toMatchObject({status: 1, title: 'Вивантаження Замовлень клієнтів', message: '[\n  "late"\n]'});
+  });
+});
+
+describe('CustomerOrderBloc of one agent on a shared device', () => {
+  const exchange = useScriptedExchange();
+
+  it('shows and uploads only the signed-in agent\'s orders; the other agent\'s wait, untouched', async () => {
+    const {database, answers, server} = exchange;
+    let agent = 7;
+    const bloc = new CustomerOrderBloc(database, () => agent);
+    const order = (appId: string, salesManId: number, number: string) => new CustomerOrder({
+      appId, salesManId, number, date: new Date(2024, 0, 2), shipmentDate: new Date(2024, 0, 3),
+      syncStatusIndex: SyncStatus.toUpload, isNotDraft: true,
+    });
+    await database.put(order('mine-1', 7, '7-1'));
+    await database.put(order('theirs', 8, '8-1'));
+    await database.put(order('mine-2', 7, '7-2'));
+    const shown = async () => {
+      await bloc.add(new CustomerOrderFetchEvent());
+      return (bloc.state as CustomerOrderLoadedState).customerOrders.map((o) => o.appId);
+    };
+    // Unfiltered lists keep the store's order; a filter sorts by number, the owner rule still holds.
+    expect(await shown()).toEqual(['mine-1', 'mine-2']);
+    bloc.queryCondition.isNotDraft = true;
+    expect(await shown()).toEqual(['mine-2', 'mine-1']);
+    bloc.queryCondition.clear();
+
+    answers.set('/api/customer_order', envelope([
+      {srv_id: 1, app_id: 'mine-1', ext_id: '', errors: null, rows: []},
+      {srv_id: 2, app_id: 'mine-2', ext_id: '', errors: null, rows: []},
+    ]));
+    await bloc.add(new CustomerOrderUploadAllEvent());
+    expect((JSON.parse(server.requests[0].body) as {appId: string}[]).map((o) => o.appId)).toEqual(['mine-2', 'mine-1']);
+    expect(await database.store.all('SELECT appId, syncStatusIndex FROM CustomerOrder ORDER BY id')).toEqual([
+      {appId: 'mine-1', syncStatusIndex: SyncStatus.done},
+      {appId: 'theirs', syncStatusIndex: SyncStatus.toUpload},
+      {appId: 'mine-2', syncStatusIndex: SyncStatus.done},
+    ]);
+
+    // The other agent signs in on the device: their order is there, and only theirs.
+    agent = 8;
+    expect(await shown()).toEqual(['theirs']);
+    bloc.close();
   });
 });

@@ -27,8 +27,17 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
   readonly customerOrderGoodsRepository: CustomerOrderGoodsRepository;
   readonly exchangeDataRepository: ExchangeDataRepository;
 
-  constructor(database: Database = globals.database) {
+  /**
+   * The agent whose orders the list shows and "upload all" sends: the signed-in one. Another
+   * agent's orders on the same device are neither shown nor sent with this agent's token; they
+   * wait until their own agent signs in. Null (nobody signed in) restricts nothing.
+   */
+  private readonly _salesManId: () => number | null;
+
+  constructor(database: Database = globals.database,
+    salesManId: () => number | null = () => globals.appUserIfSet?.srvId ?? null) {
     super(new CustomerOrderInitialState());
+    this._salesManId = salesManId;
     this.customerOrderRepository = new CustomerOrderRepository(database);
     this.customerOrderGoodsRepository = new CustomerOrderGoodsRepository(database);
     this.exchangeDataRepository = new ExchangeDataRepository(database);
@@ -44,7 +53,7 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
     emit(new CustomerOrderLoadingState());
     if (emit.isDone) return;
     try {
-      const orders = await this.customerOrderRepository.getList(this.queryCondition);
+      const orders = await this.customerOrderRepository.getList(this.queryCondition, this._salesManId());
       emit(orders.length === 0 ? new CustomerOrderEmptyState() : new CustomerOrderLoadedState(orders));
     } catch (error) {
       emit(errorState(error));
@@ -100,8 +109,12 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
    */
   private async _onUploadAll(emit: Emitter<CustomerOrderState>): Promise<void> {
     try {
-      const result = await this.customerOrderRepository.uploadAll();
-      if (result.status !== 0) emit(new CustomerOrderNotifyState(result));
+      const result = await this.customerOrderRepository.uploadAll(this._salesManId());
+      if (result.status !== 0) {
+        // Its own title: the list's default one names the download.
+        if (result.title === '') result.title = 'Вивантаження Замовлень клієнтів';
+        emit(new CustomerOrderNotifyState(result));
+      }
     } catch (error) {
       emit(errorState(error));
       return;

@@ -15,6 +15,7 @@ import {NotAvailableView} from '../views/not_available_view';
 import {PageHeader} from '../views/page_header';
 import {SyncRunningIndicator} from '../settings/exchange_data/sync_progress_view';
 import {SettingsPage} from '../settings/settings_page';
+import {CustomerOrderListPage} from './customer_order/customer_order_list_page';
 import {AdaptiveNavigation, type NavigationDestination} from './adaptive_navigation';
 import {ReferencesPage} from './references_page';
 
@@ -65,7 +66,7 @@ export function HomePage() {
   // Built once for the life of the screen; only the selected one is mounted, so a section chosen
   // again starts with fresh state.
   const [sections] = useState<readonly ReactNode[]>(() => [
-    <SectionNotAvailable key="orders" title="Замовлення" />,
+    <CustomerOrderListPage key="orders" />,
     <SectionNotAvailable key="catalog" title="Каталог" />,
     <ReferencesPage key="references" />,
     <SettingsPage key="settings" />,
