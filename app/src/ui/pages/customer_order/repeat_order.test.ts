@@ -132,10 +132,12 @@ describe('repeating an order', () => {
     expect(await sameDayOrder(database, customer, point, current.id, now)).toBeNull();
     const confirmed = await storeOrder('confirmed', new Date(2026, 11, 20, 8));
     expect((await sameDayOrder(database, customer, point, current.id, now))?.appId).toBe('confirmed');
-    // The order being confirmed is not its own same-day order.
+    // The order being confirmed is not its own same-day order; of two, the later one is named.
     expect(await sameDayOrder(database, customer, point, confirmed.id, now)).toBeNull();
+    await storeOrder('later', new Date(2026, 11, 20, 14));
+    expect((await sameDayOrder(database, customer, point, current.id, now))?.appId).toBe('later');
 
-    expect((await customerLastOrders(database, customer, current.id, 3)).map((o) => o.appId)).toEqual(['elsewhere', 'draft', 'confirmed']);
-    expect((await customerLastOrders(database, customer, draft.id)).map((o) => o.appId)).toEqual(['elsewhere', 'current', 'confirmed', yesterday.appId]);
+    expect((await customerLastOrders(database, customer, current.id, 3)).map((o) => o.appId)).toEqual(['later', 'elsewhere', 'draft']);
+    expect((await customerLastOrders(database, customer, draft.id)).map((o) => o.appId)).toEqual(['later', 'elsewhere', 'current', 'confirmed', yesterday.appId]);
   });
 });

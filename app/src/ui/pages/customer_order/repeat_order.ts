@@ -102,13 +102,13 @@ export async function customerLastOrders(database: Database, customer: Customer,
     .slice(0, limit);
 }
 
-/** A confirmed order other than `exceptId` for this customer and sales point dated on the day of `now`. */
+/** The latest confirmed order other than `exceptId` for this customer and sales point dated on the day of `now`. */
 export async function sameDayOrder(database: Database, customer: Customer, salesPoint: SalesPoint, exceptId: number, now: Date = new Date()):
   Promise<CustomerOrder | null> {
   const orders = await new CustomerOrderRepository(database).getList(new QueryCondition({
     customer, salesPoint, isNotDraft: true, isDeleted: false, startPeriod: startOfDay(now), endPeriod: endOfDay(now),
   }));
-  return orders.find((o) => o.id !== exceptId) ?? null;
+  return orders.filter((o) => o.id !== exceptId).sort((x, y) => y.date.getTime() - x.date.getTime() || y.id - x.id)[0] ?? null;
 }
 
 /** The confirmation dialog's line about an order of the same day. */
