@@ -62,9 +62,23 @@ const rowOf = (p: Page, number: string) => orderRows(p).filter({hasText: number}
 const numberOf = async (editor: Locator) =>
   (await editor.getByText('Номер', {exact: true}).locator('..').innerText()).split('\n').pop()!.trim();
 
-/** Repeats the order of the list row through its menu; answers the new draft's editor and number. */
-async function repeatFromList(number: string, shoot?: string): Promise<{editor: Locator; number: string}> {
-  await rowOf(page, number).first().click({button: 'right', position: {x: 120, y: 20}});
+/**
+ * Repeats the order of the list row through its menu, opened by a right click or by a finger
+ * resting on the row; answers the new draft's editor and number.
+ */
+async function repeatFromList(number: string, shoot?: string, by: 'mouse' | 'touch' = 'mouse'): Promise<{editor: Locator; number: string}> {
+  const row = rowOf(page, number).first();
+  if (by === 'mouse') {
+    await row.click({button: 'right', position: {x: 120, y: 20}});
+  } else {
+    const box = (await row.boundingBox())!;
+    const at = {pointerType: 'touch', isPrimary: true, clientX: box.x + 120, clientY: box.y + 20, bubbles: true};
+    // Held as an element: once the menu is open the list is hidden from the accessibility tree.
+    const surface = (await row.getByRole('heading', {name: number}).elementHandle())!;
+    await surface.dispatchEvent('pointerdown', at);
+    await expect(page.getByRole('menuitem', {name: 'Повторити замовлення'})).toBeVisible();
+    await surface.dispatchEvent('pointerup', at);
+  }
   const item = page.getByRole('menuitem', {name: 'Повторити замовлення'});
   await expect(item).toBeVisible();
   if (shoot) await screenshotsAtSizes(page, shoot);
@@ -113,6 +127,8 @@ test('repeating an uploaded order gives a draft of the same lines at today\'s pr
 
 test('under the chosen customer the editor shows the customer\'s last order, and opens the list of the last orders', async () => {
   const editor = top(page);
+  // The repeat's notice has gone, so it hides nothing in the pictures.
+  await expect(page.getByRole('alert')).toHaveCount(0, {timeout: 15_000});
   await editor.getByRole('tab', {name: 'Основне'}).click();
   const line = editor.getByRole('button', {name: /^Останні замовлення клієнта: №/});
   await expect(line).toBeVisible();
@@ -136,8 +152,8 @@ const waiting: string[] = [];
 
 test('a second order for the same customer and sales point today names the first in the confirmation dialog', async () => {
   await context.setOffline(true);
-  for (const shoot of ['order_same_day_warning', undefined]) {
-    const {editor, number} = await repeatFromList(source.number);
+  for (const [shoot, by] of [['order_same_day_warning', 'mouse'], [undefined, 'touch']] as const) {
+    const {editor, number} = await repeatFromList(source.number, undefined, by);
     const text = await confirm(editor, shoot);
     expect(text).toContain(`сьогодні вже підтверджено замовлення №${waiting.at(-1) ?? firstRepeat}.`);
     await expect(rowOf(page, number).getByRole('button', {name: 'Не вивантажений', exact: true})).toBeVisible();
