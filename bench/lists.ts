@@ -31,7 +31,7 @@ const listRoute = '[data-route="/goods/list"]';
  */
 const keystrokes = ['2', '3', '4', '5', ...Array(4).fill('Backspace'), '2', '3', '4', '5', ...Array(4).fill('Backspace'), '2', '3', '4', '5'];
 
-async function signInAndSync(page: Page, server: CompanyServer): Promise<void> {
+export async function signInAndSync(page: Page, server: CompanyServer): Promise<void> {
   const lastKind = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/customer_order', {timeout: 600_000});
   await page.goto(server.httpUrl!);
   await page.getByRole('heading', {name: 'TORVIN ASSISTANT'}).waitFor({timeout: 60_000});
@@ -55,7 +55,7 @@ async function openReferences(page: Page, server: CompanyServer): Promise<void> 
  * to the first frame after `done` first holds. Sent as text: the page must not receive helpers
  * that the TypeScript loader adds to functions.
  */
-function armTimer(options: {startSelector: string; startEvent: string; done: string}): string {
+export function armTimer(options: {startSelector: string; startEvent: string; done: string}): string {
   return `window.benchTimer = new Promise((resolve, reject) => {
     let start = 0;
     // A change that never shows ends the run instead of waiting for ever.
@@ -79,7 +79,7 @@ function armTimer(options: {startSelector: string; startEvent: string; done: str
   }); undefined;`;
 }
 
-const timerResult = (page: Page) => page.evaluate(() => (window as unknown as {benchTimer: Promise<number>}).benchTimer);
+export const timerResult = (page: Page) => page.evaluate(() => (window as unknown as {benchTimer: Promise<number>}).benchTimer);
 
 /** Opens the goods list from the reference books; the time to its first rows. */
 async function firstRowsMs(page: Page): Promise<number> {
@@ -103,7 +103,7 @@ async function keystrokeMs(page: Page, key: string): Promise<number> {
   return timerResult(page);
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;

@@ -91,18 +91,35 @@ test.describe('with a camera that shows a known barcode', () => {
   });
 
   test('"Закрити" hands nothing over, and the camera dialog shows its torch and camera buttons', async ({page}) => {
+    // A camera that sees no code, so that nothing but "Закрити" closes the dialog.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 640;
+        canvas.height = 480;
+        const context = canvas.getContext('2d')!;
+        const draw = () => {
+          context.fillStyle = '#8a8f86';
+          context.fillRect(0, 0, 640, 480);
+          requestAnimationFrame(draw);
+        };
+        draw();
+        return canvas.captureStream(10);
+      };
+    });
     await openTab(page);
     await page.getByRole('button', {name: 'Сканувати штрих-код'}).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('button', {name: 'Змінити камеру'})).toBeVisible();
     await expect(dialog.getByRole('button', {name: /ліхтарик/})).toBeVisible();
+    await screenshotsAtSizes(page, 'barcode_scanner_dialog');
     await dialog.getByRole('button', {name: 'Закрити'}).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole('textbox', {name: /Кількість/})).toHaveCount(0);
     await expect(page.getByText('Немає жодного товару. Почніть додавати')).toBeVisible();
   });
 
-  test('adding is locked for an order never stored and for a confirmed one', async ({page}) => {
+  test('adding is locked for an order never stored and for a confirmed one, whose lines open read-only', async ({page}) => {
     await openTab(page, 'new');
     await expect(page.getByText('Щоб додати перший товар документ має бути записаний')).toBeVisible();
     // Greyed, not disabled: a press does nothing.
@@ -110,10 +127,22 @@ test.describe('with a camera that shows a known barcode', () => {
     await expect(page.getByRole('button', {name: 'Сканувати штрих-код'})).toBeDisabled();
     await expect(page.getByRole('button', {name: 'Вибрати: Товар'})).toHaveCount(0);
     await openTab(page, 'confirmed');
-    await expect(page.getByText('Немає жодного товару. Почніть додавати')).toBeVisible();
+    await expect(lines(page)).toHaveCount(1);
     await page.getByRole('button', {name: 'додати товар'}).click({force: true});
     await expect(page.getByRole('button', {name: 'Сканувати штрих-код'})).toBeDisabled();
     await expect(page.getByRole('button', {name: 'Вибрати: Товар'})).toHaveCount(0);
+
+    // A line of a confirmed order is only looked at: nothing to change or save, and "видалити" only closes.
+    await page.getByRole('button', {name: 'Відкрити рядок: Гречка «Добриня» 1 кг'}).click();
+    await expect(page.getByRole('button', {name: 'Вибрати: Товар'})).toBeDisabled();
+    await expect(page.getByRole('textbox', {name: 'Кількість (шт)'})).toBeDisabled();
+    await expect(page.getByRole('button', {name: 'Записати'})).toHaveCount(0);
+    await expect(page.getByText('1.5', {exact: true})).toBeVisible();
+    await page.getByRole('button', {name: 'видалити'}).click();
+    await expect(lines(page)).toHaveCount(1);
+    await page.reload();
+    await page.evaluate(() => window.orderLines.ready());
+    await expect(lines(page)).toHaveCount(1);
   });
 });
 

@@ -181,6 +181,17 @@ test('a draft saves without checks; a refused upload shows its errors; an order 
   await expect(page.getByRole('alert').filter({hasText: `Вивантаження документа №${refused.number} : помилка`})).toBeVisible();
   const issue = rowOf(page, refused.number).getByRole('button', {name: 'Помилки вивантаження'});
   await expect(issue).toBeVisible();
+  // A press held down (what iOS gives, with no context menu) and a right click both show the errors;
+  // the held press does not also send the order again.
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
+  await issue.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByRole('dialog')).toContainText(`is not a contract of customer`);
+  await page.getByRole('dialog').getByRole('button', {name: 'Закрити'}).click();
+  expect(requests.filter((r) => r === 'POST /api/customer_order')).toEqual([]);
   await issue.click({button: 'right'});
   await expect(page.getByRole('dialog')).toContainText(`is not a contract of customer`);
   await page.getByRole('dialog').getByRole('button', {name: 'Закрити'}).click();
@@ -204,5 +215,24 @@ test('a draft saves without checks; a refused upload shows its errors; an order 
   expect(server.admin.db.prepare('SELECT count(*) AS n FROM customer_order WHERE number = ?').get(offline.number)).toEqual({n: 1});
   // The refused order is not sent again by "upload all": it waits for its own icon.
   await expect(rowOf(page, refused.number).getByRole('button', {name: 'Помилки вивантаження'})).toBeVisible();
+  // The new orders are at the end of the list: done, draft, refused, done.
+  await page.getByRole('list', {name: 'Замовлення клієнтів'}).evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await expect(page.getByRole('alert')).toHaveCount(0, {timeout: 15_000});
+  await screenshotsAtSizes(page, 'order_list_statuses');
+
+  // The filter: one customer's orders only, then every order again.
+  await page.getByRole('button', {name: 'Відбір'}).click();
+  const sheet = page.getByTestId('query-condition');
+  await expect(sheet.getByRole('group', {name: 'Період з', exact: true})).toBeVisible();
+  await expect(sheet.getByRole('group', {name: 'Назва', exact: true})).toHaveCount(0);
+  await pickFirst(page, sheet, 'Клієнт', 'Вишенька');
+  await sheet.getByRole('button', {name: 'Застосувати'}).click();
+  await expect(orderRows(page)).toHaveCount(1);
+  await expect(orderRows(page).first()).toContainText('котрагент: ТОВ «Вишенька»');
+  await page.getByRole('button', {name: 'Відбір'}).click();
+  await sheet.getByRole('button', {name: 'Очистити відбори'}).click();
+  await sheet.getByRole('button', {name: 'Застосувати'}).click();
+  await expect(rowOf(page, refused.number)).toBeVisible();
+  await expect(rowOf(page, '1-000005')).toBeVisible();
   await page.close();
 });

@@ -124,7 +124,8 @@ test('after one visit the shell starts offline, with the last settings and nothi
   const built = (await filesOf(dist)).filter((f) => f !== 'sw.js' && f !== 'config.json' && !f.startsWith('api/') && !f.startsWith('photos/'));
   expect(cached.map(decodeURI).sort()).toEqual(built);
   expect(built).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icons/icon-512.png']));
-  expect(built.some((f) => f.endsWith('.wasm'))).toBe(true);
+  // Both engines of WebAssembly are in the shell: SQLite, and the barcode decoder (never fetched from elsewhere).
+  expect(built.filter((f) => f.endsWith('.wasm')).map((f) => f.replace(/-[\w-]+\.wasm$/, ''))).toEqual(['assets/sqlite3', 'assets/zxing_reader']);
 
   // The settings are read from the network while it is there: a change on the server is seen at once.
   expect(await fetchText(page, '/config.json')).toContain('first');

@@ -9,6 +9,7 @@ import {RouterGenerator} from '../../app/src/core/router_generator';
 import {globals} from '../../app/src/globals';
 import {Customer} from '../../app/src/models/customer';
 import {CustomerOrder} from '../../app/src/models/customer_order';
+import {CustomerOrderGoods} from '../../app/src/models/customer_order_goods';
 import {Goods} from '../../app/src/models/goods';
 import {PriceList} from '../../app/src/models/price_list';
 import {PriceType} from '../../app/src/models/price_type';
@@ -25,7 +26,7 @@ import {CustomerOrderGoodsView} from '../../app/src/ui/pages/customer_order/cust
 import {SnackBarHost} from '../../app/src/ui/widgets/snack_bar_host';
 
 // The goods tab of an order and its line editor, with the browser's camera and vibration, over a
-// store of two goods priced for one customer. `?order=draft` (the default), `confirmed` or `new`
+// store of two goods priced for one customer (the confirmed order holds one line of them). `?order=draft` (the default), `confirmed` or `new`
 // chooses the order the tab shows: stored and still a draft, stored and confirmed, or never stored.
 
 /** The barcode of the goods counted in pieces; the other one is weighable. */
@@ -62,6 +63,13 @@ async function seed(database: Database): Promise<CustomerOrder> {
         syncStatusIndex: 0, isNotDraft: appId === 'confirmed'});
       order.customer.target = customer;
       await database.put(order);
+      if (order.isNotDraft) {
+        const line = new CustomerOrderGoods({appId: crypto.randomUUID(), quantity: 2, price: 52.4, amount: 104.8, extQuantity: 1.5});
+        line.customerOrder.target = order;
+        line.goods.target = goods[0];
+        line.extGoods.target = goods[0];
+        await database.put(line);
+      }
     }
   }
   return seed(database);

@@ -84,10 +84,19 @@ describe('CustomerOrderGoodsBloc', () => {
     await bloc.add(new CustomerOrderGoodsAddEvent(second));
     await bloc.add(new CustomerOrderGoodsAddEvent(newLine(order, priced, 1, 10), true));
     expect((await rows()).map((r) => r.quantity)).toEqual([first.quantity, 1, 1]);
-    // Lines without goods never join each other.
-    await bloc.add(new CustomerOrderGoodsAddEvent(newLine(order, null, 0)));
-    await bloc.add(new CustomerOrderGoodsAddEvent(newLine(order, null, 0), true));
-    await until(() => (bloc.state as CustomerOrderGoodsLoadedState).customerOrderGoods?.length === 5);
+    await until(() => (bloc.state as CustomerOrderGoodsLoadedState).customerOrderGoods?.length === 3);
+  });
+
+  it('never joins a line without goods to another: not to the one line of an order, nor to another line without goods', async () => {
+    const {order, priced} = await storedOrder();
+    await bloc.add(new CustomerOrderGoodsAddEvent(newLine(order, priced, 2, 10)));
+    await bloc.add(new CustomerOrderGoodsAddEvent(newLine(order, null, 1)));
+    expect((await rows()).map((r) => [r.goodsId, r.quantity])).toEqual([[priced.id, 2], [0, 1]]);
+    const other = new CustomerOrder({appId: 'o-2', salesManId: 7, date: new Date(2024, 0, 2), number: '7-2', shipmentDate: new Date(2024, 0, 3), syncStatusIndex: 0});
+    await database.put(other);
+    await bloc.add(new CustomerOrderGoodsAddEvent(newLine(other, null, 1)));
+    await bloc.add(new CustomerOrderGoodsAddEvent(newLine(other, null, 4)));
+    expect((await rows()).map((r) => r.quantity)).toEqual([2, 1, 1, 4]);
   });
 
   it('rounds what it stores: a quantity to three decimals, price and amount to two', async () => {

@@ -61,9 +61,10 @@ export function SyncButton({syncStatus, message, onPressed}: {
       aria-label={syncStatusLabels[syncStatus]}
       data-sync-status={syncStatus}
       onPointerDown={(event) => {
-        if (event.button !== 0) return;
+        // Every press starts afresh: a long press whose release landed on the dialog left no click.
         longPressed.current = false;
         release();
+        if (event.button !== 0) return;
         timer.current = setTimeout(longPress, longPressMs);
       }}
       onPointerUp={release}

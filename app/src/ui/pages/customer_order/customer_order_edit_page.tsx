@@ -82,7 +82,6 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
     salesPoints: new SalesPointRepository(globals.database),
   }));
   const mounted = useRef(true);
-  const saving = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -116,43 +115,36 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
       navigator.pop();
       return;
     }
-    // A second tap while the first save is stored would store a new order twice.
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      const noticeTitle = `Зберігання документа №${order.number}`;
-      if (confirming) {
-        const lines: CustomerOrderGoods[] = order.id === 0 ? [] : await repositories.lines.getList(new QueryCondition({customerOrder: order}));
-        const problems = confirmationProblems({customer, contract, salesPoint}, lines);
-        if (problems !== '') {
-          showProcResultSnackBar(new ProcResult({status: 2, title: '', message: problems}), noticeTitle);
-          return;
-        }
-      }
-      const isNew = order.id === 0;
-      order.isNotDraft = confirming;
-      order.shipmentDate = shipmentDate;
-      order.customer.target = customer;
-      order.contract.target = contract;
-      order.salesPoint.target = salesPoint;
-      const bloc = globals.customerOrderBloc;
-      await bloc.add(new CustomerOrderAddEvent(order));
-      if (bloc.state instanceof CustomerOrderErrorState || order.id === 0) {
-        // Not stored: the page stays with everything the agent chose, and says why.
-        order.isNotDraft = false;
-        const message = bloc.state instanceof CustomerOrderErrorState ? bloc.state.message : '';
-        showProcResultSnackBar(new ProcResult({status: 2, title: '', message}), noticeTitle);
+    const noticeTitle = `Зберігання документа №${order.number}`;
+    if (confirming) {
+      const lines: CustomerOrderGoods[] = order.id === 0 ? [] : await repositories.lines.getList(new QueryCondition({customerOrder: order}));
+      const problems = confirmationProblems({customer, contract, salesPoint}, lines);
+      if (problems !== '') {
+        showProcResultSnackBar(new ProcResult({status: 2, title: '', message: problems}), noticeTitle);
         return;
       }
-      if (isNew) {
-        // The first save of a new order keeps the page open, so its lines can now be added.
-        if (mounted.current) setSaves((n) => n + 1);
-        return;
-      }
-      if (mounted.current) navigator.pop();
-    } finally {
-      saving.current = false;
     }
+    const isNew = order.id === 0;
+    order.isNotDraft = confirming;
+    order.shipmentDate = shipmentDate;
+    order.customer.target = customer;
+    order.contract.target = contract;
+    order.salesPoint.target = salesPoint;
+    const bloc = globals.customerOrderBloc;
+    await bloc.add(new CustomerOrderAddEvent(order));
+    if (bloc.state instanceof CustomerOrderErrorState || order.id === 0) {
+      // Not stored: the page stays with everything the agent chose, and says why.
+      order.isNotDraft = false;
+      const message = bloc.state instanceof CustomerOrderErrorState ? bloc.state.message : '';
+      showProcResultSnackBar(new ProcResult({status: 2, title: '', message}), noticeTitle);
+      return;
+    }
+    if (isNew) {
+      // The first save of a new order keeps the page open, so its lines can now be added.
+      if (mounted.current) setSaves((n) => n + 1);
+      return;
+    }
+    if (mounted.current) navigator.pop();
   };
 
   const confirm = async (value: boolean) => {

@@ -51,9 +51,11 @@ export function CustomerOrderGoodsView({customerOrder}: {customerOrder: Customer
     // A read of another order's lines that has not been replaced yet is not shown as this one's.
     const lines = state.customerOrderGoods.filter((l) => l.customerOrder.targetId === orderId);
     const total = lines.reduce((sum, line) => sum + line.amount, 0);
+    // Asked once per drawing: the locale's formatter behind it is slow to make, and an order may have hundreds of lines.
+    const currency = getCurrency();
     return (
       <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, pb: 12, width: '100%', maxWidth: 840, mx: 'auto'}}>
-        {lines.map((line) => <LineRow key={line.id} line={line} />)}
+        {lines.map((line) => <LineRow key={line.id} line={line} currency={currency} />)}
         <AddRow customerOrder={customerOrder} />
         <Box sx={{textAlign: 'end', px: 2, py: 1.5}}>
           <Typography sx={{fontWeight: 700}}>Всього (грн):</Typography>
@@ -65,7 +67,7 @@ export function CustomerOrderGoodsView({customerOrder}: {customerOrder: Customer
   return <StateFetchingView text="Завантаження Товарів" />;
 }
 
-function LineRow({line}: {line: CustomerOrderGoods}) {
+function LineRow({line, currency}: {line: CustomerOrderGoods; currency: string}) {
   const navigator = useNavigator();
   const name = line.goods.target?.name ?? '';
   return (
@@ -74,7 +76,7 @@ function LineRow({line}: {line: CustomerOrderGoods}) {
       <Box sx={{flex: 1, minWidth: 0}}>
         <Typography sx={{overflowWrap: 'anywhere'}}>{name}</Typography>
         <Typography sx={{textAlign: 'end'}}>x <b>{formatQuantity(line.quantity)}</b></Typography>
-        <Typography sx={{textAlign: 'end'}}><b>{formatMoney(line.price)}</b> {getCurrency()}</Typography>
+        <Typography sx={{textAlign: 'end'}}><b>{formatMoney(line.price)}</b> {currency}</Typography>
       </Box>
       <IconButton aria-label={`Відкрити рядок: ${name}`} onClick={() => void navigator.pushNamed('/customer_order/goods', line)}>
         <ArrowCircleRightOutlinedIcon />
