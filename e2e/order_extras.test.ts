@@ -113,6 +113,11 @@ test('repeating an uploaded order gives a draft of the same lines at today\'s pr
   await done;
   await expect(rowOf(page, source.number).getByRole('button', {name: 'Вивантажений', exact: true})).toBeVisible({timeout: 15_000});
 
+  // A right click on the row's status icon is the icon's own: the row's menu stays shut.
+  await rowOf(page, source.number).getByRole('button', {name: 'Вивантажений', exact: true}).click({button: 'right'});
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('menuitem', {name: 'Повторити замовлення'})).toHaveCount(0);
+
   const {editor, number} = await repeatFromList(source.number, 'order_repeat_menu');
   firstRepeat = number;
   expect(number).not.toBe(source.number);

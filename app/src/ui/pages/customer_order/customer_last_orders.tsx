@@ -44,6 +44,9 @@ export async function repeatAndOpen(order: CustomerOrder, navigator: Navigator):
   await navigator.pushNamed('/customer_order/edit', repeated.order);
 }
 
+/** A press on one of the row's own buttons (its status icon has a long press of its own) is theirs. */
+const onButton = (target: EventTarget | null) => target instanceof Element && target.closest('button, a') !== null;
+
 // How long a finger rests on a row before its menu opens, and how far it may drift meanwhile.
 const longPressMs = 550;
 const longPressSlop = 10;
@@ -61,13 +64,14 @@ export function useOrderRowMenu(order: CustomerOrder, navigator: Navigator): {ha
   };
   useEffect(() => cancel, []);
   const handlers = {
-    onContextMenu: (e: {preventDefault: () => void; clientX: number; clientY: number}) => {
+    onContextMenu: (e: {preventDefault: () => void; target: EventTarget | null; clientX: number; clientY: number}) => {
+      if (onButton(e.target)) return;
       e.preventDefault();
       cancel();
       setAnchor({top: e.clientY, left: e.clientX});
     },
     onPointerDown: (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') return;
+      if (e.pointerType === 'mouse' || onButton(e.target)) return;
       cancel();
       const at = {x: e.clientX, y: e.clientY};
       press.current = {...at, timer: setTimeout(() => {
