@@ -486,6 +486,7 @@ describe('putMany', () => {
     };
   }
 
+  // Twelve thousand records written twice: seconds on a quiet machine, more under parallel test runs.
   it('ends in the same store as one put per record, in one round trip', async () => {
     const other = await openTestDatabase();
     try {
@@ -525,7 +526,7 @@ describe('putMany', () => {
     } finally {
       await other.driver.close();
     }
-  });
+  }, 30_000);
 
   it('stores a new record once when it is also the new target of another in the list', async () => {
     const root = category(1);
