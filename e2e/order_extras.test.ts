@@ -71,6 +71,8 @@ async function repeatFromList(number: string, shoot?: string, by: 'mouse' | 'tou
   if (by === 'mouse') {
     await row.click({button: 'right', position: {x: 120, y: 20}});
   } else {
+    // The list reads the orders again after a confirmation: the row is measured once it is back.
+    await expect(row).toBeVisible();
     const box = (await row.boundingBox())!;
     const at = {pointerType: 'touch', isPrimary: true, clientX: box.x + 120, clientY: box.y + 20, bubbles: true};
     // Held as an element: once the menu is open the list is hidden from the accessibility tree.
