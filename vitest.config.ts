@@ -14,6 +14,7 @@ const storeSuites = [
   'app/src/bloc/exchange_data/**/*.test.ts',
   'app/src/bloc/reference_list/**/*.test.ts',
   'app/src/ui/settings/unsent_orders.test.ts',
+  'app/src/ui/pages/customer_order/repeat_order.test.ts',
 ];
 
 // The local date-time parsing is proven in UTC and in a zone with clock changes.

@@ -1,11 +1,12 @@
 // The operator's command line: `npm run server -- <command> [options]`. See server/README.md.
-import {existsSync, mkdirSync} from 'node:fs';
+import {existsSync, mkdirSync, readFileSync} from 'node:fs';
 import {join, resolve} from 'node:path';
 import {pathToFileURL} from 'node:url';
 import {parseArgs} from 'node:util';
 import {Clock} from './clock';
 import {openStore as openDatabaseStore} from './db/open';
 import {OrderService} from './orders/order_service';
+import {importOrders} from './orders/order_import';
 import {TokenService} from './auth/tokens';
 import {generateTemporaryPassword} from './auth/passwords';
 import {UserError, UserService, type UserRow} from './users';
@@ -25,6 +26,9 @@ const usage = `usage: npm run server -- <command> [options]
   users temporary --data-dir DIR --phone +380XXXXXXXXX [--password P]
   users list --data-dir DIR
   accounting --data-dir DIR
+  orders import --data-dir DIR --file F --phone +380XXXXXXXXX
+           uploads the app's export of waiting orders as that agent would; orders the
+           server already holds (by appId) are left as they are
 `;
 
 const env = process.env;
@@ -75,6 +79,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       'last-name': {type: 'string'},
       temporary: {type: 'boolean'},
       admin: {type: 'boolean'},
+      file: {type: 'string'},
       help: {type: 'boolean', short: 'h'},
     },
   });
@@ -167,6 +172,21 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     if (command === 'accounting') {
       print(`accounting took ${await store.orders.runAccounting()} order(s)`);
       return {code: 0};
+    }
+    if (command === 'orders') {
+      if (sub !== 'import') throw new UserError(`unknown orders command: ${sub ?? '(none)'}`);
+      if (!values.file) throw new UserError('--file is required');
+      if (!values.phone) throw new UserError('--phone is required');
+      let text: string;
+      try {
+        text = readFileSync(values.file, 'utf8');
+      } catch (e) {
+        throw new UserError(`cannot read ${values.file}: ${(e as Error).message}`);
+      }
+      const summary = await importOrders(store.db, store.users, store.orders, values.phone, text);
+      print(`imported ${summary.created} order(s); ${summary.known} already on the server, left as they are; ${summary.refused.length} refused`);
+      for (const r of summary.refused) print(`refused ${r.appId || '(no appId)'}: ${r.errors.join('; ')}`);
+      return {code: summary.refused.length > 0 ? 1 : 0};
     }
     if (command === 'users') {
       if (sub === 'list') {

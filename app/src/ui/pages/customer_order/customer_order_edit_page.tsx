@@ -36,10 +36,12 @@ import {AppFloatingActionButton} from '../../widgets/app_floating_action_button'
 import {InputBool} from '../../widgets/input_bool';
 import {InputDateTime} from '../../widgets/input_date_time';
 import {InputObject} from '../../widgets/input_object';
+import {CustomerLastOrdersLine} from './customer_last_orders';
 import {CustomerOrderGoodsView} from './customer_order_goods_view';
 import {
   confirmationProblems, isReadOnly, newOrderNumber, partiesAfterCustomerChange, shipmentDateLimits,
 } from './customer_order_rules';
+import {sameDayOrder, sameDayWarningText} from './repeat_order';
 
 export const confirmationText = 'Після підтвердження документ більше не буде доступний для редагування і вивантажиться в облікову базу до обробки.';
 
@@ -156,7 +158,11 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
   const confirm = async (value: boolean) => {
     setConfirmed(value);
     if (!value) return;
-    const answer = await showDialog<boolean>((close) => <ConfirmationDialog close={close} />);
+    const sameDay = customer && salesPoint
+      ? await sameDayOrder(globals.database, customer, salesPoint, order.id).catch(() => null) : null;
+    if (!mounted.current) return;
+    const answer = await showDialog<boolean>((close) => (
+      <ConfirmationDialog close={close} warning={sameDay ? sameDayWarningText(sameDay) : undefined} />));
     if (!mounted.current) return;
     if (answer === true) await save(true);
     // A confirmation holds only through the saved order.
@@ -185,6 +191,7 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
             setContract(kept.contract);
             setSalesPoint(kept.salesPoint);
           }} />
+        <CustomerLastOrdersLine customer={customer} currentOrderId={order.id} navigator={navigator} />
         <InputObject<Contract> recordType={Contract} label="Договір" value={contract} values={contracts}
           readOnly={isReadOnly('contract', confirmed)} onChanged={(v) => {
             if ((v?.id ?? 0) !== (contract?.id ?? 0)) setContract(v);
@@ -239,11 +246,12 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
 }
 
 /** Answers true when the agent confirms, false on "Скасувати". */
-function ConfirmationDialog({close}: {close: (value?: boolean) => void}) {
+function ConfirmationDialog({close, warning}: {close: (value?: boolean) => void; warning?: string}) {
   return (
     <>
       <DialogContent>
         <Typography>{confirmationText}</Typography>
+        {warning && <Typography role="alert" sx={{mt: 1, color: 'warning.main', fontWeight: 500}}>{warning}</Typography>}
         <Typography sx={{fontWeight: 700, mt: 1}}>Бажаєте продовжити?</Typography>
       </DialogContent>
       <DialogActions>

@@ -35,6 +35,7 @@ import {SyncButton} from '../../widgets/sync_button';
 import {customerOrderFilterFields} from '../query_condition/query_condition_fields';
 import {showQueryConditionSheet} from '../query_condition/query_condition_page';
 import {VirtualRows} from '../reference_list/virtual_rows';
+import {useOrderRowMenu} from './customer_last_orders';
 import {CustomerOrderSubtitle} from './customer_order_subtitle';
 
 export const customerOrderListTexts = {
@@ -140,9 +141,13 @@ export function CustomerOrderListPage() {
 
 function CustomerOrderRow({order, onUpload, onOpen}: {order: CustomerOrder; onUpload: () => void; onOpen: () => void}) {
   const theme = useTheme();
+  // Its menu ("Повторити замовлення") opens on a long press or a right click.
+  const rowMenu = useOrderRowMenu(order, useNavigator());
   return (
     <Box sx={{pb: 1}}>
-      <Box sx={{display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, bgcolor: appForegroundColor(theme), borderRadius: 2}}>
+      {rowMenu.menu}
+      <Box {...rowMenu.handlers} sx={{display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, bgcolor: appForegroundColor(theme), borderRadius: 2,
+        WebkitTouchCallout: 'none', userSelect: 'none'}}>
         <SyncButton syncStatus={order.syncStatusIndex as SyncStatus} message={order.serverErrors} onPressed={onUpload} />
         <Box sx={{flex: 1, minWidth: 0}}>
           <Typography component="h3" sx={{fontSize: 22, lineHeight: 1.3, overflowWrap: 'anywhere'}}>{order.number}</Typography>

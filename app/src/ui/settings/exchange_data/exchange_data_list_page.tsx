@@ -18,6 +18,7 @@ import {showDialog, useNavigator} from '../../../core/navigator';
 import {PageHeader} from '../../views/page_header';
 import {SettingsScreen} from '../settings_app_bar';
 import {ExchangeDataBody} from './exchange_data_body';
+import {ExportOrdersButton} from './export_orders_button';
 
 const texts = {
   loading: 'Завантаження Обмінів даних',
@@ -51,6 +52,7 @@ export function ExchangeDataListPage() {
       <IconButton aria-label="Історія обміну" color="inherit" onClick={() => void openHistory()}><HistoryIcon /></IconButton>
     </>}>
       <PageHeader title="Обмін даними" />
+      <ExportOrdersButton />
       <Box sx={{height: 8, flexShrink: 0}} />
       <ExchangeDataBody state={state} texts={texts} onInitial={fetch} onCancel={fetch} />
     </SettingsScreen>
