@@ -1,6 +1,6 @@
 // `orders import`: an agent's waiting orders brought in as a file (the app's export, in the body
 // format of an upload) when the agent's phone cannot reach the server.
-import type {Db} from '../db/database';
+import type {Queryable} from '../db/store';
 import {UserError, type UserService} from '../users';
 import type {OrderReport, OrderService} from './order_service';
 
@@ -25,8 +25,8 @@ function reasons(report: OrderReport): string[] {
  * uploaded a newer state of the order since, which a re-import must not overwrite. So a second
  * import of the same file changes nothing.
  */
-export async function importOrders(db: Db, users: UserService, orders: OrderService, phone: string, text: string): Promise<ImportSummary> {
-  const agent = users.byPhone(phone);
+export async function importOrders(db: Queryable, users: UserService, orders: OrderService, phone: string, text: string): Promise<ImportSummary> {
+  const agent = await users.byPhone(phone);
   if (!agent) throw new UserError(`no user with the phone ${phone}`);
   let parsed: unknown;
   try {
@@ -36,13 +36,15 @@ export async function importOrders(db: Db, users: UserService, orders: OrderServ
   }
   if (!Array.isArray(parsed)) throw new UserError('the file must hold a JSON list of orders, as the app exports them');
 
-  const knownAppId = db.prepare('SELECT 1 FROM customer_order WHERE appId = ?');
   const summary: ImportSummary = {created: 0, known: 0, refused: []};
   const fresh: unknown[] = [];
   for (const order of parsed) {
     const appId = order !== null && typeof order === 'object' ? (order as Record<string, unknown>).appId : undefined;
-    if (typeof appId === 'string' && appId !== '' && knownAppId.get(appId)) summary.known += 1;
-    else fresh.push(order);
+    if (typeof appId === 'string' && appId !== '' && await db.get('SELECT 1 AS known FROM customer_order WHERE appId = ?', [appId])) {
+      summary.known += 1;
+    } else {
+      fresh.push(order);
+    }
   }
   // In parts no larger than one upload may be, so a long trip's file is taken whole.
   for (let start = 0; start < fresh.length; start += orders.limits.maxOrders) {
