@@ -138,7 +138,7 @@ test('a new agent signs in, writes an order, confirms it, and gets back the acco
   expect(stored.total).toBeGreaterThan(0);
 
   // The accounting system takes it; the list's sync brings back its number and shipment date.
-  expect(server.admin.runAccounting()).toBeGreaterThanOrEqual(1);
+  expect(await server.admin.runAccounting()).toBeGreaterThanOrEqual(1);
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
   await expect(page.getByRole('alert').filter({hasText: 'Завантаження Замовлень клієнтів : виконано'})).toBeVisible();
   await rowOf(page, number).getByRole('button', {name: `Відкрити: ${number}`}).click();

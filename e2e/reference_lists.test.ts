@@ -25,10 +25,10 @@ test.beforeAll(async ({browser}) => {
   test.setTimeout(300_000);
   server = await startAppServer();
   // A deleted category, shown struck through in the tree.
-  server.admin.changeReference('category', 4, {isDeleted: true});
+  await server.admin.changeReference('category', 4, {isDeleted: true});
   // Deleted records the selection mode must not offer.
-  server.admin.changeReference('goods', 2, {isDeleted: true});
-  server.admin.changeReference('customer', 1, {isDeleted: true});
+  await server.admin.changeReference('goods', 2, {isDeleted: true});
+  await server.admin.changeReference('customer', 1, {isDeleted: true});
   ({context, consoleLines} = await quietContext(browser));
   // The map search is answered here: devices reach the real one, tests reach nothing outside.
   await context.route('https://www.google.com/maps/search/**', (route) => route.fulfill({contentType: 'text/html', body: '<p>map</p>'}));

@@ -71,7 +71,7 @@ test('a restart goes straight home from the stored profile', async () => {
 });
 
 test('an agent blocked on the server gets the 105 notice and the sign-in screen at the next start', async () => {
-  server.admin.block(server.agents.ready.phone);
+  await server.admin.block(server.agents.ready.phone);
   try {
     await page.reload();
     await expect(notice()).toBeVisible();
@@ -84,7 +84,7 @@ test('an agent blocked on the server gets the 105 notice and the sign-in screen 
     await details.getByRole('button', {name: 'Закрити'}).click();
     await expect(details).toHaveCount(0);
   } finally {
-    server.admin.unblock(server.agents.ready.phone);
+    await server.admin.unblock(server.agents.ready.phone);
   }
   await signIn();
 });

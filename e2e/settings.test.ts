@@ -178,7 +178,7 @@ test('"Delete Customer Orders" with an order waiting for upload says how many an
 });
 
 test('an agent made an admin sees Debug after the profile refresh; "Sign out" in the settings leads to the sign-in screen', async () => {
-  server.admin.setAdmin(server.agents.ready.phone, true);
+  await server.admin.setAdmin(server.agents.ready.phone, true);
   // The stored profile says no admin; the refresh behind the home screen brings the new flag, and
   // the settings section drawn after it (opened again, it is drawn afresh) shows the tile.
   const page = await openHome(agents.ready.context, server.url);
