@@ -1,6 +1,7 @@
 import {expect, test, type BrowserContext, type Page} from '@playwright/test';
 import type {TestServer} from '../server/test/support/test_server';
-import {quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
+import {synchronised} from './support/app_server';
+import {useSignedInApp} from './support/signed_in_app';
 import {openHome, openSettings, shootScreen, storeQuery} from './support/screens';
 
 // The exchange screens of the built app against a fresh company server: the journal per kind and
@@ -10,32 +11,11 @@ test.describe.configure({mode: 'serial'});
 
 let server: TestServer & {url: string};
 let context: BrowserContext;
-let consoleLines: string[];
 
 const kinds = ['Категорії', 'Номенклатура', 'Види цін', 'Прайс-лист', 'Контрагенти', 'Договори', 'Торгові точки', 'Замовлення клієнів'];
 const rowTime = /^синхронізовано: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/;
 
-test.beforeAll(async ({browser}) => {
-  test.setTimeout(300_000);
-  server = await startAppServer();
-  ({context, consoleLines} = await quietContext(browser));
-  const page = await context.newPage();
-  await page.goto(server.url);
-  const synchronisedNow = synchronised(page);
-  await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
-  await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible();
-  await synchronisedNow;
-  await page.close();
-});
-
-test.afterAll(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-test.afterEach(() => {
-  expect(consoleLines.splice(0)).toEqual([]);
-});
+useSignedInApp((app) => ({server, context} = app));
 
 const currentPage = (page: Page) => page.locator('[data-route]:not([inert])');
 

@@ -1,6 +1,7 @@
 import {expect, test, type BrowserContext, type Page} from '@playwright/test';
 import type {TestServer} from '../server/test/support/test_server';
-import {artifact, quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
+import {artifact} from './support/app_server';
+import {useSignedInApp} from './support/signed_in_app';
 import {execFileSync} from 'node:child_process';
 import {fileURLToPath} from 'node:url';
 
@@ -11,29 +12,8 @@ test.describe.configure({mode: 'serial'});
 
 let server: TestServer & {url: string};
 let context: BrowserContext;
-let consoleLines: string[];
 
-test.beforeAll(async ({browser}) => {
-  test.setTimeout(300_000);
-  server = await startAppServer();
-  ({context, consoleLines} = await quietContext(browser));
-  const page = await context.newPage();
-  await page.goto(server.url);
-  const synchronisedNow = synchronised(page);
-  await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
-  await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible();
-  await synchronisedNow;
-  await page.close();
-});
-
-test.afterAll(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-test.afterEach(() => {
-  expect(consoleLines.splice(0)).toEqual([]);
-});
+useSignedInApp((app) => ({server, context} = app));
 
 /** Opens the app again; the stored profile leads straight home. */
 async function openHome(setUp?: (page: Page) => Promise<void>): Promise<Page> {
