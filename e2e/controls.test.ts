@@ -212,7 +212,11 @@ test.describe('InputDateTime', () => {
     await expect(date).toContainText('06.01.2024');
 
     await date.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
-    await sheet(page).getByRole('listbox', {name: 'День'}).getByRole('option', {name: '20', exact: true}).click();
+    // The last day of January turned to February falls back to February's last day.
+    await sheet(page).getByRole('listbox', {name: 'День'}).getByRole('option', {name: '31', exact: true}).click();
+    await sheet(page).getByRole('listbox', {name: 'Місяць'}).getByRole('option', {name: 'лют'}).click();
+    await expect(selected(page, 'День')).toHaveText('29');
+    await expect(sheet(page).getByRole('listbox', {name: 'День'}).getByRole('option')).toHaveCount(29);
     await sheet(page).getByRole('button', {name: 'Скасувати'}).click();
     await expect(date).toContainText('06.01.2024');
 
