@@ -6,16 +6,10 @@
 // of the rounds). Also the opening of the section itself, which shows the whole price list. All
 // are measured with the CPU at full speed and throttled 4× through the DevTools protocol (a
 // mid-range phone's stand-in), in one run, and printed with their ratio to the targets.
-import {chromium, type Page} from '@playwright/test';
-import {mkdtemp, rm} from 'node:fs/promises';
-import {tmpdir} from 'node:os';
-import {join} from 'node:path';
-import {parseArgs} from 'node:util';
-import {buildAppInto} from '../e2e/support/app_build';
-import {chromiumArgs, chromiumPath} from '../e2e/support/chromium';
-import {signInThroughForm} from '../e2e/support/app_server';
-import {demoAgents, startCompanyServer, type CompanyServer} from '../server/src/index';
+import {type Page} from '@playwright/test';
+import {type CompanyServer} from '../server/src/index';
 import {printFigure} from './_chromium';
+import {onLargeSet} from './_large_set';
 
 /** The target for a tap to its rows, in milliseconds, at full speed and throttled. */
 const target = {normal: 300, throttled: 1000};
@@ -29,17 +23,6 @@ const walk = [
   {figure: 'child', tile: 'Крупи 1.1'},
   {figure: 'leaf', tile: 'Гречка 1.1.1'},
 ] as const;
-
-async function signInAndSync(page: Page, server: CompanyServer): Promise<void> {
-  const lastKind = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/customer_order', {timeout: 600_000});
-  await page.goto(server.httpUrl!);
-  await page.getByRole('heading', {name: 'TORVIN ASSISTANT'}).waitFor({timeout: 60_000});
-  await signInThroughForm(page, demoAgents.ready.phone, demoAgents.ready.password);
-  await page.locator('[data-navigation]').waitFor({timeout: 60_000});
-  await (await lastKind).finished();
-  // The orders of the large set are merged for some seconds after their answer.
-  await page.waitForTimeout(15_000);
-}
 
 /**
  * The page script that arms the timer: it resolves `benchTimer` with the time from the next click
@@ -120,45 +103,21 @@ async function measure(page: Page, server: CompanyServer, rounds: number): Promi
 }
 
 export async function main(args: string[]): Promise<void> {
-  const {values} = parseArgs({args, options: {rounds: {type: 'string', default: '5'}}});
-  const rounds = Number(values.rounds);
-  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds must be a positive whole number');
-  const scratch = await mkdtemp(join(tmpdir(), 'torvin-bench-catalogue-'));
-  let server: CompanyServer | null = null;
-  try {
-    const appDir = join(scratch, 'app');
-    await buildAppInto(appDir);
-    server = await startCompanyServer({dataDir: join(scratch, 'server'), appDir, httpsPort: 0, httpPort: 0, seed: 'large', rateLimit: false});
-    // A profile on disk: in an off-the-record context OPFS lives in memory and is much slower.
-    const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-      executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: {width: 390, height: 844},
-    });
-    try {
-      const page = context.pages()[0] ?? await context.newPage();
-      await signInAndSync(page, server);
-      // A first walk, not counted: the app's code and the store's pages are warm for both runs.
-      await measure(page, server, 1);
+  await onLargeSet('catalogue', args, async ({page, server, rounds, throttled}) => {
+    // A first walk, not counted: the app's code and the store's pages are warm for both runs.
+    await measure(page, server, 1);
 
-      const normal = await measure(page, server, rounds);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', {rate: 4});
-      const throttled = await measure(page, server, rounds);
-      await cdp.send('Emulation.setCPUThrottlingRate', {rate: 1});
+    const normal = await measure(page, server, rounds);
+    const slow = await throttled(() => measure(page, server, rounds));
 
-      printFigure('catalogue.open_all_prices.first_rows', normal.open, 'ms');
-      printFigure('catalogue.open_all_prices.first_rows_throttled_4x', throttled.open, 'ms');
-      for (const {figure} of walk) {
-        printFigure(`catalogue.${figure}_tile_to_rows`, normal[figure], 'ms');
-        printFigure(`catalogue.${figure}_tile_vs_target`, normal[figure] / target.normal, 'x');
-        printFigure(`catalogue.${figure}_tile_to_rows_throttled_4x`, throttled[figure], 'ms');
-        printFigure(`catalogue.${figure}_tile_throttled_vs_target`, throttled[figure] / target.throttled, 'x');
-      }
-      printFigure('catalogue.throttled_vs_normal.root_tile', throttled.root / normal.root, 'x');
-    } finally {
-      await context.close();
+    printFigure('catalogue.open_all_prices.first_rows', normal.open, 'ms');
+    printFigure('catalogue.open_all_prices.first_rows_throttled_4x', slow.open, 'ms');
+    for (const {figure} of walk) {
+      printFigure(`catalogue.${figure}_tile_to_rows`, normal[figure], 'ms');
+      printFigure(`catalogue.${figure}_tile_vs_target`, normal[figure] / target.normal, 'x');
+      printFigure(`catalogue.${figure}_tile_to_rows_throttled_4x`, slow[figure], 'ms');
+      printFigure(`catalogue.${figure}_tile_throttled_vs_target`, slow[figure] / target.throttled, 'x');
     }
-  } finally {
-    await server?.close();
-    await rm(scratch, {recursive: true, force: true});
-  }
+    printFigure('catalogue.throttled_vs_normal.root_tile', slow.root / normal.root, 'x');
+  });
 }

@@ -5,16 +5,10 @@
 // first frame showing the rows of the new search (median of 20 keystrokes). Both are measured with
 // the CPU at full speed and throttled 4× through the DevTools protocol (a mid-range phone's
 // stand-in), in one run, and printed with their ratio to the targets.
-import {chromium, type Page} from '@playwright/test';
-import {mkdtemp, rm} from 'node:fs/promises';
-import {tmpdir} from 'node:os';
-import {join} from 'node:path';
-import {parseArgs} from 'node:util';
-import {buildAppInto} from '../e2e/support/app_build';
-import {chromiumArgs, chromiumPath} from '../e2e/support/chromium';
-import {signInThroughForm} from '../e2e/support/app_server';
-import {demoAgents, startCompanyServer, type CompanyServer} from '../server/src/index';
+import {type Page} from '@playwright/test';
+import {type CompanyServer} from '../server/src/index';
 import {printFigure} from './_chromium';
+import {onLargeSet} from './_large_set';
 
 /** The targets, in milliseconds, at full speed and throttled. */
 const targets = {
@@ -30,17 +24,6 @@ const listRoute = '[data-route="/goods/list"]';
  * backspace on the way back to "№1".
  */
 const keystrokes = ['2', '3', '4', '5', ...Array(4).fill('Backspace'), '2', '3', '4', '5', ...Array(4).fill('Backspace'), '2', '3', '4', '5'];
-
-export async function signInAndSync(page: Page, server: CompanyServer): Promise<void> {
-  const lastKind = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/customer_order', {timeout: 600_000});
-  await page.goto(server.httpUrl!);
-  await page.getByRole('heading', {name: 'TORVIN ASSISTANT'}).waitFor({timeout: 60_000});
-  await signInThroughForm(page, demoAgents.ready.phone, demoAgents.ready.password);
-  await page.locator('[data-navigation]').waitFor({timeout: 60_000});
-  await (await lastKind).finished();
-  // The orders of the large set are merged for some seconds after their answer.
-  await page.waitForTimeout(15_000);
-}
 
 /** Opens the app on the reference books. */
 async function openReferences(page: Page, server: CompanyServer): Promise<void> {
@@ -128,49 +111,25 @@ async function measure(page: Page, server: CompanyServer, rounds: number): Promi
 }
 
 export async function main(args: string[]): Promise<void> {
-  const {values} = parseArgs({args, options: {rounds: {type: 'string', default: '5'}}});
-  const rounds = Number(values.rounds);
-  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds must be a positive whole number');
-  const scratch = await mkdtemp(join(tmpdir(), 'torvin-bench-lists-'));
-  let server: CompanyServer | null = null;
-  try {
-    const appDir = join(scratch, 'app');
-    await buildAppInto(appDir);
-    server = await startCompanyServer({dataDir: join(scratch, 'server'), appDir, httpsPort: 0, httpPort: 0, seed: 'large', rateLimit: false});
-    // A profile on disk: in an off-the-record context OPFS lives in memory and is much slower.
-    const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-      executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: {width: 390, height: 844},
-    });
-    try {
-      const page = context.pages()[0] ?? await context.newPage();
-      await signInAndSync(page, server);
-      // A first opening, not counted: the app's code and the store's pages are warm for both runs.
-      await openReferences(page, server);
-      await firstRowsMs(page);
+  await onLargeSet('lists', args, async ({page, server, rounds, throttled}) => {
+    // A first opening, not counted: the app's code and the store's pages are warm for both runs.
+    await openReferences(page, server);
+    await firstRowsMs(page);
 
-      const normal = await measure(page, server, rounds);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', {rate: 4});
-      const throttled = await measure(page, server, rounds);
-      await cdp.send('Emulation.setCPUThrottlingRate', {rate: 1});
+    const normal = await measure(page, server, rounds);
+    const slow = await throttled(() => measure(page, server, rounds));
 
-      const usage = await page.evaluate(() => navigator.storage.estimate().then((e) => e.usage ?? 0));
-      printFigure('lists.store_bytes', usage, 'bytes');
-      printFigure('lists.goods.first_rows', normal.firstRows, 'ms');
-      printFigure('lists.goods.first_rows_vs_target', normal.firstRows / targets.firstRows.normal, 'x');
-      printFigure('lists.goods.first_rows_throttled_4x', throttled.firstRows, 'ms');
-      printFigure('lists.goods.first_rows_throttled_vs_target', throttled.firstRows / targets.firstRows.throttled, 'x');
-      printFigure('lists.goods.keystroke_to_rows', normal.keystroke, 'ms');
-      printFigure('lists.goods.keystroke_vs_target', normal.keystroke / targets.keystroke.normal, 'x');
-      printFigure('lists.goods.keystroke_to_rows_throttled_4x', throttled.keystroke, 'ms');
-      printFigure('lists.goods.keystroke_throttled_vs_target', throttled.keystroke / targets.keystroke.throttled, 'x');
-      printFigure('lists.goods.throttled_vs_normal.first_rows', throttled.firstRows / normal.firstRows, 'x');
-      printFigure('lists.goods.throttled_vs_normal.keystroke', throttled.keystroke / normal.keystroke, 'x');
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await server?.close();
-    await rm(scratch, {recursive: true, force: true});
-  }
+    const usage = await page.evaluate(() => navigator.storage.estimate().then((e) => e.usage ?? 0));
+    printFigure('lists.store_bytes', usage, 'bytes');
+    printFigure('lists.goods.first_rows', normal.firstRows, 'ms');
+    printFigure('lists.goods.first_rows_vs_target', normal.firstRows / targets.firstRows.normal, 'x');
+    printFigure('lists.goods.first_rows_throttled_4x', slow.firstRows, 'ms');
+    printFigure('lists.goods.first_rows_throttled_vs_target', slow.firstRows / targets.firstRows.throttled, 'x');
+    printFigure('lists.goods.keystroke_to_rows', normal.keystroke, 'ms');
+    printFigure('lists.goods.keystroke_vs_target', normal.keystroke / targets.keystroke.normal, 'x');
+    printFigure('lists.goods.keystroke_to_rows_throttled_4x', slow.keystroke, 'ms');
+    printFigure('lists.goods.keystroke_throttled_vs_target', slow.keystroke / targets.keystroke.throttled, 'x');
+    printFigure('lists.goods.throttled_vs_normal.first_rows', slow.firstRows / normal.firstRows, 'x');
+    printFigure('lists.goods.throttled_vs_normal.keystroke', slow.keystroke / normal.keystroke, 'x');
+  });
 }

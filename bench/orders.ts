@@ -6,16 +6,11 @@
 // "Товари" tab to the first frame showing all 200 lines (medians of the rounds). All with the CPU
 // at full speed and throttled 4× (a mid-range phone's stand-in), in one run, with their ratios to
 // the targets; opening the order counts as the editor and its lines together.
-import {chromium, type Page} from '@playwright/test';
-import {mkdtemp, rm} from 'node:fs/promises';
-import {tmpdir} from 'node:os';
-import {join} from 'node:path';
-import {parseArgs} from 'node:util';
-import {buildAppInto} from '../e2e/support/app_build';
-import {chromiumArgs, chromiumPath} from '../e2e/support/chromium';
-import {demoAgents, startCompanyServer, type CompanyServer} from '../server/src/index';
+import {type Page} from '@playwright/test';
+import {demoAgents, type CompanyServer} from '../server/src/index';
 import {printFigure} from './_chromium';
-import {armTimer, median, signInAndSync, timerResult} from './lists';
+import {onLargeSet} from './_large_set';
+import {armTimer, median, timerResult} from './lists';
 
 const targets = {
   firstRows: {normal: 300, throttled: 1000},
@@ -104,55 +99,34 @@ async function measure(page: Page, number: string, rounds: number) {
 }
 
 export async function main(args: string[]): Promise<void> {
-  const {values} = parseArgs({args, options: {rounds: {type: 'string', default: '5'}}});
-  const rounds = Number(values.rounds);
-  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds must be a positive whole number');
-  const scratch = await mkdtemp(join(tmpdir(), 'torvin-bench-orders-'));
-  let server: CompanyServer | null = null;
-  try {
-    const appDir = join(scratch, 'app');
-    await buildAppInto(appDir);
-    server = await startCompanyServer({dataDir: join(scratch, 'server'), appDir, httpsPort: 0, httpPort: 0, seed: 'large', rateLimit: false});
-    const number = await shapeOrders(server);
-    const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-      executablePath: chromiumPath(), args: chromiumArgs, headless: true, viewport: {width: 390, height: 844},
-    });
-    try {
-      const page = context.pages()[0] ?? await context.newPage();
-      await signInAndSync(page, server);
-      await page.goto(server.httpUrl!);
-      await sections(page).waitFor({timeout: 60_000});
-      // The list shows the orders as stored, the first downloaded first: the big order.
-      await page.locator('[data-route="/"]').getByRole('button', {name: `Відкрити: ${number}`}).waitFor({timeout: 60_000});
-      // A first round, not counted: the app's code and the store's pages are warm for both runs.
-      await firstRowsMs(page);
-      await openOrderMs(page, number);
+  let number = '';
+  await onLargeSet('orders', args, async ({page, server, rounds, throttled}) => {
+    await page.goto(server.httpUrl!);
+    await sections(page).waitFor({timeout: 60_000});
+    // The list shows the orders as stored, the first downloaded first: the big order.
+    await page.locator('[data-route="/"]').getByRole('button', {name: `Відкрити: ${number}`}).waitFor({timeout: 60_000});
+    // A first round, not counted: the app's code and the store's pages are warm for both runs.
+    await firstRowsMs(page);
+    await openOrderMs(page, number);
 
-      const normal = await measure(page, number, rounds);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', {rate: 4});
-      const throttled = await measure(page, number, rounds);
-      await cdp.send('Emulation.setCPUThrottlingRate', {rate: 1});
+    const normal = await measure(page, number, rounds);
+    const slow = await throttled(() => measure(page, number, rounds));
 
-      printFigure('orders.list.first_rows', normal.firstRows, 'ms');
-      printFigure('orders.list.first_rows_vs_target', normal.firstRows / targets.firstRows.normal, 'x');
-      printFigure('orders.list.first_rows_throttled_4x', throttled.firstRows, 'ms');
-      printFigure('orders.list.first_rows_throttled_vs_target', throttled.firstRows / targets.firstRows.throttled, 'x');
-      printFigure('orders.open_200_lines.editor', normal.editor, 'ms');
-      printFigure('orders.open_200_lines.lines_tab', normal.lines, 'ms');
-      printFigure('orders.open_200_lines', normal.open, 'ms');
-      printFigure('orders.open_200_lines_vs_target', normal.open / targets.openOrder.normal, 'x');
-      printFigure('orders.open_200_lines.editor_throttled_4x', throttled.editor, 'ms');
-      printFigure('orders.open_200_lines.lines_tab_throttled_4x', throttled.lines, 'ms');
-      printFigure('orders.open_200_lines_throttled_4x', throttled.open, 'ms');
-      printFigure('orders.open_200_lines_throttled_vs_target', throttled.open / targets.openOrder.throttled, 'x');
-      printFigure('orders.throttled_vs_normal.first_rows', throttled.firstRows / normal.firstRows, 'x');
-      printFigure('orders.throttled_vs_normal.open_200_lines', throttled.open / normal.open, 'x');
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await server?.close();
-    await rm(scratch, {recursive: true, force: true});
-  }
+    printFigure('orders.list.first_rows', normal.firstRows, 'ms');
+    printFigure('orders.list.first_rows_vs_target', normal.firstRows / targets.firstRows.normal, 'x');
+    printFigure('orders.list.first_rows_throttled_4x', slow.firstRows, 'ms');
+    printFigure('orders.list.first_rows_throttled_vs_target', slow.firstRows / targets.firstRows.throttled, 'x');
+    printFigure('orders.open_200_lines.editor', normal.editor, 'ms');
+    printFigure('orders.open_200_lines.lines_tab', normal.lines, 'ms');
+    printFigure('orders.open_200_lines', normal.open, 'ms');
+    printFigure('orders.open_200_lines_vs_target', normal.open / targets.openOrder.normal, 'x');
+    printFigure('orders.open_200_lines.editor_throttled_4x', slow.editor, 'ms');
+    printFigure('orders.open_200_lines.lines_tab_throttled_4x', slow.lines, 'ms');
+    printFigure('orders.open_200_lines_throttled_4x', slow.open, 'ms');
+    printFigure('orders.open_200_lines_throttled_vs_target', slow.open / targets.openOrder.throttled, 'x');
+    printFigure('orders.throttled_vs_normal.first_rows', slow.firstRows / normal.firstRows, 'x');
+    printFigure('orders.throttled_vs_normal.open_200_lines', slow.open / normal.open, 'x');
+  }, async (server) => {
+    number = await shapeOrders(server);
+  });
 }
