@@ -25,7 +25,7 @@ export async function mergeAnswer(store: MergeStore, request: MergeRequest, note
   if (!reference && request.table !== 'CustomerOrder') throw new Error(`no download merges into ${request.table}`);
   let envelope: unknown;
   try {
-    envelope = JSON.parse(request.body);
+    envelope = JSON.parse(typeof request.body === 'string' ? request.body : utf8Text(request.body));
   } catch {
     return {result: plain(malformedAnswer())};
   }
@@ -41,6 +41,14 @@ export async function mergeAnswer(store: MergeStore, request: MergeRequest, note
   if (reference) await mergeReferenceList(store, reference, data, failures, note);
   else await mergeOrderList(store, data, failures, note);
   return {failures: failures.lines};
+}
+
+/** The text of UTF-8 parts, as one decoding of their bytes one after the other gives it. */
+export function utf8Text(parts: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const part of parts) text += decoder.decode(part, {stream: true});
+  return text + decoder.decode();
 }
 
 function plain(result: {status: number; message: string}): {status: number; message: string} {

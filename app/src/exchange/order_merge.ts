@@ -85,6 +85,8 @@ const lineStatement = template(`INSERT OR REPLACE INTO CustomerOrderGoods (id, $
 export async function mergeOrderList(
   store: MergeStore, list: readonly unknown[], failures: FailureLog, note: (n: MergeNote) => void,
 ): Promise<void> {
+  // One batch is stored while the next is converted (see the reference merge).
+  let storing: Promise<void> = Promise.resolve();
   for (let start = 0; start < list.length; start += ordersPerBatch) {
     const orders: ConvertedOrder[] = [];
     const end = Math.min(start + ordersPerBatch, list.length);
@@ -114,11 +116,10 @@ export async function mergeOrderList(
         }
       }
     }
-    if (orders.length > 0) {
-      await mergeOrders(store, orders);
-      note({stored: orders.length});
-    }
+    await storing;
+    if (orders.length > 0) storing = mergeOrders(store, orders).then(() => note({stored: orders.length}));
   }
+  await storing;
 }
 
 /** An order of the answer as it is stored, with its lines (their order link is set when they are stored). */

@@ -18,6 +18,9 @@ export async function mergeReferenceList(
   store: MergeStore, kind: ReferenceKind, list: readonly unknown[], failures: FailureLog, note: (n: MergeNote) => void,
 ): Promise<void> {
   const merge = new ReferenceMerge(kind);
+  // One batch is stored while the next is converted: where the store runs in a thread of its own,
+  // the two overlap. Each batch is sent only once the one before it has ended.
+  let storing: Promise<void> = Promise.resolve();
   for (let start = 0; start < list.length; start += batchSize) {
     const rows: RowValue[][] = [];
     const end = Math.min(start + batchSize, list.length);
@@ -28,8 +31,11 @@ export async function mergeReferenceList(
         failures.add(position, kind.recordPrefix + errorText(error));
       }
     }
-    await merge.run(store, merge.prepare(rows), failures, note);
+    const prepared = merge.prepare(rows);
+    await storing;
+    storing = merge.run(store, prepared, failures, note);
   }
+  await storing;
 }
 
 interface MergeBatch {

@@ -47,8 +47,11 @@ export interface BatchOptions {
  */
 export interface MergeRequest {
   readonly table: string;
-  readonly body: string;
+  /** The answer's JSON text, or its UTF-8 bytes in parts (which a driver may move to its thread). */
+  readonly body: AnswerBody;
 }
+
+export type AnswerBody = string | readonly Uint8Array<ArrayBuffer>[];
 
 /** What a merge tells while it runs: its answer holds a list to merge, or this many more records were stored. */
 export type MergeNote = {readonly started: true} | {readonly stored: number};

@@ -2,6 +2,9 @@
 // the worker replaced by one in this thread that copies every message as a structured clone, as
 // between threads. Only the OPFS parts are doubles: the pool's files are shared in-memory files.
 import sqlite3InitModule, {type Database as WasmDatabase, type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
+import {
+  MergeWorkerHost, type MergeWorkerMessage, type MergeWorkerPort, type MergeWorkerRequest,
+} from '../platform/web/merge_worker_host';
 import {SqlWorkerHost, type SahPool, type WorkerNote, type WorkerReply, type WorkerRequest} from '../platform/web/sql_worker_host';
 import type {WorkerPort} from '../platform/web/web_sql_driver';
 
@@ -41,6 +44,8 @@ let files = 0;
  */
 export function inThreadWorkers(sqlite3: Sqlite3Static, options: {
   fileName?: string; answerDelayMs?: number; installError?: Error;
+  /** Whether the worker has a merge worker beside it, as in the browser (the default). */
+  mergeWorker?: boolean;
 } = {}): InThreadWorkers {
   const made: InThreadWorker[] = [];
   // memdb files whose name starts with "/" are shared by every connection that names them.
@@ -63,6 +68,7 @@ export function inThreadWorkers(sqlite3: Sqlite3Static, options: {
       },
       probeOpfs: async () => null,
       sleep: async () => undefined,
+      startMergeWorker: options.mergeWorker === false ? undefined : inThreadMergeWorker,
     });
     const listeners: Array<(event: {data: WorkerReply | WorkerNote}) => void> = [];
     let hung = false;
@@ -95,4 +101,33 @@ export function inThreadWorkers(sqlite3: Sqlite3Static, options: {
     return worker;
   };
   return {create, made, anchor};
+}
+
+/**
+ * A merge worker in this thread: each message is a structured clone (the transferred bytes are
+ * detached from the sender, as by a real worker) delivered in a later turn of the event loop.
+ */
+export function inThreadMergeWorker(): MergeWorkerPort {
+  const listeners: Array<(event: {data: MergeWorkerMessage}) => void> = [];
+  let terminated = false;
+  const host = new MergeWorkerHost((message) => {
+    const copy = structuredClone(message);
+    setImmediate(() => {
+      if (!terminated) for (const l of listeners) l({data: copy});
+    });
+  });
+  return {
+    postMessage(message: MergeWorkerRequest, transfer: Transferable[] = []) {
+      const copy = structuredClone(message, {transfer});
+      setImmediate(() => {
+        if (!terminated) host.handle(copy);
+      });
+    },
+    addEventListener(type: string, listener: (event: never) => void) {
+      if (type === 'message') listeners.push(listener as (event: {data: MergeWorkerMessage}) => void);
+    },
+    terminate() {
+      terminated = true;
+    },
+  };
 }

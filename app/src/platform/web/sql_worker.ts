@@ -2,6 +2,7 @@
 // and fetched from the app's own origin.
 import sqlite3InitModule, {type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type {MergeWorkerPort} from './merge_worker_host';
 import {SqlWorkerHost, type SahPool, type WorkerRequest} from './sql_worker_host';
 
 // The app's types are the window's; a dedicated worker's scope needs only these two members here.
@@ -40,6 +41,10 @@ const host = new SqlWorkerHost({
   },
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   nextTurn,
+  // A worker of a worker; where the browser starts none, the merges run in this one.
+  startMergeWorker: typeof Worker === 'function'
+    ? () => new Worker(new URL('./merge_worker.ts', import.meta.url), {type: 'module', name: 'merge'}) as unknown as MergeWorkerPort
+    : undefined,
 });
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {

@@ -1,6 +1,8 @@
 import sqlite3InitModule, {type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {beforeAll, describe, expect, it} from 'vitest';
-import {SqlWorkerHost, type PoolOptions, type SahPool, type SqlWorkerDeps} from './sql_worker_host';
+import {inThreadMergeWorker} from '../../test_support/sqlite_wasm';
+import type {MergeWorkerPort} from './merge_worker_host';
+import {SqlWorkerHost, type PoolOptions, type SahPool, type SqlWorkerDeps, type WorkerNote} from './sql_worker_host';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -99,5 +101,33 @@ describe('SqlWorkerHost', () => {
     ]);
     expect(replies.map((r) => r.ok)).toEqual([true, true, true]);
     expect(replies[2]).toMatchObject({value: [{changes: 1, rows: null}, {rows: {columns: ['n'], values: [1]}}]});
+  });
+
+  it('ends the merges of a merge worker that failed as store failures, and starts another for the next merge', async () => {
+    const opfs = fakeOpfs();
+    const started: string[] = [];
+    const failing = (): MergeWorkerPort => {
+      const errors: ((event: {message?: string}) => void)[] = [];
+      return {
+        postMessage: () => setImmediate(() => errors.forEach((l) => l({message: 'out of memory'}))),
+        addEventListener: (type: string, listener: (event: never) => void) => {
+          if (type === 'error') errors.push(listener as (event: {message?: string}) => void);
+        },
+        terminate: () => started.push('terminated'),
+      };
+    };
+    const host = new SqlWorkerHost({
+      ...opfs.deps,
+      startMergeWorker: () => (started.push('started'), started.length === 1 ? failing() : inThreadMergeWorker()),
+    });
+    await host.handle({id: 1, op: 'open', location});
+    const parts = () => [new TextEncoder().encode('{"data": []}') as Uint8Array<ArrayBuffer>];
+    expect(await host.handle({id: 2, op: 'merge', table: 'Category', parts: parts()}))
+      .toEqual({id: 2, ok: false, kind: 'store', message: 'the merge worker failed: out of memory'});
+    const notes: WorkerNote[] = [];
+    expect(await host.handle({id: 3, op: 'merge', table: 'Category', parts: parts()}, (n) => notes.push(n)))
+      .toEqual({id: 3, ok: true, value: {failures: []}});
+    expect(notes).toEqual([{id: 3, note: {started: true}}]);
+    expect(started).toEqual(['started', 'terminated', 'started']);
   });
 });

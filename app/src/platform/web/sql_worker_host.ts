@@ -1,6 +1,7 @@
 import type {Database as WasmDatabase, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {mergeAnswer} from '../../exchange/answer_merge';
 import {StoreError, type MergeNote, type SqlStatement, type SqlValue} from '../sql_driver';
+import type {MergeWorkerMessage, MergeWorkerPort} from './merge_worker_host';
 import {engineMessage, rowsOf, SqlEngine} from './sql_engine';
 
 /** Where the store lives in the origin's private file system. Fixed: moving it orphans the data. */
@@ -75,6 +76,11 @@ export interface SqlWorkerDeps {
   nextTurn?(): Promise<void>;
   /** Pauses between attempts to install the pool while its files are held elsewhere. */
   installRetryDelays?: readonly number[];
+  /**
+   * Starts the thread that reads and converts the answers to merge (see `merge_worker_host`);
+   * without it, or when it cannot start, this worker merges on its own thread.
+   */
+  startMergeWorker?(): MergeWorkerPort;
 }
 
 /**
@@ -119,6 +125,10 @@ export class SqlWorkerHost {
   private _pool: SahPool | null = null;
   private _engine: SqlEngine | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The merge worker once asked for: its port, or null when there is none. */
+  private _mergePort: MergeWorkerPort | null | undefined = undefined;
+  /** The merges the merge worker runs, by request id: where their notes and reply go. */
+  private readonly _merging = new Map<number, {post: (note: WorkerNote) => void; resolve: (reply: WorkerReply) => void}>();
 
   constructor(deps: SqlWorkerDeps) {
     this._deps = deps;
@@ -145,6 +155,70 @@ export class SqlWorkerHost {
   }
 
   private async _merge(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
+    const port = this._mergeWorker();
+    if (!port) return this._mergeHere(request, post);
+    try {
+      // in turn with the requests sent before it
+      await this._enqueue(() => this._current());
+    } catch (e) {
+      return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
+    }
+    return new Promise((resolve) => {
+      this._merging.set(request.id, {post, resolve});
+      port.postMessage({op: 'merge', id: request.id, table: request.table, parts: request.parts}, [...new Set(request.parts.map((p) => p.buffer))]);
+    });
+  }
+
+  /** The merge worker, started on the first merge; null where there is none. */
+  private _mergeWorker(): MergeWorkerPort | null {
+    if (this._mergePort !== undefined) return this._mergePort;
+    let port: MergeWorkerPort | null = null;
+    try {
+      port = this._deps.startMergeWorker?.() ?? null;
+    } catch {
+      // a context that cannot start workers of its own: merges run here
+    }
+    this._mergePort = port;
+    if (!port) return null;
+    port.addEventListener('message', (event) => this._fromMergeWorker(port, event.data));
+    port.addEventListener('error', (event) => {
+      // The merges it held end as failures of the store; the next merge starts a new one.
+      port.terminate();
+      if (this._mergePort === port) this._mergePort = undefined;
+      const message = `the merge worker failed${event.message ? `: ${event.message}` : ''}`;
+      for (const [id, merging] of this._merging) merging.resolve({id, ok: false, kind: 'store', message});
+      this._merging.clear();
+    });
+    return port;
+  }
+
+  private _fromMergeWorker(port: MergeWorkerPort, message: MergeWorkerMessage): void {
+    const merging = this._merging.get(message.id);
+    if (!merging) return;
+    const {id} = message;
+    switch (message.op) {
+      case 'batch': {
+        const {seq, statements} = message;
+        this._enqueue(() => this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)}))).then(
+          (results) => port.postMessage({op: 'batched', id, seq, results}),
+          (e: unknown) => port.postMessage({op: 'batched', id, seq, error: e instanceof StoreError ? e.message : engineMessage(e)}),
+        );
+        return;
+      }
+      case 'note':
+        merging.post({id, note: message.note});
+        return;
+      case 'done':
+        this._merging.delete(id);
+        merging.resolve({id, ok: true, value: message.value});
+        return;
+      case 'failed':
+        this._merging.delete(id);
+        merging.resolve({id, ok: false, kind: 'store', message: message.message});
+    }
+  }
+
+  private async _mergeHere(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
     const nextTurn = this._deps.nextTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     try {
       // in turn with the requests sent before it
@@ -154,7 +228,7 @@ export class SqlWorkerHost {
           await nextTurn();
           return this._enqueue(() => this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)})));
         },
-      }, {table: request.table, body: utf8Text(request.parts)}, (note) => post({id: request.id, note}));
+      }, {table: request.table, body: request.parts}, (note) => post({id: request.id, note}));
       return {id: request.id, ok: true, value};
     } catch (e) {
       return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
@@ -251,14 +325,6 @@ export class SqlWorkerHost {
     engine?.close();
     this._pool?.pauseVfs();
   }
-}
-
-/** The text of UTF-8 parts, as one decoding of their bytes one after the other gives it. */
-function utf8Text(parts: readonly Uint8Array[]): string {
-  const decoder = new TextDecoder();
-  let text = '';
-  for (const part of parts) text += decoder.decode(part, {stream: true});
-  return text + decoder.decode();
 }
 
 function poolOptions(directory: string): PoolOptions {

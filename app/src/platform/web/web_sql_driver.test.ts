@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 
 /** Workers in this thread over the real host and engine, sharing one store file. */
-const workers = (options: {answerDelayMs?: number; installError?: Error} = {}) => inThreadWorkers(sqlite3, options);
+const workers = (options: {answerDelayMs?: number; installError?: Error; mergeWorker?: boolean} = {}) => inThreadWorkers(sqlite3, options);
 
 describe('WebSqlDriver', () => {
   it('runs statements and batches through the worker, with store errors as StoreError', async () => {
@@ -102,22 +102,26 @@ describe('WebSqlDriver', () => {
     expect(w.made).toHaveLength(2);
   });
 
-  it('merges an answer inside the worker, batch by batch, with notes and other calls in between', async () => {
-    const w = workers();
+  it.each([
+    ['in a merge worker beside the store\'s', true],
+    ['in the store\'s worker itself', false],
+  ])('merges an answer %s, batch by batch, with notes and other calls in between', async (_, mergeWorker) => {
+    const w = workers({mergeWorker});
     const driver = await WebSqlDriver.open({createWorker: w.create});
     await Database.create(driver);
     const data = Array.from({length: 12_000}, (_, i) => ({srvId: i + 1, extId: `e${i}`, name: `Категорія ${i}`, parentId: 0}));
     data[7000] = {...data[7000], srvId: 'сім' as unknown as number};
     const notes: MergeNote[] = [];
-    const merged = driver.mergeAnswer({table: 'Category', body: JSON.stringify({data})}, (n) => notes.push(n));
-    // sent after the merge, answered between its batches
-    const between = driver.all<{n: number}>('SELECT count(*) AS n FROM Category').then(([row]) => ({row, notes: notes.length}));
+    let ended = false;
+    const merged = driver.mergeAnswer({table: 'Category', body: JSON.stringify({data})}, (n) => notes.push(n)).finally(() => { ended = true; });
+    // sent after the merge, answered before it ends
+    const between = driver.all<{n: number}>('SELECT count(*) AS n FROM Category').then(([row]) => ({row, ended}));
     const outcome = await merged;
     expect(outcome).toEqual({failures: [{position: 7000, text: expect.stringMatching(/^не вдалось записати категорію: .*srvId/) as string}]});
     expect(notes).toEqual([{started: true}, {stored: 5000}, {stored: 4999}, {stored: 2000}]);
     const seen = await between;
-    expect(seen.row.n).toBe(0);
-    expect(seen.notes).toBe(1);
+    expect(seen.ended).toBe(false);
+    expect(seen.row.n).toBeLessThan(11_999);
     expect(await driver.all('SELECT count(*) AS n, count(DISTINCT srvId) AS ids FROM Category')).toEqual([{n: 11_999, ids: 11_999}]);
 
     // what ends a download before anything is stored comes back as its result

@@ -79,7 +79,7 @@ class Connection {
     return new Promise((resolve, reject) => {
       this.pending.set(id, {resolve, reject, note});
       // A merge's bytes move to the worker rather than being copied.
-      if (request.op === 'merge') this.worker.postMessage({...request, id}, request.parts.map((p) => p.buffer));
+      if (request.op === 'merge') this.worker.postMessage({...request, id}, [...new Set(request.parts.map((p) => p.buffer))]);
       else this.worker.postMessage({...request, id} as WorkerRequest);
     });
   }
@@ -159,7 +159,7 @@ export class WebSqlDriver implements SqlDriver {
    * transaction, letting other calls in between its batches; notes come back as it goes.
    */
   async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
-    const parts = await utf8InSlices(request.body);
+    const parts = typeof request.body === 'string' ? await utf8InSlices(request.body) : request.body;
     return await this._call({op: 'merge', table: request.table, parts}, note) as MergeOutcome;
   }
 
