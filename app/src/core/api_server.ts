@@ -68,8 +68,9 @@ export interface ApiServerOptions {
   /** Gives up after this many milliseconds (status 2007); absent means the platform's own limits. */
   readonly timeoutMs?: number;
   /**
-   * A successful exchange (HTTP 200) comes back as status 0 with the body's text as `data`, its
-   * envelope unread: a download hands it to the store's thread, which reads it with `envelopeResult`.
+   * A successful exchange (HTTP 200) comes back as status 0 with the body as `data`, its envelope
+   * unread: its UTF-8 bytes in parts where the transport gives them, else its text. A download hands
+   * it to the store's thread, which reads it with `envelopeResult`.
    */
   readonly unreadBody?: boolean;
 }
@@ -147,6 +148,7 @@ export class ApiServer {
       },
       body: this.method === 'post' ? this.requestBody ?? '' : undefined,
       timeoutMs: this._timeoutMs,
+      ...(this._unreadBody ? {bytes: true} : {}),
     });
     return {answer, token};
   }
@@ -192,7 +194,7 @@ export class ApiServer {
       if (answer.status === 401) status = answer.body.includes(expiredMarker) ? 102 : 103;
       return new ProcResult({status, message: ApiServer._responseErrorMessage(answer)});
     }
-    if (this._unreadBody) return new ProcResult({status: 0, data: answer.body});
+    if (this._unreadBody) return new ProcResult({status: 0, data: answer.bytes ?? answer.body});
     let envelope: unknown;
     try {
       // a full price list is tens of megabytes: parsed in slices, with the screen drawn between them

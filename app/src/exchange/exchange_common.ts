@@ -5,7 +5,7 @@
 import type {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {ApiServer, type ApiMethod, type ApiServerOptions} from '../core/api_server';
 import type {AppMetadata} from '../models/enums';
-import type {BatchResult, SqlStatement} from '../platform/sql_driver';
+import type {AnswerBody, BatchResult, SqlStatement} from '../platform/sql_driver';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 
@@ -32,8 +32,8 @@ export interface DownloadOptions {
 
 /** An answer to merge, its body still unread, and what its journal entry needs. */
 export interface FetchedAnswer {
-  /** The answer's JSON text: read where the store is, not on the screen's thread. */
-  readonly body: string;
+  /** The answer's JSON text or bytes: read where the store is, not on the screen's thread. */
+  readonly body: AnswerBody;
   /** The device clock when its request was sent: the journal time of a clean download. */
   readonly requestedAt: number;
 }
@@ -64,7 +64,8 @@ export async function fetchAnswer(path: string, options: DownloadOptions): Promi
   const requestedAt = options.answer ? options.requestedAt ?? Date.now() : Date.now();
   const result = await (options.answer ?? requestList(path, options.updatedAtUtc));
   if (result.status !== 0) return result;
-  return {body: typeof result.data === 'string' ? result.data : '', requestedAt};
+  const body = typeof result.data === 'string' || Array.isArray(result.data) ? result.data as AnswerBody : '';
+  return {body, requestedAt};
 }
 
 export function notAList(value: unknown): string {

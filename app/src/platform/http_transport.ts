@@ -16,6 +16,11 @@ export interface HttpRequest {
   readonly body?: string;
   /** Gives up on the whole exchange after this many milliseconds; absent means the transport's own limits only. */
   readonly timeoutMs?: number;
+  /**
+   * The body of a 200 answer is wanted as its bytes (`HttpResponse.bytes`), not decoded here: it
+   * goes on to another thread that reads it. A transport may give the text all the same.
+   */
+  readonly bytes?: boolean;
 }
 
 /**
@@ -53,8 +58,10 @@ export interface HttpResponse {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The body as text, already decompressed. */
+  /** The body as text, already decompressed; empty when it came as `bytes`. */
   readonly body: string;
+  /** The UTF-8 bytes of a 200 answer's body, in parts, when the request asked for them. */
+  readonly bytes?: readonly Uint8Array<ArrayBuffer>[];
 }
 
 /**

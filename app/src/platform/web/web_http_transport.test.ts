@@ -8,6 +8,9 @@ import {TransportError} from '../http_transport';
 // a few KB that inflate to 8 MB
 const bomb = gzipSync(Buffer.alloc(8 << 20));
 
+// 2.5 MB of text with characters of two, three and four bytes, some of them split between parts
+const large = 'Ціна ₴ 12,50 😀 '.repeat(125_000);
+
 // Node's own fetch stands in for the browser's here: the same API, the same TypeError on failure.
 describe('WebHttpTransport', () => {
   let server: Server;
@@ -26,6 +29,7 @@ describe('WebHttpTransport', () => {
         if (req.url === '/bad-gzip') return void res.writeHead(200, {'content-encoding': 'gzip'}).end('not gzip');
         if (req.url === '/late') return void setTimeout(() => res.writeHead(200).end('late'), 500);
         if (req.url === '/big') return void res.writeHead(200).end('y'.repeat(5_000));
+        if (req.url === '/large') return void res.writeHead(200, {'content-encoding': 'gzip'}).end(gzipSync(large));
         if (req.url === '/gzip-bomb') return void res.writeHead(200, {'content-encoding': 'gzip'}).end(bomb);
         if (req.url?.startsWith('/trickle')) {
           // one byte every `every` ms, until `count` bytes are sent or the client has gone
@@ -93,6 +97,26 @@ describe('WebHttpTransport', () => {
     expect((await transport.send({method: 'GET', url: '/trickle?count=8&every=30', headers: {}})).body).toBe('zzzzzzzz');
     for (const url of ['/big', '/gzip-bomb']) {
       const error = await transport.send({method: 'GET', url, headers: {}}).then(() => null, (e: unknown) => e);
+      expect(error).toMatchObject({kind: 'malformed', code: 'ANSWER_TOO_LARGE'});
+    }
+  });
+
+  it('gives the bytes of a 200 answer asked for them, in parts of about a megabyte, and any other answer as text', async () => {
+    const transport = new WebHttpTransport(origin);
+    const answer = await transport.send({method: 'GET', url: '/large', headers: {}, bytes: true});
+    expect(answer.body).toBe('');
+    const parts = answer.bytes ?? [];
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.slice(0, -1).every((p) => p.byteLength >= 1 << 20 && p.byteOffset === 0 && p.buffer.byteLength === p.byteLength)).toBe(true);
+    expect(Buffer.concat(parts).toString('utf8')).toBe(large);
+    expect(await transport.send({method: 'GET', url: '/gzip', headers: {}, bytes: true}))
+      .toMatchObject({bytes: [new Uint8Array(Buffer.from('стиснуто'))]});
+    const refused = await transport.send({method: 'GET', url: '/refused', headers: {}, bytes: true});
+    expect(refused).toMatchObject({status: 401, body: 'token expired'});
+    expect(refused.bytes).toBeUndefined();
+    const limited = new WebHttpTransport(origin, {maxAnswerBytes: 4_096});
+    for (const url of ['/big', '/gzip-bomb']) {
+      const error = await limited.send({method: 'GET', url, headers: {}, bytes: true}).then(() => null, (e: unknown) => e);
       expect(error).toMatchObject({kind: 'malformed', code: 'ANSWER_TOO_LARGE'});
     }
   });

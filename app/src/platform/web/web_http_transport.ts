@@ -57,10 +57,13 @@ export class WebHttpTransport implements HttpTransport {
       } catch (error) {
         throw classify(error, 'socket');
       }
-      let body: string;
+      let body = '';
+      let bytes: Uint8Array<ArrayBuffer>[] | undefined;
       try {
         heard(limits.idleTimeoutMs);
-        body = await readText(answer, limits.maxAnswerBytes, () => heard(limits.idleTimeoutMs));
+        const onChunk = () => heard(limits.idleTimeoutMs);
+        if (request.bytes === true && answer.status === 200) bytes = await readBytes(answer, limits.maxAnswerBytes, onChunk);
+        else body = await readText(answer, limits.maxAnswerBytes, onChunk);
       } catch (error) {
         throw classify(error, 'malformed');
       }
@@ -68,7 +71,7 @@ export class WebHttpTransport implements HttpTransport {
       answer.headers.forEach((value, name) => {
         headers[name] = value;
       });
-      return {status: answer.status, headers, body};
+      return bytes ? {status: answer.status, headers, body, bytes} : {status: answer.status, headers, body};
     } finally {
       clearTimeout(total);
       clearTimeout(silence);
@@ -93,36 +96,79 @@ function tooLarge(limit: number): TransportError {
  * really takes; it is refused the moment it grows past the limit, before it fills the memory.
  */
 async function readText(answer: Response, limit: number, onChunk: () => void): Promise<string> {
-  // A compressed answer announces its length on the wire, which is never more than the inflated one.
+  await refuseAnnouncedTooLarge(answer, limit);
+  if (!answer.body) return answer.text();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let sinceYield = 0;
+  await eachChunk(answer.body, limit, onChunk, async (chunk) => {
+    parts.push(decoder.decode(chunk, {stream: true}));
+    sinceYield += chunk.byteLength;
+    if (sinceYield >= decodeSlice) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  });
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/**
+ * The body's bytes as they stream in, in parts of about a megabyte each, held to the same limit
+ * as the text; nothing is decoded, so this thread only copies them.
+ */
+async function readBytes(answer: Response, limit: number, onChunk: () => void): Promise<Uint8Array<ArrayBuffer>[]> {
+  await refuseAnnouncedTooLarge(answer, limit);
+  if (!answer.body) return [new Uint8Array(await answer.arrayBuffer())];
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingLength = 0;
+  const flush = () => {
+    const part = new Uint8Array(pendingLength);
+    let at = 0;
+    for (const chunk of pending) {
+      part.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    parts.push(part);
+    pending = [];
+    pendingLength = 0;
+  };
+  await eachChunk(answer.body, limit, onChunk, (chunk) => {
+    pending.push(chunk);
+    pendingLength += chunk.byteLength;
+    if (pendingLength >= decodeSlice) flush();
+  });
+  if (pendingLength > 0 || parts.length === 0) flush();
+  return parts;
+}
+
+/** A compressed answer announces its length on the wire, which is never more than the inflated one. */
+async function refuseAnnouncedTooLarge(answer: Response, limit: number): Promise<void> {
   const announced = Number(answer.headers.get('content-length') ?? '');
   if (Number.isFinite(announced) && announced > limit) {
     await answer.body?.cancel().catch(() => undefined);
     throw tooLarge(limit);
   }
-  if (!answer.body) return answer.text();
-  const reader = answer.body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let sinceYield = 0;
+}
+
+/** Hands the body to `take` chunk by chunk, and refuses it the moment it grows past the limit. */
+async function eachChunk(
+  body: ReadableStream<Uint8Array>, limit: number, onChunk: () => void, take: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<void> {
+  const reader = body.getReader();
   let length = 0;
   for (;;) {
     const {done, value} = await reader.read();
-    if (done) break;
+    if (done) return;
     onChunk();
     length += value.byteLength;
     if (length > limit) {
       await reader.cancel().catch(() => undefined);
       throw tooLarge(limit);
     }
-    parts.push(decoder.decode(value, {stream: true}));
-    sinceYield += value.byteLength;
-    if (sinceYield >= decodeSlice) {
-      sinceYield = 0;
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    }
+    await take(value);
   }
-  parts.push(decoder.decode());
-  return parts.join('');
 }
 
 function classify(error: unknown, typeErrorKind: 'socket' | 'malformed'): TransportError {
