@@ -100,14 +100,8 @@ async function readText(answer: Response, limit: number, onChunk: () => void): P
   if (!answer.body) return answer.text();
   const decoder = new TextDecoder();
   const parts: string[] = [];
-  let sinceYield = 0;
-  await eachChunk(answer.body, limit, onChunk, async (chunk) => {
+  await eachChunk(answer.body, limit, onChunk, (chunk) => {
     parts.push(decoder.decode(chunk, {stream: true}));
-    sinceYield += chunk.byteLength;
-    if (sinceYield >= decodeSlice) {
-      sinceYield = 0;
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    }
   });
   parts.push(decoder.decode());
   return parts.join('');
@@ -152,12 +146,17 @@ async function refuseAnnouncedTooLarge(answer: Response, limit: number): Promise
   }
 }
 
-/** Hands the body to `take` chunk by chunk, and refuses it the moment it grows past the limit. */
+/**
+ * Hands the body to `take` chunk by chunk, and refuses it the moment it grows past the limit. The
+ * chunks the browser has already received are read without a turn of the event loop between
+ * them, so it is given one after every megabyte.
+ */
 async function eachChunk(
-  body: ReadableStream<Uint8Array>, limit: number, onChunk: () => void, take: (chunk: Uint8Array) => void | Promise<void>,
+  body: ReadableStream<Uint8Array>, limit: number, onChunk: () => void, take: (chunk: Uint8Array) => void,
 ): Promise<void> {
   const reader = body.getReader();
   let length = 0;
+  let sinceYield = 0;
   for (;;) {
     const {done, value} = await reader.read();
     if (done) return;
@@ -167,7 +166,12 @@ async function eachChunk(
       await reader.cancel().catch(() => undefined);
       throw tooLarge(limit);
     }
-    await take(value);
+    take(value);
+    sinceYield += value.byteLength;
+    if (sinceYield >= decodeSlice) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
   }
 }
 
