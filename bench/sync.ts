@@ -6,7 +6,6 @@
 // parse-and-bulk-insert of the same answers measured in the same run on the same engine; in
 // Chromium also the longest main-thread task during the synchronisation and the peak memory of the
 // page and of the SQL worker, then all of it again with the CPU throttled 4x.
-import {chromium} from '@playwright/test';
 import {mkdtemp, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
@@ -17,12 +16,12 @@ import {Database} from '../app/src/boxes/database';
 import {NodeSqlDriver} from '../app/src/platform/node/node_sql_driver';
 import {AppUserRepository} from '../app/src/repository/app_user_repository';
 import {installPlatform} from '../app/src/test_support/session';
-import {chromiumArgs, chromiumPath} from '../e2e/support/chromium';
 import type {BenchSyncFigures} from '../e2e/harness/bench_sync';
 import {measureSync, type SyncFigures} from '../e2e/harness/bench_sync_workload';
 import {demoAgents} from '../server/src/seed/seed';
 import {startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
 import {printFigure} from './_chromium';
+import {PipePage} from './_cdp_pipe';
 
 
 /** What the benchmark needs of the running server, read from what its `start` prints. */
@@ -68,24 +67,17 @@ async function inNode(server: RunningServer, scratch: string): Promise<void> {
 
 async function inChromium(server: RunningServer, profile: string): Promise<void> {
   // A profile on disk: in an off-the-record context OPFS lives in memory and is much slower.
-  // Precise heap figures: without the flag the page's heap size is rounded to coarse steps.
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'], headless: true,
-  });
+  // Precise heap figures: without the flag the page's heap size is rounded to coarse steps. The
+  // browser is driven over a bare DevTools pipe, not Playwright (see `_cdp_pipe`).
+  const page = await PipePage.launch(profile, ['--enable-precise-memory-info']);
   try {
-    const page = context.pages()[0] ?? await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${server.httpUrl}/bench_sync.html`);
-    await page.waitForFunction(() => 'benchSync' in window, undefined, {timeout: 30_000}).catch((error: unknown) => {
-      throw new Error(`the benchmark page did not start${errors.length > 0 ? `: ${errors.join('; ')}` : ''}`, {cause: error});
-    });
+    await page.waitFor("'benchSync' in window", 30_000);
     const options = {basicPassword: server.basicPassword, phone: demoAgents.ready.phone, password: demoAgents.ready.password};
-    const cdp = await context.newCDPSession(page);
     for (const [engine, rate] of [['chromium', 1], ['chromium_cpu4x', 4]] as const) {
       // DevTools' throttling slows the page's renderer, its workers included, by the factor given.
-      await cdp.send('Emulation.setCPUThrottlingRate', {rate});
-      const figures = await page.evaluate((o) => window.benchSync.run(o), {...options, run: engine}) as BenchSyncFigures;
+      await page.send('Emulation.setCPUThrottlingRate', {rate});
+      const figures = await page.evaluate<BenchSyncFigures>(`window.benchSync.run(${JSON.stringify({...options, run: engine})})`);
       report(engine, figures);
       // The browser reports only tasks of 50 ms or more.
       if (figures.longTasks === 0) console.log(`sync.${engine}.longest_main_thread_task: < 50 ms (no long task)`);
@@ -95,9 +87,9 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       printFigure(`sync.${engine}.page_peak_heap`, figures.pagePeakBytes / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.worker_peak_memory${figures.workerJsHeapKnown ? '' : '_wasm'}`, figures.workerPeakBytes / 2 ** 20, 'MB');
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', {rate: 1});
+    await page.send('Emulation.setCPUThrottlingRate', {rate: 1});
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 

@@ -6,7 +6,7 @@
  */
 import {envelopeResult, malformedAnswer} from '../core/api_server';
 import {yieldToEventLoop} from '../core/utils';
-import type {SqlDriver} from '../platform/sql_driver';
+import {isAnswerAhead, type AnswerBody, type SqlDriver} from '../platform/sql_driver';
 import {FailureLog, notAList, type MergeNote, type MergeOutcome, type MergeRequest, type MergeStore} from './exchange_common';
 import {mergeOrderList} from './order_merge';
 import {referenceKinds} from './reference_kinds';
@@ -20,16 +20,14 @@ const orderListPrefix = 'помилка отримання даних замов
  * envelope, of the errors the server reported, of an answer without data or with data that is not
  * a list. A failure of the store itself is thrown.
  */
-export async function mergeAnswer(store: MergeStore, request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
+export async function mergeAnswer(
+  store: MergeStore, request: MergeRequest, note: (n: MergeNote) => void, parsed?: ParsedAnswer,
+): Promise<MergeOutcome> {
   const reference = referenceKinds.find((k) => k.table === request.table);
   if (!reference && request.table !== 'CustomerOrder') throw new Error(`no download merges into ${request.table}`);
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(typeof request.body === 'string' ? request.body : utf8Text(request.body));
-  } catch {
-    return {result: plain(malformedAnswer())};
-  }
-  const read = envelopeResult(envelope);
+  const answer = parsed ?? parseAnswer(request.body);
+  if (answer === null) return {result: plain(malformedAnswer())};
+  const read = envelopeResult(answer.envelope);
   if (read.status !== 0) return {result: plain(read)};
   const data = read.data;
   if (data === null || data === undefined) return {result: {status: 0, message: 'немає даних для завантаження'}};
@@ -41,6 +39,17 @@ export async function mergeAnswer(store: MergeStore, request: MergeRequest, note
   if (reference) await mergeReferenceList(store, reference, data, failures, note);
   else await mergeOrderList(store, data, failures, note);
   return {failures: failures.lines};
+}
+
+/** An answer's JSON, read ahead of its merge or by it; null when the text is not JSON. */
+export type ParsedAnswer = {readonly envelope: unknown} | null;
+
+export function parseAnswer(body: AnswerBody): ParsedAnswer {
+  try {
+    return {envelope: JSON.parse(typeof body === 'string' ? body : utf8Text(isAnswerAhead(body) ? body.parts : body))};
+  } catch {
+    return null;
+  }
 }
 
 /** The text of UTF-8 parts, as one decoding of their bytes one after the other gives it. */

@@ -5,7 +5,7 @@
 import type {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {ApiServer, type ApiMethod, type ApiServerOptions} from '../core/api_server';
 import type {AppMetadata} from '../models/enums';
-import type {AnswerBody, BatchResult, SqlStatement} from '../platform/sql_driver';
+import {isAnswerAhead, type AnswerBody, type BatchResult, type SqlStatement} from '../platform/sql_driver';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 
@@ -64,8 +64,12 @@ export async function fetchAnswer(path: string, options: DownloadOptions): Promi
   const requestedAt = options.answer ? options.requestedAt ?? Date.now() : Date.now();
   const result = await (options.answer ?? requestList(path, options.updatedAtUtc));
   if (result.status !== 0) return result;
-  const body = typeof result.data === 'string' || Array.isArray(result.data) ? result.data as AnswerBody : '';
+  const body = isAnswerBody(result.data) ? result.data : '';
   return {body, requestedAt};
+}
+
+export function isAnswerBody(data: unknown): data is AnswerBody {
+  return typeof data === 'string' || Array.isArray(data) || isAnswerAhead(data);
 }
 
 export function notAList(value: unknown): string {

@@ -1,6 +1,6 @@
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
-import {requestList, type DownloadOptions} from '../exchange/exchange_common';
+import {isAnswerBody, requestList, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
 import {ordersPath} from '../exchange/order_download';
 import {syncProgress} from '../exchange/sync_progress';
@@ -9,7 +9,7 @@ import {
 } from '../exchange/reference_kinds';
 import {AppMetadata} from '../models/enums';
 import type {ExchangeData} from '../models/exchange_data';
-import type {ProcResult} from '../models/proc_result';
+import {ProcResult} from '../models/proc_result';
 import {CategoryRepository} from './category_repository';
 import {ContractRepository} from './contract_repository';
 import {CustomerOrderRepository} from './customer_order_repository';
@@ -182,13 +182,31 @@ export class ExchangeDataRepository {
       // unhandled one.
       answer.catch(() => undefined);
     };
+    // While a kind merges, the store reads (parses) the answers of the next two kinds as they come,
+    // where it can, so each merge starts at once when its turn comes; not more, as each answer
+    // read ahead is held parsed until then.
+    const store = this._database.store;
+    const readAhead = store.readAhead?.bind(store);
+    const ahead: (Promise<DownloadOptions> | undefined)[] = [];
+    const readNext = (i: number) => {
+      const options = asked[i];
+      if (!readAhead || !options || ahead[i]) return;
+      ahead[i] = options.then(async (o) => {
+        const result = await o.answer;
+        if (!result || result.status !== 0 || !isAnswerBody(result.data)) return o;
+        return {...o, answer: Promise.resolve(new ProcResult({status: 0, data: await readAhead(result.data)}))};
+      });
+      ahead[i].catch(() => undefined);
+    };
     const failed = new Set<AppMetadata>();
     // Screens follow the run through `syncProgress`; it ends there however the run ends.
     syncProgress.runStarted();
     try {
       for (let i = 0; i < steps.length; i++) {
         for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
-        const options = await asked[i]!;
+        readNext(i + 1);
+        readNext(i + 2);
+        const options = await (ahead[i] ?? asked[i])!;
         const withholdJournal = steps[i].linksTo.some((kind) => failed.has(kind));
         const result = await steps[i].download({...options, withholdJournal});
         if (result.status !== 0) failed.add(steps[i].kind);

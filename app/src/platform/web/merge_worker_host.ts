@@ -3,14 +3,18 @@
  * converts) and builds the statements of each batch, while the SQL worker only runs them. The SQL
  * worker starts it, hands it the answer's bytes and runs each batch it sends in turn with the
  * store's other requests; since a merge keeps one batch in flight while it converts the next, the
- * parsing of a large answer and the writing of the one before overlap on the two threads.
+ * converting of a large answer and its writing overlap on the two threads. An answer can also be
+ * read ahead of its merge (`read`), while the store still merges the one before it.
  */
-import {mergeAnswer} from '../../exchange/answer_merge';
+import {mergeAnswer, parseAnswer, type ParsedAnswer} from '../../exchange/answer_merge';
 import {StoreError, type BatchResult, type MergeNote, type MergeOutcome, type SqlStatement} from '../sql_driver';
 
 /** What the SQL worker sends its merge worker. */
 export type MergeWorkerRequest =
-  | {readonly op: 'merge'; readonly id: number; readonly table: string; readonly parts: readonly Uint8Array<ArrayBuffer>[]}
+  /** `ticket`: the answer was read ahead under it (see `read`), when this worker still has it. */
+  | {readonly op: 'merge'; readonly id: number; readonly table: string; readonly parts: readonly Uint8Array<ArrayBuffer>[]; readonly ticket?: number}
+  /** A part of an answer to read ahead of its merge; the last one starts the reading. */
+  | {readonly op: 'read'; readonly ticket: number; readonly part: Uint8Array<ArrayBuffer>; readonly last: boolean}
   /** The outcome of batch `seq` of merge `id`: its results, or the store's error text. */
   | {readonly op: 'batched'; readonly id: number; readonly seq: number; readonly results: readonly BatchResult[]}
   | {readonly op: 'batched'; readonly id: number; readonly seq: number; readonly error: string};
@@ -35,10 +39,15 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+/** Answers read ahead and kept for their merge; more are not kept (their merges read their own bytes). */
+const aheadKept = 3;
+
 /** The merge worker's side: runs the merges it is sent, each batch a round trip to the store. */
 export class MergeWorkerHost {
   private readonly _post: (message: MergeWorkerMessage) => void;
   private readonly _waiting = new Map<string, Waiting>();
+  /** Answers read ahead, by ticket: their parts so far, then their reading. */
+  private readonly _ahead = new Map<number, {parts: Uint8Array<ArrayBuffer>[]; parsed?: Promise<ParsedAnswer>}>();
 
   constructor(post: (message: MergeWorkerMessage) => void) {
     this._post = post;
@@ -49,6 +58,10 @@ export class MergeWorkerHost {
       void this._merge(request);
       return;
     }
+    if (request.op === 'read') {
+      this._read(request);
+      return;
+    }
     const key = `${request.id}:${request.seq}`;
     const waiting = this._waiting.get(key);
     if (!waiting) return;
@@ -57,17 +70,38 @@ export class MergeWorkerHost {
     else waiting.resolve([...request.results]);
   }
 
+  private _read(request: Extract<MergeWorkerRequest, {op: 'read'}>): void {
+    let ahead = this._ahead.get(request.ticket);
+    if (!ahead) {
+      ahead = {parts: []};
+      this._ahead.set(request.ticket, ahead);
+      // the oldest goes first
+      for (const ticket of this._ahead.keys()) {
+        if (this._ahead.size <= aheadKept) break;
+        this._ahead.delete(ticket);
+      }
+    }
+    ahead.parts.push(request.part);
+    if (!request.last) return;
+    const {parts} = ahead;
+    // in a turn of its own, after the messages already waiting (a batch's outcome among them)
+    ahead.parsed = new Promise((resolve) => setTimeout(() => resolve(parseAnswer(parts)), 0));
+  }
+
   private async _merge(request: Extract<MergeWorkerRequest, {op: 'merge'}>): Promise<void> {
     const {id} = request;
     let seq = 0;
     try {
+      const ahead = request.ticket === undefined ? undefined : this._ahead.get(request.ticket);
+      if (request.ticket !== undefined) this._ahead.delete(request.ticket);
+      const parsed = ahead?.parsed ? await ahead.parsed : undefined;
       const value = await mergeAnswer({
         batch: (statements) => new Promise<BatchResult[]>((resolve, reject) => {
           const n = seq++;
           this._waiting.set(`${id}:${n}`, {resolve, reject});
           this._post({op: 'batch', id, seq: n, statements});
         }),
-      }, {table: request.table, body: request.parts}, (note) => this._post({op: 'note', id, note}));
+      }, {table: request.table, body: request.parts}, (note) => this._post({op: 'note', id, note}), parsed);
       this._post({op: 'done', id, value});
     } catch (e) {
       this._post({op: 'failed', id, message: e instanceof Error ? e.message : String(e)});

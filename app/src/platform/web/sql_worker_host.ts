@@ -17,8 +17,13 @@ export type WorkerRequest =
   | {id: number; op: 'exec'; sql: string}
   | {id: number; op: 'all' | 'run'; sql: string; params: readonly SqlValue[]}
   | {id: number; op: 'batch'; statements: readonly SqlStatement[]; durable?: boolean}
-  /** A download's answer to merge, its text as UTF-8 (see `SqlDriver.mergeAnswer`). */
-  | {id: number; op: 'merge'; table: string; parts: readonly Uint8Array<ArrayBuffer>[]}
+  /**
+   * A download's answer to merge, its text as UTF-8 (see `SqlDriver.mergeAnswer`); `ticket` when
+   * it was read ahead under that ticket.
+   */
+  | {id: number; op: 'merge'; table: string; parts: readonly Uint8Array<ArrayBuffer>[]; ticket?: number}
+  /** A part of an answer to read ahead of its merge (see `SqlDriver.readAhead`); answered at once. */
+  | {id: number; op: 'read'; ticket: number; part: Uint8Array<ArrayBuffer>; last: boolean}
   | {id: number; op: 'ping'}
   | {id: number; op: 'memory'}
   | {id: number; op: 'close'};
@@ -125,10 +130,12 @@ export class SqlWorkerHost {
   private _pool: SahPool | null = null;
   private _engine: SqlEngine | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
-  /** The merge worker once asked for: its port, or null when there is none. */
-  private _mergePort: MergeWorkerPort | null | undefined = undefined;
-  /** The merges the merge worker runs, by request id: where their notes and reply go. */
-  private readonly _merging = new Map<number, {post: (note: WorkerNote) => void; resolve: (reply: WorkerReply) => void}>();
+  /** The merge workers once asked for, by slot: their ports, or null when there are none. */
+  private readonly _mergePorts: (MergeWorkerPort | null | undefined)[] = [];
+  /** The merges the merge workers run, by request id: which one, where their notes and reply go. */
+  private readonly _merging = new Map<number, {
+    port: MergeWorkerPort; post: (note: WorkerNote) => void; resolve: (reply: WorkerReply) => void;
+  }>();
 
   constructor(deps: SqlWorkerDeps) {
     this._deps = deps;
@@ -142,6 +149,7 @@ export class SqlWorkerHost {
    */
   handle(request: WorkerRequest, post: (note: WorkerNote) => void = () => {}): Promise<WorkerReply> {
     if (request.op === 'merge') return this._merge(request, post);
+    if (request.op === 'read') return this._read(request);
     // `_answer` never rejects, so its reply is the queue's next link as it is.
     const reply = this._queue.then(() => this._answer(request));
     this._queue = reply;
@@ -155,7 +163,7 @@ export class SqlWorkerHost {
   }
 
   private async _merge(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
-    const port = this._mergeWorker();
+    const port = this._mergeWorker(request.ticket ?? 0);
     if (!port) return this._mergeHere(request, post);
     try {
       // in turn with the requests sent before it
@@ -164,30 +172,47 @@ export class SqlWorkerHost {
       return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
     }
     return new Promise((resolve) => {
-      this._merging.set(request.id, {post, resolve});
-      port.postMessage({op: 'merge', id: request.id, table: request.table, parts: request.parts}, [...new Set(request.parts.map((p) => p.buffer))]);
+      this._merging.set(request.id, {port, post, resolve});
+      const {id, table, parts, ticket} = request;
+      port.postMessage({op: 'merge', id, table, parts, ...(ticket === undefined ? {} : {ticket})}, [...new Set(parts.map((p) => p.buffer))]);
     });
   }
 
-  /** The merge worker, started on the first merge; null where there is none. */
-  private _mergeWorker(): MergeWorkerPort | null {
-    if (this._mergePort !== undefined) return this._mergePort;
+  /** Passes a part of an answer read ahead to the merge worker its merge will go to; nothing to do without one. */
+  private _read(request: Extract<WorkerRequest, {op: 'read'}>): Promise<WorkerReply> {
+    const {ticket, part, last} = request;
+    this._mergeWorker(ticket)?.postMessage({op: 'read', ticket, part, last}, [part.buffer]);
+    return Promise.resolve({id: request.id, ok: true, value: null});
+  }
+
+  /**
+   * The merge worker of a ticket, started when first needed; null where there is none. There are
+   * three, taking tickets in turn, so that the answers of the next two kinds are read on two of
+   * them while the third still converts the current kind's.
+   */
+  private _mergeWorker(ticket: number): MergeWorkerPort | null {
+    const slot = ticket % mergeWorkers;
+    const known = this._mergePorts[slot];
+    if (known !== undefined) return known;
     let port: MergeWorkerPort | null = null;
     try {
       port = this._deps.startMergeWorker?.() ?? null;
     } catch {
       // a context that cannot start workers of its own: merges run here
     }
-    this._mergePort = port;
+    this._mergePorts[slot] = port;
     if (!port) return null;
     port.addEventListener('message', (event) => this._fromMergeWorker(port, event.data));
     port.addEventListener('error', (event) => {
       // The merges it held end as failures of the store; the next merge starts a new one.
       port.terminate();
-      if (this._mergePort === port) this._mergePort = undefined;
+      if (this._mergePorts[slot] === port) this._mergePorts[slot] = undefined;
       const message = `the merge worker failed${event.message ? `: ${event.message}` : ''}`;
-      for (const [id, merging] of this._merging) merging.resolve({id, ok: false, kind: 'store', message});
-      this._merging.clear();
+      for (const [id, merging] of this._merging) {
+        if (merging.port !== port) continue;
+        this._merging.delete(id);
+        merging.resolve({id, ok: false, kind: 'store', message});
+      }
     });
     return port;
   }
@@ -266,7 +291,8 @@ export class SqlWorkerHost {
       case 'batch':
         return this._current().batch(request.statements, {durable: request.durable === true});
       case 'merge':
-        throw new StoreError('a merge is not a single request');
+      case 'read':
+        throw new StoreError(`a ${request.op} is not a single request`);
     }
   }
 
@@ -339,6 +365,9 @@ function poolOptions(directory: string): PoolOptions {
     forceReinitIfPreviouslyFailed: true,
   };
 }
+
+/** Merge workers a store's worker starts at most. */
+const mergeWorkers = 3;
 
 /** The access handles of the pool's files are held by someone else (another tab, a dying worker). */
 function isBusy(e: unknown): boolean {

@@ -1,6 +1,6 @@
 import {
-  StoreError,
-  type BatchOptions, type BatchResult, type MergeNote, type MergeOutcome, type MergeRequest, type RunResult, type SqlDriver,
+  isAnswerAhead, StoreError,
+  type AnswerAhead, type AnswerBody, type BatchOptions, type BatchResult, type MergeNote, type MergeOutcome, type MergeRequest, type RunResult, type SqlDriver,
   type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 import {yieldToEventLoop} from '../../core/utils';
@@ -80,6 +80,7 @@ class Connection {
       this.pending.set(id, {resolve, reject, note});
       // A merge's bytes move to the worker rather than being copied.
       if (request.op === 'merge') this.worker.postMessage({...request, id}, [...new Set(request.parts.map((p) => p.buffer))]);
+      else if (request.op === 'read') this.worker.postMessage({...request, id}, [request.part.buffer]);
       else this.worker.postMessage({...request, id} as WorkerRequest);
     });
   }
@@ -121,6 +122,9 @@ export class WebSqlDriver implements SqlDriver {
   private readonly _openTimeoutMs: number;
   private _connection: Connection | null = null;
   private _closed = false;
+  private _nextTicket = 1;
+  /** Tickets of answers whose parts are still being sent ahead. */
+  private readonly _sendingAhead = new Set<number>();
 
   private constructor(options: WebSqlDriverOptions) {
     this._location = options.location ?? defaultStoreLocation;
@@ -159,8 +163,35 @@ export class WebSqlDriver implements SqlDriver {
    * transaction, letting other calls in between its batches; notes come back as it goes.
    */
   async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
-    const parts = typeof request.body === 'string' ? await utf8InSlices(request.body) : request.body;
-    return await this._call({op: 'merge', table: request.table, parts}, note) as MergeOutcome;
+    const {body, table} = request;
+    if (isAnswerAhead(body)) {
+      // what is not sent ahead yet is not needed any more: the merge has the whole answer
+      this._sendingAhead.delete(body.ticket);
+      return await this._call({op: 'merge', table, parts: body.parts, ticket: body.ticket}, note) as MergeOutcome;
+    }
+    const parts = typeof body === 'string' ? await utf8InSlices(body) : body;
+    return await this._call({op: 'merge', table, parts}, note) as MergeOutcome;
+  }
+
+  /**
+   * Sends a copy of the answer's bytes to the worker, a part per turn, to be parsed there while
+   * the merge before it runs; the bytes stay in the ticket for the merge, so an answer whose
+   * reading was lost with its worker (or never finished) is still merged whole.
+   */
+  async readAhead(body: AnswerBody): Promise<AnswerAhead> {
+    if (isAnswerAhead(body)) return body;
+    const parts = typeof body === 'string' ? await utf8InSlices(body) : body;
+    const ticket = this._nextTicket++;
+    this._sendingAhead.add(ticket);
+    void (async () => {
+      for (let i = 0; i < parts.length && this._sendingAhead.has(ticket); i++) {
+        if (i > 0) await yieldToEventLoop();
+        if (!this._sendingAhead.has(ticket)) break;
+        this._call({op: 'read', ticket, part: parts[i].slice(), last: i === parts.length - 1}).catch(() => undefined);
+      }
+      this._sendingAhead.delete(ticket);
+    })();
+    return {ticket, parts};
   }
 
   /** How much memory the worker holds now (for measurements); answered between a merge's batches. */
