@@ -96,6 +96,23 @@ export class PipePage {
 
   private _onLoad: () => void = () => {};
 
+  /** The page's workers, nested ones included, by session: their names as given to `new Worker`. */
+  readonly workers = new Map<string, string>();
+
+  /** Attaches to every worker the page starts, and to the workers they start, from now on. */
+  async watchWorkers(): Promise<void> {
+    await this.send('Target.setAutoAttach', {autoAttach: true, waitForDebuggerOnStart: false, flatten: true});
+  }
+
+  /** One command to a worker's session. */
+  sendTo(sessionId: string, method: string, params: Params = {}): Promise<Params> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, {resolve, reject});
+      this._in.write(JSON.stringify({id, method, params, sessionId}) + '\0');
+    });
+  }
+
   private _receive(message: {id?: number; method?: string; params?: Params; result?: Params; error?: {message: string}}): void {
     if (message.id !== undefined) {
       const waiting = this._waiting.get(message.id);
@@ -105,6 +122,13 @@ export class PipePage {
       return;
     }
     if (message.method === 'Page.loadEventFired') this._onLoad();
+    if (message.method === 'Target.attachedToTarget') {
+      const {sessionId, targetInfo} = message.params as {sessionId: string; targetInfo: {type: string; title: string; url: string}};
+      if (targetInfo.type !== 'worker') return;
+      this.workers.set(sessionId, targetInfo.title || targetInfo.url);
+      void this.sendTo(sessionId, 'Target.setAutoAttach', {autoAttach: true, waitForDebuggerOnStart: false, flatten: true}).catch(() => undefined);
+    }
+    if (message.method === 'Target.detachedFromTarget') this.workers.delete((message.params as {sessionId: string}).sessionId);
     if (message.method === 'Runtime.exceptionThrown') {
       const details = (message.params as {exceptionDetails: {exception?: {description?: string}; text: string}}).exceptionDetails;
       this.errors.push(details.exception?.description ?? details.text);

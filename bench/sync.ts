@@ -73,11 +73,14 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
   try {
     await page.goto(`${server.httpUrl}/bench_sync.html`);
     await page.waitFor("'benchSync' in window", 30_000);
+    await page.watchWorkers();
     const options = {basicPassword: server.basicPassword, phone: demoAgents.ready.phone, password: demoAgents.ready.password};
     for (const [engine, rate] of [['chromium', 1], ['chromium_cpu4x', 4]] as const) {
       // DevTools' throttling slows the page's renderer, its workers included, by the factor given.
       await page.send('Emulation.setCPUThrottlingRate', {rate});
+      const heaps = sampleWorkerHeaps(page);
       const figures = await page.evaluate<BenchSyncFigures>(`window.benchSync.run(${JSON.stringify({...options, run: engine})})`);
+      const samples = await heaps.stop();
       report(engine, figures);
       // The browser reports only tasks of 50 ms or more.
       if (figures.longTasks === 0) console.log(`sync.${engine}.longest_main_thread_task: < 50 ms (no long task)`);
@@ -86,11 +89,43 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       printFigure(`sync.${engine}.page_heap_at_start`, figures.pageStartBytes / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.page_peak_heap`, figures.pagePeakBytes / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.worker_peak_memory${figures.workerJsHeapKnown ? '' : '_wasm'}`, figures.workerPeakBytes / 2 ** 20, 'MB');
+      // The workers' JavaScript heaps, which a worker cannot read itself, as DevTools reads them.
+      const during = samples.filter((x) => x.at >= figures.syncStartEpochMs && x.at <= figures.syncStartEpochMs + figures.syncMs);
+      const peak = (name: string, combine: (sizes: number[]) => number) =>
+        Math.max(0, ...during.map((x) => combine(x.heaps.filter((h) => h.name === name).map((h) => h.bytes))));
+      printFigure(`sync.${engine}.sql_worker_peak_js_heap`, peak('sql', (sizes) => Math.max(0, ...sizes)) / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.merge_workers_peak_js_heap`, peak('merge', (sizes) => sizes.reduce((a, b) => a + b, 0)) / 2 ** 20, 'MB');
     }
     await page.send('Emulation.setCPUThrottlingRate', {rate: 1});
   } finally {
     await page.close();
   }
+}
+
+interface HeapSample {
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  readonly heaps: readonly {name: string; bytes: number}[];
+}
+
+/** Reads the used JavaScript heap of every worker of the page every 50 ms, until stopped. */
+function sampleWorkerHeaps(page: PipePage): {stop(): Promise<HeapSample[]>} {
+  const samples: HeapSample[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const at = Date.now();
+      const heaps = await Promise.all([...page.workers].map(async ([session, name]) => {
+        // a worker that is going away may never answer
+        const answer = page.sendTo(session, 'Runtime.getHeapUsage').catch(() => null) as Promise<{usedSize: number} | null>;
+        const usage = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+        return {name, bytes: usage?.usedSize ?? 0};
+      }));
+      samples.push({at, heaps});
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {stop: async () => { running = false; await loop; return samples; }};
 }
 
 export async function main(args: string[]): Promise<void> {

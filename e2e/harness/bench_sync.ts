@@ -36,6 +36,8 @@ export interface BenchSyncFigures extends SyncFigures {
   /** The SQL worker's highest memory seen during the synchronisation: its engine's memory and its heap, where told. */
   workerPeakBytes: number;
   workerJsHeapKnown: boolean;
+  /** When the synchronisation started, in milliseconds since the epoch, to match samples taken outside the page. */
+  syncStartEpochMs: number;
 }
 
 declare global {
@@ -105,7 +107,7 @@ window.benchSync = {
       const during = tasks.filter((t) => t.startTime + t.duration > figures.syncStart && t.startTime < end);
       return {
         ...figures, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.length,
-        pagePeakBytes, pageStartBytes, workerPeakBytes, workerJsHeapKnown,
+        pagePeakBytes, pageStartBytes, workerPeakBytes, workerJsHeapKnown, syncStartEpochMs: performance.timeOrigin + figures.syncStart,
       };
     } finally {
       observer.disconnect();

@@ -55,7 +55,7 @@ export class MergeWorkerHost {
 
   handle(request: MergeWorkerRequest): void {
     if (request.op === 'merge') {
-      void this._merge(request);
+      void this._merge(request.id, request.table, request.parts, request.ticket);
       return;
     }
     if (request.op === 'read') {
@@ -83,25 +83,30 @@ export class MergeWorkerHost {
     }
     ahead.parts.push(request.part);
     if (!request.last) return;
-    const {parts} = ahead;
-    // in a turn of its own, after the messages already waiting (a batch's outcome among them)
-    ahead.parsed = new Promise((resolve) => setTimeout(() => resolve(parseAnswer(parts)), 0));
+    const entry = ahead;
+    // in a turn of its own, after the messages already waiting (a batch's outcome among them);
+    // the bytes are let go once read
+    entry.parsed = new Promise((resolve) => setTimeout(() => {
+      resolve(parseAnswer(entry.parts));
+      entry.parts = [];
+    }, 0));
   }
 
-  private async _merge(request: Extract<MergeWorkerRequest, {op: 'merge'}>): Promise<void> {
-    const {id} = request;
+  private async _merge(id: number, table: string, parts: readonly Uint8Array<ArrayBuffer>[], ticket: number | undefined): Promise<void> {
     let seq = 0;
     try {
-      const ahead = request.ticket === undefined ? undefined : this._ahead.get(request.ticket);
-      if (request.ticket !== undefined) this._ahead.delete(request.ticket);
+      const ahead = ticket === undefined ? undefined : this._ahead.get(ticket);
+      if (ticket !== undefined) this._ahead.delete(ticket);
       const parsed = ahead?.parsed ? await ahead.parsed : undefined;
+      // an answer read ahead does not need its bytes a second time: they go now, not after the merge
+      if (parsed !== undefined) parts = [];
       const value = await mergeAnswer({
         batch: (statements) => new Promise<BatchResult[]>((resolve, reject) => {
           const n = seq++;
           this._waiting.set(`${id}:${n}`, {resolve, reject});
           this._post({op: 'batch', id, seq: n, statements});
         }),
-      }, {table: request.table, body: request.parts}, (note) => this._post({op: 'note', id, note}), parsed);
+      }, {table, body: parts}, (note) => this._post({op: 'note', id, note}), parsed);
       this._post({op: 'done', id, value});
     } catch (e) {
       this._post({op: 'failed', id, message: e instanceof Error ? e.message : String(e)});
