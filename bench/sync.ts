@@ -5,7 +5,8 @@
 // (better-sqlite3) and in headless Chromium (sqlite-wasm on OPFS), each printed beside a raw
 // parse-and-bulk-insert of the same answers measured in the same run on the same engine; in
 // Chromium also the longest main-thread task during the synchronisation and the peak memory of the
-// page and of the SQL worker, then all of it again with the CPU throttled 4x.
+// page and of the store's workers, then all of it again with the page's main thread throttled 4x
+// (DevTools throttles no workers).
 import {mkdtemp, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
@@ -76,7 +77,8 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
     await page.watchWorkers();
     const options = {basicPassword: server.basicPassword, phone: demoAgents.ready.phone, password: demoAgents.ready.password};
     for (const [engine, rate] of [['chromium', 1], ['chromium_cpu4x', 4]] as const) {
-      // DevTools' throttling slows the page's renderer, its workers included, by the factor given.
+      // DevTools' throttling slows the page's main thread by the factor given; it refuses workers
+      // ("only supported for pages"), so the store's workers run at full speed either way.
       await page.send('Emulation.setCPUThrottlingRate', {rate});
       const heaps = sampleWorkerHeaps(page);
       const figures = await page.evaluate<BenchSyncFigures>(`window.benchSync.run(${JSON.stringify({...options, run: engine})})`);
