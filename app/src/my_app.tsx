@@ -3,8 +3,6 @@ import Box from '@mui/material/Box';
 import {ukUA} from '@mui/material/locale';
 import {ThemeProvider, createTheme, type Theme} from '@mui/material/styles';
 import {AuthBloc} from './bloc/authentication/auth_bloc';
-import {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
-import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import {BlocProvider} from './core/bloc/react';
 import {NavigatorHost, createNavigator, type HistoryPort, type Navigator} from './core/navigator';
 import {installReSignIn} from './core/re_sign_in';
@@ -13,6 +11,7 @@ import {AppThemeProvider} from './core/theme_provider';
 import {globals} from './globals';
 import {InstallBanner} from './pwa/install_banner';
 import {SnackBarHost} from './ui/widgets/snack_bar_host';
+import {customerOrderBlocKey, exchangeDataBlocKey} from './shared_machine_keys';
 
 export const appTitle = 'Torvin Assistant';
 
@@ -20,10 +19,10 @@ export const appTitle = 'Torvin Assistant';
 const withUkrainianTexts = (outer: Theme) => createTheme(outer, ukUA);
 
 /**
- * The application root: the shared state machines above everything (the session gate and the order
- * list at once, the exchange on first use), then the theme that follows the device, the navigator
- * whose first route is "/", and the notice area. The order-line and basket machines join the
- * providers, on first use, with their screens.
+ * The application root: the shared state machines above everything (the session gate at once; the
+ * order list and the exchange, which read the store, on first use, which comes once it is open),
+ * then the theme that follows the device, the navigator whose first route is "/", and the notice
+ * area. The order-line and basket machines join the providers, on first use, with their screens.
  */
 export function MyApp({navigator: given, history}: {navigator?: Navigator; history?: HistoryPort} = {}) {
   const [navigator] = useState(() => given ?? createNavigator(RouterGenerator.generateRoute, '/'));
@@ -34,10 +33,10 @@ export function MyApp({navigator: given, history}: {navigator?: Navigator; histo
 
   return (
     <BlocProvider value={globals.authBloc} type={AuthBloc}>
-      <BlocProvider value={globals.customerOrderBloc} type={CustomerOrderBloc}>
-        {/* Made on first use. The root lives as long as the page, so the provider closing what it
-            made when it goes is the end of the process for the machine too. */}
-        <BlocProvider create={() => globals.exchangeDataBloc} lazy type={ExchangeDataBloc}>
+      {/* Made on first use. The root lives as long as the page, so a provider closing what it made
+          when it goes is the end of the process for the machine too. */}
+      <BlocProvider create={() => globals.customerOrderBloc} lazy type={customerOrderBlocKey}>
+        <BlocProvider create={() => globals.exchangeDataBloc} lazy type={exchangeDataBlocKey}>
           <AppFrame navigator={navigator} history={history} />
         </BlocProvider>
       </BlocProvider>
