@@ -1,11 +1,13 @@
 import {StrictMode} from 'react';
 import {createRoot} from 'react-dom/client';
 import {AuthInitialState} from './bloc/authentication/auth_state';
+import {afterFirstScreenComplete} from './core/after_next_frame';
 import {loadWebSettings, type Settings} from './core/settings';
 import {globals} from './globals';
 import {MyApp} from './my_app';
 import {WebHttpTransport} from './platform/web/web_http_transport';
 import {WebPackageInfo} from './platform/web/web_package_info';
+import {isOn, SecureKey, type SecureStorage} from './platform/secure_storage';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
 import {WebBiometricAuth} from './platform/web/web_biometric_auth';
 import {WebVibrator} from './platform/web/web_vibrator';
@@ -13,6 +15,7 @@ import {WebBarcodeScanner} from './platform/web/web_barcode_scanner';
 import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerSessionMachines} from './session_machines';
+import {preloadHome} from './ui/pages/home_preload';
 import {browserSettingsCopy, errorText, settingsFailure, startupFailure, type StartupFailure} from './startup_failure';
 import {StartupFailureView} from './startup_failure_view';
 import {StartupProgressView} from './startup_progress_view';
@@ -22,9 +25,9 @@ const progressAfterMs = 400;
 
 /**
  * The composition root: the one place that picks the browser's implementations of the device
- * services. The app is shown once the settings are read (a slow start shows that it is starting),
- * and the store opens behind its first screen: the sign-in screen needs no store, and the screens
- * that do wait for it. A start that cannot open the store, or has no settings from the network or
+ * services. The app is shown once the settings are read (a slow start shows that it is starting);
+ * the store opens beside them, or on a first start behind the sign-in screen, which needs no store.
+ * The screens that need it wait for it. A start that cannot open the store, or has no settings from the network or
  * from the copy kept by an earlier start, ends in a full-screen message.
  */
 async function start(): Promise<void> {
@@ -36,13 +39,23 @@ async function start(): Promise<void> {
     ended = true;
     root.render(<StartupFailureView failure={failure} />);
   };
-  // The store's worker and its engine (the largest downloads of a first visit) are fetched once a
-  // first screen is drawn, so they do not hold it up: the gate's choice, or the progress view.
+  const secureStorage = new WebSecureStorage();
+  // An agent who has used the app on this device goes on to screens that read the store (home, or
+  // the local login on the way there): the store opens at once, beside the settings. A first start
+  // shows the sign-in screen, which needs no store: the store's worker and its engine, the largest
+  // downloads of a first visit, wait until that screen (or the progress view) is complete.
   let firstScreen!: () => void;
   const firstScreenDrawn = new Promise<void>((resolve) => {
     firstScreen = resolve;
   });
-  const store = firstScreenDrawn.then(afterNextFrame).then(async () => {
+  const storeWanted = hasStoredAgent(secureStorage).then((stored) => {
+    if (stored) {
+      preloadHome();
+      return;
+    }
+    return firstScreenDrawn.then(afterFirstScreenComplete);
+  });
+  const store = storeWanted.then(async () => {
     if (ended) return;
     try {
       const failure = await openStore();
@@ -67,7 +80,6 @@ async function start(): Promise<void> {
   }
   clearTimeout(progress);
   registerSessionMachines();
-  const secureStorage = new WebSecureStorage();
   globals.platform = {
     settings,
     secureStorage,
@@ -92,6 +104,16 @@ async function start(): Promise<void> {
   await store;
 }
 
+/** Whether an agent's profile, or the local login, is kept on this device. */
+async function hasStoredAgent(storage: SecureStorage): Promise<boolean> {
+  try {
+    const [user, localAuth] = await Promise.all([storage.read(SecureKey.appUser), storage.read(SecureKey.isLocalAuthEnabled)]);
+    return Boolean(user) || isOn(localAuth);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Opens the store, with the code that reads it loaded meanwhile; the screens waiting for the store
  * go on once it is set. Answers why the store cannot be opened, or nothing.
@@ -107,20 +129,6 @@ async function openStore(): Promise<StartupFailure | null> {
   // Says on the page that the store is open, which its first screen does not show.
   document.documentElement.dataset.store = 'open';
   return null;
-}
-
-/**
- * Settles once the frame being prepared is drawn: a task queued from an animation frame runs after
- * its paint. A hidden page draws no frames, so it goes on after a short while instead.
- */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    });
-  });
 }
 
 void start();

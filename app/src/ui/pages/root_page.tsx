@@ -11,37 +11,58 @@ import {globals} from '../../globals';
 import {StateMessageView} from '../views/state_message_view';
 import {lazyPage} from '../../core/lazy_page';
 import {SignInPage} from './auth/sign_in_page';
+import {loadHome, preloadHome} from './home_preload';
 
 // The sign-in screen is part of the first bundle: a first start draws it while the store opens.
 // The other first screens are modules of their own (from the service worker's cache, at once);
-// the home screen's comes with everything that reads the store.
-const loadHome = () => import('./home_page');
+// the home screen's comes with everything that reads the store (see home_preload).
 const HomePage = lazyPage(loadHome, (m) => m.HomePage);
 const LocalAuthPage = lazyPage(() => import('./auth/local_auth_page'), (m) => m.LocalAuthPage);
 const SetEmailPage = lazyPage(() => import('./auth/set_email_page'), (m) => m.SetEmailPage);
 const SetPasswordPage = lazyPage(() => import('./auth/set_password_page'), (m) => m.SetPasswordPage);
 
-/** Whether the store is open, following it from a first frame drawn while it opens. */
-function useStoreOpen(): boolean {
-  const [open, setOpen] = useState(() => globals.hasDatabase);
+/**
+ * Whether the store is open, following it while `wanted`: the screens that do not need it are not
+ * drawn again when it opens behind them.
+ */
+function useStoreOpen(wanted: boolean): boolean {
+  const [, setOpened] = useState(false);
+  const open = globals.hasDatabase;
   useEffect(() => {
-    if (open) return;
+    if (!wanted || open) return;
     let gone = false;
     void globals.databaseReady.then(() => {
-      if (!gone) setOpen(true);
+      if (!gone) setOpened(true);
     });
     return () => {
       gone = true;
     };
-  }, [open]);
+  }, [wanted, open]);
   return open;
+}
+
+/** How long the gate may take before "Запуск застосунку" is shown: a normal start has decided by then. */
+const startingMessageAfterMs = 400;
+
+/** Whether the initial state has lasted long enough to say that the app is starting. */
+function useSlowStart(initial: boolean): boolean {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (!initial) return;
+    const timer = setTimeout(() => setSlow(true), startingMessageAfterMs);
+    return () => clearTimeout(timer);
+  }, [initial]);
+  return initial && slow;
 }
 
 /** The screen of route "/": whichever first screen the session gate chose, replaced in place. */
 export function RootPage() {
   const authBloc = useBloc(AuthBloc);
   const state = useBlocState(authBloc);
-  const storeOpen = useStoreOpen();
+  const storeOpen = useStoreOpen(state instanceof AuthAuthenticatedState);
+  // The gate reads the stored profile, which takes a moment: rather than a flash of the starting
+  // message, nothing is drawn until it has decided, unless that takes long.
+  const slowStart = useSlowStart(state instanceof AuthInitialState);
 
   // Every notice is shown, even one the gate replaced in the same turn.
   useBlocListener(authBloc, (s) => {
@@ -58,12 +79,13 @@ export function RootPage() {
     }
   }, [state, authBloc]);
 
-  // Fetched while the store opens when the gate chose home; after a first frame otherwise.
-  const homeNext = storeOpen || state instanceof AuthAuthenticatedState;
+  // Fetched while the store opens when the gate chose home (a sign-in fetches it as it is sent).
+  const homeNext = state instanceof AuthAuthenticatedState;
   useEffect(() => {
-    if (homeNext) void loadHome().catch(() => undefined);
+    if (homeNext) preloadHome();
   }, [homeNext]);
 
+  if (state instanceof AuthInitialState && !slowStart) return null;
   return screenFor(state, storeOpen);
 }
 
