@@ -1,21 +1,19 @@
 import {StrictMode} from 'react';
 import {createRoot} from 'react-dom/client';
 import {AuthInitialState} from './bloc/authentication/auth_state';
-import {afterFirstScreenComplete} from './core/after_next_frame';
+import {afterFirstScreenComplete, firstScreenShown} from './core/first_screen';
 import {loadWebSettings, type Settings} from './core/settings';
 import {globals} from './globals';
 import {MyApp} from './my_app';
 import {WebHttpTransport} from './platform/web/web_http_transport';
 import {WebPackageInfo} from './platform/web/web_package_info';
-import {isOn, SecureKey, type SecureStorage} from './platform/secure_storage';
 import {WebSecureStorage} from './platform/web/web_secure_storage';
-import {WebBiometricAuth} from './platform/web/web_biometric_auth';
 import {WebVibrator} from './platform/web/web_vibrator';
-import {WebBarcodeScanner} from './platform/web/web_barcode_scanner';
+import {DeferredBarcodeScanner, DeferredBiometricAuth} from './platform/web/deferred_services';
 import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerSessionMachines} from './session_machines';
-import {preloadHome} from './ui/pages/home_preload';
+import {preloadFirstScreens} from './ui/pages/first_screens';
 import {browserSettingsCopy, errorText, settingsFailure, startupFailure, type StartupFailure} from './startup_failure';
 import {StartupFailureView} from './startup_failure_view';
 import {StartupProgressView} from './startup_progress_view';
@@ -40,25 +38,17 @@ async function start(): Promise<void> {
     root.render(<StartupFailureView failure={failure} />);
   };
   const secureStorage = new WebSecureStorage();
-  // An agent who has used the app on this device goes on to screens that read the store (home, or
-  // the local login on the way there): the store opens at once, beside the settings. A first start
-  // shows the sign-in screen, which needs no store: the store's worker and its engine, the largest
-  // downloads of a first visit, wait until that screen (or the progress view) is complete.
-  let firstScreen!: () => void;
-  const firstScreenDrawn = new Promise<void>((resolve) => {
-    firstScreen = resolve;
-  });
-  const storeWanted = hasStoredAgent(secureStorage).then((stored) => {
-    if (stored) {
-      preloadHome();
-      return;
-    }
-    return firstScreenDrawn.then(afterFirstScreenComplete);
-  });
+  // A device that has opened the store before usually goes on to screens that read it (home, or
+  // the local login on the way there): the store opens at once, beside the settings. The first
+  // start shows the sign-in screen, which needs no store: the store's worker and its engine, the
+  // largest downloads of a first visit, wait until that screen (or the progress view) is complete.
+  const returning = storeOpenedBefore();
+  const storeWanted = returning ? Promise.resolve() : afterFirstScreenComplete();
   const store = storeWanted.then(async () => {
     if (ended) return;
     try {
-      const failure = await openStore();
+      // The next screens' code comes once the store's worker is on its way, which it would hold up.
+      const failure = await openStore(returning ? preloadFirstScreens : () => undefined);
       if (failure && !ended) failed(failure);
     } catch (error) {
       // The store's own code could not be loaded.
@@ -67,7 +57,7 @@ async function start(): Promise<void> {
   });
   const progress = setTimeout(() => {
     root.render(<StartupProgressView />);
-    firstScreen();
+    firstScreenShown();
   }, progressAfterMs);
 
   let settings: Settings;
@@ -80,13 +70,19 @@ async function start(): Promise<void> {
   }
   clearTimeout(progress);
   registerSessionMachines();
+  const biometricAuth = new DeferredBiometricAuth(secureStorage);
+  const barcodeScanner = new DeferredBarcodeScanner();
+  void afterFirstScreenComplete().then(() => {
+    biometricAuth.preload();
+    barcodeScanner.preload();
+  });
   globals.platform = {
     settings,
     secureStorage,
     httpTransport: new WebHttpTransport(),
-    biometricAuth: new WebBiometricAuth(secureStorage),
+    biometricAuth,
     vibrator: new WebVibrator(),
-    barcodeScanner: new WebBarcodeScanner(),
+    barcodeScanner,
     packageInfo: new WebPackageInfo(),
     urlLauncher: new WebUrlLauncher(),
   };
@@ -94,7 +90,7 @@ async function start(): Promise<void> {
   const stopWatching = gate.subscribe((state) => {
     if (state instanceof AuthInitialState) return;
     stopWatching();
-    firstScreen();
+    firstScreenShown();
   });
   root.render(
     <StrictMode>
@@ -104,28 +100,41 @@ async function start(): Promise<void> {
   await store;
 }
 
-/** Whether an agent's profile, or the local login, is kept on this device. */
-async function hasStoredAgent(storage: SecureStorage): Promise<boolean> {
+/** localStorage key noting that this origin's store was opened once: only a hint, read at start. */
+const storeOpenedKey = 'torvin.store.opened';
+
+function storeOpenedBefore(): boolean {
   try {
-    const [user, localAuth] = await Promise.all([storage.read(SecureKey.appUser), storage.read(SecureKey.isLocalAuthEnabled)]);
-    return Boolean(user) || isOn(localAuth);
+    return localStorage.getItem(storeOpenedKey) !== null;
   } catch {
     return false;
   }
 }
 
+function noteStoreOpened(): void {
+  try {
+    localStorage.setItem(storeOpenedKey, '1');
+  } catch {
+    // Without the note the next start waits for its first screen as a first start does.
+  }
+}
+
 /**
- * Opens the store, with the code that reads it loaded meanwhile; the screens waiting for the store
- * go on once it is set. Answers why the store cannot be opened, or nothing.
+ * Opens the store, with the code that reads it loaded meanwhile (and whatever `whileItOpens` asks
+ * for); the screens waiting for the store go on once it is set. Answers why the store cannot be
+ * opened, or nothing.
  */
-async function openStore(): Promise<StartupFailure | null> {
+async function openStore(whileItOpens: () => void): Promise<StartupFailure | null> {
   const machines = import('./shared_machines');
   machines.catch(() => undefined);
   const {openBrowserStore} = await import('./startup');
-  const store = await openBrowserStore();
+  const opening = openBrowserStore();
+  whileItOpens();
+  const store = await opening;
   if (!store.ok) return store.failure;
   (await machines).registerStoreMachines();
   globals.database = store.database;
+  noteStoreOpened();
   // Says on the page that the store is open, which its first screen does not show.
   document.documentElement.dataset.store = 'open';
   return null;

@@ -12,7 +12,7 @@ import {NavigatorHost} from './core/navigator/navigator_host';
 import {installReSignIn} from './core/re_sign_in';
 import {RouterGenerator} from './core/router_generator';
 import {AppThemeProvider} from './core/theme_provider';
-import {afterFirstScreenComplete} from './core/after_next_frame';
+import {afterFirstScreenComplete} from './core/first_screen';
 import {globals} from './globals';
 import {installPrompt} from './pwa/install_prompt';
 import {SnackBarHost} from './ui/widgets/snack_bar_host';

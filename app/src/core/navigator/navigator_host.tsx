@@ -2,7 +2,7 @@ import {createContext, lazy, Suspense, useContext, useEffect, useMemo, useSyncEx
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
 import {keyframes, useTheme} from '@mui/material/styles';
-import {afterFirstScreenComplete} from '../after_next_frame';
+import {afterFirstScreenComplete} from '../first_screen';
 import type {PageTransition} from '../theme';
 import {browserHistory, type HistoryPort} from './history_port';
 import type {Navigator, RouteEntry} from './navigator';

@@ -9,17 +9,11 @@ import {
 } from '../../bloc/authentication/auth_state';
 import {globals} from '../../globals';
 import {StateMessageView} from '../views/state_message_view';
-import {lazyPage} from '../../core/lazy_page';
 import {SignInPage} from './auth/sign_in_page';
-import {loadHome, preloadHome} from './home_preload';
+import {HomePage, LocalAuthPage, preloadFirstScreens, SetEmailPage, SetPasswordPage} from './first_screens';
 
 // The sign-in screen is part of the first bundle: a first start draws it while the store opens.
-// The other first screens are modules of their own (from the service worker's cache, at once);
-// the home screen's comes with everything that reads the store (see home_preload).
-const HomePage = lazyPage(loadHome, (m) => m.HomePage);
-const LocalAuthPage = lazyPage(() => import('./auth/local_auth_page'), (m) => m.LocalAuthPage);
-const SetEmailPage = lazyPage(() => import('./auth/set_email_page'), (m) => m.SetEmailPage);
-const SetPasswordPage = lazyPage(() => import('./auth/set_password_page'), (m) => m.SetPasswordPage);
+// The other first screens are modules of their own (see first_screens).
 
 /**
  * Whether the store is open, following it while `wanted`: the screens that do not need it are not
@@ -79,10 +73,11 @@ export function RootPage() {
     }
   }, [state, authBloc]);
 
-  // Fetched while the store opens when the gate chose home (a sign-in fetches it as it is sent).
+  // Fetched while the store opens when the gate chose home, if start-up has not asked already (a
+  // sign-in asks as it is sent).
   const homeNext = state instanceof AuthAuthenticatedState;
   useEffect(() => {
-    if (homeNext) preloadHome();
+    if (homeNext) preloadFirstScreens();
   }, [homeNext]);
 
   if (state instanceof AuthInitialState && !slowStart) return null;

@@ -1,5 +1,5 @@
 import {lazy, Suspense, useEffect, useSyncExternalStore} from 'react';
-import {afterFirstScreenComplete} from '../../core/after_next_frame';
+import {afterFirstScreenComplete} from '../../core/first_screen';
 
 export interface SnackBarNotice {
   message: string;

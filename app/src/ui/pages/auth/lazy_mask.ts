@@ -1,6 +1,6 @@
 import {useEffect, useLayoutEffect, useRef, useState, type RefObject} from 'react';
 import type {FactoryOpts, InputMask} from 'imask';
-import {afterFirstScreenComplete} from '../../../core/after_next_frame';
+import {afterFirstScreenComplete} from '../../../core/first_screen';
 
 /**
  * An input mask on the element of `ref`, whose library is loaded once the field is drawn: the first

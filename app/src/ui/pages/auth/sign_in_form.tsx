@@ -21,7 +21,7 @@ import {SignInButtonPressed} from '../../../bloc/authentication/sign_in_event';
 import {SignInFailureState, SignInLoadingState, SignInSucceed} from '../../../bloc/authentication/sign_in_state';
 import {showSnackBar} from '../../widgets/snack_bar_host';
 import {useLazyMask} from './lazy_mask';
-import {preloadHome} from '../home_preload';
+import {preloadFirstScreens} from '../first_screens';
 import {OutlinedField} from './outlined_field';
 import {phoneMaskOptions, phoneNumberToSend, phonePrefix} from './phone_mask';
 
@@ -108,8 +108,9 @@ export function SignInForm() {
     setPhoneError(phoneProblem);
     setPasswordError(passwordProblem);
     if (phoneProblem !== null || passwordProblem !== null || !mask) return;
-    // A sign-in that succeeds goes on to home, whose code comes while the server answers.
-    preloadHome();
+    // A sign-in that succeeds goes on to home (or the e-mail or password screen), whose code comes
+    // while the server answers.
+    preloadFirstScreens();
     void bloc.add(new SignInButtonPressed(phoneNumberToSend(mask.unmaskedValue), password));
   };
 

@@ -13,12 +13,26 @@ export function afterNextFrame(): Promise<void> {
   });
 }
 
+let markShown!: () => void;
+const shown = new Promise<void>((resolve) => {
+  markShown = resolve;
+});
+// A page without the start-up that says when (a test page of a single view) goes on after this.
+const shownAtLatestMs = 2000;
+setTimeout(() => markShown(), shownAtLatestMs);
+
+/** Start-up says so once the app's first screen is chosen and on its way to the page. */
+export function firstScreenShown(): void {
+  markShown();
+}
+
 /**
- * Settles once the first screen is complete: the page's load event has passed, the pictures on the
- * page have arrived (or failed), and the frame after that is drawn. For downloads that must not
- * compete with the first screen's own.
+ * Settles once the first screen is complete: it was shown, the page's load event has passed, the
+ * pictures on the page have arrived (or failed), and the frame after that is drawn. For downloads
+ * that must not compete with the first screen's own.
  */
 export async function afterFirstScreenComplete(): Promise<void> {
+  await shown;
   // The screen being rendered now is on the page after this frame, its pictures requested.
   await afterNextFrame();
   if (document.readyState !== 'complete') {
