@@ -1,6 +1,7 @@
 import {expect, test, type Route} from '@playwright/test';
 import type {TestServer} from '../server/test/support/test_server';
 import {quietContext, signInThroughForm, startAppServer} from './support/app_server';
+import {screenshotsAtSizes} from './support/screenshots';
 
 // A first start draws the sign-in screen while the store opens behind it. Here the store's worker
 // is held back, so the store stays unopened for as long as a test likes.
@@ -38,6 +39,7 @@ test('the agent types and presses while the store opens: the sign-in waits for i
     // The store is asked for once the screen is complete, and is not open.
     await expect.poll(() => held.length).toBe(1);
     await expect(page.locator('html[data-store="open"]')).toHaveCount(0);
+    await screenshotsAtSizes(page, 'sign_in_first');
 
     await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
     await expect(page.getByRole('progressbar', {name: 'Вхід триває'})).toBeVisible();
@@ -49,6 +51,7 @@ test('the agent types and presses while the store opens: the sign-in waits for i
     await expect(page.getByLabel('Номер телефону'))
       .toHaveValue(`+38 0${nine.slice(0, 2)} ${nine.slice(2, 5)} ${nine.slice(5, 7)} ${nine.slice(7)}`);
     await expect(page.getByLabel('Пароль', {exact: true})).toHaveValue(server.agents.ready.password);
+    await screenshotsAtSizes(page, 'sign_in_waiting_for_store');
 
     await held[0].continue();
     await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible({timeout: 30_000});
