@@ -13,6 +13,7 @@ import {DeferredBarcodeScanner, DeferredBiometricAuth} from './platform/web/defe
 import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerSessionMachines} from './session_machines';
+import {signInLogoUrl} from './ui/pages/auth/sign_in_page';
 import {preloadFirstScreens} from './ui/pages/first_screens';
 import {browserSettingsCopy, errorText, settingsFailure, startupFailure, type StartupFailure} from './startup_failure';
 import {StartupFailureView} from './startup_failure_view';
@@ -29,6 +30,10 @@ const progressAfterMs = 400;
  * from the copy kept by an earlier start, ends in a full-screen message.
  */
 async function start(): Promise<void> {
+  const returning = storeOpenedBefore();
+  // A first start shows the sign-in screen, whose picture is its largest element: it is asked for
+  // now rather than once the screen is drawn. (Not for a returning start, which rarely shows it.)
+  if (!returning) preloadImage(signInLogoUrl);
   // Not awaited: the shell is cached for offline starts whatever happens to this start.
   void registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
@@ -42,7 +47,6 @@ async function start(): Promise<void> {
   // the local login on the way there): the store opens at once, beside the settings. The first
   // start shows the sign-in screen, which needs no store: the store's worker and its engine, the
   // largest downloads of a first visit, wait until that screen (or the progress view) is complete.
-  const returning = storeOpenedBefore();
   const storeWanted = returning ? Promise.resolve() : afterFirstScreenComplete();
   const store = storeWanted.then(async () => {
     if (ended) return;
@@ -98,6 +102,15 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   await store;
+}
+
+function preloadImage(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = href;
+  link.fetchPriority = 'high';
+  document.head.append(link);
 }
 
 /** localStorage key noting that this origin's store was opened once: only a hint, read at start. */

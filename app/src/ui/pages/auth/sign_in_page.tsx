@@ -6,6 +6,9 @@ import {appBackgroundColor} from '../../../core/theme';
 import {SignInBloc} from '../../../bloc/authentication/sign_in_bloc';
 import {SignInForm} from './sign_in_form';
 
+/** The picture above the form. */
+export const signInLogoUrl = `${import.meta.env.BASE_URL}assets/img/logo/logo_1024.png`;
+
 /** The sign-in screen of the session gate: the logo block above the form. */
 export function SignInPage() {
   const theme = useTheme();
@@ -21,7 +24,7 @@ export function SignInPage() {
               round picture, drawn as the toolkit's avatar draws one. */}
           <Box
             component="img"
-            src={`${import.meta.env.BASE_URL}assets/img/logo/logo_1024.png`}
+            src={signInLogoUrl}
             alt="Torvin Assistant"
             sx={{width: 'min(25vw, 128px)', height: 'min(25vw, 128px)', flexShrink: 0, borderRadius: '50%',
               objectFit: 'cover', bgcolor: '#ffffff'}}
