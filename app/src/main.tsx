@@ -13,7 +13,7 @@ import {DeferredBarcodeScanner, DeferredBiometricAuth} from './platform/web/defe
 import {WebUrlLauncher} from './platform/web/web_url_launcher';
 import {registerServiceWorker} from './pwa/register_service_worker';
 import {registerSessionMachines} from './session_machines';
-import {signInLogoUrl} from './ui/pages/auth/sign_in_page';
+import {signInLogo} from './ui/pages/auth/sign_in_page';
 import {preloadFirstScreens} from './ui/pages/first_screens';
 import {browserSettingsCopy, errorText, settingsFailure, startupFailure, type StartupFailure} from './startup_failure';
 import {StartupFailureView} from './startup_failure_view';
@@ -33,7 +33,7 @@ async function start(): Promise<void> {
   const returning = storeOpenedBefore();
   // A first start shows the sign-in screen, whose picture is its largest element: it is asked for
   // now rather than once the screen is drawn. (Not for a returning start, which rarely shows it.)
-  if (!returning) preloadImage(signInLogoUrl);
+  if (!returning) preloadImage(signInLogo);
   // Not awaited: the shell is cached for offline starts whatever happens to this start.
   void registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
@@ -104,11 +104,14 @@ async function start(): Promise<void> {
   await store;
 }
 
-function preloadImage(href: string): void {
+function preloadImage(image: {src: string; srcSet: string; sizes: string}): void {
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
-  link.href = href;
+  link.href = image.src;
+  // The rendering the screen's <img> will choose, by the same rules.
+  link.imageSrcset = image.srcSet;
+  link.imageSizes = image.sizes;
   link.fetchPriority = 'high';
   document.head.append(link);
 }

@@ -6,8 +6,17 @@ import {appBackgroundColor} from '../../../core/theme';
 import {SignInBloc} from '../../../bloc/authentication/sign_in_bloc';
 import {SignInForm} from './sign_in_form';
 
-/** The picture above the form. */
-export const signInLogoUrl = `${import.meta.env.BASE_URL}assets/img/logo/logo_1024.png`;
+const logoFolder = `${import.meta.env.BASE_URL}assets/img/logo/`;
+
+/**
+ * The picture above the form: the logo asset, and a smaller rendering of it that the browser takes
+ * where that is sharp enough (it is drawn 128 points wide at most), a fraction of the download.
+ */
+export const signInLogo = {
+  src: `${logoFolder}logo_1024.png`,
+  srcSet: `${logoFolder}logo_384.png 384w, ${logoFolder}logo_1024.png 1024w`,
+  sizes: 'min(25vw, 128px)',
+} as const;
 
 /** The sign-in screen of the session gate: the logo block above the form. */
 export function SignInPage() {
@@ -24,7 +33,9 @@ export function SignInPage() {
               round picture, drawn as the toolkit's avatar draws one. */}
           <Box
             component="img"
-            src={signInLogoUrl}
+            src={signInLogo.src}
+            srcSet={signInLogo.srcSet}
+            sizes={signInLogo.sizes}
             alt="Torvin Assistant"
             sx={{width: 'min(25vw, 128px)', height: 'min(25vw, 128px)', flexShrink: 0, borderRadius: '50%',
               objectFit: 'cover', bgcolor: '#ffffff'}}
