@@ -41,15 +41,26 @@ const sameTheme = (outer: Theme) => outer;
 /**
  * The toolkit's own texts (pickers, tables, pagination) in Ukrainian, over whichever theme is in
  * place. None of them is on the account screens, and the texts' module sets up the Ukrainian
- * number format as it loads, a cost the first screen does without: they come with the session
- * (applying them draws the screens again, which the sign-in screen is spared).
+ * number format as it loads, a cost the first screen does without: they come with the session,
+ * once the store is open and the app idle (applying them draws the screens again, which the
+ * sign-in screen is spared).
  */
+/** Settles when the browser has nothing else to do (soon, where it cannot tell). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), {timeout: 2000});
+    else setTimeout(resolve, 500);
+  });
+}
+
 function useUkrainianTexts(wanted: boolean): (outer: Theme) => Theme {
   const [localise, setLocalise] = useState<(outer: Theme) => Theme>(() => sameTheme);
   useEffect(() => {
     if (!wanted) return;
     let gone = false;
-    void afterFirstScreenComplete().then(() => import('@mui/material/locale')).then(({ukUA}) => {
+    // Home is drawn once the store is open; applying the texts draws every screen again, so that
+    // waits until the app is idle after it.
+    void globals.databaseReady.then(afterFirstScreenComplete).then(whenIdle).then(() => import('@mui/material/locale')).then(({ukUA}) => {
       const texts: Localisation = ukUA;
       if (!gone) setLocalise(() => (outer: Theme) => createTheme(outer, texts));
     }, () => undefined);
