@@ -7,7 +7,7 @@
 // loads before its first frame, that first frame after a reload (unthrottled and 4x), and
 // Lighthouse's scores of it (mobile form factor, Debian's Chromium or CHROME_PATH) against the
 // same server, on loopback.
-import {chromium, type BrowserContext, type Page} from '@playwright/test';
+import {chromium, type BrowserContext, type Page, type Request} from '@playwright/test';
 import {cp, mkdtemp, readdir, readFile, rm} from 'node:fs/promises';
 import {gzipSync} from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -111,21 +111,30 @@ interface Script {
 
 /**
  * The JavaScript a first visit loads before the sign-in screen's first frame, in bytes as gzip
- * sends it (each file compressed alone, at the default level), and how many files that is.
+ * sends it (each file compressed alone, at the default level), and how many files that is. A file
+ * counts when its request started before that frame: what the page asks for once the frame is
+ * drawn (the store's worker, code for later screens) does not hold the frame up.
  */
 async function firstScreenScript(dir: string, server: CompanyServer, appDir: string): Promise<{page: Script; worker: Script}> {
   const {context, page} = await openProfile(dir);
   try {
-    const scripts = new Set<string>();
+    const scripts: Request[] = [];
     page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (r.resourceType() === 'script' && path.endsWith('.js')) scripts.add(path);
+      if (r.resourceType() === 'script' && new URL(r.url()).pathname.endsWith('.js')) scripts.push(r);
     });
     await page.addInitScript(watchSignInFrame);
-    await signInFrameMs(page, server.httpUrl!);
+    const frameMs = await signInFrameMs(page, server.httpUrl!);
+    const frameAt = await page.evaluate((ms) => performance.timeOrigin + ms, frameMs);
     const onPage: Script = {bytes: 0, files: 0};
     const worker: Script = {bytes: 0, files: 0};
-    for (const path of scripts) {
+    const counted = new Set<string>();
+    for (const request of scripts) {
+      // The timing is known once the answer has come.
+      await request.response();
+      if (request.timing().startTime > frameAt) continue;
+      const path = new URL(request.url()).pathname;
+      if (counted.has(path)) continue;
+      counted.add(path);
       // The SQL worker's own script and the engine's glue run in the worker, not on the page.
       const of = /\/(sql_worker|sqlite3)[^/]*$/.test(path) ? worker : onPage;
       of.bytes += gzipSync(await readFile(join(appDir, path))).byteLength;

@@ -326,6 +326,8 @@ test.describe('the filter sheet\'s pickers', () => {
     await page.evaluate(() => window.controls.setFilter({endPeriod: new Date(2024, 0, 31, 18, 0).getTime(), priceType: true}, {}));
     await page.getByRole('button', {name: 'Відбір замовлень'}).click();
     const sheet = page.getByTestId('query-condition');
+    // The sheets' module may still be on its way when the first one opens.
+    await expect(sheet).toBeVisible();
     const labels = await sheet.getByRole('group').evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')));
     expect(labels).toEqual(['Період з', 'Період по', 'Підтверджений', 'Клієнт', 'Договір', 'Торгова точка']);
     await expect(field(page, 'Період по')).toContainText('31.01.2024 18:00');

@@ -94,18 +94,21 @@ test('a session ended with users revoke gets the notice and the sign-in screen a
   await page.reload();
   await expect(notice()).toBeVisible();
   await expect(signInHeading()).toBeVisible();
-  expect(await screens()).toEqual(['start', 'home', 'signIn']);
+  // Home waits for the store, which opens behind the first screen: a refusal that comes first
+  // goes straight to the sign-in screen.
+  expect([['start', 'home', 'signIn'], ['start', 'signIn']]).toContainEqual(await screens());
   await signIn();
 });
 
 test('expired access and refresh tokens lead back to sign-in with the profile kept, without restarting the gate', async () => {
   server.admin.advanceClock(100 * dayMs);
   await page.reload();
-  // Home from the stored profile; its refresh is refused, the renewal too, and the agent is
-  // signed out straight to the sign-in screen, the gate's start never drawn again.
+  // Home from the stored profile (unless the refusal comes before the store is open); its refresh
+  // is refused, the renewal too, and the agent is signed out straight to the sign-in screen, the
+  // gate's start never drawn again.
   await expect(signInHeading()).toBeVisible();
   await expect(notice()).toBeVisible();
-  expect(await screens()).toEqual(['start', 'home', 'signIn']);
+  expect([['start', 'home', 'signIn'], ['start', 'signIn']]).toContainEqual(await screens());
 
   await page.goto(`${server.url}/__harness/secure_storage.html`);
   const stored = await page.evaluate(() =>

@@ -51,8 +51,13 @@ test.afterEach(() => {
   expect(consoleLines.splice(0)).toEqual([]);
 });
 
-// With the store open, the app's first screen: no agent has signed in on this origin.
+// The app's first screen (no agent has signed in on this origin), drawn while the store opens.
 const opened = 'TORVIN ASSISTANT';
+
+/** Waits until the page's store is open behind its first screen. */
+async function storeOpen(page: Page): Promise<void> {
+  await expect(page.locator('html[data-store="open"]')).toHaveCount(1);
+}
 const alreadyOpen = 'Застосунок уже відкрито в іншій вкладці або вікні';
 
 test('the store opens in OPFS and keeps a record across a reload', async ({browser}) => {
@@ -98,6 +103,7 @@ test('a second tab says the app is open elsewhere and leaves the store to the fi
   const first = await context.newPage();
   await first.goto(app.url);
   await expect(first.getByRole('heading', {name: opened})).toBeVisible();
+  await storeOpen(first);
 
   const second = await context.newPage();
   await second.goto(app.url);
@@ -111,12 +117,14 @@ test('a second tab says the app is open elsewhere and leaves the store to the fi
   await first.close();
   await second.reload();
   await expect(second.getByRole('heading', {name: opened})).toBeVisible();
+  await storeOpen(second);
 });
 
 test('a damaged store file ends start-up with a clear message and stays where it was', async ({browser}) => {
   const page = await (await freshContext(browser)).newPage();
   await page.goto(app.url);
   await expect(page.getByRole('heading', {name: opened})).toBeVisible();
+  await storeOpen(page);
   await page.goto(`${app.url}/blank.html`);
   const damaged = await damageStoreFiles(page);
   expect(damaged).toBeGreaterThan(0);

@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     {file: 'icons/apple-touch-icon-180.png', size: 180, svg: composeLogo(mark, 'square', 0.9)},
     {file: 'icons/favicon-32.png', size: 32, svg: composeLogo(mark, 'circle', 1.05)},
     {file: 'assets/img/logo/logo_1024.png', size: 1024, svg: composeLogo(mark, 'circle', 1)},
+    // The sign-in screen shows the logo 128 points wide at most: this size is sharp on 3x screens.
+    {file: 'assets/img/logo/logo_384.png', size: 384, svg: composeLogo(mark, 'circle', 1)},
   ];
   for (const name of (await readdir(join(source, 'references'))).filter((f) => f.endsWith('.svg')).sort()) {
     const svg = await readFile(join(source, 'references', name), 'utf8');

@@ -47,16 +47,29 @@ export interface SharedMachineFactories {
   readonly [name: string]: (() => SharedMachine) | undefined;
 }
 
-let sharedMachineFactories: SharedMachineFactories | null = null;
+let sharedMachineFactories: Partial<SharedMachineFactories> | null = null;
 
-/** Sets how the shared machines are made; each getter below creates its machine on first read. */
-export function registerSharedMachines(factories: SharedMachineFactories): void {
-  sharedMachineFactories = factories;
+/**
+ * Sets how the shared machines are made; each getter below creates its machine on first read. A
+ * start registers them in two steps: the session gate's at once, the machines that read the store
+ * once it is open (their code is not part of the first screen's); later factories join earlier ones.
+ */
+export function registerSharedMachines(factories: Partial<SharedMachineFactories>): void {
+  sharedMachineFactories = {...sharedMachineFactories, ...factories};
 }
 
-function factories(): SharedMachineFactories {
+function factories(): Partial<SharedMachineFactories> {
   if (!sharedMachineFactories) throw new Error('the shared machines are not registered yet');
   return sharedMachineFactories;
+}
+
+/** A promise with its resolving function, for a value that is set later. */
+function settable<T>(): {promise: Promise<T>; resolve: (value: T) => void} {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return {promise, resolve};
 }
 
 /**
@@ -67,9 +80,9 @@ function factories(): SharedMachineFactories {
  */
 class Globals {
   private _database: Database | null = null;
+  private _databaseSet = settable<Database>();
   private _platform: Platform | null = null;
   private _appUser: AppUser | null = null;
-  private _authBloc: AuthBloc | null = null;
   private readonly _machines = new Map<string, SharedMachine>();
 
   get database(): Database {
@@ -79,6 +92,21 @@ class Globals {
 
   set database(value: Database) {
     this._database = value;
+    this._databaseSet.resolve(value);
+  }
+
+  /**
+   * The store once it is open. The first screen is drawn while it opens; whatever needs the store
+   * waits here. It stays pending when the store cannot be opened: start-up then replaces the whole
+   * app with its failure message.
+   */
+  get databaseReady(): Promise<Database> {
+    return this._databaseSet.promise;
+  }
+
+  /** Whether the store is open already. */
+  get hasDatabase(): boolean {
+    return this._database !== null;
   }
 
   get platform(): Platform {
@@ -130,8 +158,7 @@ class Globals {
   }
 
   get authBloc(): AuthBloc {
-    this._authBloc ??= factories().authBloc();
-    return this._authBloc;
+    return this._machine('authBloc') as AuthBloc;
   }
 
   get customerOrderBloc(): CustomerOrderBloc {
@@ -153,20 +180,19 @@ class Globals {
 
   /** Forgets everything and closes the machines made so far; for tests, between cases. */
   reset(): void {
-    this._authBloc?.close();
     for (const machine of this._machines.values()) machine.close();
-    this._authBloc = null;
     this._machines.clear();
     this._appUser = null;
     this._platform = null;
     this._database = null;
+    this._databaseSet = settable<Database>();
   }
 
   private _machine(name: string): SharedMachine {
     let machine = this._machines.get(name);
     if (!machine) {
       const factory = factories()[name];
-      if (!factory) throw new Error(`${name} is not part of this build yet`);
+      if (!factory) throw new Error(`${name} is not registered (yet)`);
       machine = factory();
       this._machines.set(name, machine);
     }

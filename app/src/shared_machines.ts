@@ -1,34 +1,25 @@
-import {AuthBloc} from './bloc/authentication/auth_bloc';
-import {AuthSignedOutEvent} from './bloc/authentication/auth_event';
 import {BasketBloc} from './bloc/basket/basket_bloc';
 import {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
 import {CustomerOrderGoodsBloc} from './bloc/customer_order_goods/customer_order_goods_bloc';
 import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
-import {provideApiEnvironment, type ApiSession} from './core/api_server';
 import {globals, registerSharedMachines} from './globals';
-import {AppUserRepository} from './repository/app_user_repository';
+import {registerSessionMachines} from './session_machines';
 
 /**
- * Registers the machines all screens share, and gives the API client the platform's services and
- * what it needs of the session; the composition root and the tests call it before use.
+ * Registers the shared machines that read the store. The composition root loads this module once
+ * the store is open: with it come the repositories and boxes, which the first screen does without.
  */
-export function registerAppMachines(): void {
+export function registerStoreMachines(): void {
   registerSharedMachines({
-    authBloc: () => new AuthBloc(),
     customerOrderBloc: () => new CustomerOrderBloc(),
     basketBloc: () => new BasketBloc(),
     customerOrderGoodsBloc: () => new CustomerOrderGoodsBloc(),
     exchangeDataBloc: () => new ExchangeDataBloc(globals.customerOrderBloc),
   });
-  provideApiEnvironment(() => ({settings: globals.settings, httpTransport: globals.httpTransport, session: appSession}));
 }
 
-/** The session as the API client sees it: the current user's pair, its renewal, the sign-out. */
-const appSession: ApiSession = {
-  tokens: () => {
-    const user = globals.appUserIfSet;
-    return {token: user?.token ?? '', refreshToken: user?.refreshToken ?? ''};
-  },
-  refreshAccessToken: () => new AppUserRepository().refreshAccessToken(),
-  signOut: () => void globals.authBloc.add(new AuthSignedOutEvent()),
-};
+/** Registers every machine all screens share, and the API client's environment; for tests and tools. */
+export function registerAppMachines(): void {
+  registerSessionMachines();
+  registerStoreMachines();
+}

@@ -1,4 +1,4 @@
-import type {StartupFailure} from './startup';
+import type {StartupFailure} from './startup_failure';
 
 /**
  * The full-screen message that ends a start-up which could not open the store. Plain markup in the

@@ -1,7 +1,3 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import Typography from '@mui/material/Typography';
 import type {ProcResult} from '../models/proc_result';
 import {showDialog} from './navigator/overlays';
 import {showSnackBar} from '../ui/widgets/snack_bar_host';
@@ -10,23 +6,6 @@ import {showSnackBar} from '../ui/widgets/snack_bar_host';
 export function procResultNoticeText(result: ProcResult, defaultTitle: string): string {
   const title = result.title === '' ? defaultTitle : result.title;
   return `${title} : ${result.isOk ? 'виконано' : 'помилка'}`;
-}
-
-/** Grey at 70 %, the barrier behind the details of a failure. */
-const detailsBarrier = 'rgba(158, 158, 158, 0.7)';
-
-/** Shows the full message of a result; line feeds are kept, a long text scrolls. */
-export function ProcResultDetails({message, onClose}: {message: string; onClose: () => void}) {
-  return (
-    <>
-      <DialogContent>
-        <Typography component="div" sx={{whiteSpace: 'pre-wrap', overflowWrap: 'anywhere'}}>{message}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Закрити</Button>
-      </DialogActions>
-    </>
-  );
 }
 
 /** A floating notice of an operation's outcome; a failure offers its details. */
@@ -39,9 +18,11 @@ export class ProcResultSnackBar {
       message: procResultNoticeText(result, this.title),
       action: result.isOk ? undefined : {
         label: 'Детально',
+        // The details are a module of their own, asked for only when the agent wants them.
         onPress: () => {
-          void showDialog<void>((close) => <ProcResultDetails message={result.message} onClose={() => close()} />,
-            {barrierColor: detailsBarrier});
+          void import('./proc_result_details').then(({ProcResultDetails, detailsBarrier}) =>
+            showDialog<void>((close) => <ProcResultDetails message={result.message} onClose={() => close()} />,
+              {barrierColor: detailsBarrier}), () => undefined);
         },
       },
     });

@@ -3,7 +3,7 @@ import {AuthAppStartedEvent} from '../bloc/authentication/auth_event';
 import {globals} from '../globals';
 import {setSessionRefusedHandler} from '../models/proc_result';
 import {AppUserRepository} from '../repository/app_user_repository';
-import {Navigator, rootNavigator} from './navigator';
+import {Navigator, rootNavigator} from './navigator/navigator';
 
 /**
  * Sends the agent back through the session gate after the server refused the session: closes the

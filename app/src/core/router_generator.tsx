@@ -1,28 +1,54 @@
-import type {ReactNode} from 'react';
-import {CustomerOrder} from '../models/customer_order';
-import {CustomerOrderGoods} from '../models/customer_order_goods';
-import {Goods} from '../models/goods';
-import {SalesPoint} from '../models/sales_point';
+import {lazy, Suspense, type ReactNode} from 'react';
+import type {CustomerOrder} from '../models/customer_order';
+import type {CustomerOrderGoods} from '../models/customer_order_goods';
+import type {Goods} from '../models/goods';
+import type {SalesPoint} from '../models/sales_point';
 import {RootPage} from '../ui/pages/root_page';
-import {PasscodeBloc} from '../bloc/authentication/passcode_bloc';
 import {BlocProvider} from './bloc/react';
 import {lazyPage} from './lazy_page';
-import {errorRoute} from './navigator';
+import {lazyErrorRoute as errorRoute} from './navigator/lazy_error_route';
 
 /** Builds the screen of one route from the argument it was pushed with. */
 type RouteBuilder = (argument: unknown) => ReactNode;
 
-/** A route that needs an argument of one class, and the error text when it gets anything else. */
-function requires(type: abstract new (...args: never[]) => object, errorText: string, build: RouteBuilder): RouteBuilder {
-  return (argument) => (argument instanceof type ? build(argument) : errorRoute(errorText));
+type ClassOf<T> = abstract new (...args: never[]) => T;
+
+/**
+ * A route whose screen takes an argument of one class, or nothing when it gets anything else. The
+ * class is loaded with the screen, not with the route table: the records' code is not part of the
+ * first screen's.
+ */
+function withArgumentOf<T extends object>(load: () => Promise<ClassOf<T>>, build: (argument: T | undefined) => ReactNode): RouteBuilder {
+  const Checked = lazy(async () => {
+    const type = await load();
+    return {default: ({argument}: {argument: unknown}) => build(argument instanceof type ? argument : undefined)};
+  });
+  return (argument) => <Suspense fallback={null}><Checked argument={argument} /></Suspense>;
 }
+
+/** A route that needs an argument of one class, and the error text when it gets anything else. */
+function requires<T extends object>(load: () => Promise<ClassOf<T>>, errorText: string, build: (argument: T) => ReactNode): RouteBuilder {
+  return withArgumentOf(load, (argument) => (argument ? build(argument) : errorRoute(errorText)));
+}
+
+const customerOrderClass = async () => (await import('../models/customer_order')).CustomerOrder;
+const customerOrderGoodsClass = async () => (await import('../models/customer_order_goods')).CustomerOrderGoods;
+const goodsClass = async () => (await import('../models/goods')).Goods;
+const salesPointClass = async () => (await import('../models/sales_point')).SalesPoint;
 
 // Every route but "/" (the first screen) loads its screen with `lazyPage` (see there): its module
 // becomes a chunk of its own, which the first screen does not load. A screen added to the table
 // takes the same form: `const XPage = lazyPage(() => import('../ui/pages/x_page'), (m) => m.XPage);`
 const ResetPasswordPage = lazyPage(() => import('../ui/pages/auth/reset_password_page'), (m) => m.ResetPasswordPage);
 const SecurityPage = lazyPage(() => import('../ui/pages/auth/security_page'), (m) => m.SecurityPage);
-const SetPasscodePage = lazyPage(() => import('../ui/pages/auth/set_passcode_page'), (m) => m.SetPasscodePage);
+// A new machine for every opening: the setup always starts from empty entries.
+const SetPasscodeRoute = lazyPage(async () => {
+  const [{SetPasscodePage}, {PasscodeBloc}] = await Promise.all([
+    import('../ui/pages/auth/set_passcode_page'), import('../bloc/authentication/passcode_bloc')]);
+  return function SetPasscodeRoute() {
+    return <BlocProvider create={() => new PasscodeBloc()}><SetPasscodePage /></BlocProvider>;
+  };
+}, (route) => route);
 const AboutPage = lazyPage(() => import('../ui/settings/about_page'), (m) => m.AboutPage);
 const DebugPage = lazyPage(() => import('../ui/settings/debug_page'), (m) => m.DebugPage);
 const ExchangeDataHistoryPage = lazyPage(() => import('../ui/settings/exchange_data/exchange_data_history_page'), (m) => m.ExchangeDataHistoryPage);
@@ -49,25 +75,23 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/', () => <RootPage />],
   ['/reset_password', () => <ResetPasswordPage />],
   // Any argument other than an order (or none) opens the editor on a new order.
-  ['/customer_order/edit', (argument) => (
-    <CustomerOrderEditPage customerOrder={argument instanceof CustomerOrder ? argument : undefined} />
-  )],
-  ['/customer_order/goods', requires(CustomerOrderGoods, 'Для /customer_order/goods має бути вказаний товар',
-    (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line as CustomerOrderGoods} />)],
+  ['/customer_order/edit', withArgumentOf<CustomerOrder>(customerOrderClass,
+    (order) => <CustomerOrderEditPage customerOrder={order} />)],
+  ['/customer_order/goods', requires<CustomerOrderGoods>(customerOrderGoodsClass, 'Для /customer_order/goods має бути вказаний товар',
+    (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line} />)],
   ['/basket', () => <BasketPage />],
   ['/category/list', () => <CategoryListPage />],
-  ['/goods', requires(Goods, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods as Goods} />)],
+  ['/goods', requires<Goods>(goodsClass, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods} />)],
   ['/goods/list', () => <GoodsListPage />],
   ['/price_type/list', () => <PriceTypeListPage />],
   ['/price_list/list', () => <PriceListListPage />],
   ['/customer/list', () => <CustomerListPage />],
-  ['/sales_point', requires(SalesPoint, '/sales_point', (point) => <SalesPointPage salesPoint={point as SalesPoint} />)],
+  ['/sales_point', requires<SalesPoint>(salesPointClass, '/sales_point', (point) => <SalesPointPage salesPoint={point} />)],
   ['/contract/list', () => <ContractListPage />],
   ['/sales_point/list', () => <SalesPointListPage />],
   ['/settings/profile', () => <ProfilePage />],
   ['/settings/security', () => <SecurityPage />],
-  // A new machine for every opening: the setup always starts from empty entries.
-  ['/settings/security/set_pincode', () => <BlocProvider create={() => new PasscodeBloc()}><SetPasscodePage /></BlocProvider>],
+  ['/settings/security/set_pincode', () => <SetPasscodeRoute />],
   ['/settings/exchange_data/list', () => <ExchangeDataListPage />],
   ['/settings/exchange_data/history', () => <ExchangeDataHistoryPage />],
   ['/settings/about', () => <AboutPage />],

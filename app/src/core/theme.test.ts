@@ -1,8 +1,9 @@
 import {describe, expect, it} from 'vitest';
-import {Hct, SchemeTonalSpot, hexFromArgb} from '@material/material-color-utilities';
+import {Blend, Hct, SchemeTonalSpot, hexFromArgb} from '@material/material-color-utilities';
+import {colorRoles} from './color_scheme';
 import {
-  appBackgroundColor, appForegroundColor, buildTheme, cssColor, overlayColor, pageTransitionFor, screenBackground,
-  themeColors, themeSource,
+  appBackgroundColor, appForegroundColor, buildTheme, cssColor, loadColorSchemeGenerator, overlayColor,
+  pageTransitionFor, screenBackground, themeColors, themeSettings, themeSource,
 } from './theme';
 
 const green = 0xff4caf50;
@@ -19,10 +20,26 @@ describe('theme colours', () => {
     expect(themeColors(false).surface).not.toBe(themeColors(true).surface);
   });
 
-  it('seeds from the device palette when there is one', () => {
+  it('writes out the green fallback exactly as the colour library makes it, every role of both brightnesses', () => {
+    const seed = Blend.harmonize(green, green);
+    expect(seed >>> 0).toBe(green);
+    for (const isDark of [false, true]) {
+      const expected = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
+      const colors = themeColors(isDark);
+      expect(Object.keys(colors).sort()).toEqual([...colorRoles].sort());
+      for (const role of colorRoles) expect(hexFromArgb(colors[role]), role).toBe(hexFromArgb(expected[role]));
+    }
+  });
+
+  it('seeds from the device palette when there is one, and from another source colour, once the colour maths is loaded', async () => {
     const blue = 0xff2196f3;
+    expect(() => themeColors(false, {primary: blue})).toThrow(/loadColorSchemeGenerator/);
+    await loadColorSchemeGenerator();
     expect(themeColors(false, {primary: blue}).primary)
       .toBe(new SchemeTonalSpot(Hct.fromInt(blue), false, 0).primary >>> 0);
+    const red = 0xfff44336;
+    expect(themeColors(true, undefined, {...themeSettings, sourceColor: red}).primary)
+      .toBe(new SchemeTonalSpot(Hct.fromInt(Blend.harmonize(red, red)), true, 0).primary >>> 0);
   });
 
   it('lays a colour over another at an opacity', () => {

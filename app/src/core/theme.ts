@@ -1,46 +1,7 @@
-import {Blend, Hct, SchemeTonalSpot, hexFromArgb} from '@material/material-color-utilities';
 import {createTheme, type Theme} from '@mui/material/styles';
+import {colorRoles, fallbackColorSchemes, fallbackSourceColor, type ColorRole, type ColorScheme} from './color_scheme';
 
-/** The colour roles of a Material Design 3 scheme that the screens use, as ARGB integers. */
-export interface ColorScheme {
-  primary: number;
-  onPrimary: number;
-  primaryContainer: number;
-  onPrimaryContainer: number;
-  secondary: number;
-  onSecondary: number;
-  secondaryContainer: number;
-  onSecondaryContainer: number;
-  tertiary: number;
-  onTertiary: number;
-  tertiaryContainer: number;
-  onTertiaryContainer: number;
-  error: number;
-  onError: number;
-  errorContainer: number;
-  onErrorContainer: number;
-  background: number;
-  onBackground: number;
-  surface: number;
-  onSurface: number;
-  surfaceVariant: number;
-  onSurfaceVariant: number;
-  surfaceContainerLowest: number;
-  surfaceContainerLow: number;
-  surfaceContainer: number;
-  surfaceContainerHigh: number;
-  surfaceContainerHighest: number;
-  surfaceTint: number;
-  outline: number;
-  outlineVariant: number;
-  shadow: number;
-  scrim: number;
-  inverseSurface: number;
-  inverseOnSurface: number;
-  inversePrimary: number;
-}
-
-export type ColorRole = keyof ColorScheme;
+export type {ColorRole, ColorScheme} from './color_scheme';
 
 /** The same scheme as CSS colours, kept on the MUI theme as `theme.scheme`. */
 export type CssColorScheme = Record<ColorRole, string>;
@@ -67,25 +28,42 @@ export interface ThemeSettings {
 }
 
 /** Fixed for the whole run; nothing in the app changes it. */
-export const themeSettings: ThemeSettings = Object.freeze({sourceColor: 0xff4caf50, themeMode: 'system'});
+export const themeSettings: ThemeSettings = Object.freeze({sourceColor: fallbackSourceColor, themeMode: 'system'});
 
 /** How long a switch between the light and the dark theme takes. */
 export const themeChangeMs = 200;
 
-const roles: readonly ColorRole[] = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh',
-  'surfaceContainerHighest', 'surfaceTint', 'outline', 'outlineVariant', 'shadow', 'scrim',
-  'inverseSurface', 'inverseOnSurface', 'inversePrimary',
-];
+
+type Generator = typeof import('./color_scheme_generator');
+let generator: Generator | null = null;
+
+/**
+ * Loads the colour maths that schemes other than the green fallback need: a device's own palette,
+ * or another source colour. The fallback is written out, so the first screen does without it.
+ */
+export async function loadColorSchemeGenerator(): Promise<void> {
+  generator ??= await import('./color_scheme_generator');
+}
+
+/** Whether schemes other than the fallback can be made now (see `loadColorSchemeGenerator`). */
+export function colorSchemeGeneratorLoaded(): boolean {
+  return generator !== null;
+}
+
+function loadedGenerator(): Generator {
+  if (!generator) throw new Error('a colour scheme other than the fallback needs loadColorSchemeGenerator() first');
+  return generator;
+}
+
+/** Whether these settings and device schemes come down to the written-out green fallback. */
+export function isFallbackTheme(settings: ThemeSettings = themeSettings, ...deviceSchemes: unknown[]): boolean {
+  return settings.sourceColor === fallbackSourceColor && deviceSchemes.every((scheme) => scheme === undefined);
+}
 
 /** The fallback seed: the source colour harmonised with itself, which shifts its hue by zero. */
 export function themeSource(settings: ThemeSettings = themeSettings): number {
-  return Blend.harmonize(settings.sourceColor, settings.sourceColor);
+  if (isFallbackTheme(settings)) return fallbackSourceColor;
+  return loadedGenerator().harmonizeColor(settings.sourceColor, settings.sourceColor);
 }
 
 /**
@@ -94,11 +72,8 @@ export function themeSource(settings: ThemeSettings = themeSettings): number {
  */
 export function themeColors(isDark: boolean, deviceScheme?: Pick<ColorScheme, 'primary'>,
   settings: ThemeSettings = themeSettings): ColorScheme {
-  const seed = deviceScheme?.primary ?? themeSource(settings);
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
-  const out = {} as ColorScheme;
-  for (const role of roles) out[role] = scheme[role] >>> 0;
-  return out;
+  if (isFallbackTheme(settings, deviceScheme)) return {...fallbackColorSchemes[isDark ? 'dark' : 'light']};
+  return loadedGenerator().generateColorScheme(deviceScheme?.primary ?? themeSource(settings), isDark);
 }
 
 /** `top` at `opacity` laid over the opaque colour `base`, both ARGB. */
@@ -113,12 +88,13 @@ export function overlayColor(base: number, top: number, opacity: number): number
 
 export function cssColor(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
-  return alpha === 0xff ? hexFromArgb(argb) : hexFromArgb(argb) + alpha.toString(16).padStart(2, '0');
+  const rgb = `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+  return alpha === 0xff ? rgb : rgb + alpha.toString(16).padStart(2, '0');
 }
 
 function cssScheme(colors: ColorScheme): CssColorScheme {
   const out = {} as CssColorScheme;
-  for (const role of roles) out[role] = cssColor(colors[role]);
+  for (const role of colorRoles) out[role] = cssColor(colors[role]);
   return out;
 }
 

@@ -1,4 +1,4 @@
-import {createContext, useContext, useMemo, type ReactNode} from 'react';
+import {createContext, useContext, useEffect, useMemo, useState, type ReactNode} from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -9,8 +9,8 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import {
-  buildTheme, pageTransitionFor, themeChangeMs, themeColors, themeSettings, themeSource,
-  type ColorScheme, type PageTransition, type ThemeMode, type ThemeSettings,
+  buildTheme, colorSchemeGeneratorLoaded, isFallbackTheme, loadColorSchemeGenerator, pageTransitionFor, themeChangeMs,
+  themeColors, themeSettings, themeSource, type ColorScheme, type PageTransition, type ThemeMode, type ThemeSettings,
 } from './theme';
 
 /** What the screens may look up about the appearance (the nearest one is `useThemeProvider()`). */
@@ -48,14 +48,34 @@ const themeFade = {
   },
 };
 
+/** Whether the colour maths is there: at once when `needed` is false, else once it has loaded. */
+function useColorSchemeGenerator(needed: boolean): boolean {
+  const [loaded, setLoaded] = useState(colorSchemeGeneratorLoaded);
+  useEffect(() => {
+    if (!needed || loaded) return;
+    let gone = false;
+    void loadColorSchemeGenerator().then(() => {
+      if (!gone) setLoaded(true);
+    }, () => undefined);
+    return () => {
+      gone = true;
+    };
+  }, [needed, loaded]);
+  return !needed || loaded;
+}
+
 /**
  * Puts the light or the dark theme in place as the device is set, and follows a change of that
  * setting while the app runs.
  */
 export function AppThemeProvider(props: {children: ReactNode; settings?: ThemeSettings;
   lightScheme?: ColorScheme; darkScheme?: ColorScheme}) {
-  const {settings = themeSettings, lightScheme, darkScheme} = props;
+  const {settings: given = themeSettings, lightScheme: offeredLight, darkScheme: offeredDark} = props;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', {noSsr: true});
+  // Anything but the green fallback needs the colour maths, loaded on demand; until it is there the
+  // fallback is drawn, so a screen is never held up for its colours.
+  const generatorReady = useColorSchemeGenerator(!isFallbackTheme(given, offeredLight, offeredDark));
+  const [settings, lightScheme, darkScheme] = generatorReady ? [given, offeredLight, offeredDark] : [themeSettings];
   const value = useMemo<ThemeProviderValue>(() => {
     const pageTransitions = platformTransition();
     return {

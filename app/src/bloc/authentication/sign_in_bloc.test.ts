@@ -14,6 +14,7 @@ describe('SignInBloc', () => {
   let authBloc: AuthBloc;
   let bloc: SignInBloc;
   let seen: SignInState[];
+  let storeOpened: () => void;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -23,7 +24,10 @@ describe('SignInBloc', () => {
     installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
     syncs = 0;
     authBloc = new AuthBloc();
-    bloc = new SignInBloc({authBloc: () => authBloc, startSync: () => syncs++});
+    const storeReady = new Promise<void>((resolve) => {
+      storeOpened = resolve;
+    });
+    bloc = new SignInBloc({authBloc: () => authBloc, startSync: () => syncs++, storeReady: () => storeReady});
     seen = [];
     bloc.subscribe((s) => seen.push(s));
     return () => {
@@ -33,6 +37,7 @@ describe('SignInBloc', () => {
   });
 
   it('signs in, starts one synchronisation and restarts the gate from the stored profile', async () => {
+    storeOpened();
     const {phone, password} = server.agents.ready;
     await bloc.add(new SignInButtonPressed(phone, password));
     expect(seen).toEqual([new SignInLoadingState(), new SignInSucceed('Ви успішно авторизувались.\nВітаємо в додатку')]);
@@ -41,7 +46,23 @@ describe('SignInBloc', () => {
     expect(globals.appUser.phone).toBe(phone);
   });
 
+  it('holds a press made while the store opens, and signs in once it is open', async () => {
+    const {phone, password} = server.agents.ready;
+    const pressed = bloc.add(new SignInButtonPressed(phone, password));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([new SignInLoadingState()]);
+    expect(globals.appUserIfSet).toBeNull();
+    expect(await globals.secureStorage.read('app_user')).toBeNull();
+
+    storeOpened();
+    await pressed;
+    expect(seen.map((s) => s.constructor)).toEqual([SignInLoadingState, SignInSucceed]);
+    expect(syncs).toBe(1);
+    expect(globals.appUser.phone).toBe(phone);
+  });
+
   it('reports a refusal with the server\'s message, and a new press sends the values then given', async () => {
+    storeOpened();
     const {phone, password} = server.agents.ready;
     await bloc.add(new SignInButtonPressed(phone, `${password} `));
     const failure = seen.at(-1);
@@ -54,6 +75,7 @@ describe('SignInBloc', () => {
   });
 
   it('turns an unexpected failure into a failure state', async () => {
+    storeOpened();
     globals.reset();
     await bloc.add(new SignInButtonPressed('+380501234567', 'x'));
     expect(seen.at(-1)).toBeInstanceOf(SignInFailureState);

@@ -15,6 +15,11 @@ export interface SignInBlocOptions {
   authBloc?: () => AuthBloc;
   /** Starts the incremental download of everything that a successful sign-in asks for. */
   startSync?: () => void;
+  /**
+   * Settles when the store is open. The sign-in screen is drawn while the store opens; a press made
+   * before then waits for it, so nothing is sent that the store could not keep.
+   */
+  storeReady?: () => Promise<unknown>;
 }
 
 /** The sign-in screen's machine: one request per press, as many presses as the agent likes. */
@@ -22,18 +27,21 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
   private readonly _repository: AppUserRepository;
   private readonly _authBloc: () => AuthBloc;
   private readonly _startSync: () => void;
+  private readonly _storeReady: () => Promise<unknown>;
 
   constructor(options: SignInBlocOptions = {}) {
     super(new SignInInitialState());
     this._repository = options.repository ?? new AppUserRepository();
     this._authBloc = options.authBloc ?? (() => globals.authBloc);
     this._startSync = options.startSync ?? startIncrementalSync;
+    this._storeReady = options.storeReady ?? (() => globals.databaseReady);
     this.on(SignInButtonPressed, (event, emit) => this._onButtonPressed(event, emit));
   }
 
   private async _onButtonPressed(event: SignInButtonPressed, emit: Emitter<SignInState>): Promise<void> {
     emit(new SignInLoadingState());
     try {
+      await this._storeReady();
       const result = await this._repository.signIn(event.phone, event.password);
       if (result.status !== 0) {
         emit(new SignInFailureState(result.message));

@@ -1,10 +1,8 @@
-import {createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode, type SyntheticEvent} from 'react';
+import {createContext, lazy, Suspense, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode} from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import Portal from '@mui/material/Portal';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import {keyframes, useTheme} from '@mui/material/styles';
+import {afterFirstScreenComplete} from '../first_screen';
 import type {PageTransition} from '../theme';
 import {browserHistory, type HistoryPort} from './history_port';
 import type {Navigator, RouteEntry} from './navigator';
@@ -55,6 +53,9 @@ function pageAnimation(transition: PageTransition, leaving: boolean): string | u
  */
 export function NavigatorHost({navigator, history}: {navigator: Navigator; history?: HistoryPort}) {
   useEffect(() => navigator.attach(history ?? browserHistory()), [navigator, history]);
+  useEffect(() => {
+    void afterFirstScreenComplete().then(loadOverlays).catch(() => undefined);
+  }, []);
   const entries = useSyncExternalStore(navigator.subscribe, navigator.entries);
   const theme = useTheme();
   const transition = theme.pageTransition ?? 'none';
@@ -85,15 +86,14 @@ export function NavigatorHost({navigator, history}: {navigator: Navigator; histo
         })}
       </Box>
       {entries.map((e, i) => {
-        if (e.kind === 'dialog') return <DialogLayer key={e.key} entry={e} navigator={navigator} isCurrent={i === top} zIndex={layer(i)} />;
-        if (e.kind === 'sheet') return <SheetLayer key={e.key} entry={e} navigator={navigator} isCurrent={i === top} zIndex={layer(i)} />;
-        return null;
+        if (e.kind === 'page') return null;
+        return <OverlayLayer key={e.key} kind={e.kind} entry={e} navigator={navigator} isCurrent={i === top} zIndex={layer(i)} />;
       })}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteScopeProvider({entry, isCurrent, children}: {entry: RouteEntry; isCurrent: boolean; children: ReactNode}) {
+export function RouteScopeProvider({entry, isCurrent, children}: {entry: RouteEntry; isCurrent: boolean; children: ReactNode}) {
   const scope = useMemo<RouteScope>(() => ({key: entry.key, name: entry.name, argument: entry.argument, isCurrent}),
     [entry.key, entry.name, entry.argument, isCurrent]);
   return <RouteContext.Provider value={scope}>{children}</RouteContext.Provider>;
@@ -133,68 +133,29 @@ function PageLayer({entry, navigator, transition, hidden, isCurrent, zIndex}: {e
   );
 }
 
-function DialogLayer({entry, navigator, isCurrent, zIndex}: {entry: RouteEntry; navigator: Navigator; isCurrent: boolean; zIndex: number}) {
-  const options = entry.dialog ?? {};
-  const dismissible = options.barrierDismissible ?? true;
-  return (
-    <RouteScopeProvider entry={entry} isCurrent={isCurrent}>
-      <Dialog
-        open={!entry.leaving}
-        // Under a page pushed above it, an overlay must not pull the keyboard focus back.
-        disableEnforceFocus={!isCurrent}
-        sx={{zIndex}}
-        onClose={() => {
-          if (dismissible) navigator.removeRoute(entry.key);
-        }}
-        slotProps={{
-          backdrop: options.barrierColor ? {style: {backgroundColor: options.barrierColor}} : undefined,
-          // Material dialogs are never narrower than 280 (or the screen less its margins).
-          paper: {sx: {minWidth: 'min(280px, calc(100% - 64px))'}},
-          transition: {onExited: () => navigator.settle(entry.key)},
-        }}
-      >
-        {entry.content}
-      </Dialog>
-    </RouteScopeProvider>
-  );
+// Dialogs and sheets (the toolkit's modal layers) are a module of their own, loaded once the first
+// screen is drawn: that screen shows none, and an overlay opened before the module is there appears
+// as soon as it is.
+const loadOverlays = () => import('./navigator_overlays');
+const DialogLayer = lazy(async () => ({default: (await loadOverlays()).DialogLayer}));
+const SheetLayer = lazy(async () => ({default: (await loadOverlays()).SheetLayer}));
+
+export interface OverlayLayerProps {
+  entry: RouteEntry;
+  navigator: Navigator;
+  isCurrent: boolean;
+  zIndex: number;
 }
 
-function SheetLayer({entry, navigator, isCurrent, zIndex}: {entry: RouteEntry; navigator: Navigator; isCurrent: boolean; zIndex: number}) {
-  const theme = useTheme();
-  const options = entry.sheet ?? {};
-  const dismissible = options.isDismissible ?? true;
-  const radius = options.topRadius ?? 28;
-  // A close without a reason is a swipe, which `enableDrag` governs; a barrier tap or Escape is a
-  // dismissal, which `isDismissible` governs.
-  const onClose = (_event: SyntheticEvent | object, reason?: string) => {
-    if (reason && !dismissible) return;
-    navigator.removeRoute(entry.key);
-  };
-  const slotProps = {
-    paper: {
-      sx: {
-        backgroundColor: options.backgroundColor ?? theme.scheme.surfaceContainerLow,
-        backgroundImage: 'none',
-        borderTopLeftRadius: radius, borderTopRightRadius: radius,
-        maxHeight: options.isScrollControlled ? '100dvh' : 'calc(100dvh * 9 / 16)',
-        maxWidth: 640, mx: 'auto',
-      },
-    },
-    transition: {onExited: () => navigator.settle(entry.key)},
-  };
-  const content = <RouteScopeProvider entry={entry} isCurrent={isCurrent}>{entry.content}</RouteScopeProvider>;
-  if (options.enableDrag === false) {
-    return (
-      <Drawer anchor="bottom" open={!entry.leaving} onClose={onClose} disableEnforceFocus={!isCurrent} sx={{zIndex}}
-        slotProps={slotProps}>
-        {content}
-      </Drawer>
-    );
-  }
-  return (
-    <SwipeableDrawer anchor="bottom" open={!entry.leaving} onClose={onClose} onOpen={() => undefined}
-      disableSwipeToOpen disableDiscovery disableEnforceFocus={!isCurrent} sx={{zIndex}} slotProps={slotProps}>
-      {content}
-    </SwipeableDrawer>
-  );
+function OverlayLayer({kind, ...props}: OverlayLayerProps & {kind: 'dialog' | 'sheet'}) {
+  const Layer = kind === 'dialog' ? DialogLayer : SheetLayer;
+  return <Suspense fallback={<SettleWhenLeaving {...props} />}><Layer {...props} /></Suspense>;
+}
+
+/** An overlay closed before its module arrived has no closing animation to wait for. */
+function SettleWhenLeaving({entry, navigator}: OverlayLayerProps) {
+  useEffect(() => {
+    if (entry.leaving) navigator.settle(entry.key);
+  }, [entry.leaving, entry.key, navigator]);
+  return null;
 }

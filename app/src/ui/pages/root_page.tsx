@@ -1,4 +1,4 @@
-import {useEffect, useRef} from 'react';
+import {useEffect, useRef, useState} from 'react';
 import {useBloc, useBlocListener, useBlocState} from '../../core/bloc/react';
 import {showProcResultSnackBar} from '../../core/proc_result_snack_bar';
 import {AuthBloc} from '../../bloc/authentication/auth_bloc';
@@ -7,26 +7,56 @@ import {
   AuthAuthenticatedState, AuthInitialState, AuthLocalState, AuthNotifyState, AuthSetEmailState,
   AuthSetPasswordState, AuthUnauthenticatedState, type AuthState,
 } from '../../bloc/authentication/auth_state';
+import {globals} from '../../globals';
 import {StateMessageView} from '../views/state_message_view';
-import {lazyPage} from '../../core/lazy_page';
-import {HomePage} from './home_page';
+import {SignInPage} from './auth/sign_in_page';
+import {HomePage, LocalAuthPage, preloadFirstScreens, SetEmailPage, SetPasswordPage} from './first_screens';
 
-// The account screens are modules of their own, asked for as this one loads, so each is there by
-// the time the gate has opened the store and chooses; the home screen, the everyday first
-// screen, is part of the first bundle.
-const signIn = import('./auth/sign_in_page');
-const localAuth = import('./auth/local_auth_page');
-const setEmail = import('./auth/set_email_page');
-const setPassword = import('./auth/set_password_page');
-const SignInPage = lazyPage(() => signIn, (m) => m.SignInPage);
-const LocalAuthPage = lazyPage(() => localAuth, (m) => m.LocalAuthPage);
-const SetEmailPage = lazyPage(() => setEmail, (m) => m.SetEmailPage);
-const SetPasswordPage = lazyPage(() => setPassword, (m) => m.SetPasswordPage);
+// The sign-in screen is part of the first bundle: a first start draws it while the store opens.
+// The other first screens are modules of their own (see first_screens).
+
+/**
+ * Whether the store is open, following it while `wanted`: the screens that do not need it are not
+ * drawn again when it opens behind them.
+ */
+function useStoreOpen(wanted: boolean): boolean {
+  const [, setOpened] = useState(false);
+  const open = globals.hasDatabase;
+  useEffect(() => {
+    if (!wanted || open) return;
+    let gone = false;
+    void globals.databaseReady.then(() => {
+      if (!gone) setOpened(true);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [wanted, open]);
+  return open;
+}
+
+/** How long the gate may take before "Запуск застосунку" is shown: a normal start has decided by then. */
+const startingMessageAfterMs = 400;
+
+/** Whether the initial state has lasted long enough to say that the app is starting. */
+function useSlowStart(initial: boolean): boolean {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (!initial) return;
+    const timer = setTimeout(() => setSlow(true), startingMessageAfterMs);
+    return () => clearTimeout(timer);
+  }, [initial]);
+  return initial && slow;
+}
 
 /** The screen of route "/": whichever first screen the session gate chose, replaced in place. */
 export function RootPage() {
   const authBloc = useBloc(AuthBloc);
   const state = useBlocState(authBloc);
+  const storeOpen = useStoreOpen(state instanceof AuthAuthenticatedState);
+  // The gate reads the stored profile, which takes a moment: rather than a flash of the starting
+  // message, nothing is drawn until it has decided, unless that takes long.
+  const slowStart = useSlowStart(state instanceof AuthInitialState);
 
   // Every notice is shown, even one the gate replaced in the same turn.
   useBlocListener(authBloc, (s) => {
@@ -43,15 +73,26 @@ export function RootPage() {
     }
   }, [state, authBloc]);
 
-  return screenFor(state);
+  // Fetched while the store opens when the gate chose home, if start-up has not asked already (a
+  // sign-in asks as it is sent).
+  const homeNext = state instanceof AuthAuthenticatedState;
+  useEffect(() => {
+    if (homeNext) preloadFirstScreens();
+  }, [homeNext]);
+
+  if (state instanceof AuthInitialState && !slowStart) return null;
+  return screenFor(state, storeOpen);
 }
 
-function screenFor(state: AuthState) {
+function screenFor(state: AuthState, storeOpen: boolean) {
   if (state instanceof AuthUnauthenticatedState) return <SignInPage />;
-  if (state instanceof AuthAuthenticatedState) return <HomePage />;
+  // The home screen shows what the store holds: until it is open the start goes on.
+  if (state instanceof AuthAuthenticatedState) return storeOpen ? <HomePage /> : starting;
   if (state instanceof AuthLocalState) return <LocalAuthPage />;
   if (state instanceof AuthSetEmailState) return <SetEmailPage />;
   if (state instanceof AuthSetPasswordState) return <SetPasswordPage />;
   // The initial state and a notice: the gate is on its way to the next screen.
-  return <StateMessageView message="Запуск застосунку" />;
+  return starting;
 }
+
+const starting = <StateMessageView message="Запуск застосунку" />;

@@ -1,6 +1,5 @@
-import {useState, useSyncExternalStore} from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import {lazy, Suspense, useEffect, useSyncExternalStore} from 'react';
+import {afterFirstScreenComplete} from '../../core/first_screen';
 
 export interface SnackBarNotice {
   message: string;
@@ -12,11 +11,9 @@ export interface SnackBarNotice {
   durationMs?: number;
 }
 
-interface Queued extends SnackBarNotice {
+export interface Queued extends SnackBarNotice {
   readonly id: number;
 }
-
-const defaultDurationMs = 4000;
 
 /**
  * The app's notice area: one notice at a time, the others waiting their turn in order, so a
@@ -57,38 +54,22 @@ export function showSnackBar(notice: SnackBarNotice): void {
   queue.show(notice);
 }
 
+// The notice itself (the toolkit's snackbar and its transition) is a module of its own, loaded
+// once the first screen is drawn: a notice posted before it is there waits in the queue.
+const loadNoticeView = () => import('./snack_bar_notice');
+const NoticeView = lazy(async () => ({default: (await loadNoticeView()).NoticeView}));
+
 /** Draws the notice area; mount it once, inside the theme. */
 export function SnackBarHost() {
   const notice = useSyncExternalStore(queue.subscribe, queue.current);
-  return notice ? <NoticeView key={notice.id} notice={notice} /> : null;
-}
-
-function NoticeView({notice}: {notice: Queued}) {
-  const [open, setOpen] = useState(true);
-  const action = notice.action;
+  useEffect(() => {
+    void afterFirstScreenComplete().then(loadNoticeView).catch(() => undefined);
+  }, []);
+  if (!notice) return null;
   return (
-    <Snackbar
-      open={open}
-      autoHideDuration={notice.durationMs ?? defaultDurationMs}
-      anchorOrigin={{vertical: 'bottom', horizontal: 'center'}}
-      onClose={(_event, reason) => {
-        // A tap elsewhere on the screen does not take the notice away.
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      message={<span style={{whiteSpace: 'pre-line'}}>{notice.message}</span>}
-      action={action && (
-        <Button color="inherit" size="small" sx={(theme) => ({color: notice.color ? 'inherit' : theme.scheme.inversePrimary})}
-          onClick={() => {
-            setOpen(false);
-            action.onPress();
-          }}>
-          {action.label}
-        </Button>
-      )}
-      slotProps={{
-        content: {sx: {borderRadius: '10px', backgroundColor: notice.backgroundColor, color: notice.color}},
-        transition: {onExited: () => queue.done(notice.id)},
-      }}
-    />
+    <Suspense fallback={null}>
+      <NoticeView key={notice.id} notice={notice} onDone={() => queue.done(notice.id)} />
+    </Suspense>
   );
 }
+

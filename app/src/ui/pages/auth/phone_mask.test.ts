@@ -1,6 +1,12 @@
 import {describe, expect, it} from 'vitest';
 import {phoneNumberValidate} from '../../../core/validation';
-import {createPhoneMask, nineDigitsOf, phoneNumberToSend} from './phone_mask';
+import {IMask} from 'react-imask';
+import {nineDigitsOf, phoneMaskOptions, phoneNumberToSend} from './phone_mask';
+
+/** A standalone mask with the field's options. */
+function createPhoneMask() {
+  return IMask.createMask({...phoneMaskOptions});
+}
 
 describe('the phone mask', () => {
   it.each([

@@ -1,5 +1,3 @@
-import {IMask} from 'react-imask';
-
 /** The part of the mask the agent never types, and which the field keeps when everything else is erased. */
 export const phonePrefix = '+38 0';
 
@@ -32,9 +30,4 @@ export function nineDigitsOf(text: string): string | null {
 /** The number as the server expects it: "+380" and the nine digits the mask holds. */
 export function phoneNumberToSend(unmaskedValue: string): string {
   return '+380' + unmaskedValue;
-}
-
-/** A standalone mask with the field's options, for code that formats without an input. */
-export function createPhoneMask() {
-  return IMask.createMask({...phoneMaskOptions});
 }

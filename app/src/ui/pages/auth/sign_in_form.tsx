@@ -1,12 +1,10 @@
 import {useCallback, useEffect, useRef, useState, type KeyboardEvent} from 'react';
-import {useIMask} from 'react-imask';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import {green} from '@mui/material/colors';
 import {useTheme, type Theme} from '@mui/material/styles';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -15,13 +13,16 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {useBloc, useBlocListener, useBlocState} from '../../../core/bloc/react';
-import {useNavigator} from '../../../core/navigator';
+import {useNavigator} from '../../../core/navigator/navigator_host';
 import {appForegroundColor} from '../../../core/theme';
 import {phoneNumberValidate} from '../../../core/validation';
 import {SignInBloc} from '../../../bloc/authentication/sign_in_bloc';
 import {SignInButtonPressed} from '../../../bloc/authentication/sign_in_event';
 import {SignInFailureState, SignInLoadingState, SignInSucceed} from '../../../bloc/authentication/sign_in_state';
 import {showSnackBar} from '../../widgets/snack_bar_host';
+import {useLazyMask} from './lazy_mask';
+import {preloadFirstScreens} from '../first_screens';
+import {OutlinedField} from './outlined_field';
 import {phoneMaskOptions, phoneNumberToSend, phonePrefix} from './phone_mask';
 
 /** The password field's check; spaces are text like any other, the password is never trimmed. */
@@ -68,8 +69,7 @@ export function SignInForm() {
       });
     }
   }, []);
-  const {ref: phoneRef, maskRef, value: phoneText} = useIMask<HTMLInputElement, typeof phoneMaskOptions>(
-    phoneMaskOptions, {onAccept});
+  const {ref: phoneRef, maskRef, value: phoneText} = useLazyMask(phoneMaskOptions, {onAccept});
 
   // The mask notes the selection only on key presses. An edit over a selection made by pointer or
   // touch (select all, then paste or cut from the menu) would be read against a stale one and keep
@@ -108,6 +108,9 @@ export function SignInForm() {
     setPhoneError(phoneProblem);
     setPasswordError(passwordProblem);
     if (phoneProblem !== null || passwordProblem !== null || !mask) return;
+    // A sign-in that succeeds goes on to home (or the e-mail or password screen), whose code comes
+    // while the server answers.
+    preloadFirstScreens();
     void bloc.add(new SignInButtonPressed(phoneNumberToSend(mask.unmaskedValue), password));
   };
 
@@ -123,7 +126,7 @@ export function SignInForm() {
       }}
       sx={{display: 'flex', flexDirection: 'column', gap: 2}}
     >
-      <TextField
+      <OutlinedField
         label="Номер телефону"
         placeholder={phonePrefix}
         type="tel"
@@ -133,62 +136,54 @@ export function SignInForm() {
         sx={fieldStyle(theme)}
         inputRef={phoneRef}
         onKeyDown={moveFocusOnEnter(() => passwordRef.current?.focus())}
-        slotProps={{
-          htmlInput: {
-            inputMode: 'tel', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'next',
-            // On the input itself: a tap on the clear button beside it must leave the field empty.
-            onClick: () => {
-              if (phoneRef.current?.value === '') setPhoneText(phonePrefix);
-            },
-          },
-          input: {
-            startAdornment: <InputAdornment position="start"><PhoneIcon /></InputAdornment>,
-            endAdornment: showClear ? (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label="Очистити номер"
-                  edge="end"
-                  onClick={() => {
-                    if (maskRef.current) maskRef.current.value = '';
-                    phoneRef.current?.blur();
-                  }}
-                >
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
+        htmlInput={{
+          inputMode: 'tel', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'next',
+          // On the input itself: a tap on the clear button beside it must leave the field empty.
+          onClick: () => {
+            if (phoneRef.current?.value === '') setPhoneText(phonePrefix);
           },
         }}
+        startAdornment={<InputAdornment position="start"><PhoneIcon /></InputAdornment>}
+        endAdornment={showClear ? (
+          <InputAdornment position="end">
+            <IconButton
+              aria-label="Очистити номер"
+              edge="end"
+              onClick={() => {
+                if (maskRef.current) maskRef.current.value = '';
+                phoneRef.current?.blur();
+              }}
+            >
+              <ClearIcon />
+            </IconButton>
+          </InputAdornment>
+        ) : undefined}
       />
-      <TextField
+      <OutlinedField
         label="Пароль"
         placeholder="пароль вашого облікового запису"
         type={passwordHidden ? 'password' : 'text'}
         autoComplete="current-password"
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
+        onChange={setPassword}
         error={passwordError !== null}
         helperText={passwordError ?? undefined}
         sx={fieldStyle(theme)}
         inputRef={passwordRef}
         onKeyDown={moveFocusOnEnter(() => buttonRef.current?.focus())}
-        slotProps={{
-          htmlInput: {autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'next'},
-          input: {
-            startAdornment: <InputAdornment position="start"><LockOutlinedIcon /></InputAdornment>,
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={passwordHidden ? 'Показати пароль' : 'Сховати пароль'}
-                  edge="end"
-                  onClick={() => setPasswordHidden((hidden) => !hidden)}
-                >
-                  {passwordHidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        htmlInput={{autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'next'}}
+        startAdornment={<InputAdornment position="start"><LockOutlinedIcon /></InputAdornment>}
+        endAdornment={(
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={passwordHidden ? 'Показати пароль' : 'Сховати пароль'}
+              edge="end"
+              onClick={() => setPasswordHidden((hidden) => !hidden)}
+            >
+              {passwordHidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            </IconButton>
+          </InputAdornment>
+        )}
       />
       <Box sx={{display: 'flex', justifyContent: 'flex-end'}}>
         <Link component="button" type="button" variant="body2" onClick={() => void navigator.pushNamed('/reset_password')}>

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ClearIcon from '@mui/icons-material/Clear';
 import DownloadIcon from '@mui/icons-material/Download';
-import {ExchangeDataBloc} from '../../../bloc/exchange_data/exchange_data_bloc';
+import {exchangeDataBlocKey} from '../../../shared_machine_keys';
 import {
   ExchangeDataClearEvent, ExchangeDataFetchHistoryEvent, ExchangeDataInitialEvent, ExchangeDataSyncEvent,
 } from '../../../bloc/exchange_data/exchange_data_event';
@@ -21,7 +21,7 @@ const texts = {
 
 /** The whole exchange journal, oldest first; a partial synchronisation and compacting the journal. */
 export function ExchangeDataHistoryPage() {
-  const bloc = useBloc(ExchangeDataBloc);
+  const bloc = useBloc(exchangeDataBlocKey);
   const state = useBlocState(bloc);
   useEffect(() => {
     void bloc.add(new ExchangeDataInitialEvent());

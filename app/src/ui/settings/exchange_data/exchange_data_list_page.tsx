@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
 import HistoryIcon from '@mui/icons-material/History';
-import {ExchangeDataBloc} from '../../../bloc/exchange_data/exchange_data_bloc';
+import {exchangeDataBlocKey} from '../../../shared_machine_keys';
 import {
   ExchangeDataFetchEvent, ExchangeDataInitialEvent, ExchangeDataSyncEvent,
 } from '../../../bloc/exchange_data/exchange_data_event';
@@ -29,7 +29,7 @@ const texts = {
 
 /** Per kind, when it was last downloaded completely; starts a full or a partial synchronisation. */
 export function ExchangeDataListPage() {
-  const bloc = useBloc(ExchangeDataBloc);
+  const bloc = useBloc(exchangeDataBlocKey);
   const state = useBlocState(bloc);
   const navigator = useNavigator();
   useEffect(() => {

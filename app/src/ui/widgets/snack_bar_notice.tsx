@@ -1,0 +1,37 @@
+import {useState} from 'react';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import type {Queued} from './snack_bar_host';
+
+const defaultDurationMs = 4000;
+
+/** One notice on the screen; `onDone` once it has finished leaving it. */
+export function NoticeView({notice, onDone}: {notice: Queued; onDone: () => void}) {
+  const [open, setOpen] = useState(true);
+  const action = notice.action;
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={notice.durationMs ?? defaultDurationMs}
+      anchorOrigin={{vertical: 'bottom', horizontal: 'center'}}
+      onClose={(_event, reason) => {
+        // A tap elsewhere on the screen does not take the notice away.
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      message={<span style={{whiteSpace: 'pre-line'}}>{notice.message}</span>}
+      action={action && (
+        <Button color="inherit" size="small" sx={(theme) => ({color: notice.color ? 'inherit' : theme.scheme.inversePrimary})}
+          onClick={() => {
+            setOpen(false);
+            action.onPress();
+          }}>
+          {action.label}
+        </Button>
+      )}
+      slotProps={{
+        content: {sx: {borderRadius: '10px', backgroundColor: notice.backgroundColor, color: notice.color}},
+        transition: {onExited: onDone},
+      }}
+    />
+  );
+}
