@@ -19,7 +19,7 @@ test.afterAll(async () => {
 
 const storeWorker = /\/assets\/sql_worker-[^/]*\.js$/;
 
-test('the agent types and presses while the store opens: the sign-in waits for it, then goes through to home', async ({browser}) => {
+test('the agent types and presses while the store opens: the sign-in waits for it, then goes through to home, where the other screens load ahead', async ({browser}) => {
   // No service worker: the worker's script comes from the network, where the test holds it.
   const {context, consoleLines} = await quietContext(browser, {serviceWorkers: 'block'});
   try {
@@ -29,8 +29,13 @@ test('the agent types and presses while the store opens: the sign-in waits for i
       held.push(route);
     });
     const signIns: string[] = [];
+    // Three of the screens a signed-in agent opens from home; their modules load ahead once home is complete.
+    const screens: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/auth/sign_in') signIns.push(r.url());
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/auth/sign_in') signIns.push(r.url());
+      const screen = /\/assets\/(about_page|basket_page|debug_page)-[^/]*\.js$/.exec(path)?.[1];
+      if (screen) screens.push(screen);
     });
 
     await page.goto(server.url);
@@ -53,9 +58,13 @@ test('the agent types and presses while the store opens: the sign-in waits for i
     await expect(page.getByLabel('Пароль', {exact: true})).toHaveValue(server.agents.ready.password);
     await screenshotsAtSizes(page, 'sign_in_waiting_for_store');
 
+    // The sign-in screen loads no other screen.
+    expect(screens).toEqual([]);
+
     await held[0].continue();
     await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible({timeout: 30_000});
     expect(signIns).toHaveLength(1);
+    await expect.poll(() => [...new Set(screens)].sort(), {timeout: 30_000}).toEqual(['about_page', 'basket_page', 'debug_page']);
     await expect(page.locator('html[data-store="open"]')).toHaveCount(1);
     // (Blocking the service worker is the test's doing, and Playwright says so.)
     expect(consoleLines.filter((line) => !line.includes('Service Worker registration blocked by Playwright'))).toEqual([]);

@@ -71,6 +71,21 @@ function useUkrainianTexts(wanted: boolean): (outer: Theme) => Theme {
   return localise;
 }
 
+let screensPreloaded = false;
+
+/**
+ * Once an agent is signed in and the first screen is complete, the other screens' modules load in
+ * the idle moments, so that each opens at once the first time. Not on the sign-in screen, whose
+ * start must stay light; once for the page.
+ */
+function usePreloadedScreens(signedIn: boolean): void {
+  useEffect(() => {
+    if (!signedIn || screensPreloaded) return;
+    screensPreloaded = true;
+    void globals.databaseReady.then(afterFirstScreenComplete).then(() => RouterGenerator.preloadScreens(whenIdle), () => undefined);
+  }, [signedIn]);
+}
+
 /**
  * The application root: the shared state machines above everything (the session gate at once; the
  * order list and the exchange, which read the store, on first use, which comes once it is open),
@@ -101,6 +116,7 @@ function AppFrame({navigator, history}: {navigator: Navigator; history?: History
   const signedIn = useBlocState(useBloc(AuthBloc)) instanceof AuthAuthenticatedState;
   // Once the texts are there they stay, whatever the session does next.
   const withUkrainianTexts = useUkrainianTexts(signedIn);
+  usePreloadedScreens(signedIn);
   return (
     <AppThemeProvider>
       <ThemeProvider theme={withUkrainianTexts}>

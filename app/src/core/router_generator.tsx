@@ -1,11 +1,11 @@
-import {lazy, Suspense, type ReactNode} from 'react';
+import {lazy, Suspense, type ComponentType, type ReactNode} from 'react';
 import type {CustomerOrder} from '../models/customer_order';
 import type {CustomerOrderGoods} from '../models/customer_order_goods';
 import type {Goods} from '../models/goods';
 import type {SalesPoint} from '../models/sales_point';
 import {RootPage} from '../ui/pages/root_page';
 import {BlocProvider} from './bloc/react';
-import {lazyPage} from './lazy_page';
+import {lazyPage, type LazyPage} from './lazy_page';
 import {lazyErrorRoute as errorRoute} from './navigator/lazy_error_route';
 
 /** Builds the screen of one route from the argument it was pushed with. */
@@ -19,11 +19,25 @@ type ClassOf<T> = abstract new (...args: never[]) => T;
  * first screen's.
  */
 function withArgumentOf<T extends object>(load: () => Promise<ClassOf<T>>, build: (argument: T | undefined) => ReactNode): RouteBuilder {
+  let type: ClassOf<T> | null = null;
+  const loadType = async () => (type ??= await load());
+  preloads.push(loadType);
   const Checked = lazy(async () => {
-    const type = await load();
-    return {default: ({argument}: {argument: unknown}) => build(argument instanceof type ? argument : undefined)};
+    const loaded = await loadType();
+    return {default: ({argument}: {argument: unknown}) => build(argument instanceof loaded ? argument : undefined)};
   });
-  return (argument) => <Suspense fallback={null}><Checked argument={argument} /></Suspense>;
+  // Once the class is here the screen is built at once, not through the suspending path (see `lazyPage`).
+  return (argument) => (type ? build(argument instanceof type ? argument : undefined) : <Suspense fallback={null}><Checked argument={argument} /></Suspense>);
+}
+
+/** What the route table loads on first use: the screens' modules and the classes their arguments are checked against. */
+const preloads: (() => Promise<unknown>)[] = [];
+
+/** A screen of the table: loaded on first use, or ahead by `RouterGenerator.preloadScreens`. */
+function screen<M, P extends object = object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>): LazyPage<P> {
+  const page = lazyPage(load, pick);
+  preloads.push(page.preload);
+  return page;
 }
 
 /** A route that needs an argument of one class, and the error text when it gets anything else. */
@@ -36,37 +50,37 @@ const customerOrderGoodsClass = async () => (await import('../models/customer_or
 const goodsClass = async () => (await import('../models/goods')).Goods;
 const salesPointClass = async () => (await import('../models/sales_point')).SalesPoint;
 
-// Every route but "/" (the first screen) loads its screen with `lazyPage` (see there): its module
+// Every route but "/" (the first screen) loads its screen with `screen`, a `lazyPage` (see there): its module
 // becomes a chunk of its own, which the first screen does not load. A screen added to the table
-// takes the same form: `const XPage = lazyPage(() => import('../ui/pages/x_page'), (m) => m.XPage);`
-const ResetPasswordPage = lazyPage(() => import('../ui/pages/auth/reset_password_page'), (m) => m.ResetPasswordPage);
-const SecurityPage = lazyPage(() => import('../ui/pages/auth/security_page'), (m) => m.SecurityPage);
+// takes the same form: `const XPage = screen(() => import('../ui/pages/x_page'), (m) => m.XPage);`
+const ResetPasswordPage = screen(() => import('../ui/pages/auth/reset_password_page'), (m) => m.ResetPasswordPage);
+const SecurityPage = screen(() => import('../ui/pages/auth/security_page'), (m) => m.SecurityPage);
 // A new machine for every opening: the setup always starts from empty entries.
-const SetPasscodeRoute = lazyPage(async () => {
+const SetPasscodeRoute = screen(async () => {
   const [{SetPasscodePage}, {PasscodeBloc}] = await Promise.all([
     import('../ui/pages/auth/set_passcode_page'), import('../bloc/authentication/passcode_bloc')]);
   return function SetPasscodeRoute() {
     return <BlocProvider create={() => new PasscodeBloc()}><SetPasscodePage /></BlocProvider>;
   };
 }, (route) => route);
-const AboutPage = lazyPage(() => import('../ui/settings/about_page'), (m) => m.AboutPage);
-const DebugPage = lazyPage(() => import('../ui/settings/debug_page'), (m) => m.DebugPage);
-const ExchangeDataHistoryPage = lazyPage(() => import('../ui/settings/exchange_data/exchange_data_history_page'), (m) => m.ExchangeDataHistoryPage);
-const ExchangeDataListPage = lazyPage(() => import('../ui/settings/exchange_data/exchange_data_list_page'), (m) => m.ExchangeDataListPage);
-const CustomerOrderEditPage = lazyPage(() => import('../ui/pages/customer_order/customer_order_edit_page'), (m) => m.CustomerOrderEditPage);
-const CustomerOrderGoodsEditPage = lazyPage(
+const AboutPage = screen(() => import('../ui/settings/about_page'), (m) => m.AboutPage);
+const DebugPage = screen(() => import('../ui/settings/debug_page'), (m) => m.DebugPage);
+const ExchangeDataHistoryPage = screen(() => import('../ui/settings/exchange_data/exchange_data_history_page'), (m) => m.ExchangeDataHistoryPage);
+const ExchangeDataListPage = screen(() => import('../ui/settings/exchange_data/exchange_data_list_page'), (m) => m.ExchangeDataListPage);
+const CustomerOrderEditPage = screen(() => import('../ui/pages/customer_order/customer_order_edit_page'), (m) => m.CustomerOrderEditPage);
+const CustomerOrderGoodsEditPage = screen(
   () => import('../ui/pages/customer_order/customer_order_goods_edit_page'), (m) => m.CustomerOrderGoodsEditPage);
-const BasketPage = lazyPage(() => import('../ui/pages/basket/basket_page'), (m) => m.BasketPage);
-const ProfilePage = lazyPage(() => import('../ui/settings/profile_page'), (m) => m.ProfilePage);
-const CategoryListPage = lazyPage(() => import('../ui/pages/category/category_list_page'), (m) => m.CategoryListPage);
-const ContractListPage = lazyPage(() => import('../ui/pages/contract/contract_list_page'), (m) => m.ContractListPage);
-const CustomerListPage = lazyPage(() => import('../ui/pages/customer/customer_list_page'), (m) => m.CustomerListPage);
-const GoodsListPage = lazyPage(() => import('../ui/pages/goods/goods_list_page'), (m) => m.GoodsListPage);
-const GoodsPage = lazyPage(() => import('../ui/pages/goods/goods_page'), (m) => m.GoodsPage);
-const PriceListListPage = lazyPage(() => import('../ui/pages/price_list/price_list_list_page'), (m) => m.PriceListListPage);
-const PriceTypeListPage = lazyPage(() => import('../ui/pages/price_type/price_type_list_page'), (m) => m.PriceTypeListPage);
-const SalesPointListPage = lazyPage(() => import('../ui/pages/sales_point/sales_point_list_page'), (m) => m.SalesPointListPage);
-const SalesPointPage = lazyPage(() => import('../ui/pages/sales_point/sales_point_page'), (m) => m.SalesPointPage);
+const BasketPage = screen(() => import('../ui/pages/basket/basket_page'), (m) => m.BasketPage);
+const ProfilePage = screen(() => import('../ui/settings/profile_page'), (m) => m.ProfilePage);
+const CategoryListPage = screen(() => import('../ui/pages/category/category_list_page'), (m) => m.CategoryListPage);
+const ContractListPage = screen(() => import('../ui/pages/contract/contract_list_page'), (m) => m.ContractListPage);
+const CustomerListPage = screen(() => import('../ui/pages/customer/customer_list_page'), (m) => m.CustomerListPage);
+const GoodsListPage = screen(() => import('../ui/pages/goods/goods_list_page'), (m) => m.GoodsListPage);
+const GoodsPage = screen(() => import('../ui/pages/goods/goods_page'), (m) => m.GoodsPage);
+const PriceListListPage = screen(() => import('../ui/pages/price_list/price_list_list_page'), (m) => m.PriceListListPage);
+const PriceTypeListPage = screen(() => import('../ui/pages/price_type/price_type_list_page'), (m) => m.PriceTypeListPage);
+const SalesPointListPage = screen(() => import('../ui/pages/sales_point/sales_point_list_page'), (m) => m.SalesPointListPage);
+const SalesPointPage = screen(() => import('../ui/pages/sales_point/sales_point_page'), (m) => m.SalesPointPage);
 
 /**
  * The route table, keyed by the exact name: a lookup is case-sensitive and matches the whole text.
@@ -107,6 +121,18 @@ export class RouterGenerator {
    * shows as the error route with the name as its text; a required argument of the wrong kind
    * gives the error route with that route's own text.
    */
+  /**
+   * Loads every screen of the table ahead, one module per idle moment, so that a screen's first
+   * opening draws it at once instead of leaving its place empty while its module loads.
+   */
+  static async preloadScreens(whenIdle: () => Promise<void>): Promise<void> {
+    for (const preload of preloads) {
+      await whenIdle();
+      // one that fails loads again when its screen is opened
+      await preload().catch(() => undefined);
+    }
+  }
+
   static generateRoute(name: string, argument?: unknown): ReactNode | null {
     const build = routes.get(name);
     return build ? build(argument) : null;
