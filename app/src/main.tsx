@@ -26,8 +26,8 @@ const progressAfterMs = 400;
  * The composition root: the one place that picks the browser's implementations of the device
  * services. The app is shown once the settings are read (a slow start shows that it is starting);
  * the store opens beside them, or on a first start behind the sign-in screen, which needs no store.
- * The screens that need it wait for it. A start that cannot open the store, or has no settings from the network or
- * from the copy kept by an earlier start, ends in a full-screen message.
+ * The screens that need it wait for it. A start that cannot open the store, or has no settings
+ * from the network or from the copy kept by an earlier start, ends in a full-screen message.
  */
 async function start(): Promise<void> {
   const returning = storeOpenedBefore();

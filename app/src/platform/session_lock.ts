@@ -8,6 +8,7 @@ import {
   type SessionLock,
   type SessionLockState,
 } from './secure_storage';
+import {fromBase64, toBase64} from '../core/base64';
 
 /**
  * The lock of local login, between the storage's queue and the backend that keeps the entries.
@@ -63,19 +64,6 @@ interface LockRecord {
 }
 
 type Json = Record<string, unknown>;
-
-function toBase64(bytes: ArrayBuffer | Uint8Array): string {
-  let text = '';
-  for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';

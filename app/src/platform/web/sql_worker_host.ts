@@ -1,6 +1,6 @@
 import type {Database as WasmDatabase, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {mergeAnswer} from '../../exchange/answer_merge';
-import {StoreError, type MergeNote, type SqlStatement, type SqlValue} from '../sql_driver';
+import {StoreError, type BatchResult, type MergeNote, type SqlStatement, type SqlValue} from '../sql_driver';
 import type {MergeWorkerMessage, MergeWorkerPort} from './merge_worker_host';
 import {engineMessage, rowsOf, SqlEngine} from './sql_engine';
 
@@ -169,7 +169,7 @@ export class SqlWorkerHost {
       // in turn with the requests sent before it
       await this._enqueue(() => this._current());
     } catch (e) {
-      return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
+      return {id: request.id, ok: false, kind: 'store', message: storeMessage(e)};
     }
     return new Promise((resolve) => {
       this._merging.set(request.id, {port, post, resolve});
@@ -224,9 +224,9 @@ export class SqlWorkerHost {
     switch (message.op) {
       case 'batch': {
         const {seq, statements} = message;
-        this._enqueue(() => this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)}))).then(
+        this._enqueue(() => this._mergeBatch(statements)).then(
           (results) => port.postMessage({op: 'batched', id, seq, results}),
-          (e: unknown) => port.postMessage({op: 'batched', id, seq, error: e instanceof StoreError ? e.message : engineMessage(e)}),
+          (e: unknown) => port.postMessage({op: 'batched', id, seq, error: storeMessage(e)}),
         );
         return;
       }
@@ -243,6 +243,11 @@ export class SqlWorkerHost {
     }
   }
 
+  /** One batch of a merge, its rows as objects: a merge reads the few rows of its checks by name. */
+  private _mergeBatch(statements: readonly SqlStatement[]): BatchResult[] {
+    return this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)}));
+  }
+
   private async _mergeHere(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
     const nextTurn = this._deps.nextTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     try {
@@ -251,12 +256,12 @@ export class SqlWorkerHost {
       const value = await mergeAnswer({
         batch: async (statements) => {
           await nextTurn();
-          return this._enqueue(() => this._current().batch(statements).map((r) => ({...r, rows: rowsOf(r.rows)})));
+          return this._enqueue(() => this._mergeBatch(statements));
         },
       }, {table: request.table, body: request.parts}, (note) => post({id: request.id, note}));
       return {id: request.id, ok: true, value};
     } catch (e) {
-      return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
+      return {id: request.id, ok: false, kind: 'store', message: storeMessage(e)};
     }
   }
 
@@ -265,7 +270,7 @@ export class SqlWorkerHost {
       return {id: request.id, ok: true, value: await this._run(request)};
     } catch (e) {
       if (e instanceof WorkerError) return {id: request.id, ok: false, kind: e.kind, message: e.message};
-      return {id: request.id, ok: false, kind: 'store', message: e instanceof StoreError ? e.message : engineMessage(e)};
+      return {id: request.id, ok: false, kind: 'store', message: storeMessage(e)};
     }
   }
 
@@ -364,6 +369,11 @@ function poolOptions(directory: string): PoolOptions {
     // sqlite-wasm remembers a failed install and repeats its error unless told to try again.
     forceReinitIfPreviouslyFailed: true,
   };
+}
+
+/** The text of a failure of the store: the store's own, or the engine's without its code prefix. */
+function storeMessage(e: unknown): string {
+  return e instanceof StoreError ? e.message : engineMessage(e);
 }
 
 /** Merge workers a store's worker starts at most. */

@@ -1,5 +1,6 @@
 import type {BiometricAgent, BiometricAuth, BiometricCheck, BiometricRequest} from '../biometric_auth';
 import type {SecureStorage} from '../secure_storage';
+import {fromBase64, toBase64} from '../../core/base64';
 
 /**
  * The secure-storage entry that names the credential made when the agent switched biometrics on:
@@ -24,19 +25,6 @@ interface StoredCredential {
   id: string;
   publicKey: string;
   algorithm: typeof es256 | typeof rs256;
-}
-
-function toBase64(bytes: ArrayBuffer | Uint8Array): string {
-  let text = '';
-  for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 function base64Url(bytes: Uint8Array): string {

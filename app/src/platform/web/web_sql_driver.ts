@@ -184,8 +184,9 @@ export class WebSqlDriver implements SqlDriver {
     const ticket = this._nextTicket++;
     this._sendingAhead.add(ticket);
     void (async () => {
-      for (let i = 0; i < parts.length && this._sendingAhead.has(ticket); i++) {
+      for (let i = 0; i < parts.length; i++) {
         if (i > 0) await yieldToEventLoop();
+        // the merge has begun: it has the whole answer
         if (!this._sendingAhead.has(ticket)) break;
         this._call({op: 'read', ticket, part: parts[i].slice(), last: i === parts.length - 1}).catch(() => undefined);
       }

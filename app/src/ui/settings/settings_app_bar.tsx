@@ -9,8 +9,9 @@ import {useNavigator} from '../../core/navigator';
 import {appBackgroundColor} from '../../core/theme';
 
 /**
- * The app bar of the settings screens: no title, on the app's background colour, the way back when
- * there is a page below, and the screen's actions at the end.
+ * The app bar of the settings screens and the other screens without a title (records' cards, the
+ * order line editor): on the app's background colour, the way back when there is a page below,
+ * and the screen's actions at the end.
  */
 export function SettingsAppBar({actions}: {actions?: ReactNode}) {
   const theme = useTheme();

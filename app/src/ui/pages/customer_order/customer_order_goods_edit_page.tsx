@@ -1,12 +1,8 @@
 import {useEffect, useState} from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {useTheme} from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import {
   CustomerOrderGoodsAddEvent, CustomerOrderGoodsRemoveEvent,
@@ -25,6 +21,7 @@ import {InputNumber} from '../../widgets/input_number';
 import {numberOfText} from '../../widgets/input_number_rules';
 import {InputObject} from '../../widgets/input_object';
 import {formatMoney} from './customer_order_goods_texts';
+import {SettingsAppBar} from '../../settings/settings_app_bar';
 
 /**
  * A quantity as the field first shows it. Weighable goods show the number with a point ("2.0"),
@@ -105,15 +102,7 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
   const background = appBackgroundColor(theme);
   return (
     <Box sx={{display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: background, position: 'relative'}}>
-      <AppBar position="static" elevation={0} sx={{bgcolor: background, color: 'text.primary'}}>
-        <Toolbar variant="dense">
-          {navigator.canPop() && (
-            <IconButton edge="start" color="inherit" aria-label="Назад" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <SettingsAppBar />
       <Box ref={setScrollElement} sx={{flex: 1, minHeight: 0, overflowY: 'auto', pb: 12}}>
         <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, maxWidth: 720, mx: 'auto'}}>
           <InputObject<Goods> recordType={Goods} label="Товар" value={goods} readOnly={confirmed}

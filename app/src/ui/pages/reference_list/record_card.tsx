@@ -1,31 +1,18 @@
 import type {ReactNode} from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {useTheme} from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {useNavigator} from '../../../core/navigator';
 import {appBackgroundColor, appForegroundColor} from '../../../core/theme';
 import {PageHeader} from '../../views/page_header';
+import {SettingsAppBar} from '../../settings/settings_app_bar';
 
 /** A read-only card of one record: an app bar with the way back, the record's name, then its fields. */
 export function RecordCard({title, children}: {title: string; children: ReactNode}) {
   const theme = useTheme();
-  const navigator = useNavigator();
   const background = appBackgroundColor(theme);
   return (
     <Box sx={{display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: background}}>
-      <AppBar position="static" elevation={0} sx={{bgcolor: background, color: 'text.primary'}}>
-        <Toolbar variant="dense">
-          {navigator.canPop() && (
-            <IconButton edge="start" color="inherit" aria-label="Назад" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <SettingsAppBar />
       <Box sx={{flex: 1, minHeight: 0, overflowY: 'auto', pb: 2}}>
         <PageHeader title={title} />
         <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, px: 1, maxWidth: 720}}>{children}</Box>
