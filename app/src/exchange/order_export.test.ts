@@ -8,7 +8,7 @@ import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
 import {CustomerOrderRepository} from '../repository/customer_order_repository';
 import {envelope} from '../test_support/scriptable_server';
-import {useScriptedExchange} from './exchange_test_kit';
+import {useScriptedExchange} from '../test_support/exchange_test_kit';
 import {exportWaitingOrders} from './order_export';
 
 describe('export of the orders waiting for upload', () => {

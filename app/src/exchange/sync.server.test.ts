@@ -17,7 +17,7 @@ import {GoodsRepository} from '../repository/goods_repository';
 import {SalesPointRepository} from '../repository/sales_point_repository';
 import {installPlatform} from '../test_support/session';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
-import {freshDatabase} from './exchange_test_kit';
+import {freshDatabase} from '../test_support/exchange_test_kit';
 
 /** The requests that went out, as "GET /api/goods?upd=…". */
 function recordRequests(): string[] {

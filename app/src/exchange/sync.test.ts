@@ -2,7 +2,7 @@ import {describe, expect, it} from 'vitest';
 import {AppMetadata} from '../models/enums';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {envelope, type ScriptedAnswer} from '../test_support/scriptable_server';
-import {useScriptedExchange} from './exchange_test_kit';
+import {useScriptedExchange} from '../test_support/exchange_test_kit';
 import {categoryKind, customerKind, priceTypeKind} from './reference_kinds';
 
 const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;

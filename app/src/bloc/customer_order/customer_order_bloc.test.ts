@@ -1,6 +1,6 @@
 import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
-import {until, useScriptedExchange} from '../../exchange/exchange_test_kit';
+import {until, useScriptedExchange} from '../../test_support/exchange_test_kit';
 import {Customer} from '../../models/customer';
 import {CustomerOrder} from '../../models/customer_order';
 import {CustomerOrderGoods} from '../../models/customer_order_goods';

@@ -1,6 +1,6 @@
 import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
-import {until, useScriptedExchange} from '../../exchange/exchange_test_kit';
+import {until, useScriptedExchange} from '../../test_support/exchange_test_kit';
 import {ExchangeData} from '../../models/exchange_data';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
 import {envelope, type ScriptableServer} from '../../test_support/scriptable_server';
