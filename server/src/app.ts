@@ -7,6 +7,7 @@ import {join} from 'node:path';
 import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
+import {isDatabaseError, StoreUnavailableError} from './db/store';
 import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
 import type {Services} from './services';
 
@@ -56,7 +57,10 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
       return reply.code(error.statusCode).send(errorEnvelope([{code: 'req-0001', action, message: error.message}]));
     }
     request.log.error({err: {message: error.message, code: error.code}}, 'request failed');
-    const code = error.name === 'SqliteError' || error.name === 'DatabaseError' ? 'db-0003' : 'req-0001';
+    if (error instanceof StoreUnavailableError) {
+      return reply.code(503).send(errorEnvelope([{code: 'db-0003', action, message: 'the database is not available; try again later'}]));
+    }
+    const code = isDatabaseError(error) ? 'db-0003' : 'req-0001';
     return reply.code(500).send(errorEnvelope([{code, action, message: 'the server could not complete the request'}]));
   });
 
@@ -101,11 +105,13 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
 
-  // The load balancer's health check: 200 while this process and its database answer, else 503.
+  // The load balancer's health check: 200 while this process and its database answer and take
+  // writes, else 503 (within about a second, also when the database hangs).
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    const database = await services.db.ping();
-    return reply.code(database ? 200 : 503).send({status: database ? 'ok' : 'unavailable', database: database ? 'ok' : 'unavailable'});
+    const database = await services.db.health();
+    const ok = database === 'ok';
+    return reply.code(ok ? 200 : 503).send({status: ok ? 'ok' : 'unavailable', database});
   });
 
   app.get('/config.json', async (_request, reply) => {
