@@ -15,7 +15,14 @@ export interface BuildOptions {
   https?: {cert: string; key: string};
   logger: FastifyServerOptions['logger'];
   updOverlapMs: number;
+  /** Time a client has to send a whole request, body included. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Time a connection may stay silent (nothing received or sent) before it is closed. Default 30 s. */
+  idleTimeoutMs?: number;
 }
+
+export const defaultRequestTimeoutMs = 120_000;
+export const defaultIdleTimeoutMs = 30_000;
 
 interface FastifyErrorLike {
   statusCode?: number;
@@ -33,11 +40,17 @@ function isLoopbackOrAddress(hostname: string): boolean {
 
 /** One listener's Fastify instance; the HTTPS and the plain-HTTP listener each get one. */
 export async function buildApp(services: Services, options: BuildOptions): Promise<FastifyInstance> {
+  // A request whose body trickles in is cut off once its time is over; Node checks the running
+  // requests against it at this interval.
+  const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+  const timing = {connectionsCheckingInterval: Math.min(1000, requestTimeout), headersTimeout: Math.min(60_000, requestTimeout)};
   const app = Fastify({
     logger: options.logger,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
-    ...(options.https ? {https: options.https} : {}),
+    requestTimeout,
+    connectionTimeout: options.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    ...(options.https ? {https: {...options.https, ...timing}} : {http: timing}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionId', 0);
