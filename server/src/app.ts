@@ -99,9 +99,11 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   // Large answers (a full price list is megabytes of JSON) travel compressed.
   await app.register(compress, {threshold: 1024, encodings: ['br', 'gzip', 'deflate']});
 
-  // Each one-time-code endpoint counts requests per client address and per e-mail address, so
-  // neither many addresses from one client nor one address from many clients get far. The
-  // counters live in the database: the HTTPS and the loopback listener share them.
+  // Each one-time-code endpoint counts requests per client address, and per e-mail address from
+  // that client (as sign-in counts a phone), so one client gets far neither with many addresses
+  // nor with one, and requests naming an address from another client never hold up its owner (a
+  // code itself is spent after a few wrong tries). The counters live in the database: the HTTPS
+  // and the loopback listener share them.
   const limits = services.rateLimits;
   const limit = (accountKey: (request: FastifyRequest) => string) => {
     if (!limits) return [];
@@ -109,7 +111,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
       const url = request.routeOptions.url ?? '';
       const checks = [
         {key: `${url}:client:${request.ip}`, max: limits.settings.perClient},
-        {key: `${url}:account:${accountKey(request)}`, max: limits.settings.perAccount},
+        {key: `${url}:account:${accountKey(request)}:${request.ip}`, max: limits.settings.perAccount},
       ];
       await limits.take(checks, url, (wait) => reply.header('retry-after', wait));
     }];
