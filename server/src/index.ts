@@ -34,7 +34,7 @@ export interface CompanyServerOptions {
   databaseUrl?: string;
   /** HTTPS port; 0 picks a free one. Default 8443. */
   httpsPort?: number;
-  /** Plain-HTTP port for the local demo, always bound to loopback; null (default) = no listener, 0 = a free one. */
+  /** Plain-HTTP port for the local demo, always bound to loopback (127.0.0.1); null (default) = no listener, 0 = a free one. */
   httpPort?: number | null;
   /** Address the HTTPS listener binds to. Default 127.0.0.1. */
   host?: string;
@@ -241,8 +241,9 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       httpsPort = (httpsApp.server.address() as {port: number}).port;
       if (options.httpPort !== undefined && options.httpPort !== null) {
         httpApp = await buildApp(services, {logger, updOverlapMs: overlapMs, ...timeouts});
-        // Loopback only (both 127.0.0.1 and ::1): plain HTTP is for the browser on this machine.
-        await httpApp.listen({port: options.httpPort, host: 'localhost'});
+        // Loopback only, 127.0.0.1 (whatever the machine's hosts file says localhost is): plain HTTP
+        // is for the browser on this machine.
+        await httpApp.listen({port: options.httpPort, host: '127.0.0.1'});
       }
     } catch (e) {
       await httpsApp.close();
