@@ -93,7 +93,7 @@ export class PostgresStore implements Store {
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
     // A database that hangs (a paused or unreachable host) fails a request after this long rather
     // than holding it and its connection for ever.
-    const pool = new pg.Pool({connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000, keepAlive: true});
+    const pool = new pg.Pool({connectionString: url, max: poolSize, connectionTimeoutMillis: 30_000, keepAlive: true});
     // A connection that fails while idle is dropped by the pool; one that fails while taken (in a
     // transaction, between or under its statements) fails that work instead. Neither error may end
     // the process: an EventEmitter's 'error' with no listener throws, so every client has one.
