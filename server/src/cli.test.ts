@@ -1,6 +1,6 @@
 import {spawn, type ChildProcess} from 'node:child_process';
 import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
-import {createServer} from 'node:net';
+import {freePort} from '../test/support/server_process';
 import {tmpdir} from 'node:os';
 import {join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
@@ -31,17 +31,6 @@ afterEach(async () => {
   delete process.env.TORVIN_DATABASE_URL;
   await database.drop();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const {port} = probe.address() as {port: number};
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function cli(...args: string[]): Promise<{code: number; out: string}> {
   const lines: string[] = [];

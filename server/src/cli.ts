@@ -245,7 +245,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   }, (e: unknown) => {
-    console.error(e instanceof UserError || (e as {code?: string}).code?.startsWith('ERR_PARSE_ARGS') ? `error: ${(e as Error).message}` : e);
+    // One line for the operator, whatever failed (a database that cannot be reached, a directory
+    // that cannot be written): what the command could not do, never a stack trace.
+    console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;
   });
 }

@@ -34,7 +34,7 @@ export interface CompanyServerOptions {
   databaseUrl?: string;
   /** HTTPS port; 0 picks a free one. Default 8443. */
   httpsPort?: number;
-  /** Plain-HTTP port for the local demo, always bound to loopback; null (default) = no listener, 0 = a free one. */
+  /** Plain-HTTP port for the local demo, always bound to loopback (127.0.0.1); null (default) = no listener, 0 = a free one. */
   httpPort?: number | null;
   /** Address the HTTPS listener binds to. Default 127.0.0.1. */
   host?: string;
@@ -71,6 +71,9 @@ export interface CompanyServerOptions {
   uploadMaxLines?: number;
   /** Seconds after an upload at which the accounting step runs by itself (demo); null = only on request. */
   autoAccountingSeconds?: number | null;
+  /** Time a client has to send a whole request (default 120 s), and a connection may stay silent (default 30 s). */
+  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
 }
 
 export interface AdminHandle {
@@ -229,16 +232,18 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       },
     };
     const logger = options.logger ?? false;
-    const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs});
+    const timeouts = {requestTimeoutMs: options.requestTimeoutMs, idleTimeoutMs: options.idleTimeoutMs};
+    const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs, ...timeouts});
     let httpApp: FastifyInstance | null = null;
     const host = options.host ?? '127.0.0.1';
     try {
       await httpsApp.listen({port: httpsPort, host});
       httpsPort = (httpsApp.server.address() as {port: number}).port;
       if (options.httpPort !== undefined && options.httpPort !== null) {
-        httpApp = await buildApp(services, {logger, updOverlapMs: overlapMs});
-        // Loopback only (both 127.0.0.1 and ::1): plain HTTP is for the browser on this machine.
-        await httpApp.listen({port: options.httpPort, host: 'localhost'});
+        httpApp = await buildApp(services, {logger, updOverlapMs: overlapMs, ...timeouts});
+        // Loopback only, 127.0.0.1 (whatever the machine's hosts file says localhost is): plain HTTP
+        // is for the browser on this machine.
+        await httpApp.listen({port: options.httpPort, host: '127.0.0.1'});
       }
     } catch (e) {
       await httpsApp.close();
