@@ -55,10 +55,19 @@ test('an empty journal says so on both screens; a partial sync then gives one ro
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
 
+  // A run on the dead network says what failed, and the journal stays as true as it was.
+  await page.getByRole('button', {name: 'Синхронізувати'}).click();
+  await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
+  const failed = page.getByRole('alert').filter({hasText: 'Синхронізацію не завершено'});
+  await expect(failed).toContainText("Усі дані: відстунє інтернет з'єднання");
+  await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
+  await shootScreen(page, 'exchange_list_sync_failed');
+
   await context.unroute(downloads);
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
   await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
   await expect.poll(() => rowKinds(page), {timeout: 30_000}).toEqual(kinds);
+  await expect(failed).toHaveCount(0);
   for (const subtitle of await currentPage(page).locator('[data-journal-row] p').allInnerTexts()) expect(subtitle).toMatch(rowTime);
   // The time shown is the device's clock now, to the minute.
   const shown = (await currentPage(page).locator('[data-journal-row] b').first().innerText());
