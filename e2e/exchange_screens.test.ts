@@ -128,3 +128,25 @@ test('"Повна" downloads every kind without a watermark and the rows show th
   const journal = await storeQuery(context, server.url, 'SELECT metaDataIndex, count(*) AS n FROM ExchangeData GROUP BY metaDataIndex');
   expect(journal).toEqual(kinds.map((_, i) => ({metaDataIndex: i, n: 2})));
 });
+
+test('the status icon of an uploaded order sends nothing; that of an order waiting for upload sends it', async () => {
+  // One of the downloaded (uploaded, confirmed) orders is changed on the device since: it waits.
+  const [waiting, uploaded] = await storeQuery(context, server.url,
+    'SELECT number, appId FROM CustomerOrder WHERE syncStatusIndex = 1 AND isNotDraft = 1 ORDER BY number LIMIT 2') as {number: string; appId: string}[];
+  await storeQuery(context, server.url, `UPDATE CustomerOrder SET syncStatusIndex = 0 WHERE appId = '${waiting.appId}'`);
+  const page = await openHome(context, server.url);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/customer_order') uploads.push(r.postData() ?? '');
+  });
+  const row = (number: string) => currentPage(page).locator('h3', {hasText: number}).locator('xpath=../..');
+  await row(uploaded.number).getByRole('button', {name: 'Вивантажений'}).click();
+  await page.waitForTimeout(1000);
+  expect(uploads).toEqual([]);
+
+  await row(waiting.number).getByRole('button', {name: 'Не вивантажений'}).click();
+  await expect.poll(() => uploads.length).toBe(1);
+  expect((JSON.parse(uploads[0]) as {appId: string}[]).map((o) => o.appId)).toEqual([waiting.appId]);
+  await expect(row(waiting.number).getByRole('button', {name: 'Вивантажений'})).toBeVisible();
+  await page.close();
+});
