@@ -96,7 +96,10 @@ describe('export of the orders waiting for upload', () => {
       ['Кава-мелена', 'Кава-мелена'],
       ['Кава', 'Кава'],
     ];
-    const order = new CustomerOrder({appId: 'o1', date: new Date(2026, 11, 19, 9, 5), number: '7-1', shipmentDate: new Date(2026, 11, 20)});
+    const order = new CustomerOrder({
+      appId: 'o1', salesManId: 7, date: new Date(2026, 11, 19, 9, 5), number: '7-1', shipmentDate: new Date(2026, 11, 20),
+      syncStatusIndex: SyncStatus.toUpload,
+    });
     order.orderGoods.replaceAll(table.map(([name], i) => {
       const line = new CustomerOrderGoods({appId: `l${i}`, quantity: 1, price: -2.5, amount: -2.5});
       line.goods.target = goods(i + 1, name);
