@@ -136,7 +136,7 @@ describe('SqlWorkerHost', () => {
   it.each([
     ['never starts (its script hangs on the network)', false],
     ['fails to load', true],
-  ])('merges here, without waiting for ever, when a merge worker %s; no other one is tried after a hang', async (_case, loadFails) => {
+  ])('merges here, without waiting for ever, when a merge worker %s, and tries no other', async (_case, loadFails) => {
     const opfs = fakeOpfs();
     const started: string[] = [];
     const stalled = (): MergeWorkerPort => {
@@ -163,6 +163,7 @@ describe('SqlWorkerHost', () => {
     // the merges were never handed to the worker that did not run
     expect(started.slice(0, 3)).toEqual(['started', 'got read', 'terminated']);
     expect(started.filter((s) => s === 'got merge')).toEqual([]);
-    if (!loadFails) expect(started).toEqual(['started', 'got read', 'terminated']);
+    // and no other one is started for the next merge
+    expect(started).toEqual(['started', 'got read', 'terminated']);
   });
 });

@@ -137,7 +137,7 @@ export class SqlWorkerHost {
    * when there are none.
    */
   private readonly _mergePorts: (MergeSlot | null | undefined)[] = [];
-  /** A merge worker did not start in time: merges run here from then on. */
+  /** A merge worker did not start in time, or failed to load: merges run here from then on. */
   private _mergeWorkersFailedToStart = false;
   /** The merges the merge workers run, by request id: which one, where their notes and reply go. */
   private readonly _merging = new Map<number, {
@@ -216,6 +216,7 @@ export class SqlWorkerHost {
       return null;
     }
     const started = port;
+    let running = false;
     let ready: (started: boolean) => void = () => {};
     const entry: MergeSlot = {port: started, started: new Promise((resolve) => (ready = resolve))};
     this._mergePorts[slot] = entry;
@@ -231,18 +232,21 @@ export class SqlWorkerHost {
     started.addEventListener('message', (event) => {
       if (event.data.op === 'ready') {
         clearTimeout(timer);
+        running = true;
         ready(true);
         return;
       }
       this._fromMergeWorker(started, event.data);
     });
     started.addEventListener('error', (event) => {
-      // One that failed before it ran has had nothing to merge: merges run here. The merges one
-      // that ran held end as failures of the store; the next merge starts a new one.
+      // One that failed before it ran (its script did not load) has had nothing to merge, and
+      // another would fare no better: merges run here. The merges one that ran held end as
+      // failures of the store; the next merge starts a new one.
       clearTimeout(timer);
       ready(false);
       started.terminate();
-      if (this._mergePorts[slot] === entry) this._mergePorts[slot] = undefined;
+      if (!running) this._mergeWorkersFailedToStart = true;
+      if (this._mergePorts[slot] === entry) this._mergePorts[slot] = running ? undefined : null;
       const message = `the merge worker failed${event.message ? `: ${event.message}` : ''}`;
       for (const [id, merging] of this._merging) {
         if (merging.port !== started) continue;
