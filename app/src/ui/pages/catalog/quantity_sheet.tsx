@@ -70,7 +70,11 @@ function QuantitySheet({goods, close}: {goods: Goods | null; close: (value?: num
           onSelect={remember}
           onKeyDown={(event) => {
             remember();
-            if (event.key === 'Enter') close(numberOfText(text));
+            if (event.key !== 'Enter') return;
+            // Taken here: left to the browser, the same key press would go on to the price row that
+            // gets the focus back once the sheet closes, and open the sheet again.
+            event.preventDefault();
+            if (!event.repeat) close(numberOfText(text));
           }}
           onChange={(event) => {
             const old = {text, selectionStart: selection.current.start, selectionEnd: selection.current.end};
