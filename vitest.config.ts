@@ -24,7 +24,7 @@ const dateSuites = ['app/src/models/map_fields.test.ts'];
 // directory's SQLite file to check what the command line stored.
 const serverSqliteOnly = [
   'server/src/pki.test.ts', 'server/src/banner.test.ts', 'server/src/dependencies.test.ts', 'server/test/ensure_deps.test.ts',
-  'server/src/orders/order_import.test.ts',
+  'server/src/orders/order_import.test.ts', 'server/test/ensure_postgres.test.ts',
 ];
 
 const appServer = {deps: {inline: ['@material/material-color-utilities']}};

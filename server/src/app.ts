@@ -14,6 +14,8 @@ export interface BuildOptions {
   https?: {cert: string; key: string};
   logger: FastifyServerOptions['logger'];
   updOverlapMs: number;
+  /** The load balancers whose `X-Forwarded-For` names the client (`request.ip`); none by default. */
+  trustProxy?: string[];
 }
 
 interface FastifyErrorLike {
@@ -36,6 +38,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     logger: options.logger,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
+    ...(options.trustProxy ? {trustProxy: options.trustProxy} : {}),
     ...(options.https ? {https: options.https} : {}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);

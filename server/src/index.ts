@@ -5,7 +5,7 @@ import {fileURLToPath} from 'node:url';
 import type {FastifyInstance, FastifyServerOptions} from 'fastify';
 import {buildApp} from './app';
 import {Clock} from './clock';
-import {SqliteStore, type Db} from './db/database';
+import {SqliteStore, migrations, type Db} from './db/database';
 import {openStore} from './db/open';
 import type {Queryable, Store} from './db/store';
 import {Mailer} from './mail/mailer';
@@ -18,6 +18,8 @@ import {decoyPasswordHash} from './auth/passwords';
 import {UserService, type NewUser, type UserRow} from './users';
 import {ensurePki} from './pki';
 import {seed as seedData, type SeedScale} from './seed/seed';
+import {databaseGeneration} from './generation';
+import {checkPortsFree, claimDataDirectory, heldData, portRefusal} from './startup_checks';
 import type {AppConfig, RateLimitSettings, Services} from './services';
 
 export type {RateLimitSettings, AppConfig} from './services';
@@ -57,8 +59,16 @@ export interface CompanyServerOptions {
   rateLimit?: Partial<RateLimitSettings> | false;
   /** Folder of the built app; default app/dist when it exists; null = none. */
   appDir?: string | null;
-  /** Fill an empty database with this data set at start. */
+  /**
+   * Fill the database with this data set at start, when it holds no account and no reference or
+   * order row; a database with any of them is left as it is.
+   */
   seed?: SeedScale | null;
+  /**
+   * Addresses of the load balancers in front (IP addresses or CIDR ranges): from them, and only
+   * from them, `X-Forwarded-For` names the client. Empty (default): the peer is the client.
+   */
+  trustedProxies?: string[];
   /** Fastify's logger options; off by default. */
   logger?: FastifyServerOptions['logger'];
   smtpUrl?: string;
@@ -109,6 +119,10 @@ export interface CompanyServer {
   /** The server certificate in use (PEM). */
   certPem: string;
   basicPassword: string;
+  /** Whether the certificate in use came from the settings (TORVIN_TLS_CERT) rather than the private CA. */
+  customCertificate: boolean;
+  /** The database's generation (see generation.ts). */
+  generation: string;
   dataDir: string;
   outboxDir: string;
   mailMode: 'smtp' | 'outbox';
@@ -162,9 +176,20 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, {recursive: true, mode: 0o700});
   const outboxDir = join(dataDir, 'outbox');
+  const host = options.host ?? '127.0.0.1';
+  // Before the database is opened (and migrated): an older server still holding a port or the
+  // data directory keeps serving its own schema, so the new one must not change it under it.
+  await checkPortsFree([{port: options.httpsPort ?? 8443, host}, {port: options.httpPort ?? null, host: '127.0.0.1'}]);
+  const release = claimDataDirectory(dataDir, migrations.length);
+  let db: Store;
+  try {
+    db = await openStore(options.databaseUrl, join(dataDir, 'torvin.db'));
+  } catch (e) {
+    release();
+    throw e;
+  }
   const secrets = loadSecrets(dataDir);
   const clock = new Clock();
-  const db = await openStore(options.databaseUrl, join(dataDir, 'torvin.db'));
   try {
     const tokens = new TokenService(db, clock, {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
@@ -185,10 +210,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     void decoyPasswordHash();
     const overlapMs = (options.updOverlapSeconds ?? 600) * 1000;
     const reference = new ReferenceService(db, overlapMs);
-    if (options.seed) {
-      const empty = (await db.get<{n: number}>('SELECT count(*) AS n FROM category'))!.n === 0;
-      if (empty) await seedData(db, clock, users, orders, options.seed);
-    }
+    // Demo data only when asked, and only into an empty database: never beside real accounts.
+    const held = options.seed ? await heldData(db) : null;
+    if (options.seed && held === null) await seedData(db, clock, users, orders, options.seed);
+    const generation = await databaseGeneration(db);
 
     const publicHost = options.publicHost ?? 'localhost';
     const names = [...new Set(['localhost', '127.0.0.1', '::1', publicHost, ...(options.hostNames ?? [])])];
@@ -229,16 +254,18 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       },
     };
     const logger = options.logger ?? false;
-    const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs});
+    const trustProxy = options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : undefined;
+    const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs, trustProxy});
+    addGenerationRoute(httpsApp, generation);
     let httpApp: FastifyInstance | null = null;
-    const host = options.host ?? '127.0.0.1';
     try {
-      await httpsApp.listen({port: httpsPort, host});
+      await listen(httpsApp, httpsPort, host);
       httpsPort = (httpsApp.server.address() as {port: number}).port;
       if (options.httpPort !== undefined && options.httpPort !== null) {
         httpApp = await buildApp(services, {logger, updOverlapMs: overlapMs});
+        addGenerationRoute(httpApp, generation);
         // Loopback only (both 127.0.0.1 and ::1): plain HTTP is for the browser on this machine.
-        await httpApp.listen({port: options.httpPort, host: 'localhost'});
+        await listen(httpApp, options.httpPort, 'localhost');
       }
     } catch (e) {
       await httpsApp.close();
@@ -246,6 +273,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       throw e;
     }
     const httpPort = httpApp ? (httpApp.server.address() as {port: number}).port : null;
+    if (options.seed && held !== null) httpsApp.log.info(`the database holds ${held}: no demo data was added`);
     if (mailer.mode === 'outbox') httpsApp.log.info({outboxDir}, 'no SMTP server configured: mails are written to the outbox');
     httpsApp.log.info({secretsFile: secrets.file}, 'the application credential password is kept in the secrets file');
     const purge = setInterval(() => {
@@ -286,6 +314,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       caFile: pki.caFile,
       certPem: tls.cert,
       basicPassword: secrets.basicPassword,
+      customCertificate: Boolean(options.tlsCertFile && options.tlsKeyFile),
+      generation,
       dataDir,
       outboxDir,
       mailMode: mailer.mode,
@@ -301,12 +331,30 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         await Promise.all([httpsApp.close(), httpApp?.close()]);
         mailer.close();
         await db.close();
+        release();
       },
     };
   } catch (e) {
     await db.close();
+    release();
     throw e;
   }
+}
+
+async function listen(app: FastifyInstance, port: number, host: string): Promise<void> {
+  try {
+    await app.listen({port, host});
+  } catch (e) {
+    throw portRefusal(port, host, e as NodeJS.ErrnoException);
+  }
+}
+
+/** The database's generation, for devices to notice a restore: no credential, nothing secret. */
+function addGenerationRoute(app: FastifyInstance, generation: string): void {
+  app.get('/api/generation', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {data: {generation}, errors: null};
+  });
 }
 
 function restrictToOwner(dir: string): void {

@@ -3,7 +3,6 @@
 import {spawn, type ChildProcess} from 'node:child_process';
 import {randomUUID} from 'node:crypto';
 import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
-import {createServer} from 'node:net';
 import {tmpdir} from 'node:os';
 import {join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
@@ -12,19 +11,9 @@ import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {openStore} from '../src/db/open';
 import {demoAgents} from '../src/seed/seed';
 import {freshTestDatabase, type TestDatabase} from './support/test_database';
+import {freePort} from './support/processes';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const {port} = probe.address() as {port: number};
-      probe.close(() => done(port));
-    });
-  });
-}
 
 interface Process {
   child: ChildProcess;
@@ -39,7 +28,7 @@ const dispatchers: Agent[] = [];
 async function startProcess(): Promise<Process> {
   const port = await freePort();
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
-    '--https-port', String(port), '--http-port', '0', '--bind', '127.0.0.1', '--auto-accounting', '0'], {
+    '--https-port', String(port), '--http-port', '0', '--bind', '127.0.0.1', '--auto-accounting', '0', '--seed', 'demo'], {
     stdio: ['ignore', 'pipe', 'pipe'], detached: true,
     env: {
       ...process.env, TORVIN_LOG_LEVEL: 'warn', TORVIN_LOG_FORMAT: 'json', TORVIN_RATE_LIMIT_PER_ACCOUNT: '3',
