@@ -234,6 +234,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       developerMail: options.developerMail ?? 'developer@torvin.example',
       appShortName: options.appShortName ?? 'Torvin',
       mapSearchAddress: options.mapSearchAddress ?? 'https://www.google.com/maps/search/',
+      serverGeneration: generation,
     });
     // Only the settings given replace the defaults: an unset one (undefined) keeps its default.
     const given = Object.fromEntries(Object.entries(options.rateLimit || {}).filter(([, v]) => v !== undefined));
@@ -256,14 +257,12 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const logger = options.logger ?? false;
     const trustProxy = options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : undefined;
     const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs, trustProxy});
-    addGenerationRoute(httpsApp, generation);
     let httpApp: FastifyInstance | null = null;
     try {
       await listen(httpsApp, httpsPort, host);
       httpsPort = (httpsApp.server.address() as {port: number}).port;
       if (options.httpPort !== undefined && options.httpPort !== null) {
         httpApp = await buildApp(services, {logger, updOverlapMs: overlapMs});
-        addGenerationRoute(httpApp, generation);
         // Loopback only (both 127.0.0.1 and ::1): plain HTTP is for the browser on this machine.
         await listen(httpApp, options.httpPort, 'localhost');
       }
@@ -347,14 +346,6 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   } catch (e) {
     throw portRefusal(port, host, e as NodeJS.ErrnoException);
   }
-}
-
-/** The database's generation, for devices to notice a restore: no credential, nothing secret. */
-function addGenerationRoute(app: FastifyInstance, generation: string): void {
-  app.get('/api/generation', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return {data: {generation}, errors: null};
-  });
 }
 
 function restrictToOwner(dir: string): void {
