@@ -69,6 +69,19 @@ describe('demo data', () => {
     const {out} = await cli(...await startArgs(demo), '--seed', 'demo', '--host', 'shop.example.com');
     expect(await phones(demo)).toContain(demoAgents.admin.phone);
     expect(out).toMatch(/WARNING: the demo accounts .* exist on a server reachable as shop\.example\.com/);
+    expect(out).toContain(`devices trust the CA: ${join(demo, 'pki', 'ca.pem')}`);
+
+    // With a certificate of its own the banner does not send devices to the private CA.
+    process.env.TORVIN_TLS_CERT = join(demo, 'pki', 'server.pem');
+    process.env.TORVIN_TLS_KEY = join(demo, 'pki', 'server.key');
+    try {
+      const custom = (await cli(...await startArgs(demo), '--host', 'shop.example.com')).out;
+      expect(custom).toContain(`certificate:          ${join(demo, 'pki', 'server.pem')}`);
+      expect(custom).not.toContain('ca.pem');
+    } finally {
+      delete process.env.TORVIN_TLS_CERT;
+      delete process.env.TORVIN_TLS_KEY;
+    }
   });
 });
 
@@ -216,6 +229,31 @@ describe('the command line refuses', () => {
       process.env.TORVIN_DATABASE_URL = wrong.toString();
       const refusal = await cli('users', 'list', '--data-dir', dir).catch((e: unknown) => e);
       expect(errorLine(refusal)).toMatch(/^error: the database refused the user name or password in TORVIN_DATABASE_URL/);
+      const closed = new URL(database.url!);
+      closed.port = String(await freePort());
+      process.env.TORVIN_DATABASE_URL = closed.toString();
+      expect(errorLine(await cli('users', 'list', '--data-dir', dir).catch((e: unknown) => e))).toMatch(/^error: the database cannot be reached/);
+
+      // A role that may connect but not create tables (PostgreSQL 15 gives the public schema to the database's owner).
+      const limited = new URL(database.url!);
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client(database.url!);
+      await admin.connect();
+      const role = `limited_${process.pid}`;
+      try {
+        await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'Limited2026'`);
+        await admin.query(`REVOKE CREATE ON SCHEMA public FROM PUBLIC`);
+        limited.username = role;
+        limited.password = 'Limited2026';
+        process.env.TORVIN_DATABASE_URL = limited.toString();
+        const fresh = freshDir();
+        const noRights = await cli('start', '--data-dir', fresh, '--https-port', String(await freePort()), '--bind', '127.0.0.1', '--http-port', '0').catch((e: unknown) => e);
+        expect(errorLine(noRights)).toMatch(/^error: the database role lacks rights: make it the owner of the database/);
+      } finally {
+        await admin.query(`DROP OWNED BY ${role}`).catch(() => undefined);
+        await admin.query(`DROP ROLE IF EXISTS ${role}`);
+        await admin.end();
+      }
     }
   });
 
