@@ -108,7 +108,7 @@ describe('an upgrade started while the old server still runs', () => {
     // The test runner's parent stands for a server that is still running.
     writeFileSync(join(dir, 'run', String(process.ppid)), '1\n');
     const start = () => startCompanyServer({dataDir: dir, databaseUrl: database.url, httpsPort: 0, host: '127.0.0.1', appDir: null});
-    await expect(start()).rejects.toThrow(`another server process (pid ${process.ppid}, schema 1) uses ${dir}: stop it first`);
+    await expect(start()).rejects.toThrow(`another server process (pid ${process.ppid}, schema 1) uses ${dir}: stop it first (or, if no server runs there, remove ${join(dir, 'run', String(process.ppid))})`);
     if (testEngine === 'sqlite') expect(existsSync(join(dir, 'torvin.db'))).toBe(false);
     else expect(await openStoreWithoutMigrating(database.url!)).toEqual([]);
     // One of this version shares it, and a restore waits for both to stop.

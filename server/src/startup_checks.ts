@@ -64,7 +64,8 @@ export function claimDataDirectory(dataDir: string, schema: number | null): () =
     }
     const theirs = Number(readFileSync(join(runDir, entry), 'utf8').trim());
     if (schema === null || theirs !== schema) {
-      throw new UserError(`another server process (pid ${pid}${schema === null ? '' : `, schema ${theirs}`}) uses ${dataDir}: stop it first`);
+      throw new UserError(`another server process (pid ${pid}${schema === null ? '' : `, schema ${theirs}`}) uses ${dataDir}: stop it first ` +
+        `(or, if no server runs there, remove ${join(runDir, entry)})`);
     }
   }
   const file = join(runDir, String(process.pid));
