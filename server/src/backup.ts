@@ -5,7 +5,7 @@ import {spawnSync} from 'node:child_process';
 import {chmodSync, copyFileSync, existsSync, readdirSync, renameSync, rmSync, writeFileSync} from 'node:fs';
 import {join} from 'node:path';
 import Sqlite from 'better-sqlite3';
-import {SqliteStore} from './db/database';
+import {SqliteStore, migrations} from './db/database';
 import {openStore} from './db/open';
 import {renewGeneration} from './generation';
 import {claimDataDirectory} from './startup_checks';
@@ -53,6 +53,8 @@ export async function backupDatabase(dataDir: string, databaseUrl: string | unde
     if (databaseUrl) {
       runPostgresProgram('pg_dump', ['--format=custom', '--no-owner', '--file', file], databaseUrl);
     } else {
+      // Opening migrates: not under a running server of another version.
+      claimDataDirectory(dataDir, migrations.length)();
       const store = await openStore(undefined, join(dataDir, 'torvin.db'));
       try {
         await (store as SqliteStore).db.backup(file);

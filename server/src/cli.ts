@@ -15,7 +15,8 @@ import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
 import {deviceUrls, machineAddresses} from './banner';
 import {backupDatabase, restoreDatabase} from './backup';
-import {heldData} from './startup_checks';
+import {checkNoOtherVersionConnected, claimDataDirectory, heldData} from './startup_checks';
+import {migrations} from './db/database';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -57,7 +58,11 @@ function positiveOption(value: string | undefined, name: string): number | undef
 
 async function openStore(dataDir: string) {
   if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
-  const db = await openDatabaseStore(env.TORVIN_DATABASE_URL || undefined, join(dataDir, 'torvin.db'));
+  // Opening migrates: not under a running server of another version.
+  claimDataDirectory(dataDir, migrations.length)();
+  const url = env.TORVIN_DATABASE_URL || undefined;
+  if (url && /^postgres(ql)?:\/\//.test(url)) await checkNoOtherVersionConnected(url, migrations.length);
+  const db = await openDatabaseStore(url, join(dataDir, 'torvin.db'));
   const clock = new Clock();
   const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
   return {db, clock, tokens, users: new UserService(db, clock, tokens), orders: new OrderService(db, clock)};
@@ -312,11 +317,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
       process.exitCode = code;
       return;
     }
+    // The same signal may come twice (Ctrl-C reaches npm and the server, and npm passes it on):
+    // the stop that began goes on.
+    let stopping = false;
     const stop = () => {
+      if (stopping) return;
+      stopping = true;
       server.close().then(() => process.exit(0), () => process.exit(1));
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   }, (e: unknown) => {
     console.error(errorLine(e) ?? e);
     process.exitCode = 1;

@@ -19,7 +19,7 @@ import {UserService, type NewUser, type UserRow} from './users';
 import {ensurePki} from './pki';
 import {seed as seedData, type SeedScale} from './seed/seed';
 import {databaseGeneration} from './generation';
-import {checkPortsFree, claimDataDirectory, heldData, portRefusal} from './startup_checks';
+import {checkNoOtherVersionConnected, checkPortsFree, claimDataDirectory, heldData, portRefusal, taggedDatabaseUrl} from './startup_checks';
 import type {AppConfig, RateLimitSettings, Services} from './services';
 
 export type {RateLimitSettings, AppConfig} from './services';
@@ -183,7 +183,9 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   const release = claimDataDirectory(dataDir, migrations.length);
   let db: Store;
   try {
-    db = await openStore(options.databaseUrl, join(dataDir, 'torvin.db'));
+    const postgres = options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl) ? options.databaseUrl : null;
+    if (postgres) await checkNoOtherVersionConnected(postgres, migrations.length);
+    db = await openStore(postgres ? taggedDatabaseUrl(postgres, migrations.length) : options.databaseUrl, join(dataDir, 'torvin.db'));
   } catch (e) {
     release();
     throw e;

@@ -102,6 +102,22 @@ describe('an upgrade started while the old server still runs', () => {
     else expect(await openStoreWithoutMigrating(database.url!)).toEqual([]);
   });
 
+  it('is refused while a process of another version is connected to the PostgreSQL database', async () => {
+    if (testEngine !== 'postgres') return;
+    const pg = (await import('pg')).default;
+    // Stands for a server of an older version on another machine.
+    const old = new pg.Client({connectionString: database.url, application_name: 'torvin-server schema 1'});
+    await old.connect();
+    try {
+      await expect(startCompanyServer({dataDir: freshDir(), databaseUrl: database.url, httpsPort: 0, host: '127.0.0.1', appDir: null}))
+        .rejects.toThrow(/^a server process of another version \(schema 1\) is connected to the database from 127\.0\.0\.1: stop every server process/);
+      await expect(cli('users', 'list', '--data-dir', freshDir())).rejects.toThrow(/another version \(schema 1\)/);
+    } finally {
+      await old.end();
+    }
+    expect(await openStoreWithoutMigrating(database.url!)).toEqual([]);
+  });
+
   it('is refused while a process of another version works in the data directory', async () => {
     const dir = freshDir();
     mkdirSync(join(dir, 'run'));
@@ -153,9 +169,10 @@ describe('the documented start command', () => {
           }
         });
       });
-      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      const exited = new Promise<string>((done) => child.once('exit', (code, signal) => done(signal ?? String(code))));
       process.kill(child.pid!, 'SIGTERM');
-      expect(await exited).toBe(0);
+      // npm ends as the signal's own (or with the server's code 0, when the server closed first).
+      expect(['0', 'SIGTERM']).toContain(await exited);
       // Nothing keeps listening: the port is free again.
       for (let i = 0; i < 50 && !(await portFree(port)); i++) await new Promise((r) => setTimeout(r, 100));
       expect(await portFree(port)).toBe(true);

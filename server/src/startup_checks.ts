@@ -4,6 +4,7 @@
 import {mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync} from 'node:fs';
 import {createServer} from 'node:net';
 import {join} from 'node:path';
+import pg from 'pg';
 import type {Store} from './db/store';
 import {UserError} from './users';
 
@@ -80,6 +81,38 @@ export function claimDataDirectory(dataDir: string, schema: number | null): () =
     claims.delete(file);
     rmSync(file, {force: true});
   };
+}
+
+/** How a server process names its connections to PostgreSQL: its schema version, for the check below. */
+const applicationName = (schema: number) => `torvin-server schema ${schema}`;
+
+/** The database URL with this version's connection name. */
+export function taggedDatabaseUrl(databaseUrl: string, schema: number): string {
+  const url = new URL(databaseUrl);
+  url.searchParams.set('application_name', applicationName(schema));
+  return url.toString();
+}
+
+/**
+ * Refuses when a server process of another version is connected to the PostgreSQL database (from
+ * any machine): it would go on serving its own schema while this one migrated it.
+ */
+export async function checkNoOtherVersionConnected(databaseUrl: string, schema: number): Promise<void> {
+  const client = new pg.Client({connectionString: databaseUrl, application_name: 'torvin-server start-up check'});
+  await client.connect();
+  try {
+    const {rows} = await client.query<{application_name: string; client_addr: string | null}>(
+      `SELECT application_name, host(client_addr) AS client_addr FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name LIKE 'torvin-server schema %' AND application_name <> $1`,
+      [applicationName(schema)]);
+    if (rows.length > 0) {
+      const other = rows[0];
+      throw new UserError(`a server process of another version (${other.application_name.replace('torvin-server ', '')}) is connected to the database` +
+        `${other.client_addr ? ` from ${other.client_addr}` : ''}: stop every server process before starting this version`);
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 /**
