@@ -190,9 +190,9 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     release();
     throw e;
   }
-  const secrets = loadSecrets(dataDir);
   const clock = new Clock();
   try {
+    const secrets = loadSecrets(dataDir);
     const tokens = new TokenService(db, clock, {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 90 * 24 * 3600,
