@@ -19,6 +19,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** Time a connection may stay silent (nothing received or sent) before it is closed. Default 30 s. */
   idleTimeoutMs?: number;
+  /** The load balancers whose `X-Forwarded-For` names the client (`request.ip`); none by default. */
+  trustProxy?: string[];
 }
 
 export const defaultRequestTimeoutMs = 120_000;
@@ -50,6 +52,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     bodyLimit: 1024 * 1024,
     requestTimeout,
     connectionTimeout: options.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    ...(options.trustProxy ? {trustProxy: options.trustProxy} : {}),
     ...(options.https ? {https: {...options.https, ...timing}} : {http: timing}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
