@@ -42,7 +42,7 @@ export function LocalAuthPage() {
   const [biometric, setBiometric] = useState(false);
   const [pinPad, setPinPad] = useState(false);
   const [tries, setTries] = useState<PasscodeCheck>({opened: false, triesLeft: maxPasscodeTries, waitMs: 0});
-  // Whole seconds until the next try may be made; keys are ignored until then.
+  // Whole seconds until the next try may be made; a code entered before then is checked then.
   const [waitLeftS, setWaitLeftS] = useState(0);
   const vibrator = useRef(false);
   const shown = useRef(true);
@@ -121,6 +121,9 @@ export function LocalAuthPage() {
 
   /** The six digits stay shown while the lock checks them; in at least the pause after the sixth. */
   const checkCode = async (code: string) => {
+    const early = waitUntil.current - Date.now();
+    if (early > 0) await new Promise((ok) => setTimeout(ok, early));
+    if (!shown.current) return;
     const pause = new Promise((ok) => setTimeout(ok, passcodePauseMs));
     const check = await globals.secureStorage.sessionLock.unlockWithPasscode(code);
     if (!shown.current) return;
@@ -145,7 +148,6 @@ export function LocalAuthPage() {
 
   const authPinCode = (key: DigitalKeyBoardKeys) => {
     if (checking.current) return;
-    if (key !== DigitalKeyBoardKeys.biometric && Date.now() < waitUntil.current) return;
     if (key === DigitalKeyBoardKeys.biometric) {
       void authBiometric();
       return;
