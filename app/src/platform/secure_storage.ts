@@ -50,6 +50,11 @@ export interface SessionLock {
   holdsSession(): Promise<boolean>;
   /** The tries left and the wait before the next one, as the last wrong code left them. */
   passcodeTries(): Promise<PasscodeCheck>;
+  /**
+   * Whether biometrics are on with a credential that has no secret of its own: the session key is
+   * then kept under the device key, and the check is a convenience lock in front of it.
+   */
+  biometricIsConvenience(): Promise<boolean>;
   /** Local login on with this six-digit code (or, while open, a new code). */
   setPasscode(code: string): Promise<boolean>;
   /**

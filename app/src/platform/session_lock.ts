@@ -218,6 +218,11 @@ export class SessionLockBackend implements SecureStorageBackend {
     return {result: value !== null && value[sealedMember] !== undefined};
   }
 
+  async biometricIsConvenience(): Promise<QueuedChange<boolean>> {
+    const record = await this._lockRecord();
+    return {result: record !== null && record !== 'damaged' && record.device !== undefined && record.prf === undefined};
+  }
+
   async passcodeTries(): Promise<QueuedChange<PasscodeCheck>> {
     const record = await this._lockRecord();
     if (record === null || record === 'damaged') return {result: {opened: false, triesLeft: maxPasscodeTries, waitMs: 0}};
@@ -489,6 +494,7 @@ export class LockedSecureStorage extends SerialSecureStorage implements SecureSt
       state: () => this._queued(() => lock.state(), 'off'),
       holdsSession: () => this._queued(() => lock.holdsSession(), false),
       passcodeTries: () => this._queued(() => lock.passcodeTries(), failedTry),
+      biometricIsConvenience: () => this._queued(() => lock.biometricIsConvenience(), false),
       setPasscode: (code) => this._queued(() => lock.setPasscode(code), false),
       unlockWithPasscode: (code) => this._queued(() => lock.unlockWithPasscode(code), failedTry),
       bindBiometric: (secret) => this._queued(() => lock.bindBiometric(secret), false),
