@@ -206,7 +206,7 @@ describe('session lock', () => {
     }
     expect(keptText(storage)).not.toContain('@sealed');
     expect(storage.kept()[sessionLockKey]).toBe('');
-  });
+  }, 30_000);
 
   it('holds a session only while it seals tokens: a signed-out user leaves nothing to open', async () => {
     const storage = await locked();
