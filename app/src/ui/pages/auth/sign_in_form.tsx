@@ -98,7 +98,11 @@ export function SignInForm() {
 
   const setPhoneText = (text: string) => {
     const mask = maskRef.current;
-    if (!mask) return;
+    // Tapped before the mask is there: the field takes the text, and the mask takes it over.
+    if (!mask) {
+      if (phoneRef.current) phoneRef.current.value = text;
+      return;
+    }
     mask.value = text;
     mask.updateCursor(mask.value.length);
   };
