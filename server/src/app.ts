@@ -7,6 +7,7 @@ import {join} from 'node:path';
 import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
+import {registerConsole} from './console/console';
 import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
 import type {Services} from './services';
 
@@ -98,6 +99,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     }];
   };
 
+  await registerConsole(app, services);
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
 

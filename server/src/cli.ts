@@ -13,6 +13,7 @@ import {UserError, UserService, type UserRow} from './users';
 import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
 import {deviceUrls, machineAddresses} from './banner';
+import {operatorsUsage, runOperatorsCommand} from './console/operators_cli';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -29,7 +30,7 @@ const usage = `usage: npm run server -- <command> [options]
   orders import --data-dir DIR --file F --phone +380XXXXXXXXX
            uploads the app's export of waiting orders as that agent would; orders the
            server already holds (by appId) are left as they are
-`;
+${operatorsUsage}`;
 
 const env = process.env;
 const defaultDataDir = env.TORVIN_DATA_DIR ?? 'var';
@@ -80,6 +81,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       temporary: {type: 'boolean'},
       admin: {type: 'boolean'},
       file: {type: 'string'},
+      role: {type: 'string'},
       help: {type: 'boolean', short: 'h'},
     },
   });
@@ -121,6 +123,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
         windowSeconds: numberOption(env.TORVIN_RATE_LIMIT_WINDOW, 'TORVIN_RATE_LIMIT_WINDOW'),
       },
       appDir: env.TORVIN_APP_DIR,
+      consoleDir: env.TORVIN_CONSOLE_DIR,
       seed: seedOption === 'none' ? null : seedOption as SeedScale,
       logger: {
         level: env.TORVIN_LOG_LEVEL ?? 'info',
@@ -169,6 +172,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       print(`demo agent: phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
       return {code: 0};
     }
+    if (command === 'operators') return {code: await runOperatorsCommand(sub, values, store.db, store.clock, print)};
     if (command === 'accounting') {
       print(`accounting took ${await store.orders.runAccounting()} order(s)`);
       return {code: 0};

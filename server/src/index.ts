@@ -57,6 +57,8 @@ export interface CompanyServerOptions {
   rateLimit?: Partial<RateLimitSettings> | false;
   /** Folder of the built app; default app/dist when it exists; null = none. */
   appDir?: string | null;
+  /** Folder of the built operator console; default console/dist; null = none. */
+  consoleDir?: string | null;
   /** Fill an empty database with this data set at start. */
   seed?: SeedScale | null;
   /** Fastify's logger options; off by default. */
@@ -147,6 +149,7 @@ function loadSecrets(dataDir: string): Secrets & {file: string} {
 }
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+const defaultConsoleDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../console/dist');
 
 const editableColumns: Record<string, string[]> = {
   category: ['extId', 'name', 'photoUrl', 'parentId', 'isDeleted'],
@@ -219,6 +222,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       rateLimits,
       appConfig,
       appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
+      consoleDir: options.consoleDir === undefined ? defaultConsoleDir : options.consoleDir,
+      consoleKey: Buffer.from(hkdfSync('sha256', Buffer.from(secrets.otpKey, 'base64'), '', 'console second factor', 32)),
       onOrdersStored: () => {
         if (autoAccounting === null || accountingTimer) return;
         accountingTimer = setTimeout(() => {
