@@ -69,7 +69,7 @@ function filterOf(request: FastifyRequest): {where: string; params: SqlValue[]} 
   }
   const customer = queryText(query, 'customer').toLowerCase();
   if (customer) {
-    parts.push("lower(c.name) LIKE ? ESCAPE '\\'");
+    parts.push(`o.customerId IN (SELECT srvId FROM customer WHERE lower(name) LIKE ? ESCAPE '\\')`);
     params.push(likePattern(customer));
   }
   const from = queryTime(query, 'from');
@@ -84,8 +84,11 @@ function filterOf(request: FastifyRequest): {where: string; params: SqlValue[]} 
   }
   const search = queryText(query, 'q').toLowerCase();
   if (search) {
-    parts.push(`(lower(o.number) LIKE ? ESCAPE '\\' OR lower(o.extNumber) LIKE ? ESCAPE '\\' OR lower(c.name) LIKE ? ESCAPE '\\'
-      OR lower(p.name) LIKE ? ESCAPE '\\' OR lower(u.lastName || ' ' || u.firstName) LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\')`);
+    // The names are matched in their own (small) tables once, not on every order's joined row.
+    parts.push(`(lower(o.number) LIKE ? ESCAPE '\\' OR lower(o.extNumber) LIKE ? ESCAPE '\\'
+      OR o.customerId IN (SELECT srvId FROM customer WHERE lower(name) LIKE ? ESCAPE '\\')
+      OR o.salesPointId IN (SELECT srvId FROM sales_point WHERE lower(name) LIKE ? ESCAPE '\\')
+      OR o.salesManId IN (SELECT srvId FROM app_user WHERE lower(lastName || ' ' || firstName) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'))`);
     params.push(...Array.from({length: 6}, () => likePattern(search)));
   }
   return {where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params};
@@ -114,7 +117,8 @@ export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleCont
   scope.get('/orders', async (request) => {
     const {offset, limit} = paging(queryOf(request));
     const {where, params} = filterOf(request);
-    const total = (await db.get<{n: number}>(`SELECT count(*) AS n ${fromTables} ${where}`, params))!.n;
+    // Every filter reads the order's own columns, so the count needs none of the joined tables.
+    const total = (await db.get<{n: number}>(`SELECT count(*) AS n FROM customer_order o ${where}`, params))!.n;
     const rows = await db.all<OrderListRow>(`${select} ${where} ORDER BY ${sortOf(queryOf(request), sortColumns, 'srvId')}, o.srvId DESC
       LIMIT ? OFFSET ?`, [...params, limit, offset]);
     return {rows: rows.map((r) => ({...r, id: r.srvId})), total};
