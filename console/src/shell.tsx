@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -72,12 +73,14 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
         <Box component="nav" aria-label="Розділи" sx={{p: 1}}>
           <List>
             {sections.map((s) => (
-              <ListItemButton key={s.name} component="a" href={`#/${s.name}`} selected={page === s.name}
-                aria-current={page === s.name ? 'page' : undefined}
-                sx={wide ? undefined : {flexDirection: 'column', px: 0.5, py: 1, textAlign: 'center'}}>
-                <ListItemIcon sx={{color: 'inherit', minWidth: wide ? undefined : 0}}>{s.icon}</ListItemIcon>
-                <ListItemText primary={s.title} slotProps={wide ? undefined : {primary: {variant: 'caption', sx: {lineHeight: 1.2}}}} />
-              </ListItemButton>
+              <ListItem key={s.name} disablePadding>
+                <ListItemButton component="a" href={`#/${s.name}`} selected={page === s.name}
+                  aria-current={page === s.name ? 'page' : undefined}
+                  sx={wide ? undefined : {flexDirection: 'column', px: 0.5, py: 1, textAlign: 'center'}}>
+                  <ListItemIcon sx={{color: 'inherit', minWidth: wide ? undefined : 0}}>{s.icon}</ListItemIcon>
+                  <ListItemText primary={s.title} slotProps={wide ? undefined : {primary: {variant: 'caption', sx: {lineHeight: 1.2}}}} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>
