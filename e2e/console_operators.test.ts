@@ -1,4 +1,6 @@
+import {randomUUID} from 'node:crypto';
 import {expect, test, type BrowserContext, type Page} from '@playwright/test';
+import {ApiClient} from '../server/test/support/api_client';
 import type {TestServer} from '../server/test/support/test_server';
 import {totpCode} from '../server/src/console/totp';
 import {builtConsole, quietContext, signInThroughForm, startAppServer} from './support/app_server';
@@ -117,17 +119,22 @@ test('the order inbox: filters, an order\'s lines and an order arriving without 
   await consoleScreenshots(page, 'order');
   await dialog.getByRole('button', {name: 'Закрити'}).click();
 
-  // An agent's upload appears within seconds.
-  const [report] = await server.admin.store.all<{n: number}>('SELECT count(*) AS n FROM customer_order');
-  const template = await server.admin.store.get<{customerId: number; contractId: number; salesPointId: number}>(
-    'SELECT customerId, contractId, salesPointId FROM customer_order ORDER BY srvId LIMIT 1');
+  // An order the agent uploads, as the app's exchange sends it, appears within seconds.
+  const agentApi = new ApiClient(server);
+  const {token} = await agentApi.signIn(server.agents.ready.phone, server.agents.ready.password);
   const ready = (await server.admin.user(server.agents.ready.phone))!;
-  await server.admin.store.run(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
-    createdAt, updatedAt) VALUES ('e2e-new-order', ?, ?, ?, 'E2E-1', ?, ?, ?, 100.5, ?, ?)`,
-  [ready.srvId, Date.now(), Date.now() + 86_400_000, template!.customerId, template!.contractId, template!.salesPointId, Date.now(), Date.now()]);
+  const target = (await server.admin.store.get<{customerId: number; contractId: number; salesPointId: number; goodsId: number}>(
+    `SELECT o.customerId, o.contractId, o.salesPointId, l.goodsId FROM customer_order o JOIN customer_order_goods l ON l.orderId = o.srvId
+      ORDER BY o.srvId LIMIT 1`))!;
+  const uploaded = await agentApi.call<{srv_id: number; errors: unknown}[]>('POST', '/api/customer_order', {auth: token, body: [{
+    appId: randomUUID(), srvId: 0, salesManId: ready.srvId, date: Date.now(), shipMentDate: Date.now() + 86_400_000, number: 'E2E-1',
+    customerId: target.customerId, contractId: target.contractId, salesPointId: target.salesPointId, total: 100.5, isApproved: false, isDeleted: false,
+    goods: [{appId: randomUUID(), srvId: 0, goodsId: target.goodsId, quantity: 1, price: 100.5, amount: 100.5}],
+  }]});
+  expect(uploaded.json!.data[0].errors).toBeNull();
+  await agentApi.close();
   await expect(page.getByText('Надійшло нове замовлення')).toBeVisible({timeout: 15_000});
   await expect(grid.getByText('E2E-1')).toBeVisible();
-  expect(report.n).toBe(6);
 
   const download = page.waitForEvent('download');
   await page.getByRole('link', {name: 'XLSX'}).click();

@@ -10,6 +10,9 @@ import {ConsoleError, bodyOf, booleanField, idParam, paging, queryOf, queryText,
 /** An agent with no exchange for longer than this is shown as not synchronising. */
 export const staleAfterMs = 24 * 3600_000;
 
+/** How often one session's exchange is written down at most (failures are always). */
+const exchangeNoteMs = 30_000;
+
 export type DeviceStatus = 'never' | 'synchronised' | 'stale';
 
 export function deviceStatus(lastSeenAt: number | null, now: number): DeviceStatus {
@@ -22,12 +25,19 @@ export function deviceStatus(lastSeenAt: number | null, now: number): DeviceStat
  * and the last call that failed: the console shows from it which phones synchronise.
  */
 export function recordAgentExchanges(app: FastifyInstance, services: Services): void {
+  // A synchronisation is a burst of requests: one write per session and half minute is enough
+  // (failures are always written), so the notes cost the agents' requests next to nothing.
+  const lastWritten = new Map<number, number>();
   app.addHook('onResponse', async (request, reply) => {
     const agent = request.agent;
     if (!agent || !request.sessionId) return;
     const now = services.clock.now();
     const path = (request.routeOptions.url ?? '').slice(0, 200);
     const failed = reply.statusCode >= 400;
+    const written = lastWritten.get(request.sessionId);
+    if (!failed && written !== undefined && now - written >= 0 && now - written < exchangeNoteMs) return;
+    if (lastWritten.size > 10_000) lastWritten.clear();
+    lastWritten.set(request.sessionId, now);
     try {
       await services.db.run(`INSERT INTO agent_exchange (sessionId, userId, firstAt, lastAt, lastPath, userAgent, lastErrorAt, lastError)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
