@@ -152,14 +152,31 @@ test('the audit log holds every action of the session', async () => {
   await consoleScreenshots(page, 'audit');
 });
 
+let viewerPassword = '';
+
+test('an admin adds an operator in the console, with a one-time password shown once', async () => {
+  await page.getByRole('link', {name: 'Оператори'}).click();
+  await expect(page.getByRole('table', {name: 'Оператори'}).getByText('admin@office.example (ви)')).toBeVisible();
+  await page.getByRole('button', {name: 'Додати оператора'}).click();
+  const dialog = page.getByRole('dialog', {name: 'Новий оператор'});
+  await dialog.getByRole('textbox', {name: 'Електронна пошта'}).fill('viewer@office.example');
+  await dialog.getByRole('button', {name: 'Додати'}).click();
+  await expect(page.getByRole('heading', {name: 'Тимчасовий пароль'})).toBeVisible();
+  viewerPassword = (await page.getByTestId('temporary-password').textContent())!.trim();
+  await page.getByRole('button', {name: 'Готово'}).click();
+  await expect(page.getByRole('table', {name: 'Оператори'}).getByText('одноразовий пароль')).toBeVisible();
+  await consoleScreenshots(page, 'operators');
+});
+
 test('a viewer sees no buttons that change anything, and the API refuses the change', async ({browser}) => {
-  const password = await addOperator(server, 'viewer@office.example', 'viewer');
+  const password = viewerPassword;
   const viewer = await quietContext(browser, {viewport: {width: 1280, height: 800}});
   const viewerPage = await viewer.context.newPage();
   await signInToConsole(viewerPage, server.url, 'viewer@office.example', password, 'Viewer2026x');
   await expect(viewerPage.getByRole('heading', {name: 'Агенти'})).toBeVisible();
   await expect(viewerPage.getByRole('button', {name: 'Додати агента'})).toHaveCount(0);
   await expect(viewerPage.getByRole('link', {name: 'Журнал дій'})).toHaveCount(0);
+  await expect(viewerPage.getByRole('link', {name: 'Оператори'})).toHaveCount(0);
   await viewerPage.getByRole('button', {name: 'Докладно: Коваль Олена'}).click();
   const drawer = viewerPage.getByRole('region', {name: 'Агент'});
   await expect(drawer.getByText('+380501234567')).toBeVisible();

@@ -115,7 +115,8 @@ export function AgentsPage(props: {operator: Operator}) {
         setShown({password, who});
         setReload((n) => n + 1);
       }} />
-      <PasswordShownDialog password={shown?.password ?? null} who={shown?.who ?? ''} onClose={() => setShown(null)} />
+      <PasswordShownDialog password={shown?.password ?? null} onClose={() => setShown(null)}
+        text={`Передайте пароль агенту ${shown?.who ?? ''}. Після входу застосунок попросить замінити його власним.`} />
       <AgentDrawer id={openId} manage={manage} onClose={() => setOpenId(null)} onChanged={() => setReload((n) => n + 1)}
         onPassword={(password, who) => setShown({password, who})} />
     </Box>

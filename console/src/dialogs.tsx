@@ -32,12 +32,12 @@ export function ConfirmDialog(props: {open: boolean; title: string; text: ReactN
 }
 
 /** A temporary password, shown this once: the server keeps only its hash. */
-export function PasswordShownDialog(props: {password: string | null; who: string; onClose: () => void}) {
+export function PasswordShownDialog(props: {password: string | null; text: string; onClose: () => void}) {
   return (
     <Dialog open={props.password !== null} onClose={props.onClose} aria-labelledby="password-title">
       <DialogTitle id="password-title">Тимчасовий пароль</DialogTitle>
       <DialogContent>
-        <DialogContentText>Передайте пароль агенту {props.who}. Після входу застосунок попросить замінити його власним.</DialogContentText>
+        <DialogContentText>{props.text}</DialogContentText>
         <Typography data-testid="temporary-password" sx={{fontFamily: 'monospace', fontSize: 28, letterSpacing: 2, my: 2, userSelect: 'all'}}>
           {props.password}
         </Typography>

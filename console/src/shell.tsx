@@ -16,23 +16,23 @@ import PeopleIcon from '@mui/icons-material/People';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import HistoryIcon from '@mui/icons-material/History';
 import SecurityIcon from '@mui/icons-material/Security';
+import BadgeIcon from '@mui/icons-material/Badge';
 import type {Operator} from './api';
 import {AgentsPage} from './agents_page';
 import {OrdersPage} from './orders_page';
 import {AuditPage} from './audit_page';
+import {OperatorsPage, roleNames} from './operators_page';
 import {SecurityPage} from './security_page';
 
-type PageName = 'agents' | 'orders' | 'audit' | 'security';
-
-const roleNames = {admin: 'адміністратор', manager: 'менеджер', viewer: 'перегляд'} as const;
+type PageName = 'agents' | 'orders' | 'audit' | 'operators' | 'security';
 
 /** The sections' width with their names, and as a rail of icons on a narrower screen. */
 const drawerWidths = {wide: 232, rail: 96};
 
 function pageOfHash(operator: Operator): PageName {
   const name = window.location.hash.replace(/^#\/?/, '');
-  if (name === 'audit' && operator.role !== 'admin') return 'agents';
-  return (['agents', 'orders', 'audit', 'security'] as const).find((p) => p === name) ?? 'agents';
+  if ((name === 'audit' || name === 'operators') && operator.role !== 'admin') return 'agents';
+  return (['agents', 'orders', 'audit', 'operators', 'security'] as const).find((p) => p === name) ?? 'agents';
 }
 
 /** The console's frame: the sections on the left, the operator and the sign-out at the top. */
@@ -50,7 +50,10 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
   const sections = [
     {name: 'agents' as const, title: 'Агенти', icon: <PeopleIcon />},
     {name: 'orders' as const, title: 'Замовлення', icon: <ReceiptLongIcon />},
-    ...(operator.role === 'admin' ? [{name: 'audit' as const, title: 'Журнал дій', icon: <HistoryIcon />}] : []),
+    ...(operator.role === 'admin' ? [
+      {name: 'audit' as const, title: 'Журнал дій', icon: <HistoryIcon />},
+      {name: 'operators' as const, title: 'Оператори', icon: <BadgeIcon />},
+    ] : []),
     {name: 'security' as const, title: 'Безпека', icon: <SecurityIcon />},
   ];
   const title = sections.find((s) => s.name === page)?.title ?? '';
@@ -91,6 +94,7 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
         {page === 'agents' && <AgentsPage operator={operator} />}
         {page === 'orders' && <OrdersPage />}
         {page === 'audit' && <AuditPage />}
+        {page === 'operators' && <OperatorsPage operator={operator} />}
         {page === 'security' && <SecurityPage operator={operator} onOperatorChange={props.onOperatorChange} />}
       </Box>
     </Box>

@@ -315,6 +315,40 @@ describe('order inbox', () => {
   });
 });
 
+describe('operators in the console', () => {
+  it('lets an admin add, change, block and reset operators, never itself, and nobody else', async () => {
+    expect((await manager.call('GET', '/operators')).status).toBe(403);
+    expect((await manager.call('POST', '/operators', {email: 'clerk@example.com', role: 'viewer'})).status).toBe(403);
+    const added = await admin.call<{password: string}>('POST', '/operators', {email: 'Clerk@Example.com', role: 'viewer'});
+    expect(added.status).toBe(200);
+    expect((await admin.call('POST', '/operators', {email: 'clerk@example.com', role: 'viewer'})).body).toEqual({error: 'Оператор із такою поштою вже є'});
+    expect((await admin.call('POST', '/operators', {email: 'other@example.com', role: 'owner'})).body).toEqual({error: 'Невідома роль'});
+    const list = await admin.call<{rows: {id: number; email: string; role: string; isTemporaryPassword: boolean}[]}>('GET', '/operators');
+    const clerk = list.body.rows.find((r) => r.email === 'clerk@example.com')!;
+    expect(clerk).toMatchObject({role: 'viewer', isTemporaryPassword: true});
+    const self = list.body.rows.find((r) => r.email === admin.email)!;
+    expect((await admin.call('POST', `/operators/${self.id}/role`, {role: 'viewer'})).status).toBe(409);
+    expect((await admin.call('POST', `/operators/${self.id}/blocked`, {blocked: true})).status).toBe(409);
+
+    const signedIn = new Operator('clerk@example.com', added.body.password);
+    expect((await signedIn.signIn()).status).toBe(200);
+    expect((await admin.call('POST', `/operators/${clerk.id}/role`, {role: 'manager'})).status).toBe(200);
+    expect((await signedIn.call('GET', '/me')).body.operator).toMatchObject({role: 'manager'});
+    expect((await admin.call('POST', `/operators/${clerk.id}/blocked`, {blocked: true})).status).toBe(200);
+    expect((await signedIn.call('GET', '/me')).status).toBe(401);
+    expect((await signedIn.signIn()).status).toBe(403);
+    expect((await admin.call('POST', `/operators/${clerk.id}/blocked`, {blocked: false})).status).toBe(200);
+    const reset = await admin.call<{password: string}>('POST', `/operators/${clerk.id}/password`, {});
+    expect((await new Operator('clerk@example.com', reset.body.password).signIn()).body.operator).toMatchObject({isTemporaryPassword: true});
+    expect((await admin.call('POST', `/operators/${clerk.id}/reset_totp`, {})).status).toBe(200);
+
+    const audit = await admin.call<{rows: {action: string; target: string; outcome: string}[]}>('GET', '/audit?action=operator.&pageSize=100');
+    expect(audit.body.rows.filter((r) => r.outcome === 'ok').map((r) => r.action).reverse())
+      .toEqual(['operator.add', 'operator.role', 'operator.block', 'operator.block', 'operator.password', 'operator.reset_totp']);
+    expect(JSON.stringify(audit.body)).not.toContain(reset.body.password);
+  });
+});
+
 describe('the CSV writer', () => {
   it('writes a formula-like value as text and quotes separators', async () => {
     const {toCsv} = await import('./export');

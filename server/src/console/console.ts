@@ -16,6 +16,7 @@ import {TotpSeal, newTotpSecret, totpStep} from './totp';
 import {registerAgentRoutes, recordAgentExchanges} from './agents';
 import {registerOrderRoutes} from './orders';
 import {registerAuditRoutes} from './audit_routes';
+import {registerOperatorRoutes} from './operator_routes';
 
 export const cookieName = 'torvin_console';
 export const csrfHeader = 'x-csrf-token';
@@ -225,6 +226,7 @@ async function registerApi(scope: FastifyInstance, context: ConsoleContext): Pro
   registerAgentRoutes(scope, context);
   registerOrderRoutes(scope, context);
   registerAuditRoutes(scope, context);
+  registerOperatorRoutes(scope, context);
 
   scope.all('/*', async () => {
     throw new ConsoleError(404, 'Немає такої дії');
