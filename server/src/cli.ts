@@ -145,6 +145,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     print('');
     print('Torvin Assistant company server');
     print(`  open in the browser:  ${server.httpUrl ?? server.httpsUrl}`);
+    print(`  operator console:     ${server.httpUrl ?? server.httpsUrl}/console/ (operators: npm run server -- operators add)`);
     const devices = deviceUrls(server.certPem, server.httpsPort, [options.publicHost ?? '', ...(options.hostNames ?? []), ...machineAddresses()]);
     if (devices.length > 0) {
       devices.forEach((url, i) => print(`  ${i === 0 ? 'devices (HTTPS):' : '                '}      ${url}`));
