@@ -177,10 +177,18 @@ test('a viewer sees no buttons that change anything, and the API refuses the cha
   await expect(viewerPage.getByRole('button', {name: 'Додати агента'})).toHaveCount(0);
   await expect(viewerPage.getByRole('link', {name: 'Журнал дій'})).toHaveCount(0);
   await expect(viewerPage.getByRole('link', {name: 'Оператори'})).toHaveCount(0);
-  await viewerPage.getByRole('button', {name: 'Докладно: Коваль Олена'}).click();
+  await expect(viewerPage.getByRole('grid', {name: 'Агенти'}).getByText('+380509990002')).toBeVisible();
+  // The keyboard alone: from the search field into the table, down to the first agent, along to
+  // the row's button, and Enter opens the agent; Escape closes it again.
+  await viewerPage.getByLabel('Пошук: ім’я, телефон або пошта').focus();
+  for (const key of ['Tab', 'ArrowDown', 'End', 'Enter']) await viewerPage.keyboard.press(key);
   const drawer = viewerPage.getByRole('region', {name: 'Агент'});
-  await expect(drawer.getByText('+380501234567')).toBeVisible();
-  await expect(drawer.getByRole('button', {name: 'Заблокувати'})).toHaveCount(0);
+  await expect(drawer.getByText('+380509990002 · oksana.hnatiuk@office.example')).toBeVisible();
+  for (const name of ['Заблокувати', 'Розблокувати', 'Новий тимчасовий пароль', 'Завершити всі сеанси']) {
+    await expect(drawer.getByRole('button', {name})).toHaveCount(0);
+  }
+  await viewerPage.keyboard.press('Escape');
+  await expect(drawer).toHaveCount(0);
   const refused = await viewerPage.evaluate(async () => {
     const me = await (await fetch('/console/api/me')).json() as {csrfToken: string};
     const answer = await fetch('/console/api/agents/1/blocked', {method: 'POST', headers: {'content-type': 'application/json', 'x-csrf-token': me.csrfToken},

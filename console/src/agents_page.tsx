@@ -23,7 +23,7 @@ import AddIcon from '@mui/icons-material/PersonAdd';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenIcon from '@mui/icons-material/ChevronRight';
 import SearchIcon from '@mui/icons-material/Search';
-import type {GridColDef} from '@mui/x-data-grid';
+import {GridActionsCellItem, type GridColDef} from '@mui/x-data-grid';
 import {api, canManage, errorText, type Operator} from './api';
 import {ConfirmDialog, PasswordShownDialog} from './dialogs';
 import {formatDateTime} from './format';
@@ -96,9 +96,10 @@ export function AgentsPage(props: {operator: Operator}) {
         {p.row.isTemporaryPassword && <Chip size="small" variant="outlined" label="тимчасовий пароль" />}
       </Stack>
     )},
-    {field: 'open', headerName: '', width: 56, sortable: false, renderCell: (p) => (
-      <IconButton size="small" aria-label={`Докладно: ${nameOf(p.row)}`} onClick={() => setOpenId(p.row.id)}><OpenIcon /></IconButton>
-    )},
+    // An actions column: the grid moves the keyboard's focus onto its button, and Enter presses it.
+    {field: 'open', type: 'actions', headerName: '', width: 56, getActions: (p) => [
+      <GridActionsCellItem key="open" icon={<OpenIcon />} label={`Докладно: ${nameOf(p.row)}`} onClick={() => setOpenId(p.row.id)} />,
+    ]},
   ];
 
   return (

@@ -7,7 +7,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
@@ -19,7 +18,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenIcon from '@mui/icons-material/ChevronRight';
-import type {GridColDef} from '@mui/x-data-grid';
+import {GridActionsCellItem, type GridColDef} from '@mui/x-data-grid';
 import {api, apiBase, errorText, queryString} from './api';
 import {SearchField, useDebounced} from './agents_page';
 import {ChoiceField, DateField} from './filters';
@@ -116,9 +115,10 @@ export function OrdersPage() {
     {field: 'agentName', headerName: 'Агент', width: 140, valueGetter: (_v, row) => row.agentName || row.agentPhone},
     {field: 'customerName', headerName: 'Клієнт', flex: 1, minWidth: 160},
     {field: 'total', headerName: 'Сума, грн', width: 105, type: 'number', valueFormatter: (v: number) => formatMoney(v)},
-    {field: 'open', headerName: '', width: 52, sortable: false, renderCell: (p) => (
-      <IconButton size="small" aria-label={`Рядки замовлення ${p.row.id}`} onClick={() => setOpenId(p.row.id)}><OpenIcon /></IconButton>
-    )},
+    // An actions column: the grid moves the keyboard's focus onto its button, and Enter presses it.
+    {field: 'open', type: 'actions', headerName: '', width: 52, getActions: (p) => [
+      <GridActionsCellItem key="open" icon={<OpenIcon />} label={`Рядки замовлення ${p.row.id}`} onClick={() => setOpenId(p.row.id)} />,
+    ]},
   ];
 
   return (
