@@ -135,6 +135,11 @@ test('the order inbox: filters, an order\'s lines and an order arriving without 
   await agentApi.close();
   await expect(page.getByText('Надійшло нове замовлення')).toBeVisible({timeout: 15_000});
   await expect(grid.getByText('E2E-1')).toBeVisible();
+  // One agent of many, found by typing a part of the name.
+  await page.getByRole('combobox', {name: 'Агент'}).fill('ткач');
+  await page.getByRole('option', {name: 'Ткаченко Марія'}).click();
+  await expect(grid.getByRole('row')).toHaveCount(2);
+  await expect(grid.getByText('Ткаченко Марія')).toBeVisible();
 
   const download = page.waitForEvent('download');
   await page.getByRole('link', {name: 'XLSX'}).click();
@@ -180,8 +185,16 @@ test('a viewer sees no buttons that change anything, and the API refuses the cha
   await expect(viewerPage.getByRole('grid', {name: 'Агенти'}).getByText('+380509990002')).toBeVisible();
   // The keyboard alone: from the search field into the table, down to the first agent, along to
   // the row's button, and Enter opens the agent; Escape closes it again.
+  const agentsGrid = viewerPage.getByRole('grid', {name: 'Агенти'});
   await viewerPage.getByLabel('Пошук: ім’я, телефон або пошта').focus();
-  for (const key of ['Tab', 'ArrowDown', 'End', 'Enter']) await viewerPage.keyboard.press(key);
+  await viewerPage.keyboard.press('Tab');
+  await expect(agentsGrid.getByRole('columnheader', {name: 'Агент'})).toBeFocused();
+  await viewerPage.keyboard.press('ArrowDown');
+  await expect(agentsGrid.getByRole('gridcell', {name: 'Гнатюк Оксана', exact: true})).toBeFocused();
+  await viewerPage.keyboard.press('End');
+  await expect(agentsGrid.getByRole('menuitem', {name: 'Докладно: Гнатюк Оксана'}).or(
+    agentsGrid.getByRole('button', {name: 'Докладно: Гнатюк Оксана'}))).toBeFocused();
+  await viewerPage.keyboard.press('Enter');
   const drawer = viewerPage.getByRole('region', {name: 'Агент'});
   await expect(drawer.getByText('+380509990002 · oksana.hnatiuk@office.example')).toBeVisible();
   for (const name of ['Заблокувати', 'Розблокувати', 'Новий тимчасовий пароль', 'Завершити всі сеанси']) {

@@ -20,6 +20,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import OpenIcon from '@mui/icons-material/ChevronRight';
 import {GridActionsCellItem, type GridColDef} from '@mui/x-data-grid';
 import {api, apiBase, errorText, queryString} from './api';
+import {AgentPicker} from './agent_picker';
 import {SearchField, useDebounced} from './agents_page';
 import {ChoiceField, DateField} from './filters';
 import {browserTimeZone, dayStart, formatDate, formatDateTime, formatMoney, nextDayStart} from './format';
@@ -66,19 +67,12 @@ export function OrdersPage() {
   const [agentId, setAgentId] = useState('');
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
-  const [agents, setAgents] = useState<[string, string][]>([]);
   const [reload, setReload] = useState(0);
   const [arrived, setArrived] = useState(0);
   const [openId, setOpenId] = useState<number | null>(null);
   const q = useDebounced(search);
   const customer = useDebounced(customerText);
   const filters = {q, customer, state, agentId, from: dayStart(from), to: nextDayStart(to)};
-
-  useEffect(() => {
-    api<{rows: {id: number; firstName: string; lastName: string; phone: string}[]}>('GET', '/agents?pageSize=100&sort=name&order=asc')
-      .then((a) => setAgents(a.rows.map((r) => [String(r.id), `${r.lastName} ${r.firstName}`.trim() || r.phone])))
-      .catch(() => undefined);
-  }, []);
 
   // New orders appear without a reload: the newest id is asked for every few seconds.
   const latest = useRef<number | null>(null);
@@ -127,7 +121,7 @@ export function OrdersPage() {
         <SearchField label="Пошук: номер, клієнт, агент" value={search} onChange={setSearch} />
         <ChoiceField label="Стан" value={state} onChange={setState} width={150}
           choices={Object.entries(stateNames) as [string, string][]} />
-        <ChoiceField label="Агент" value={agentId} onChange={setAgentId} choices={agents} />
+        <AgentPicker onChange={setAgentId} />
         <TextField size="small" label="Клієнт" value={customerText} onChange={(e) => setCustomerText(e.target.value)} sx={{width: 180}} />
         <DateField label="Від" value={from} onChange={setFrom} />
         <DateField label="До" value={to} onChange={setTo} />
