@@ -8,6 +8,7 @@ import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
 import {isDatabaseError, StoreUnavailableError} from './db/store';
+import {registerConsole} from './console/console';
 import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
 import type {Services} from './services';
 
@@ -120,6 +121,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     }];
   };
 
+  await registerConsole(app, services);
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
 

@@ -137,6 +137,7 @@ describe('the command line', () => {
         server.once('exit', (c) => fail(new Error(`exited with ${c}:\n${printed}`)));
       });
       expect(printed).toContain(`open in the browser:  http://localhost:${ports[1]}`);
+      expect(printed).toContain(`operator console:     http://localhost:${ports[1]}/console/`);
       expect(printed).toContain(`demo agent:           phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
       expect(printed).toContain(join(dir, 'outbox'));
       expect(printed).toMatch(/application password: [A-Za-z0-9]{16} \(kept in /);

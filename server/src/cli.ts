@@ -17,6 +17,7 @@ import {deviceUrls, machineAddresses} from './banner';
 import {backupDatabase, restoreDatabase} from './backup';
 import {checkNoOtherVersionConnected, claimDataDirectory, heldData} from './startup_checks';
 import {migrations} from './db/database';
+import {operatorsUsage, runOperatorsCommand} from './console/operators_cli';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -39,7 +40,7 @@ const usage = `usage: npm run server -- <command> [options]
   orders import --data-dir DIR --file F --phone +380XXXXXXXXX
            uploads the app's export of waiting orders as that agent would; orders the
            server already holds (by appId) are left as they are
-`;
+${operatorsUsage}`;
 
 const env = process.env;
 const defaultDataDir = env.TORVIN_DATA_DIR ?? 'var';
@@ -96,6 +97,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       file: {type: 'string'},
       to: {type: 'string'},
       from: {type: 'string'},
+      role: {type: 'string'},
       help: {type: 'boolean', short: 'h'},
     },
   });
@@ -138,6 +140,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       },
       appDir: env.TORVIN_APP_DIR,
       trustedProxies: env.TORVIN_TRUSTED_PROXIES ? env.TORVIN_TRUSTED_PROXIES.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+      consoleDir: env.TORVIN_CONSOLE_DIR,
       seed: seedOption === 'none' ? null : seedOption as SeedScale,
       logger: {
         level: env.TORVIN_LOG_LEVEL ?? 'info',
@@ -159,6 +162,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     print('');
     print('Torvin Assistant company server');
     print(`  open in the browser:  ${server.httpUrl ?? server.httpsUrl}`);
+    print(`  operator console:     ${server.httpUrl ?? server.httpsUrl}/console/ (operators: npm run server -- operators add)`);
     const devices = deviceUrls(server.certPem, server.httpsPort, [options.publicHost ?? '', ...(options.hostNames ?? []), ...machineAddresses()]);
     if (devices.length > 0) {
       devices.forEach((url, i) => print(`  ${i === 0 ? 'devices (HTTPS):' : '                '}      ${url}`));
@@ -213,6 +217,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       print(`demo agent: phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
       return {code: 0};
     }
+    if (command === 'operators') return {code: await runOperatorsCommand(sub, values, store.db, store.clock, print)};
     if (command === 'accounting') {
       print(`accounting took ${await store.orders.runAccounting()} order(s)`);
       return {code: 0};

@@ -59,6 +59,8 @@ export interface CompanyServerOptions {
   rateLimit?: Partial<RateLimitSettings> | false;
   /** Folder of the built app; default app/dist when it exists; null = none. */
   appDir?: string | null;
+  /** Folder of the built operator console; default console/dist; null = none. */
+  consoleDir?: string | null;
   /**
    * Fill the database with this data set at start, when it holds no account and no reference or
    * order row; a database with any of them is left as it is.
@@ -164,6 +166,7 @@ function loadSecrets(dataDir: string): Secrets & {file: string} {
 }
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+const defaultConsoleDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../console/dist');
 
 const editableColumns: Record<string, string[]> = {
   category: ['extId', 'name', 'photoUrl', 'parentId', 'isDeleted'],
@@ -250,6 +253,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       rateLimits,
       appConfig,
       appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
+      consoleDir: options.consoleDir === undefined ? defaultConsoleDir : options.consoleDir,
+      consoleKey: Buffer.from(hkdfSync('sha256', Buffer.from(secrets.otpKey, 'base64'), '', 'console second factor', 32)),
       onOrdersStored: () => {
         if (autoAccounting === null || accountingTimer) return;
         accountingTimer = setTimeout(() => {

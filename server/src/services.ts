@@ -47,6 +47,10 @@ export interface Services {
   rateLimits: RateLimits | null;
   appConfig: () => AppConfig;
   appDir: string | null;
+  /** Folder of the built operator console; null = none. */
+  consoleDir: string | null;
+  /** Seals the console's second-factor secrets (32 bytes, derived from the secrets file). */
+  consoleKey: Buffer;
   /** Called after an upload stored orders (the demo's accounting runs a little later). */
   onOrdersStored: () => void;
 }
