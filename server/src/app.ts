@@ -7,6 +7,7 @@ import {join} from 'node:path';
 import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
+import {registerIntegrationRoutes} from './integration/routes';
 import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
 import type {Services} from './services';
 
@@ -100,6 +101,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
 
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
+  registerIntegrationRoutes(app, services.db, services.clock, services.integration, services.rateLimits !== null);
 
   // The load balancer's health check: 200 while this process and its database answer, else 503.
   app.get('/api/health', async (_request, reply) => {

@@ -13,6 +13,7 @@ import {UserError, UserService, type UserRow} from './users';
 import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
 import {deviceUrls, machineAddresses} from './banner';
+import {integrationUsage, isIntegrationCommand, runIntegrationCommand} from './integration/cli';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -29,7 +30,7 @@ const usage = `usage: npm run server -- <command> [options]
   orders import --data-dir DIR --file F --phone +380XXXXXXXXX
            uploads the app's export of waiting orders as that agent would; orders the
            server already holds (by appId) are left as they are
-`;
+${integrationUsage}`;
 
 const env = process.env;
 const defaultDataDir = env.TORVIN_DATA_DIR ?? 'var';
@@ -60,6 +61,7 @@ const describeUser = (u: UserRow) =>
 
 /** Runs one command; answers the exit code. `start` resolves once the server listens. */
 export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<{code: number; server?: CompanyServer}> {
+  if (isIntegrationCommand(argv) && !argv.includes('--help') && !argv.includes('-h')) return {code: await runIntegrationCommand(argv, print)};
   const {values, positionals} = parseArgs({
     args: argv,
     allowPositionals: true,

@@ -19,6 +19,7 @@ import {UserService, type NewUser, type UserRow} from './users';
 import {ensurePki} from './pki';
 import {seed as seedData, type SeedScale} from './seed/seed';
 import type {AppConfig, RateLimitSettings, Services} from './services';
+import {defaultIntegrationSettings, Integration} from './integration/integration';
 
 export type {RateLimitSettings, AppConfig} from './services';
 export type {SeedScale} from './seed/seed';
@@ -71,6 +72,10 @@ export interface CompanyServerOptions {
   uploadMaxLines?: number;
   /** Seconds after an upload at which the accounting step runs by itself (demo); null = only on request. */
   autoAccountingSeconds?: number | null;
+  /** Largest import body under /api/integration/import/, in bytes (default 256 MiB). */
+  importMaxBytes?: number;
+  /** Calls one integration key may make within a minute (default 600). */
+  integrationCallsPerMinute?: number;
 }
 
 export interface AdminHandle {
@@ -92,6 +97,8 @@ export interface AdminHandle {
   changeReference(kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): Promise<void>;
   /** Moves the server's clock (token and code expiry, change stamps). */
   advanceClock(ms: number): void;
+  /** The accounting system's side: its keys, imports and calls. */
+  readonly integration: Integration;
   /** The database, for checks no endpoint offers (either engine). */
   readonly store: Store;
   /** The raw SQLite handle, on the SQLite engine only. */
@@ -185,6 +192,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     void decoyPasswordHash();
     const overlapMs = (options.updOverlapSeconds ?? 600) * 1000;
     const reference = new ReferenceService(db, overlapMs);
+    const integration = new Integration(db, clock, dataDir, () => reference.changed(), {
+      importMaxBytes: options.importMaxBytes ?? defaultIntegrationSettings.importMaxBytes,
+      callsPerMinute: options.integrationCallsPerMinute ?? defaultIntegrationSettings.callsPerMinute,
+    }, (e) => httpsApp.log.error({err: {message: e.message}}, 'an import job failed'));
     if (options.seed) {
       const empty = (await db.get<{n: number}>('SELECT count(*) AS n FROM category'))!.n === 0;
       if (empty) await seedData(db, clock, users, orders, options.seed);
@@ -214,7 +225,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const given = Object.fromEntries(Object.entries(options.rateLimit || {}).filter(([, v]) => v !== undefined));
     const rateLimits = options.rateLimit === false ? null : new RateLimits(db, clock, {windowSeconds: 900, perClient: 100, perAccount: 10, ...given});
     const services: Services = {
-      db, clock, users, tokens, otp, mailer, reference, orders,
+      db, clock, users, tokens, otp, mailer, reference, orders, integration,
       basicPassword: secrets.basicPassword,
       rateLimits,
       appConfig,
@@ -269,6 +280,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         reference.changed();
       },
       advanceClock: (ms) => clock.advance(ms),
+      integration,
       store: db,
       get db(): Db {
         if (!(db instanceof SqliteStore)) throw new Error('the raw SQLite handle exists only on the SQLite engine; use admin.store');
@@ -299,6 +311,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         clearInterval(purge);
         if (accountingTimer) clearTimeout(accountingTimer);
         await Promise.all([httpsApp.close(), httpApp?.close()]);
+        await integration.settle();
         mailer.close();
         await db.close();
       },

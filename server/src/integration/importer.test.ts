@@ -132,13 +132,12 @@ describe('reference import', () => {
       [6, 'extId', 'НМ-2001', 'the code is in the file t'.slice(0, 24)],
       [7, 'name', 'д'.repeat(10), 'the text is too long: 30'],
       [8, 'isWeightable', 'можливо', 'must be true or false'],
+      [5, 'categoryExtIds', 'КТ-999', 'no category with this co'],
     ]);
-    // Links are checked once every value reads: the unknown category comes with the rest fixed.
-    const links = await run('goods', 'extId;name;categoryExtIds\nНМ-2001;Нова;КТ-111\nНМ-2003;Невідома категорія;КТ-999|КТ-111\n', 'csv');
-    expect(!links.ok && links.errors).toEqual([{line: 3, column: 'categoryExtIds', value: 'КТ-999', message: 'no category with this code'}]);
+    expect(!result.ok && result.errorCount).toBe(6);
     const numbers = await run('price_list', 'goodsExtId;priceTypeExtId;price\nНМ-1001;ВЦ-10;12.5.1\nНМ-1001;ВЦ-99;-3\nНМ-0000;ВЦ-10;1\n', 'csv');
     expect(!numbers.ok && numbers.errors.map((e) => [e.line, e.column, e.message.slice(0, 16)])).toEqual([
-      [2, 'price', 'not a number (a '], [3, 'price', 'must be at least'],
+      [2, 'price', 'not a number (wr'], [3, 'price', 'must be at least'], [3, 'priceTypeExtId', 'no price_type wi'], [4, 'goodsExtId', 'no goods with thi'.slice(0, 16)],
     ]);
     const unknownLinks = await run('price_list', 'goodsExtId;priceTypeExtId;price\nНМ-0000;ВЦ-99;1\n', 'csv');
     expect(!unknownLinks.ok && unknownLinks.errors.map((e) => e.column)).toEqual(['goodsExtId', 'priceTypeExtId']);

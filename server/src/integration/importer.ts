@@ -90,7 +90,7 @@ function readValue(column: ColumnSpec, raw: RawValue): {value: SqlValue | string
       let n: number;
       if (typeof raw === 'number') n = raw;
       else if (typeof raw === 'string' && /^[+-]?\d+([.,]\d+)?$/.test(raw.replace(/[\s\u00a0\u202f]/g, ''))) n = Number(raw.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.'));
-      else return {error: 'not a number (a decimal comma or point, no thousands separators but spaces)'};
+      else return {error: 'not a number (write it with a decimal comma or point; spaces may group thousands)'};
       if (!Number.isFinite(n)) return {error: 'not a number'};
       if (column.min !== undefined && n < column.min) return {error: `must be at least ${column.min}`};
       if (column.max !== undefined && n > column.max) return {error: `must be at most ${column.max}`};
@@ -163,6 +163,7 @@ export class Importer {
     const parsed: Normalized[] = [];
     const lineOfCode = new Map<string, number>();
     let checkedHeader = false;
+    let unreadable = false;
     try {
       for await (const raw of rows) {
         const names = Object.keys(raw.values);
@@ -171,7 +172,10 @@ export class Importer {
           for (const name of unknown) refuse({line: raw.headerLine ?? raw.line, column: name, value: '', message: `${kind.name} has no column ${name}; its columns are ${kind.columns.map((c) => c.name).join(', ')}`});
           if (!checkedHeader) {
             checkedHeader = true;
-            if (unknown.length > 0) break;
+            if (unknown.length > 0) {
+              unreadable = true;
+              break;
+            }
           }
         }
         const row = this._normalize(kind, raw, refuse);
@@ -188,13 +192,16 @@ export class Importer {
     } catch (e) {
       if (!(e instanceof FileFormatError)) throw e;
       refuse({line: e.line, column: '', value: '', message: e.message});
+      unreadable = true;
     }
     options.onProgress?.(parsed.length);
-    if (errorCount > 0) return {ok: false, kind: kind.name, errorCount, errors};
+    if (unreadable) return {ok: false, kind: kind.name, errorCount, errors};
 
     const outcome = await this._db.transaction(async (tx): Promise<ImportResult> => {
       if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [importLockBase + importKinds.indexOf(kind)]);
-      const result = await this._apply(tx, kind, parsed, options, refuse);
+      // The rows whose values read are checked for their links even when others were refused,
+      // so one report names every fault; nothing is written unless there is none.
+      const result = await this._apply(tx, kind, parsed, options, refuse, () => errorCount > 0);
       return errorCount > 0 ? {ok: false, kind: kind.name, errorCount, errors} : result;
     });
     if (outcome.ok && !outcome.dryRun && outcome.counts.created + outcome.counts.changed + outcome.counts.deleted > 0) this._changed();
@@ -202,6 +209,7 @@ export class Importer {
   }
 
   private _normalize(kind: ImportKind, raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
+    // (null for a row without a code: nothing else of it can be checked)
     const row: Normalized = {line: raw.line, extId: '', values: {}, codes: {}, categoryCodes: null, named: false};
     let bad = false;
     for (const column of kind.columns) {
@@ -218,18 +226,15 @@ export class Importer {
       else row.values[column.db!] = read.value as SqlValue;
       if (column.name === 'name') row.named = read.value !== '';
     }
-    if (bad) return null;
-    if (kind.name === 'price_list' && row.extId === '') row.extId = `${row.codes.goodsId}|${row.codes.priceTypeId}`;
+    if (kind.name === 'price_list' && row.extId === '' && row.codes.goodsId && row.codes.priceTypeId) row.extId = `${row.codes.goodsId}|${row.codes.priceTypeId}`;
+    // A row with a refused value is still checked for its links (and never written).
+    if (bad && row.extId === '') return null;
     return row;
   }
 
-  /** Resolves the links, tells the diff and, unless a value is refused or it is a dry run, writes it. */
-  private async _apply(tx: Queryable, kind: ImportKind, rows: Normalized[], options: ImportOptions, refuseOuter: (e: RowError) => void): Promise<ImportResult> {
-    let refused = 0;
-    const refuse = (e: RowError) => {
-      refused++;
-      refuseOuter(e);
-    };
+  /** Resolves the links, tells the diff and, unless a value was refused or it is a dry run, writes it. */
+  private async _apply(tx: Queryable, kind: ImportKind, rows: Normalized[], options: ImportOptions, refuse: (e: RowError) => void,
+    anyRefused: () => boolean): Promise<ImportResult> {
     const columns = dataColumns(kind);
     const dbColumns = columns.map((c) => c.db!);
     const existing = new Map<string, Existing>();
@@ -265,6 +270,7 @@ export class Importer {
       for (const column of kind.columns) {
         if (column.type === 'link') {
           const code = row.codes[column.db!];
+          if (code === undefined) continue;
           if (code === '') {
             row.values[column.db!] = 0;
             continue;
@@ -282,7 +288,8 @@ export class Importer {
           if (kind.name === 'price_list' && column.db === 'goodsId' && !row.named) row.values.name = target.name;
         } else if (column.type === 'links') {
           const ids: number[] = [];
-          for (const code of row.categoryCodes ?? []) {
+          if (row.categoryCodes === null) continue;
+          for (const code of row.categoryCodes) {
             const target = linkMaps.get(column.link!)!.get(code);
             if (!target) refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this code`});
             else ids.push(target.srvId);
@@ -351,7 +358,7 @@ export class Importer {
       }
     }
     const result: ImportResult = {ok: true, kind: kind.name, mode: options.mode, dryRun: options.dryRun, counts, samples};
-    if (refused > 0 || options.dryRun || toInsert.length + gone.length === 0) return result;
+    if (anyRefused() || options.dryRun || toInsert.length + gone.length === 0) return result;
 
     // A changed row is written again whole under its own id: one statement per few thousand rows
     // instead of one per row, on either engine.

@@ -1,0 +1,140 @@
+// The integration's commands of the operator's command line: keys, data files and the order feed.
+// server/src/cli.ts hands these commands here.
+import {createReadStream, existsSync, mkdirSync, statSync, writeFileSync} from 'node:fs';
+import {join, resolve} from 'node:path';
+import {parseArgs} from 'node:util';
+import {Clock} from '../clock';
+import {openStore} from '../db/open';
+import {UserError} from '../users';
+import {exportRows, formatRows} from './export';
+import {importKind, importKinds} from './import_kinds';
+import type {ImportResult} from './importer';
+import {Integration} from './integration';
+import {parseScopes, type IntegrationKeyRow} from './keys';
+import {formatOf, rowsOf} from './parse';
+
+export const integrationUsage = `  integration add --data-dir DIR --name N [--scopes reference:write,orders:read,orders:write]
+           makes a key for the accounting system and prints it once
+  integration list|revoke --data-dir DIR [--name N]
+  data import --data-dir DIR --kind K --file F [--mode delta|snapshot] [--dry-run]
+  data export --data-dir DIR --kind K [--format csv|json] [--file F]
+           K: ${importKinds.map((k) => k.name).join(', ')}
+`;
+
+/** Whether `argv` is one of the commands this module runs. */
+export function isIntegrationCommand(argv: string[]): boolean {
+  const words = argv.filter((a) => !a.startsWith('-'));
+  return words[0] === 'integration' || words[0] === 'data';
+}
+
+const describeKey = (k: IntegrationKeyRow) =>
+  `${k.id}\t${k.name}\t${k.scopes.replace(/ /g, ',')}\t${k.revokedAt ? 'revoked' : 'active'}` +
+  `\tcreated ${new Date(k.createdAt).toISOString()}${k.lastUsedAt ? `\tlast used ${new Date(k.lastUsedAt).toISOString()}` : ''}`;
+
+function describeResult(r: ImportResult): string[] {
+  if (!r.ok) {
+    return [`refused: ${r.errorCount} bad value(s), nothing was written`,
+      ...r.errors.map((e) => `line ${e.line}${e.column ? `, ${e.column}` : ''}${e.value ? ` "${e.value}"` : ''}: ${e.message}`),
+      ...(r.errorCount > r.errors.length ? [`… and ${r.errorCount - r.errors.length} more`] : [])];
+  }
+  const c = r.counts;
+  const lines = [`${r.dryRun ? 'dry run, nothing written: would make' : r.kind + ':'} ${c.created} new, ${c.changed} changed, ${c.unchanged} unchanged, ${c.deleted} deleted (of ${c.received} rows)`];
+  if (r.dryRun) {
+    for (const [group, samples] of Object.entries(r.samples).filter(([group]) => group !== 'unchanged')) {
+      for (const s of samples) {
+        const changes = s.changes ? ` ${Object.entries(s.changes).map(([k, [a, b]]) => `${k}: ${JSON.stringify(a)} → ${JSON.stringify(b)}`).join(', ')}` : '';
+        lines.push(`  ${group} ${s.extId}${s.line ? ` (line ${s.line})` : ''}${changes}`);
+      }
+    }
+  }
+  return lines;
+}
+
+/** Runs an `integration …` or `data …` command; answers the exit code. */
+export async function runIntegrationCommand(argv: string[], print: (line: string) => void): Promise<number> {
+  const {values, positionals} = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'data-dir': {type: 'string'},
+      name: {type: 'string'},
+      scopes: {type: 'string'},
+      kind: {type: 'string'},
+      file: {type: 'string'},
+      mode: {type: 'string'},
+      'dry-run': {type: 'boolean'},
+      format: {type: 'string'},
+    },
+  });
+  const [command, sub] = positionals;
+  const dataDir = resolve(values['data-dir'] ?? process.env.TORVIN_DATA_DIR ?? 'var');
+  if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
+  const db = await openStore(process.env.TORVIN_DATABASE_URL || undefined, join(dataDir, 'torvin.db'));
+  const clock = new Clock();
+  const integration = new Integration(db, clock, dataDir, () => undefined);
+  try {
+    if (command === 'integration') {
+      switch (sub) {
+        case 'add': {
+          if (!values.name) throw new UserError('--name is required');
+          const {key, row} = await integration.keys.add(values.name, parseScopes(values.scopes));
+          print(`added ${describeKey(row)}`);
+          print(`key (shown this once; the server keeps only its hash): ${key}`);
+          return 0;
+        }
+        case 'list':
+          for (const k of await integration.keys.list()) print(describeKey(k));
+          return 0;
+        case 'revoke':
+          if (!values.name) throw new UserError('--name is required');
+          print(`revoked ${describeKey(await integration.keys.revoke(values.name))}`);
+          return 0;
+        default:
+          throw new UserError(`unknown integration command: ${sub ?? '(none)'}`);
+      }
+    }
+    const kind = importKind(values.kind ?? '');
+    if (!kind) throw new UserError(`--kind must be one of ${importKinds.map((k) => k.name).join(', ')}`);
+    if (sub === 'import') {
+      if (!values.file) throw new UserError('--file is required');
+      const mode = values.mode ?? 'delta';
+      if (mode !== 'delta' && mode !== 'snapshot') throw new UserError(`--mode must be delta or snapshot: ${mode}`);
+      let size: number;
+      try {
+        size = statSync(values.file).size;
+      } catch (e) {
+        throw new UserError(`cannot read ${values.file}: ${(e as Error).message}`);
+      }
+      const started = clock.now();
+      const stream = createReadStream(values.file);
+      const bar = process.stderr.isTTY ? (rows: number) => {
+        const share = size === 0 ? 1 : Math.min(1, stream.bytesRead / size);
+        process.stderr.write(`\r[${'#'.repeat(Math.round(share * 30)).padEnd(30)}] ${Math.round(share * 100)}% ${rows} rows`);
+      } : undefined;
+      const result = await integration.importer.run(kind.name, rowsOf(formatOf(values.file), stream), {mode, dryRun: values['dry-run'] ?? false, onProgress: bar});
+      if (bar) process.stderr.write('\n');
+      const changed = result.ok && !result.dryRun ? result.counts.created + result.counts.changed + result.counts.deleted : 0;
+      await integration.record({keyId: 0, keyName: 'command line', method: 'CLI', route: `data import ${values.file}`, kind: kind.name,
+        rowsIn: result.ok ? result.counts.received : 0, rowsChanged: changed, status: 0, outcome: result.ok ? 'ok' : 'refused',
+        message: result.ok ? '' : `${result.errorCount} bad value(s)`, at: started, durationMs: clock.now() - started});
+      for (const line of describeResult(result)) print(line);
+      return result.ok ? 0 : 1;
+    }
+    if (sub === 'export') {
+      const format = values.format ?? (values.file ? formatOf(values.file) : 'csv');
+      if (format !== 'csv' && format !== 'json') throw new UserError(`--format must be csv or json: ${format}`);
+      const text = [...formatRows(kind, await exportRows(db, kind), format)].join('');
+      if (values.file) {
+        writeFileSync(values.file, text);
+        print(`wrote ${values.file}`);
+      } else {
+        print(text.replace(/\r?\n$/, ''));
+      }
+      return 0;
+    }
+    throw new UserError(`unknown data command: ${sub ?? '(none)'}`);
+  } finally {
+    await integration.settle();
+    await db.close();
+  }
+}
