@@ -5,6 +5,7 @@ import type {Store} from '../db/store';
 import {Importer, type ImportMode, type ImportResult} from './importer';
 import type {KindName} from './import_kinds';
 import {IntegrationKeys} from './keys';
+import {OrderFeed} from './order_feed';
 import {rowsOf, type FileFormat} from './parse';
 
 /** One row of `integration_call`: who called what, with what counts and outcome. */
@@ -53,6 +54,7 @@ const changedOf = (r: ImportResult) => (r.ok && !r.dryRun ? r.counts.created + r
 export class Integration {
   readonly keys: IntegrationKeys;
   readonly importer: Importer;
+  readonly feed: OrderFeed;
   private readonly _spoolDir: string;
   private readonly _running = new Set<Promise<void>>();
 
@@ -67,6 +69,7 @@ export class Integration {
   ) {
     this.keys = new IntegrationKeys(_db, _clock);
     this.importer = new Importer(_db, _clock, referenceChanged);
+    this.feed = new OrderFeed(_db, _clock);
     this._spoolDir = join(dataDir, 'imports');
   }
 

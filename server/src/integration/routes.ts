@@ -11,6 +11,7 @@ import {importKind} from './import_kinds';
 import type {Integration} from './integration';
 import {hasScope, type IntegrationKeyRow, type Scope} from './keys';
 import {formatOf} from './parse';
+import {maxFeedPage, parseCursor, readResults} from './order_feed';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -83,7 +84,7 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
         need(request, 'reference:write');
         const kind = kindOf(request);
         const mode = request.query.mode ?? 'delta';
-        if (mode !== 'delta' && mode !== 'snapshot') throw new ApiError('req-0002', action(request), 'mode must be delta or snapshot');
+        if (mode !== 'delta' && mode !== 'snapshot') throw new ApiError('req-0002', action(request), 'mode must be delta or snapshot', 400);
         const dryRun = request.query.dryRun === 'true' || request.query.dryRun === '1';
         const limit = integration.settings.importMaxBytes;
         const declared = Number(request.headers['content-length'] ?? 0);
@@ -92,7 +93,7 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
           throw new ApiError('req-0001', action(request), `the body is ${declared} bytes; an import takes at most ${limit}`, 413);
         }
         const body = request.body as Readable | undefined;
-        if (!body || !(body instanceof Readable)) throw new ApiError('json-0005', action(request), 'the request has no body');
+        if (!body || !(body instanceof Readable)) throw new ApiError('json-0005', action(request), 'the request has no body', 400);
         const file = integration.spoolFile();
         let received = 0;
         try {
@@ -131,12 +132,51 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
       need(request, 'reference:write');
       const kind = kindOf(request);
       const format = request.query.format ?? 'json';
-      if (format !== 'json' && format !== 'csv') throw new ApiError('req-0002', action(request), 'format must be json or csv');
+      if (format !== 'json' && format !== 'csv') throw new ApiError('req-0002', action(request), 'format must be json or csv', 400);
       const rows = await exportRows(db, kind);
       request.integrationCall!.rowsIn = rows.length;
       reply.type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8');
       if (format === 'csv') reply.header('content-disposition', `attachment; filename="${kind.name}.csv"`);
       return reply.send(Readable.from(formatRows(kind, rows, format)));
+    });
+
+    scope.get<{Querystring: {after?: string; limit?: string}}>('/api/integration/orders', async (request) => {
+      need(request, 'orders:read');
+      const after = parseCursor(request.query.after);
+      if (!after) throw new ApiError('req-0002', action(request), 'after must be the cursor of an order from the feed (or nothing, for the start)', 400);
+      const limit = request.query.limit === undefined ? 100 : Number(request.query.limit);
+      if (!Number.isSafeInteger(limit) || limit < 1 || limit > maxFeedPage) throw new ApiError('req-0002', action(request), `limit must be 1 to ${maxFeedPage}`, 400);
+      const page = await integration.feed.page(after, limit);
+      request.integrationCall!.rowsIn = page.orders.length;
+      return envelope(page);
+    });
+
+    scope.post<{Body: unknown}>('/api/integration/orders/taken', async (request) => {
+      need(request, 'orders:write');
+      const ids = (request.body as {orders?: unknown} | null)?.orders;
+      if (!Array.isArray(ids) || ids.length > maxFeedPage || !ids.every((id) => Number.isSafeInteger(id) && id > 0)) {
+        throw new ApiError('json-0004', action(request), `the body must be {"orders": [order ids]}, at most ${maxFeedPage} of them`, 400);
+      }
+      const outcome = await integration.feed.take(ids as number[]);
+      request.integrationCall!.rowsIn = ids.length;
+      request.integrationCall!.rowsChanged = outcome.taken;
+      return envelope(outcome);
+    });
+
+    scope.post<{Body: unknown}>('/api/integration/orders/results', {bodyLimit: 16 * 1024 * 1024}, async (request, reply) => {
+      need(request, 'orders:write');
+      const {results, errors: read} = readResults(request.body);
+      const {errors, decided} = read.length > 0 ? {errors: read, decided: 0} : await integration.feed.decide(results);
+      const call = request.integrationCall!;
+      call.rowsIn = Array.isArray(request.body) ? request.body.length : 0;
+      call.rowsChanged = decided;
+      if (errors.length > 0) {
+        call.message = `${errors.length} wrong field(s)`;
+        return reply.code(400).send({data: null, errors: errors.map((e) => ({
+          code: 'json-0004', action: action(request), message: `results[${e.index}]${e.field ? `.${e.field}` : ''}: ${e.message}`,
+        }))});
+      }
+      return envelope({decided});
     });
   });
 }

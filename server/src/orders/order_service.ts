@@ -48,6 +48,8 @@ interface OrderRow {
   extCustomerId: number;
   extContractId: number;
   extSalesPointId: number;
+  accountingState: string;
+  refusalReason: string;
 }
 
 interface LineRow {
@@ -211,8 +213,11 @@ export class OrderService {
     let orderId: number;
     if (existing) {
       orderId = existing.srvId;
+      // A refused order the agent sends again goes back to accounting as a new one.
       await tx.run(`UPDATE customer_order SET date = ?, shipmentDate = ?, number = ?, customerId = ?, contractId = ?, salesPointId = ?,
-        total = ?, isDeleted = ?, updatedAt = ? WHERE srvId = ?`, [date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId]);
+        total = ?, isDeleted = ?, updatedAt = ?,
+        refusalReason = CASE WHEN accountingState = 'refused' THEN '' ELSE refusalReason END,
+        accountingState = CASE WHEN accountingState = 'refused' THEN 'received' ELSE accountingState END WHERE srvId = ?`, [date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId]);
     } else {
       orderId = (await tx.get<{srvId: number}>(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
         isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`,
@@ -332,6 +337,9 @@ export class OrderService {
       isApproved: o.isApproved === 1,
       isDeleted: o.isDeleted === 1,
       serverErrors: '',
+      // What accounting decided: received, taken, approved or refused (with the reason).
+      accountingState: o.accountingState,
+      refusalReason: o.refusalReason,
       customerId: o.customerId,
       extCustomerId: o.extCustomerId || null,
       contractId: o.contractId,
