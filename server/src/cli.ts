@@ -14,6 +14,8 @@ import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
 import {deviceUrls, machineAddresses} from './banner';
 import {integrationUsage, isIntegrationCommand, runIntegrationCommand} from './integration/cli';
+import {runDemoAccounting} from './integration/demo_accounting';
+import {OrderFeed} from './integration/order_feed';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -172,7 +174,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       return {code: 0};
     }
     if (command === 'accounting') {
-      print(`accounting took ${await store.orders.runAccounting()} order(s)`);
+      print(`accounting took ${await runDemoAccounting(new OrderFeed(store.db, store.clock), store.clock)} order(s)`);
       return {code: 0};
     }
     if (command === 'orders') {

@@ -20,6 +20,7 @@ import {ensurePki} from './pki';
 import {seed as seedData, type SeedScale} from './seed/seed';
 import type {AppConfig, RateLimitSettings, Services} from './services';
 import {defaultIntegrationSettings, Integration} from './integration/integration';
+import {runDemoAccounting} from './integration/demo_accounting';
 
 export type {RateLimitSettings, AppConfig} from './services';
 export type {SeedScale} from './seed/seed';
@@ -234,7 +235,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         if (autoAccounting === null || accountingTimer) return;
         accountingTimer = setTimeout(() => {
           accountingTimer = null;
-          orders.runAccounting().catch((e: Error) => httpsApp.log.error({err: {message: e.message}}, 'the accounting step failed'));
+          runDemoAccounting(integration.feed, clock).catch((e: Error) => httpsApp.log.error({err: {message: e.message}}, 'the accounting step failed'));
         }, autoAccounting * 1000);
         accountingTimer.unref();
       },
@@ -274,7 +275,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       setAdmin: (phone, value) => users.setAdmin(phone, value),
       setTemporaryPassword: (phone, password) => users.setTemporaryPassword(phone, password),
       revoke: (phone) => users.revoke(phone),
-      runAccounting: () => orders.runAccounting(),
+      runAccounting: () => runDemoAccounting(integration.feed, clock),
       changeReference: async (kind, srvId, changes) => {
         await db.transaction((tx) => changeReference(tx, clock, kind, srvId, changes));
         reference.changed();

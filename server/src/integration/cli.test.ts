@@ -4,6 +4,7 @@ import {join} from 'node:path';
 import {afterAll, afterEach, beforeEach, describe, expect, it} from 'vitest';
 import {runCli} from '../cli';
 import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
+import {feedSettleMs, type FeedOrder} from './order_feed';
 
 const dir = mkdtempSync(join(tmpdir(), 'torvin-data-cli-'));
 afterAll(() => rmSync(dir, {recursive: true, force: true}));
@@ -59,4 +60,20 @@ describe('integration and data commands', () => {
       'line 3, goodsExtId "НМ-9": no goods with this code',
     ].join('\n')});
   });
+
+  it('print the order feed as JSON and as CSV, one row per line, going on after a cursor', async () => {
+    await cli('seed');
+    // Orders show in the feed once their change has settled.
+    await new Promise((r) => setTimeout(r, feedSettleMs + 100));
+    const json = JSON.parse((await cli('orders', 'feed')).out) as {orders: FeedOrder[]; next: string};
+    expect(json.orders).toHaveLength(6);
+    // In change order: the two the demo's accounting left come before the four it decided after they were stored.
+    expect(json.orders.map((o) => o.state)).toEqual(['received', 'received', 'approved', 'approved', 'approved', 'approved']);
+    expect(json.next).toBe(json.orders[5].cursor);
+    const csv = (await cli('orders', 'feed', '--format', 'csv', '--after', json.orders[3].cursor)).out.split('\n');
+    expect(csv[0]).toMatch(/^cursor;orderId;appId;number;/);
+    expect(csv.slice(1).map((l) => l.split(';')[1])).toEqual(json.orders.slice(4).flatMap((o) => o.lines.map(() => String(o.id))));
+    expect((await cli('orders', 'feed', '--after', json.next)).out).toBe(JSON.stringify({orders: [], next: json.next}, null, 2));
+  });
 });
+

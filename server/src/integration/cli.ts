@@ -12,6 +12,22 @@ import type {ImportResult} from './importer';
 import {Integration} from './integration';
 import {parseScopes, type IntegrationKeyRow} from './keys';
 import {formatOf, rowsOf} from './parse';
+import {maxFeedPage, parseCursor, type FeedOrder} from './order_feed';
+import {csvLine} from './export';
+
+/** The feed as CSV: one row per order line, the order's columns repeated; the last row's cursor is the next. */
+function feedCsv(orders: FeedOrder[]): string[] {
+  const header = ['cursor', 'orderId', 'appId', 'number', 'date', 'shipmentDate', 'state', 'agentPhone', 'agentExtId', 'customerExtId',
+    'contractExtId', 'salesPointExtId', 'total', 'lineId', 'goodsExtId', 'goodsName', 'quantity', 'price', 'amount'];
+  const lines = [csvLine(header)];
+  for (const o of orders) {
+    for (const l of o.lines.length > 0 ? o.lines : [null]) {
+      lines.push(csvLine([o.cursor, o.id, o.appId, o.number, o.date ?? '', o.shipmentDate ?? '', o.state, o.agent.phone, o.agent.extId, o.customer.extId,
+        o.contract.extId, o.salesPoint.extId, o.total, l?.id ?? '', l?.goodsExtId ?? '', l?.goodsName ?? '', l?.quantity ?? '', l?.price ?? '', l?.amount ?? '']));
+    }
+  }
+  return lines;
+}
 
 export const integrationUsage = `  integration add --data-dir DIR --name N [--scopes reference:write,orders:read,orders:write]
            makes a key for the accounting system and prints it once
@@ -19,12 +35,14 @@ export const integrationUsage = `  integration add --data-dir DIR --name N [--sc
   data import --data-dir DIR --kind K --file F [--mode delta|snapshot] [--dry-run]
   data export --data-dir DIR --kind K [--format csv|json] [--file F]
            K: ${importKinds.map((k) => k.name).join(', ')}
+  orders feed --data-dir DIR [--after CURSOR] [--format json|csv]
+           the orders changed after the cursor (all without one), as accounting reads them
 `;
 
 /** Whether `argv` is one of the commands this module runs. */
 export function isIntegrationCommand(argv: string[]): boolean {
   const words = argv.filter((a) => !a.startsWith('-'));
-  return words[0] === 'integration' || words[0] === 'data';
+  return words[0] === 'integration' || words[0] === 'data' || (words[0] === 'orders' && words[1] === 'feed');
 }
 
 const describeKey = (k: IntegrationKeyRow) =>
@@ -64,6 +82,7 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
       mode: {type: 'string'},
       'dry-run': {type: 'boolean'},
       format: {type: 'string'},
+      after: {type: 'string'},
     },
   });
   const [command, sub] = positionals;
@@ -92,6 +111,24 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
         default:
           throw new UserError(`unknown integration command: ${sub ?? '(none)'}`);
       }
+    }
+    if (command === 'orders') {
+      const format = values.format ?? 'json';
+      if (format !== 'csv' && format !== 'json') throw new UserError(`--format must be csv or json: ${format}`);
+      let after = parseCursor(values.after);
+      if (!after) throw new UserError(`--after must be a cursor from the feed, such as 1767225600000.42: ${values.after}`);
+      const orders: FeedOrder[] = [];
+      let next = values.after ?? '';
+      for (let pages = 0; pages < 100_000; pages++) {
+        const page = await integration.feed.page(after, maxFeedPage);
+        orders.push(...page.orders);
+        next = page.next;
+        after = parseCursor(page.next)!;
+        if (!page.more) break;
+      }
+      if (format === 'json') print(JSON.stringify({orders, next}, null, 2));
+      else for (const line of feedCsv(orders)) print(line);
+      return 0;
     }
     const kind = importKind(values.kind ?? '');
     if (!kind) throw new UserError(`--kind must be one of ${importKinds.map((k) => k.name).join(', ')}`);

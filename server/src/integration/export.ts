@@ -48,14 +48,19 @@ function csvField(value: unknown): string {
   return /[;"\n\r]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** One CSV line (without its end) of `;`-separated fields with decimal commas. */
+export function csvLine(values: unknown[]): string {
+  return values.map(csvField).join(';');
+}
+
 /**
  * The rows as a file: CSV as an office's spreadsheet opens it (a BOM, `;` between fields, a
  * decimal comma), or a JSON array. Yields pieces, so a large kind is written as it goes.
  */
 export function* formatRows(kind: ImportKind, rows: Record<string, unknown>[], format: FileFormat): Generator<string> {
   if (format === 'csv') {
-    yield '\uFEFF' + kind.columns.map((c) => c.name).join(';') + '\r\n';
-    for (const row of rows) yield kind.columns.map((c) => csvField(row[c.name])).join(';') + '\r\n';
+    yield '\uFEFF' + csvLine(kind.columns.map((c) => c.name)) + '\r\n';
+    for (const row of rows) yield csvLine(kind.columns.map((c) => row[c.name])) + '\r\n';
     return;
   }
   yield '[';

@@ -89,8 +89,9 @@ export class OrderFeed {
     private readonly _clock: Clock,
   ) {}
 
-  async page(after: {at: number; id: number}, limit: number): Promise<FeedPage> {
-    const until = this._clock.now() - feedSettleMs;
+  /** `settleMs` 0 is for a reader in this process that has just stored orders itself. */
+  async page(after: {at: number; id: number}, limit: number, settleMs = feedSettleMs): Promise<FeedPage> {
+    const until = this._clock.now() - settleMs;
     const rows = await this._db.all<Row>(`SELECT o.srvId, o.appId, o.number, o.date, o.shipmentDate, o.total, o.isDeleted, o.accountingState,
         o.refusalReason, o.extNumber, o.extShipmentDate, o.updatedAt, o.salesManId, o.customerId, o.contractId, o.salesPointId,
         u.extId AS "agentExtId", u.phone AS "agentPhone", u.firstName AS "agentFirstName", u.lastName AS "agentLastName",

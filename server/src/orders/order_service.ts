@@ -360,29 +360,4 @@ export class OrderService {
       })),
     }));
   }
-
-  /**
-   * What the company's accounting system does with new orders: approves them and gives them its
-   * numbers, ids, a shipment date and its own view of the links and quantities, up to the given
-   * order id. Answers how many orders it took.
-   */
-  async runAccounting(upToSrvId = Number.MAX_SAFE_INTEGER): Promise<number> {
-    const now = this._clock.now();
-    return this._db.transaction(async (tx) => {
-      const orders = await tx.all<OrderRow>('SELECT * FROM customer_order WHERE isAccounted = 0 AND isDeleted = 0 AND srvId <= ? ORDER BY srvId', [upToSrvId]);
-      for (const o of orders) {
-        const ext = `ЗК-${String(o.srvId).padStart(6, '0')}`;
-        // Shipment no earlier than the next working morning: 09:00 UTC of the next day at the least.
-        const nextMorning = new Date(now);
-        nextMorning.setUTCDate(nextMorning.getUTCDate() + 1);
-        nextMorning.setUTCHours(9, 0, 0, 0);
-        await tx.run(`UPDATE customer_order SET isApproved = 1, isAccounted = 1, extId = ?, extNumber = ?, extShipmentDate = ?,
-          extCustomerId = customerId, extContractId = contractId, extSalesPointId = salesPointId, updatedAt = ? WHERE srvId = ? AND isAccounted = 0`,
-        [ext, ext, Math.max(o.shipmentDate, nextMorning.getTime()), now, o.srvId]);
-        await tx.run(`UPDATE customer_order_goods SET extId = CAST(? AS TEXT) || '/' || CAST(srvId AS TEXT), extGoodsId = goodsId, extQuantity = quantity
-          WHERE orderId = ?`, [ext, o.srvId]);
-      }
-      return orders.length;
-    });
-  }
 }
