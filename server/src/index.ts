@@ -19,7 +19,7 @@ import {UserService, type NewUser, type UserRow} from './users';
 import {ensurePki} from './pki';
 import {seed as seedData, type SeedScale} from './seed/seed';
 import type {AppConfig, RateLimitSettings, Services} from './services';
-import {defaultIntegrationSettings, Integration} from './integration/integration';
+import {defaultIntegrationSettings, Integration, webhookKeyOf} from './integration/integration';
 import {runDemoAccounting} from './integration/demo_accounting';
 
 export type {RateLimitSettings, AppConfig} from './services';
@@ -77,6 +77,8 @@ export interface CompanyServerOptions {
   importMaxBytes?: number;
   /** Calls one integration key may make within a minute (default 600). */
   integrationCallsPerMinute?: number;
+  /** Seconds between two passes that send the webhooks' POSTs (default 2); null = none (tests drive them). */
+  webhookPollSeconds?: number | null;
 }
 
 export interface AdminHandle {
@@ -133,7 +135,7 @@ interface Secrets {
 const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 /** The application credential's password and the code-hashing key: made once per data directory. */
-function loadSecrets(dataDir: string): Secrets & {file: string} {
+export function loadSecrets(dataDir: string): Secrets & {file: string} {
   const file = join(dataDir, 'secrets.json');
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Secrets;
@@ -196,7 +198,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const integration = new Integration(db, clock, dataDir, () => reference.changed(), {
       importMaxBytes: options.importMaxBytes ?? defaultIntegrationSettings.importMaxBytes,
       callsPerMinute: options.integrationCallsPerMinute ?? defaultIntegrationSettings.callsPerMinute,
-    }, (e) => httpsApp.log.error({err: {message: e.message}}, 'an import job failed'));
+    }, (e) => httpsApp.log.error({err: {message: e.message}}, 'an import job failed'), webhookKeyOf(secrets.otpKey));
     if (options.seed) {
       const empty = (await db.get<{n: number}>('SELECT count(*) AS n FROM category'))!.n === 0;
       if (empty) await seedData(db, clock, users, orders, options.seed);
@@ -265,6 +267,13 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         .catch((e: Error) => httpsApp.log.warn({err: {message: e.message}}, 'expired tokens and counters could not be dropped'));
     }, 3600_000);
     purge.unref();
+    let webhookPass: Promise<void> | null = null;
+    const webhookTimer = options.webhookPollSeconds === null ? null : setInterval(() => {
+      webhookPass ??= integration.webhooks.runOnce()
+        .catch((e: Error) => httpsApp.log.warn({err: {message: e.message}}, 'a webhook pass failed'))
+        .finally(() => (webhookPass = null));
+    }, (options.webhookPollSeconds ?? 2) * 1000);
+    webhookTimer?.unref();
 
     const admin: AdminHandle = {
       addUser: (user) => users.add(user),
@@ -310,6 +319,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         if (closed) return;
         closed = true;
         clearInterval(purge);
+        if (webhookTimer) clearInterval(webhookTimer);
+        await webhookPass;
         if (accountingTimer) clearTimeout(accountingTimer);
         await Promise.all([httpsApp.close(), httpApp?.close()]);
         await integration.settle();

@@ -222,6 +222,7 @@ export const migrations: string[] = [
     keyHash TEXT NOT NULL UNIQUE,
     scopes TEXT NOT NULL,
     webhookUrl TEXT NOT NULL DEFAULT '',
+    webhookCursor TEXT NOT NULL DEFAULT '',
     createdAt INTEGER NOT NULL,
     lastUsedAt INTEGER,
     revokedAt INTEGER
@@ -257,6 +258,24 @@ export const migrations: string[] = [
     createdAt INTEGER NOT NULL,
     finishedAt INTEGER
   );
+
+  -- One signed POST of one state of an order to one key's webhook, retried with back-off.
+  CREATE TABLE webhook_delivery (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    keyId INTEGER NOT NULL,
+    orderId INTEGER NOT NULL,
+    orderCursor TEXT NOT NULL,
+    body TEXT NOT NULL,
+    state TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    nextAttemptAt INTEGER NOT NULL,
+    lastStatus INTEGER,
+    lastError TEXT NOT NULL DEFAULT '',
+    createdAt INTEGER NOT NULL,
+    deliveredAt INTEGER,
+    UNIQUE (keyId, orderCursor)
+  );
+  CREATE INDEX webhook_delivery_due ON webhook_delivery(state, nextAttemptAt);
 
   CREATE INDEX category_ext ON category(extId);
   CREATE INDEX goods_ext ON goods(extId);

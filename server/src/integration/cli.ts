@@ -9,7 +9,8 @@ import {UserError} from '../users';
 import {exportRows, formatRows} from './export';
 import {importKind, importKinds} from './import_kinds';
 import type {ImportResult} from './importer';
-import {Integration} from './integration';
+import {Integration, webhookKeyOf} from './integration';
+import {loadSecrets} from '../index';
 import {parseScopes, type IntegrationKeyRow} from './keys';
 import {formatOf, rowsOf} from './parse';
 import {maxFeedPage, parseCursor, type FeedOrder} from './order_feed';
@@ -32,6 +33,11 @@ function feedCsv(orders: FeedOrder[]): string[] {
 export const integrationUsage = `  integration add --data-dir DIR --name N [--scopes reference:write,orders:read,orders:write]
            makes a key for the accounting system and prints it once
   integration list|revoke --data-dir DIR [--name N]
+  integration webhook --data-dir DIR --name N --url URL
+           a signed POST of every order changed from now on goes to URL (prints the signing
+           secret); --url '' turns it off
+  integration deliveries --data-dir DIR --name N
+           the latest webhook deliveries of the key
   data import --data-dir DIR --kind K --file F [--mode delta|snapshot] [--dry-run]
   data export --data-dir DIR --kind K [--format csv|json] [--file F]
            K: ${importKinds.map((k) => k.name).join(', ')}
@@ -46,7 +52,7 @@ export function isIntegrationCommand(argv: string[]): boolean {
 }
 
 const describeKey = (k: IntegrationKeyRow) =>
-  `${k.id}\t${k.name}\t${k.scopes.replace(/ /g, ',')}\t${k.revokedAt ? 'revoked' : 'active'}` +
+  `${k.id}\t${k.name}\t${k.scopes.replace(/ /g, ',')}\t${k.revokedAt ? 'revoked' : 'active'}${k.webhookUrl ? `\twebhook ${k.webhookUrl}` : ''}` +
   `\tcreated ${new Date(k.createdAt).toISOString()}${k.lastUsedAt ? `\tlast used ${new Date(k.lastUsedAt).toISOString()}` : ''}`;
 
 function describeResult(r: ImportResult): string[] {
@@ -83,6 +89,7 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
       'dry-run': {type: 'boolean'},
       format: {type: 'string'},
       after: {type: 'string'},
+      url: {type: 'string'},
     },
   });
   const [command, sub] = positionals;
@@ -90,7 +97,7 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
   if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
   const db = await openStore(process.env.TORVIN_DATABASE_URL || undefined, join(dataDir, 'torvin.db'));
   const clock = new Clock();
-  const integration = new Integration(db, clock, dataDir, () => undefined);
+  const integration = new Integration(db, clock, dataDir, () => undefined, undefined, undefined, webhookKeyOf(loadSecrets(dataDir).otpKey));
   try {
     if (command === 'integration') {
       switch (sub) {
@@ -104,6 +111,28 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
         case 'list':
           for (const k of await integration.keys.list()) print(describeKey(k));
           return 0;
+        case 'webhook': {
+          if (!values.name) throw new UserError('--name is required');
+          if (values.url === undefined) throw new UserError("--url is required ('' turns the webhook off)");
+          const {row, secret} = await integration.setWebhook(values.name, values.url);
+          if (values.url === '') {
+            print(`webhook of ${row.name} turned off`);
+          } else {
+            print(`orders changed from now on are POSTed to ${row.webhookUrl}`);
+            print(`signing secret (X-Torvin-Signature is sha256=HMAC-SHA256(secret, timestamp + "." + body)): ${secret}`);
+          }
+          return 0;
+        }
+        case 'deliveries': {
+          if (!values.name) throw new UserError('--name is required');
+          const key = await integration.keys.byName(values.name);
+          if (!key) throw new UserError(`no key named ${values.name}`);
+          for (const d of await integration.webhooks.deliveries(key.id, 50)) {
+            print(`${d.id}\torder ${d.orderId}\t${d.state}\t${d.attempts} attempt(s)${d.lastStatus ? `\tHTTP ${d.lastStatus}` : ''}${d.lastError ? `\t${d.lastError}` : ''}` +
+              `\t${new Date(d.createdAt).toISOString()}`);
+          }
+          return 0;
+        }
         case 'revoke':
           if (!values.name) throw new UserError('--name is required');
           print(`revoked ${describeKey(await integration.keys.revoke(values.name))}`);

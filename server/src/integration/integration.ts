@@ -1,11 +1,13 @@
+import {createHmac, hkdfSync, randomBytes} from 'node:crypto';
 import {createReadStream, mkdirSync, rmSync} from 'node:fs';
 import {join} from 'node:path';
 import type {Clock} from '../clock';
 import type {Store} from '../db/store';
 import {Importer, type ImportMode, type ImportResult} from './importer';
 import type {KindName} from './import_kinds';
-import {IntegrationKeys} from './keys';
+import {IntegrationKeys, type IntegrationKeyRow} from './keys';
 import {OrderFeed} from './order_feed';
+import {defaultWebhookSettings, Webhooks, type WebhookSettings} from './webhooks';
 import {rowsOf, type FileFormat} from './parse';
 
 /** One row of `integration_call`: who called what, with what counts and outcome. */
@@ -48,6 +50,11 @@ export interface IntegrationSettings {
 
 export const defaultIntegrationSettings: IntegrationSettings = {importMaxBytes: 256 * 1024 * 1024, callsPerMinute: 600};
 
+/** The key webhook secrets derive from, from the data directory's code-hashing key. */
+export function webhookKeyOf(otpKeyBase64: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', Buffer.from(otpKeyBase64, 'base64'), '', 'webhook signing', 32));
+}
+
 const changedOf = (r: ImportResult) => (r.ok && !r.dryRun ? r.counts.created + r.counts.changed + r.counts.deleted : 0);
 
 /** The company's side: keys, imports (as jobs), and the record of every call. */
@@ -55,6 +62,7 @@ export class Integration {
   readonly keys: IntegrationKeys;
   readonly importer: Importer;
   readonly feed: OrderFeed;
+  readonly webhooks: Webhooks;
   private readonly _spoolDir: string;
   private readonly _running = new Set<Promise<void>>();
 
@@ -66,10 +74,18 @@ export class Integration {
     readonly settings: IntegrationSettings = defaultIntegrationSettings,
     /** Told of a job that failed for a reason of the server's (the database, the disk). */
     private readonly _onFailure: (e: Error) => void = () => undefined,
+    /**
+     * The key webhook secrets are derived from (one per integration key, never stored); the data
+     * directory's secrets give it, so every process and the command line derive the same ones.
+     */
+    webhookKey: Buffer = randomBytes(32),
+    webhookSettings: WebhookSettings = defaultWebhookSettings,
   ) {
     this.keys = new IntegrationKeys(_db, _clock);
     this.importer = new Importer(_db, _clock, referenceChanged);
     this.feed = new OrderFeed(_db, _clock);
+    this.webhooks = new Webhooks(_db, _clock, this.feed,
+      (key) => createHmac('sha256', webhookKey).update(`webhook ${key.id} ${key.createdAt}`).digest('base64url'), webhookSettings);
     this._spoolDir = join(dataDir, 'imports');
   }
 
@@ -127,6 +143,12 @@ export class Integration {
     this._running.add(tracked);
     void tracked.finally(() => this._running.delete(tracked));
     return id;
+  }
+
+  /** Points a key's webhook at `url` ('' for none); answers the secret its POSTs are signed with. */
+  async setWebhook(name: string, url: string): Promise<{row: IntegrationKeyRow; secret: string}> {
+    const row = await this.keys.setWebhook(name, url, await this.webhooks.currentCursor());
+    return {row, secret: this.webhooks.secretOf(row)};
   }
 
   job(id: number): Promise<JobRow | undefined> {

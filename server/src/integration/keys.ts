@@ -67,8 +67,11 @@ export class IntegrationKeys {
     return row;
   }
 
-  /** The URL that gets a signed POST for every new or changed order; '' turns it off. */
-  async setWebhook(name: string, url: string): Promise<IntegrationKeyRow> {
+  /**
+   * The URL that gets a signed POST for every new or changed order after `cursor`; '' turns it
+   * off.
+   */
+  async setWebhook(name: string, url: string, cursor: string): Promise<IntegrationKeyRow> {
     if (url !== '') {
       let parsed: URL;
       try {
@@ -78,7 +81,9 @@ export class IntegrationKeys {
       }
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new UserError('the webhook URL must be http:// or https://');
     }
-    if (await this._db.run('UPDATE integration_key SET webhookUrl = ? WHERE name = ?', [url, name]) === 0) throw new UserError(`no key named ${name}`);
+    if (await this._db.run('UPDATE integration_key SET webhookUrl = ?, webhookCursor = ? WHERE name = ? AND revokedAt IS NULL', [url, cursor, name]) === 0) {
+      throw new UserError(`no active key named ${name}`);
+    }
     return (await this.byName(name))!;
   }
 
