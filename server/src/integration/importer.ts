@@ -308,7 +308,6 @@ export class Importer {
       if (samples[group].length < samplesPerGroup) samples[group].push(s);
     };
     const toInsert: SqlValue[][] = [];
-    const replaced: number[] = [];
     const pairs: SqlValue[][] = [];
     const pairsOf: number[] = [];
     for (const row of rows) {
@@ -339,7 +338,6 @@ export class Importer {
           counts.changed++;
           sample('changed', {line: row.line, extId: row.extId, changes});
         }
-        replaced.push(old.srvId);
       }
       const srvId = idOf.get(row.extId)!;
       toInsert.push([srvId, row.extId, ...dbColumns.map((c) => row.values[c]), now]);
@@ -360,10 +358,9 @@ export class Importer {
     const result: ImportResult = {ok: true, kind: kind.name, mode: options.mode, dryRun: options.dryRun, counts, samples};
     if (anyRefused() || options.dryRun || toInsert.length + gone.length === 0) return result;
 
-    // A changed row is written again whole under its own id: one statement per few thousand rows
-    // instead of one per row, on either engine.
-    await inChunks(replaced, (ids) => tx.run(`DELETE FROM ${kind.table} WHERE srvId IN (${ids.map(() => '?').join(', ')})`, ids));
-    await insertInChunks(tx, kind.table, ['srvId', 'extId', ...dbColumns, 'updatedAt'], toInsert, 30_000);
+    // New and changed rows alike are written by multi-row upserts on the server id: one statement
+    // per few thousand rows instead of one per row, on either engine.
+    await upsertRows(tx, kind.table, ['srvId', 'extId', ...dbColumns, 'updatedAt'], toInsert);
     if (kind.name === 'goods') {
       await inChunks(pairsOf, (ids) => tx.run(`DELETE FROM goods_category WHERE goodsId IN (${ids.map(() => '?').join(', ')})`, ids));
       await insertInChunks(tx, 'goods_category', ['goodsId', 'categoryId'], pairs, 30_000);
@@ -397,4 +394,14 @@ const importLockBase = 7_432_000;
 
 async function inChunks(ids: number[], work: (chunk: number[]) => Promise<unknown>): Promise<void> {
   for (let start = 0; start < ids.length; start += 5000) await work(ids.slice(start, start + 5000));
+}
+
+async function upsertRows(tx: Queryable, table: string, columns: string[], rows: SqlValue[][]): Promise<void> {
+  const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const update = columns.filter((c) => c !== 'srvId').map((c) => `${c} = excluded.${c}`).join(', ');
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} ON CONFLICT (srvId) DO UPDATE SET ${update}`, chunk.flat());
+  }
 }
