@@ -136,6 +136,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       developerMail: env.TORVIN_DEVELOPER_MAIL,
       appShortName: env.TORVIN_APP_SHORT_NAME,
       mapSearchAddress: env.TORVIN_MAP_SEARCH_ADDRESS,
+      importMaxBytes: positiveOption(env.TORVIN_IMPORT_MAX_BYTES, 'TORVIN_IMPORT_MAX_BYTES'),
+      integrationCallsPerMinute: positiveOption(env.TORVIN_INTEGRATION_CALLS_PER_MINUTE, 'TORVIN_INTEGRATION_CALLS_PER_MINUTE'),
       autoAccountingSeconds: (() => {
         const seconds = numberOption(values['auto-accounting'] ?? env.TORVIN_AUTO_ACCOUNTING, '--auto-accounting') ?? 30;
         return seconds === 0 ? null : seconds;
