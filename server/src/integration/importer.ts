@@ -164,11 +164,13 @@ export class Importer {
     const lineOfCode = new Map<string, number>();
     let checkedHeader = false;
     let unreadable = false;
+    const known = new Set(kind.columns.map((c) => c.name));
     try {
       for await (const raw of rows) {
-        const names = Object.keys(raw.values);
-        if (!checkedHeader || names.length !== kind.columns.length) {
-          const unknown = unknownColumns(kind, names);
+        let unknownSeen = false;
+        for (const name in raw.values) if (!known.has(name)) unknownSeen = true;
+        if (unknownSeen || !checkedHeader) {
+          const unknown = unknownColumns(kind, Object.keys(raw.values));
           for (const name of unknown) refuse({line: raw.headerLine ?? raw.line, column: name, value: '', message: `${kind.name} has no column ${name}; its columns are ${kind.columns.map((c) => c.name).join(', ')}`});
           if (!checkedHeader) {
             checkedHeader = true;
@@ -241,7 +243,7 @@ export class Importer {
     for (const r of await tx.all<Record<string, SqlValue>>(`SELECT srvId, extId, ${dbColumns.join(', ')} FROM ${kind.table} ORDER BY srvId`)) {
       const code = String(r.extId);
       if (code === '' || existing.has(code)) continue;
-      existing.set(code, {srvId: Number(r.srvId), values: Object.fromEntries(dbColumns.map((c) => [c, r[c] ?? null])), categories: []});
+      existing.set(code, {srvId: Number(r.srvId), values: r, categories: []});
     }
     if (kind.name === 'goods') {
       const byId = new Map([...existing.values()].map((e) => [e.srvId, e]));
@@ -323,10 +325,9 @@ export class Importer {
         counts.created++;
         sample('created', {line: row.line, extId: row.extId});
       } else {
-        const changes: Record<string, [unknown, unknown]> = {};
-        for (const c of dbColumns) if (old.values[c] !== row.values[c]) changes[c] = [old.values[c], row.values[c]];
-        if (categories && old.categories.join(',') !== categories.join(',')) changes.categories = [old.categories, categories];
-        if (Object.keys(changes).length === 0) {
+        let differs = categories !== undefined && old.categories.join(',') !== categories.join(',');
+        for (let i = 0; i < dbColumns.length && !differs; i++) differs = (old.values[dbColumns[i]] ?? null) !== row.values[dbColumns[i]];
+        if (!differs) {
           counts.unchanged++;
           sample('unchanged', {line: row.line, extId: row.extId});
           continue;
@@ -336,7 +337,12 @@ export class Importer {
           sample('deleted', {line: row.line, extId: row.extId});
         } else {
           counts.changed++;
-          sample('changed', {line: row.line, extId: row.extId, changes});
+          if (samples.changed.length < samplesPerGroup) {
+            const changes: Record<string, [unknown, unknown]> = {};
+            for (const c of dbColumns) if ((old.values[c] ?? null) !== row.values[c]) changes[c] = [old.values[c] ?? null, row.values[c]];
+            if (categories && old.categories.join(',') !== categories.join(',')) changes.categories = [old.categories, categories];
+            sample('changed', {line: row.line, extId: row.extId, changes});
+          }
         }
       }
       const srvId = idOf.get(row.extId)!;
