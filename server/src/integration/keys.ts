@@ -44,7 +44,11 @@ export class IntegrationKeys {
   /** Makes a key; answers the key (to be shown once) and its row. */
   async add(name: string, keyScopes: Scope[]): Promise<{key: string; row: IntegrationKeyRow}> {
     if (!/^[\p{L}\p{N}_.-]{1,64}$/u.test(name)) throw new UserError('--name must be 1 to 64 letters, digits, "_", "." or "-"');
-    if (await this._db.get('SELECT id FROM integration_key WHERE name = ?', [name])) throw new UserError(`a key named ${name} exists; revoke it first or choose another name`);
+    const same = await this.byName(name);
+    if (same) {
+      throw new UserError(same.revokedAt === null ? `a key named ${name} exists; revoke it first or choose another name`
+        : `a revoked key named ${name} is kept with its calls for the record; choose another name`);
+    }
     const key = prefix + randomBytes(32).toString('base64url');
     await this._db.run('INSERT INTO integration_key (name, keyHash, scopes, createdAt) VALUES (?, ?, ?, ?)', [name, tokenHash(key), keyScopes.join(' '), this._clock.now()]);
     return {key, row: (await this.byName(name))!};

@@ -104,6 +104,15 @@ describe('imports through the API', () => {
     expect(seen).toContain(newPrices);
   });
 
+  it('takes a body larger than the agent API\'s and lists at most a thousand of its bad values', async () => {
+    const body = 'extId;name\n' + Array.from({length: 200_000}, (_, i) => `ВЦ-${i % 100_000};Тип ${i}`).join('\n');
+    expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
+    const job = await importThrough(api, key, 'price_type', body, {dryRun: 'true'});
+    expect(job).toMatchObject({state: 'refused', result: {ok: false, errorCount: 100_000}});
+    expect(job.result.errors).toHaveLength(1000);
+    expect((job.result.errors as {line: number; message: string}[])[0]).toEqual({line: 100_002, column: 'extId', value: 'ВЦ-0', message: 'the code is in the file twice (first on line 2)'});
+  });
+
   it('exports what it imports', async () => {
     const csv = await api.call('GET', '/api/integration/export/goods', {auth: key, query: {format: 'csv'}});
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
