@@ -20,11 +20,10 @@ const storeSuites = [
 // The local date-time parsing is proven in UTC and in a zone with clock changes.
 const dateSuites = ['app/src/models/map_fields.test.ts'];
 
-// Server suites about SQLite's own files, or with no database at all; the import test reads the data
-// directory's SQLite file to check what the command line stored.
+// Server suites about SQLite's own files, or with no database at all.
 const serverSqliteOnly = [
   'server/src/pki.test.ts', 'server/src/banner.test.ts', 'server/src/dependencies.test.ts', 'server/test/ensure_deps.test.ts',
-  'server/src/orders/order_import.test.ts',
+  'server/test/ensure_postgres.test.ts',
 ];
 
 const appServer = {deps: {inline: ['@material/material-color-utilities']}};

@@ -23,9 +23,25 @@ async function listFiles(dir: string): Promise<string[]> {
     .sort();
 }
 
+/**
+ * Whether the app needs a file of the build to start and reach its first screens without a
+ * network: the page, its scripts and styles (every screen's module, so that the screens open
+ * offline too), the store's engine and the Cyrillic and Latin fonts. Not the pictures and icons,
+ * the other scripts' fonts and the barcode decoder: a start without them still works, and they
+ * follow once the worker runs.
+ */
+export function neededToStart(path: string): boolean {
+  if (path === 'index.html' || path === 'manifest.webmanifest') return true;
+  if (/\.(js|css)$/.test(path)) return true;
+  if (/^assets\/sqlite3-[\w-]+\.wasm$/.test(path)) return true;
+  return /^assets\/roboto-(cyrillic|latin)-\d+-normal-[\w-]+\.woff2$/.test(path);
+}
+
 export interface PrecacheManifest {
   /** Paths relative to the build folder, URL-encoded as a browser requests them. */
   readonly paths: readonly string[];
+  /** Those of `paths` the app needs to start (`neededToStart`): the worker installs with these. */
+  readonly start: readonly string[];
   /** Changes exactly when a precached file's name or content changes. */
   readonly version: string;
 }
@@ -38,7 +54,11 @@ export async function precacheManifest(outDir: string): Promise<PrecacheManifest
     const content = createHash('sha256').update(await readFile(join(outDir, file))).digest('hex');
     whole.update(`${file}\0${content}\n`);
   }
-  return {paths: files.map((file) => encodeURI(file)), version: whole.digest('hex').slice(0, 16)};
+  return {
+    paths: files.map((file) => encodeURI(file)),
+    start: files.filter(neededToStart).map((file) => encodeURI(file)),
+    version: whole.digest('hex').slice(0, 16),
+  };
 }
 
 /**
@@ -53,6 +73,7 @@ export async function writeServiceWorker(outDir: string, entry: string): Promise
     publicDir: false,
     define: {
       __PRECACHE_MANIFEST__: JSON.stringify(manifest.paths),
+      __PRECACHE_START__: JSON.stringify(manifest.start),
       __PRECACHE_VERSION__: JSON.stringify(manifest.version),
     },
     build: {

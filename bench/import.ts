@@ -131,7 +131,7 @@ export async function main(): Promise<void> {
     } finally {
       await sqlite.close();
     }
-    const started = await startBenchDatabase(workDir);
+    const started = await startBenchDatabase();
     cluster = started.cluster;
     const postgres = await openStore(started.databaseUrl, '');
     try {

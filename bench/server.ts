@@ -354,7 +354,7 @@ export async function main(args: string[]): Promise<void> {
     const basicOf = (dir: string) => 'Basic ' + Buffer.from(`app:${(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as {basicPassword: string}).basicPassword}`).toString('base64');
 
     // PostgreSQL: a throw-away cluster, two processes sharing one data directory (CA, secrets), haproxy.
-    const started = await startBenchDatabase(workDir);
+    const started = await startBenchDatabase();
     cluster = started.cluster;
     const databaseUrl = started.databaseUrl;
     let seedStarted = performance.now();

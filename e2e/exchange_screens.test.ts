@@ -55,10 +55,19 @@ test('an empty journal says so on both screens; a partial sync then gives one ro
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
 
+  // A run on the dead network says what failed, and the journal stays as true as it was.
+  await page.getByRole('button', {name: 'Синхронізувати'}).click();
+  await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
+  const failed = page.getByRole('alert').filter({hasText: 'Синхронізацію не завершено'});
+  await expect(failed).toContainText("Усі дані: відстунє інтернет з'єднання");
+  await expect(page.getByText('Немає жодного запису обміну даних.')).toBeVisible();
+  await shootScreen(page, 'exchange_list_sync_failed');
+
   await context.unroute(downloads);
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
   await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
   await expect.poll(() => rowKinds(page), {timeout: 30_000}).toEqual(kinds);
+  await expect(failed).toHaveCount(0);
   for (const subtitle of await currentPage(page).locator('[data-journal-row] p').allInnerTexts()) expect(subtitle).toMatch(rowTime);
   // The time shown is the device's clock now, to the minute.
   const shown = (await currentPage(page).locator('[data-journal-row] b').first().innerText());
@@ -118,4 +127,26 @@ test('"Повна" downloads every kind without a watermark and the rows show th
   await page.close();
   const journal = await storeQuery(context, server.url, 'SELECT metaDataIndex, count(*) AS n FROM ExchangeData GROUP BY metaDataIndex');
   expect(journal).toEqual(kinds.map((_, i) => ({metaDataIndex: i, n: 2})));
+});
+
+test('the status icon of an uploaded order sends nothing; that of an order waiting for upload sends it', async () => {
+  // One of the downloaded (uploaded, confirmed) orders is changed on the device since: it waits.
+  const [waiting, uploaded] = await storeQuery(context, server.url,
+    'SELECT number, appId FROM CustomerOrder WHERE syncStatusIndex = 1 AND isNotDraft = 1 ORDER BY number LIMIT 2') as {number: string; appId: string}[];
+  await storeQuery(context, server.url, `UPDATE CustomerOrder SET syncStatusIndex = 0 WHERE appId = '${waiting.appId}'`);
+  const page = await openHome(context, server.url);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/customer_order') uploads.push(r.postData() ?? '');
+  });
+  const row = (number: string) => currentPage(page).locator('h3', {hasText: number}).locator('xpath=../..');
+  await row(uploaded.number).getByRole('button', {name: 'Вивантажений'}).click();
+  await page.waitForTimeout(1000);
+  expect(uploads).toEqual([]);
+
+  await row(waiting.number).getByRole('button', {name: 'Не вивантажений'}).click();
+  await expect.poll(() => uploads.length).toBe(1);
+  expect((JSON.parse(uploads[0]) as {appId: string}[]).map((o) => o.appId)).toEqual([waiting.appId]);
+  await expect(row(waiting.number).getByRole('button', {name: 'Вивантажений'})).toBeVisible();
+  await page.close();
 });

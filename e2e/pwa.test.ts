@@ -1,4 +1,4 @@
-import {expect, test, type Page, type Route} from '@playwright/test';
+import {chromium, expect, test, type BrowserContext, type Page, type Route} from '@playwright/test';
 import {buildAppInto} from './support/app_build';
 import {cp, mkdtemp, mkdir, readdir, readFile, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
@@ -7,7 +7,10 @@ import {fileURLToPath} from 'node:url';
 import {writeServiceWorker} from '../app/pwa_plugin';
 import {serveStatic, type StaticServer} from './support/static_server';
 import {serveHarness} from './support/harness';
-import {artifact} from './support/app_server';
+import {artifact, signInThroughForm, startAppServer} from './support/app_server';
+import {chromiumArgs, chromiumPath} from './support/chromium';
+import {startHoldingProxy} from './support/holding_proxy';
+import {shootScreen} from './support/screens';
 
 // The built app, served the way the company server serves it: the shell, its worker and config.json
 // on one origin. localhost is a secure context, so the worker and the store work over plain http.
@@ -30,7 +33,10 @@ async function filesOf(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/')).sort();
 }
 
-/** Opens the app and waits until its worker has installed the shell and controls the page. */
+/**
+ * Opens the app and waits until its worker has installed the shell, controls the page and keeps
+ * every file of the build (it installs with those a start needs and fetches the rest afterwards).
+ */
 async function openControlled(page: Page, url: string): Promise<void> {
   await page.goto(url);
   // The app registers the worker at start-up; registering the same script again is a no-op, and keeps
@@ -40,6 +46,12 @@ async function openControlled(page: Page, url: string): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    navigator.serviceWorker.addEventListener('message', (event) => {
+      if ((event.data as {op?: string} | null)?.op === 'shell-complete') resolve();
+    });
+    navigator.serviceWorker.controller!.postMessage({op: 'complete-shell'});
+  }));
 }
 
 const shellCaches = (page: Page): Promise<string[]> =>
@@ -242,6 +254,57 @@ test('a new version waits while the app is open and takes over at the next start
     .toEqual(['torvin-config', `torvin-shell-${manifest.version}`]);
   await next.reload();
   await expect(next.locator('meta[name="build"]')).toHaveCount(1);
+});
+
+test('after a short first visit the app says when it can start offline; once it can, a start without a network works', async () => {
+  test.setTimeout(180_000);
+  const server = await startAppServer();
+  // The barcode decoder, which no start needs, never arrives; one screen's module is held for a while.
+  const decoder = /^\/assets\/zxing_reader-[\w-]+\.wasm$/;
+  const screen = /^\/assets\/debug_page-[\w-]+\.js$/;
+  const proxy = await startHoldingProxy(server.url, (path) => decoder.test(path) || screen.test(path));
+  const profile = await mkdtemp(join(tmpdir(), 'torvin-profile-'));
+  // A browser of its own with a profile on disk, as an agent's: closing it and starting it again
+  // keeps what the origin stored, the service worker included.
+  const launch = (offline: boolean) => chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(), args: chromiumArgs, headless: true, locale: 'uk-UA', offline, viewport: {width: 390, height: 844},
+  });
+  const consoleLines: string[] = [];
+  // Chromium's own notes (failed loads offline; the install offer the app keeps for its banner) are not the app's.
+  const listen = (context: BrowserContext) => context.on('console', (m) => {
+    if (!/^(Failed to load resource|Banner not shown)/.test(m.text())) consoleLines.push(`${m.type()}: ${m.text()}`);
+  });
+  let context: BrowserContext | null = null;
+  try {
+    context = await launch(false);
+    listen(context);
+    const page = context.pages()[0] ?? await context.newPage();
+    await page.goto(proxy.url);
+    await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
+    await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible();
+    const notReady = page.getByRole('status', {name: 'Запуск без мережі'});
+    await expect(notReady).toHaveText('Запуск без мережі ще не готовий');
+    // (the sign-in's greeting goes first, and the first synchronisation's sign with it)
+    await expect(page.getByText('Ви успішно авторизувались')).toHaveCount(0, {timeout: 15_000});
+    await shootScreen(page, 'home_offline_start_not_ready');
+    // The held module comes: the files a start needs are kept, and the sign goes (the decoder still missing).
+    proxy.release((path) => screen.test(path));
+    await expect(notReady).toHaveCount(0, {timeout: 30_000});
+    await context.close();
+
+    context = await launch(true);
+    listen(context);
+    const offline = context.pages()[0] ?? await context.newPage();
+    await offline.goto(proxy.url);
+    await expect(offline.getByRole('navigation', {name: 'Розділи'})).toBeVisible({timeout: 30_000});
+    await expect(offline.getByRole('status', {name: 'Запуск без мережі'})).toHaveCount(0);
+    expect(consoleLines).toEqual([]);
+  } finally {
+    await context?.close();
+    await proxy.close();
+    await server.close();
+    await rm(profile, {recursive: true, force: true});
+  }
 });
 
 test.describe('install banner', () => {

@@ -135,6 +135,10 @@ test.describe('navigator', () => {
     await expect(page.getByTestId('sheet')).toHaveCount(0);
 
     await page.getByRole('button', {name: 'sheet'}).click();
+    // A barrier tap at once is the second half of a double tap on what opened the sheet: it stays.
+    await page.mouse.click(10, 10);
+    await expect(page.getByTestId('sheet')).toBeVisible();
+    await page.waitForTimeout(450);
     await page.mouse.click(10, 10);
     await expect(page.getByTestId('sheet')).toHaveCount(0);
 

@@ -1,5 +1,5 @@
 // `npm start`: builds the app when its sources are newer than the last build, then runs the company
-// server, which creates its CA, certificates and demo data on first run, serves the app and prints
+// server, which creates its CA, certificates and demo data on first run (into an empty database only), serves the app and prints
 // the address to open, the demo agent's phone and password, and where one-time-code mails go.
 // Runs after scripts/ensure_deps.mjs, so the dependencies are in place.
 import {spawn, spawnSync} from 'node:child_process';
@@ -39,8 +39,9 @@ if (appIsStale()) {
 }
 
 // The server's own command line does the serving and the printing; extra arguments pass through
-// (for example `npm start -- --http-port 8081`).
-const server = spawn(process.execPath, [bin('tsx'), join(root, 'server', 'src', 'cli.ts'), 'start', ...process.argv.slice(2)], {
+// (for example `npm start -- --http-port 8081`). The demo asks for the demo data, which goes only
+// into an empty database; a later `--seed none` wins.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'cli.ts'), 'start', '--seed', 'demo', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

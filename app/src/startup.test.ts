@@ -4,7 +4,7 @@ import {join} from 'node:path';
 import {afterEach, describe, expect, it} from 'vitest';
 import {Category} from './models/category';
 import type {SqlDriver} from './platform/sql_driver';
-import {lockManagerDouble} from './platform/web/lock_manager_double';
+import {lockManagerDouble} from './test_support/lock_manager_double';
 import {acquireStoreLock} from './platform/web/store_lock';
 import {StoreUnavailableError} from './platform/web/web_sql_driver';
 import {openStore, type StartupDeps} from './startup';

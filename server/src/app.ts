@@ -7,6 +7,7 @@ import {join} from 'node:path';
 import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
+import {isDatabaseError, StoreUnavailableError} from './db/store';
 import {registerIntegrationRoutes} from './integration/routes';
 import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
 import type {Services} from './services';
@@ -15,7 +16,16 @@ export interface BuildOptions {
   https?: {cert: string; key: string};
   logger: FastifyServerOptions['logger'];
   updOverlapMs: number;
+  /** Time a client has to send a whole request, body included. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Time a connection may stay silent (nothing received or sent) before it is closed. Default 30 s. */
+  idleTimeoutMs?: number;
+  /** The load balancers whose `X-Forwarded-For` names the client (`request.ip`); none by default. */
+  trustProxy?: string[];
 }
+
+export const defaultRequestTimeoutMs = 120_000;
+export const defaultIdleTimeoutMs = 30_000;
 
 interface FastifyErrorLike {
   statusCode?: number;
@@ -33,11 +43,18 @@ function isLoopbackOrAddress(hostname: string): boolean {
 
 /** One listener's Fastify instance; the HTTPS and the plain-HTTP listener each get one. */
 export async function buildApp(services: Services, options: BuildOptions): Promise<FastifyInstance> {
+  // A request whose body trickles in is cut off once its time is over; Node checks the running
+  // requests against it at this interval.
+  const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+  const timing = {connectionsCheckingInterval: Math.min(1000, requestTimeout), headersTimeout: Math.min(60_000, requestTimeout)};
   const app = Fastify({
     logger: options.logger,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
-    ...(options.https ? {https: options.https} : {}),
+    requestTimeout,
+    connectionTimeout: options.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    ...(options.trustProxy ? {trustProxy: options.trustProxy} : {}),
+    ...(options.https ? {https: {...options.https, ...timing}} : {http: timing}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionId', 0);
@@ -57,7 +74,10 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
       return reply.code(error.statusCode).send(errorEnvelope([{code: 'req-0001', action, message: error.message}]));
     }
     request.log.error({err: {message: error.message, code: error.code}}, 'request failed');
-    const code = error.name === 'SqliteError' || error.name === 'DatabaseError' ? 'db-0003' : 'req-0001';
+    if (error instanceof StoreUnavailableError) {
+      return reply.code(503).send(errorEnvelope([{code: 'db-0003', action, message: 'the database is not available; try again later'}]));
+    }
+    const code = isDatabaseError(error) ? 'db-0003' : 'req-0001';
     return reply.code(500).send(errorEnvelope([{code, action, message: 'the server could not complete the request'}]));
   });
 
@@ -83,9 +103,11 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   // Large answers (a full price list is megabytes of JSON) travel compressed.
   await app.register(compress, {threshold: 1024, encodings: ['br', 'gzip', 'deflate']});
 
-  // Each one-time-code endpoint counts requests per client address and per e-mail address, so
-  // neither many addresses from one client nor one address from many clients get far. The
-  // counters live in the database: the HTTPS and the loopback listener share them.
+  // Each one-time-code endpoint counts requests per client address, and per e-mail address from
+  // that client (as sign-in counts a phone), so one client gets far neither with many addresses
+  // nor with one, and requests naming an address from another client never hold up its owner (a
+  // code itself is spent after a few wrong tries). The counters live in the database: the HTTPS
+  // and the loopback listener share them.
   const limits = services.rateLimits;
   const limit = (accountKey: (request: FastifyRequest) => string) => {
     if (!limits) return [];
@@ -93,7 +115,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
       const url = request.routeOptions.url ?? '';
       const checks = [
         {key: `${url}:client:${request.ip}`, max: limits.settings.perClient},
-        {key: `${url}:account:${accountKey(request)}`, max: limits.settings.perAccount},
+        {key: `${url}:account:${accountKey(request)}:${request.ip}`, max: limits.settings.perAccount},
       ];
       await limits.take(checks, url, (wait) => reply.header('retry-after', wait));
     }];
@@ -103,11 +125,13 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   registerDataRoutes(app, services, options.updOverlapMs);
   registerIntegrationRoutes(app, services.db, services.clock, services.integration, services.rateLimits !== null);
 
-  // The load balancer's health check: 200 while this process and its database answer, else 503.
+  // The load balancer's health check: 200 while this process and its database answer and take
+  // writes, else 503 (within about a second, also when the database hangs).
   app.get('/api/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    const database = await services.db.ping();
-    return reply.code(database ? 200 : 503).send({status: database ? 'ok' : 'unavailable', database: database ? 'ok' : 'unavailable'});
+    const database = await services.db.health();
+    const ok = database === 'ok';
+    return reply.code(ok ? 200 : 503).send({status: ok ? 'ok' : 'unavailable', database});
   });
 
   app.get('/config.json', async (_request, reply) => {

@@ -29,6 +29,8 @@ export interface AppConfig {
   developerMail: string;
   appShortName: string;
   mapSearchAddress: string;
+  /** The database's generation: devices that see a new one send again the orders it lacks. */
+  serverGeneration: string;
 }
 
 /** What the HTTP layer needs; one set is shared by the HTTPS and the plain-HTTP listener. */

@@ -1,77 +1,19 @@
 // Two server processes on one database, as behind a load balancer: what one of them counted or
 // stored, the other sees. On SQLite both open the data directory's file; on PostgreSQL, one URL.
-import {spawn, type ChildProcess} from 'node:child_process';
 import {randomUUID} from 'node:crypto';
-import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
-import {createServer} from 'node:net';
+import {mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
-import {join, resolve} from 'node:path';
-import {fileURLToPath} from 'node:url';
-import {Agent, fetch} from 'undici';
+import {join} from 'node:path';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {openStore} from '../src/db/open';
 import {demoAgents} from '../src/seed/seed';
+import {startServerProcess, type ServerProcess} from './support/server_process';
 import {freshTestDatabase, type TestDatabase} from './support/test_database';
-
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const {port} = probe.address() as {port: number};
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface Process {
-  child: ChildProcess;
-  call(method: 'GET' | 'POST', path: string, auth: string, body?: unknown): Promise<{status: number; json: {data: unknown; errors: {code: string}[] | null}}>;
-}
 
 let dir: string;
 let database: TestDatabase;
-const processes: Process[] = [];
-const dispatchers: Agent[] = [];
-
-async function startProcess(): Promise<Process> {
-  const port = await freePort();
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
-    '--https-port', String(port), '--http-port', '0', '--bind', '127.0.0.1', '--auto-accounting', '0'], {
-    stdio: ['ignore', 'pipe', 'pipe'], detached: true,
-    env: {
-      ...process.env, TORVIN_LOG_LEVEL: 'warn', TORVIN_LOG_FORMAT: 'json', TORVIN_RATE_LIMIT_PER_ACCOUNT: '3',
-      ...(database.url ? {TORVIN_DATABASE_URL: database.url} : {}),
-    },
-  });
-  let printed = '';
-  child.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
-  await new Promise<void>((ready, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start-up message:\n${printed}`)), 60_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      printed += c.toString();
-      if (printed.includes('one-time-code mails')) {
-        clearTimeout(timer);
-        ready();
-      }
-    });
-    child.once('exit', (c) => fail(new Error(`exited with ${c}:\n${printed}`)));
-  });
-  const dispatcher = new Agent({connect: {ca: readFileSync(join(dir, 'pki', 'ca.pem'), 'utf8')}});
-  dispatchers.push(dispatcher);
-  return {
-    child,
-    async call(method, path, auth, body) {
-      const res = await fetch(`https://localhost:${port}${path}`, {
-        method, dispatcher, body: body === undefined ? undefined : JSON.stringify(body),
-        headers: {authorization: auth, ...(body === undefined ? {} : {'content-type': 'application/json'})},
-      });
-      return {status: res.status, json: await res.json() as {data: unknown; errors: {code: string}[] | null}};
-    },
-  };
-}
+const processes: ServerProcess[] = [];
+const startProcess = () => startServerProcess(dir, database.url, {TORVIN_RATE_LIMIT_PER_ACCOUNT: '3'});
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'torvin-two-'));
@@ -82,25 +24,17 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const {child} of processes) {
-    await new Promise<void>((done) => {
-      if (child.exitCode !== null) return done();
-      child.removeAllListeners('exit');
-      child.once('exit', () => done());
-      process.kill(-child.pid!, 'SIGTERM');
-    });
-  }
-  await Promise.all(dispatchers.map((d) => d.close()));
+  for (const p of processes) await p.stop();
   await database.drop();
   rmSync(dir, {recursive: true, force: true});
 });
 
-const basic = () => 'Basic ' + Buffer.from(`app:${(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as {basicPassword: string}).basicPassword}`).toString('base64');
+const basic = () => processes[0].basic();
 
 describe('two server processes on one database', () => {
   it('hold a sign-in limit reached through one process at the other', async () => {
     const [a, b] = processes;
-    const signIn = async (p: Process, password: string) => {
+    const signIn = async (p: ServerProcess, password: string) => {
       const answer = await p.call('POST', '/api/auth/sign_in', basic(), {phone: demoAgents.noEmail.phone, password});
       return `${answer.status} ${answer.json.errors?.[0].code ?? 'ok'}`;
     };

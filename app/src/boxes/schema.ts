@@ -335,12 +335,18 @@ const version2: MigrationStep = [
   'CREATE INDEX ExchangeData_metaDataIndex ON ExchangeData (metaDataIndex, syncedAt)',
 ];
 
-// The accounting system's reason for refusing an order, shown on the order.
+// The generations of the company server's database this device has seen, the newest last: one not
+// seen before means the server was restored from a backup (see exchange/server_generation).
 const version3: MigrationStep = [
+  'CREATE TABLE ServerGeneration (id INTEGER PRIMARY KEY AUTOINCREMENT, generation TEXT NOT NULL UNIQUE) STRICT',
+];
+
+// The accounting system's reason for refusing an order, shown on the order.
+const version4: MigrationStep = [
   "ALTER TABLE CustomerOrder ADD COLUMN refusalReason TEXT NOT NULL DEFAULT ''",
 ];
 
 /** Step i brings a store from version i to version i + 1. */
-export const migrations: readonly MigrationStep[] = [version1, version2, version3];
+export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4];
 
 export const schemaVersion = migrations.length;

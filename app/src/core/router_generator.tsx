@@ -3,6 +3,7 @@ import type {CustomerOrder} from '../models/customer_order';
 import type {CustomerOrderGoods} from '../models/customer_order_goods';
 import type {Goods} from '../models/goods';
 import type {SalesPoint} from '../models/sales_point';
+import {isSelectionMode} from '../ui/pages/reference_selection';
 import {RootPage} from '../ui/pages/root_page';
 import {BlocProvider} from './bloc/react';
 import {lazyPage, type LazyPage} from './lazy_page';
@@ -84,6 +85,8 @@ const SalesPointPage = screen(() => import('../ui/pages/sales_point/sales_point_
 
 /**
  * The route table, keyed by the exact name: a lookup is case-sensitive and matches the whole text.
+ * The list routes of the kinds a form picks from open in selection mode when given `selectionMode`:
+ * that is how a picker finds its list screen.
  */
 const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
   ['/', () => <RootPage />],
@@ -94,15 +97,15 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/customer_order/goods', requires<CustomerOrderGoods>(customerOrderGoodsClass, 'Для /customer_order/goods має бути вказаний товар',
     (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line} />)],
   ['/basket', () => <BasketPage />],
-  ['/category/list', () => <CategoryListPage />],
+  ['/category/list', (argument) => <CategoryListPage selection={isSelectionMode(argument)} />],
   ['/goods', requires<Goods>(goodsClass, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods} />)],
-  ['/goods/list', () => <GoodsListPage />],
-  ['/price_type/list', () => <PriceTypeListPage />],
+  ['/goods/list', (argument) => <GoodsListPage selection={isSelectionMode(argument)} />],
+  ['/price_type/list', (argument) => <PriceTypeListPage selection={isSelectionMode(argument)} />],
   ['/price_list/list', () => <PriceListListPage />],
-  ['/customer/list', () => <CustomerListPage />],
+  ['/customer/list', (argument) => <CustomerListPage selection={isSelectionMode(argument)} />],
   ['/sales_point', requires<SalesPoint>(salesPointClass, '/sales_point', (point) => <SalesPointPage salesPoint={point} />)],
-  ['/contract/list', () => <ContractListPage />],
-  ['/sales_point/list', () => <SalesPointListPage />],
+  ['/contract/list', (argument) => <ContractListPage selection={isSelectionMode(argument)} />],
+  ['/sales_point/list', (argument) => <SalesPointListPage selection={isSelectionMode(argument)} />],
   ['/settings/profile', () => <ProfilePage />],
   ['/settings/security', () => <SecurityPage />],
   ['/settings/security/set_pincode', () => <SetPasscodeRoute />],

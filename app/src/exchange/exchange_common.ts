@@ -8,6 +8,8 @@ import type {AppMetadata} from '../models/enums';
 import {isAnswerAhead, type AnswerBody, type BatchResult, type SqlStatement} from '../platform/sql_driver';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
+import {globals} from '../globals';
+import {defaultTransportLimits} from '../platform/http_transport';
 
 /** Records handed to the store in one `batch`: small enough to keep the screen responsive, large enough to be cheap. */
 export const batchSize = 5000;
@@ -54,9 +56,19 @@ export function bearerRequest(path: string, method: ApiMethod, options: ApiServe
  * The GET of one kind's records changed since the watermark. A successful answer comes back with
  * its body unread as `data`: the store's side reads its envelope and its list (see `answer_merge`).
  */
-export function requestList(path: string, updatedAtUtc: number | undefined): Promise<ProcResult> {
+export function requestList(path: string, updatedAtUtc: number | undefined, timeoutMs?: number): Promise<ProcResult> {
   const queryParams = updatedAtUtc === undefined ? undefined : {upd: String(updatedAtUtc)};
-  return bearerRequest(path, 'get', {queryParams, unreadBody: true});
+  return bearerRequest(path, 'get', {queryParams, unreadBody: true, ...(timeoutMs === undefined ? {} : {timeoutMs})});
+}
+
+/** How long a whole synchronisation may take: as long as one exchange may (see `TransportLimits`). */
+export function syncRunLimitMs(): number {
+  return globals.httpTransport.limits?.totalTimeoutMs ?? defaultTransportLimits.totalTimeoutMs;
+}
+
+/** A kind not asked for because the synchronisation's time ran out: the answer a time-out gives. */
+export function runTimedOut(): ProcResult {
+  return new ProcResult({status: 2007, message: 'час очікування відповіді серврера вийшов'});
 }
 
 /** Either the answer's body to merge, or the failed request as it came. */

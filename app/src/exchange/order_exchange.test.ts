@@ -9,7 +9,7 @@ import {SyncStatus} from '../models/enums';
 import {QueryCondition} from '../models/query_condition';
 import {CustomerOrderRepository} from '../repository/customer_order_repository';
 import {envelope, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
-import {rows, useScriptedExchange} from './exchange_test_kit';
+import {rows, useScriptedExchange} from '../test_support/exchange_test_kit';
 import {downloadOrders} from './order_download';
 import {uploadOrders} from './order_upload';
 import {customerKind, goodsKind} from './reference_kinds';

@@ -8,8 +8,8 @@ import {Goods} from '../models/goods';
 import {SalesPoint} from '../models/sales_point';
 import {CustomerOrderRepository} from '../repository/customer_order_repository';
 import {envelope} from '../test_support/scriptable_server';
-import {useScriptedExchange} from './exchange_test_kit';
-import {exportWaitingOrders} from './order_export';
+import {useScriptedExchange} from '../test_support/exchange_test_kit';
+import {exportWaitingOrders, ordersCsv} from './order_export';
 
 describe('export of the orders waiting for upload', () => {
   const exchange = useScriptedExchange();
@@ -82,5 +82,32 @@ describe('export of the orders waiting for upload', () => {
     const exported = await exportWaitingOrders(exchange.database);
     expect(exported).toMatchObject({orders: 0, lines: 0});
     expect(JSON.parse(exported.json.text)).toEqual([]);
+  });
+
+  it('keeps every text a spreadsheet would run as a formula as text, whichever sign it starts with', () => {
+    // [name as the reference data has it, the cell the CSV holds]
+    const table: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      ['+380 50 123', "'+380 50 123"],
+      ['-5% знижка', "'-5% знижка"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tКава', "'\tКава"],
+      ['\rЧай', '"\'\rЧай"'],
+      ['Кава-мелена', 'Кава-мелена'],
+      ['Кава', 'Кава'],
+    ];
+    const order = new CustomerOrder({
+      appId: 'o1', salesManId: 7, date: new Date(2026, 11, 19, 9, 5), number: '7-1', shipmentDate: new Date(2026, 11, 20),
+      syncStatusIndex: SyncStatus.toUpload,
+    });
+    order.orderGoods.replaceAll(table.map(([name], i) => {
+      const line = new CustomerOrderGoods({appId: `l${i}`, quantity: 1, price: -2.5, amount: -2.5});
+      line.goods.target = goods(i + 1, name);
+      return line;
+    }));
+    const rows = ordersCsv([order]).slice(1).split('\r\n').slice(1, -1).map((row) => row.split(';'));
+    expect(rows.map((cells) => cells[7])).toEqual(table.map(([, cell]) => cell));
+    // Numbers are figures, not texts: a negative one is written as it is.
+    expect(rows[0].slice(8, 11)).toEqual(['1', '-2,5', '-2,5']);
   });
 });

@@ -2,7 +2,7 @@ import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {envelope, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
-import {rows, useScriptedExchange} from './exchange_test_kit';
+import {rows, useScriptedExchange} from '../test_support/exchange_test_kit';
 import {downloadReference} from './reference_download';
 import {
   categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, referenceKinds, salesPointKind,

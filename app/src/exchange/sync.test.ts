@@ -1,8 +1,10 @@
 import {describe, expect, it} from 'vitest';
+import {globals} from '../globals';
+import {NodeHttpTransport} from '../platform/node/node_http_transport';
 import {AppMetadata} from '../models/enums';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {envelope, type ScriptedAnswer} from '../test_support/scriptable_server';
-import {useScriptedExchange} from './exchange_test_kit';
+import {useScriptedExchange} from '../test_support/exchange_test_kit';
 import {categoryKind, customerKind, priceTypeKind} from './reference_kinds';
 
 const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
@@ -56,5 +58,27 @@ describe('synchronisation runs', () => {
       const path = exchange.server.requests[entry.metaDataIndex].path;
       expect([path, entry.syncedAt >= before && entry.syncedAt <= received.get(path)!]).toEqual([path, true]);
     }
+  });
+
+  it('ends a whole run within the limit of one exchange when the server trickles every answer', async () => {
+    const {server} = exchange;
+    // A byte every 50 ms is never silent for long, so only the limit on the whole exchange ends it.
+    server.script(() => ({trickle: `{"data":[${' '.repeat(100_000)}`, everyMs: 50}));
+    const limitMs = 1500;
+    globals.platform = {
+      ...globals.platform,
+      httpTransport: new NodeHttpTransport({serverAuthority: server.authority, caFile: server.caFile, limits: {totalTimeoutMs: limitMs}}),
+    };
+    const repository = new ExchangeDataRepository(exchange.database);
+    const started = Date.now();
+    const failures = await repository.sync({fullSync: true});
+    const took = Date.now() - started;
+    // The three requests out at the start use the run's whole time; the kinds after them are not
+    // asked at all, and every kind is reported as timed out.
+    expect(server.requests.length).toBe(3);
+    expect(failures.map((f) => [f.kind, f.result.status])).toEqual(
+      [refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders].map((k) => [k, 2007]));
+    expect(took).toBeLessThan(2 * limitMs);
+    expect(await repository.getList()).toEqual([]);
   });
 });

@@ -1,4 +1,11 @@
 import type {AppMetadata} from '../models/enums';
+import type {ProcResult} from '../models/proc_result';
+
+/** A kind a synchronisation could not bring up to date, and why: its download's result. */
+export interface SyncFailure {
+  readonly kind: AppMetadata;
+  readonly result: ProcResult;
+}
 
 /** What the synchronisations running now have done: the kind being merged and the records so far. */
 export interface SyncProgressSnapshot {

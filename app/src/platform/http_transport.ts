@@ -90,4 +90,6 @@ export class TransportError extends Error {
 export interface HttpTransport {
   /** Resolves with any answer the server gave, whatever its status; rejects only with `TransportError`. */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** The limits it holds every exchange to, where it tells them. */
+  readonly limits?: TransportLimits;
 }

@@ -5,6 +5,8 @@ import {configCacheName, configPath, routeRequest, shellPath} from './fetch_rout
 
 /** Every file of the build, relative to the scope, URL-encoded. */
 declare const __PRECACHE_MANIFEST__: readonly string[];
+/** Those the app needs to start without a network: the worker installs with these alone. */
+declare const __PRECACHE_START__: readonly string[];
 /** A hash of those files' contents: a new build with any change makes a new worker and a new cache. */
 declare const __PRECACHE_VERSION__: string;
 
@@ -19,15 +21,49 @@ const precached = new Set(__PRECACHE_MANIFEST__);
 const urlOf = (path: string): string => new URL(path, scope).href;
 
 worker.addEventListener('install', (event) => {
-  // addAll fails as a whole when one file fails, so a worker never activates with half a shell; the
-  // browser tries again at a later start. "no-cache" lets the server answer 304 for files it kept.
+  // Only what a start needs, so the worker activates within moments of a first visit: an agent who
+  // closes the browser soon after signing in still starts offline. addAll fails as a whole when one
+  // file fails, so a worker never activates with half of that; the browser tries again at a later
+  // start. "no-cache" lets the server answer 304 for files it kept. The rest follows once it runs.
   event.waitUntil(
     caches.open(shellCache).then((cache) =>
-      cache.addAll(__PRECACHE_MANIFEST__.map((path) => new Request(urlOf(path), {cache: 'no-cache'}))),
+      cache.addAll(__PRECACHE_START__.map((path) => new Request(urlOf(path), {cache: 'no-cache'}))),
     ),
   );
   // No skipWaiting: a new version waits until every window of the old one is closed, so an agent is
   // never switched to other scripts in the middle of an order; it takes over at the next start.
+});
+
+let completing: Promise<void> | null = null;
+
+/**
+ * Fetches the files of the build the shell cache lacks (those not needed to start), one at a time
+ * so the agent's own requests keep the line; a file that fails is tried at the next occasion.
+ * Every occasion (the worker's activation, a page asking) keeps the worker alive until it ends.
+ */
+function completeShell(): Promise<void> {
+  completing ??= (async () => {
+    const cache = await caches.open(shellCache);
+    for (const path of __PRECACHE_MANIFEST__) {
+      const url = urlOf(path);
+      if (await cache.match(url)) continue;
+      try {
+        const response = await fetch(new Request(url, {cache: 'no-cache'}));
+        if (response.ok) await cache.put(url, response);
+      } catch {
+        // offline or refused: the next occasion tries again
+      }
+    }
+  })().finally(() => {
+    completing = null;
+  });
+  return completing;
+}
+
+worker.addEventListener('message', (event) => {
+  // A page asks whether the whole shell is kept; the worker completes it meanwhile.
+  if ((event.data as {op?: unknown} | null)?.op !== 'complete-shell') return;
+  event.waitUntil(completeShell().then(() => event.source?.postMessage({op: 'shell-complete'})));
 });
 
 worker.addEventListener('activate', (event) => {
@@ -42,6 +78,8 @@ worker.addEventListener('activate', (event) => {
       await worker.clients.claim();
     })(),
   );
+  // Not part of the activation, which holds every request of the pages until it ends.
+  void completeShell();
 });
 
 worker.addEventListener('fetch', (event) => {
@@ -66,7 +104,13 @@ worker.addEventListener('fetch', (event) => {
 
 async function fromShell(path: string, request: Request): Promise<Response> {
   const cache = await caches.open(shellCache);
-  return (await cache.match(urlOf(path))) ?? fetch(request);
+  const key = urlOf(path);
+  const kept = await cache.match(key);
+  if (kept) return kept;
+  // a file of the shell not kept yet: it is kept now, as it passes
+  const response = await fetch(request);
+  if (response.ok && request.method === 'GET') await cache.put(key, response.clone()).catch(() => undefined);
+  return response;
 }
 
 async function navigation(request: Request): Promise<Response> {

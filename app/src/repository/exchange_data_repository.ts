@@ -1,9 +1,9 @@
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
-import {isAnswerBody, requestList, type DownloadOptions} from '../exchange/exchange_common';
+import {isAnswerBody, requestList, runTimedOut, syncRunLimitMs, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
 import {ordersPath} from '../exchange/order_download';
-import {syncProgress} from '../exchange/sync_progress';
+import {syncProgress, type SyncFailure} from '../exchange/sync_progress';
 import {
   categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, salesPointKind,
 } from '../exchange/reference_kinds';
@@ -65,20 +65,17 @@ export class ExchangeDataRepository {
   /**
    * Downloads every kind in turn, each from its own watermark, or everything when `fullSync` is
    * set or the journal is empty. A kind that fails does not stop the run: what a run achieved is
-   * the journal's new entries.
+   * the journal's new entries, and what it did not, the kinds it gives back with their failures.
    */
-  async sync(options: {fullSync?: boolean} = {}): Promise<void> {
+  async sync(options: {fullSync?: boolean} = {}): Promise<SyncFailure[]> {
     const summaries = await this.getMaxSyncedAt();
-    if (options.fullSync === true || summaries.length === 0) {
-      await this.initDownload();
-      return;
-    }
-    await this._runAll(true);
+    if (options.fullSync === true || summaries.length === 0) return this.initDownload();
+    return this._runAll(true);
   }
 
-  /** Every kind whole, in the order of `sync`. */
-  async initDownload(): Promise<void> {
-    await this._runAll(false);
+  /** Every kind whole, in the order of `sync`; gives back the kinds that failed. */
+  async initDownload(): Promise<SyncFailure[]> {
+    return this._runAll(false);
   }
 
   async categoryDownload(): Promise<ProcResult> {
@@ -146,8 +143,12 @@ export class ExchangeDataRepository {
    * A kind that fails does not stop the run, but a kind that links to one which failed in this run
    * is merged without a journal entry: its links to the records that did not arrive are empty, and
    * only a new download of it, from the old watermark, fills them once they are there.
+   *
+   * The whole run has one deadline, the transport's limit for one exchange: each request gets
+   * what is left of it, and a kind whose turn to be asked comes after it is not asked at all, so a
+   * server that trickles its answers holds a run no longer than it could hold one request.
    */
-  private async _runAll(incremental: boolean): Promise<void> {
+  private async _runAll(incremental: boolean): Promise<SyncFailure[]> {
     const requestsAhead = 2;
     const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
     const steps: {
@@ -165,10 +166,12 @@ export class ExchangeDataRepository {
         download: (o) => this.customerOrderRepository.download(o),
       },
     ];
+    const deadline = Date.now() + syncRunLimitMs();
     const ask = async (i: number): Promise<DownloadOptions> => {
       const updatedAtUtc = incremental ? await this._watermark(steps[i].kind) : undefined;
       const requestedAt = Date.now();
-      const answer = requestList(steps[i].path, updatedAtUtc);
+      const left = deadline - requestedAt;
+      const answer = left > 0 ? requestList(steps[i].path, updatedAtUtc, left) : Promise.resolve(runTimedOut());
       await answer;
       return {updatedAtUtc, answer, requestedAt};
     };
@@ -199,6 +202,7 @@ export class ExchangeDataRepository {
       ahead[i].catch(() => undefined);
     };
     const failed = new Set<AppMetadata>();
+    const failures: SyncFailure[] = [];
     // Screens follow the run through `syncProgress`; it ends there however the run ends.
     syncProgress.runStarted();
     try {
@@ -209,10 +213,14 @@ export class ExchangeDataRepository {
         const options = await (ahead[i] ?? asked[i])!;
         const withholdJournal = steps[i].linksTo.some((kind) => failed.has(kind));
         const result = await steps[i].download({...options, withholdJournal});
-        if (result.status !== 0) failed.add(steps[i].kind);
+        if (result.status !== 0) {
+          failed.add(steps[i].kind);
+          failures.push({kind: steps[i].kind, result});
+        }
       }
     } finally {
       syncProgress.runFinished();
     }
+    return failures;
   }
 }

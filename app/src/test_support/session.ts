@@ -3,11 +3,11 @@ import {nodeSettings, type Settings} from '../core/settings';
 import {AppUser} from '../models/app_user';
 import {NodeHttpTransport} from '../platform/node/node_http_transport';
 import {NodePackageInfo} from '../platform/node/node_package_info';
-import {RecordingUrlLauncher} from '../platform/node/recording_url_launcher';
+import {RecordingUrlLauncher} from './recording_url_launcher';
 import {NodeSecureStorage} from '../platform/node/node_secure_storage';
-import {NodeBiometricAuth} from '../platform/node/node_biometric_auth';
+import {NodeBiometricAuth} from './node_biometric_auth';
 import {NodeVibrator} from '../platform/node/node_vibrator';
-import {ScriptedBarcodeScanner} from '../platform/node/scripted_barcode_scanner';
+import {ScriptedBarcodeScanner} from './scripted_barcode_scanner';
 import {registerAppMachines} from '../shared_machines';
 
 export interface TestPlatform {

@@ -1,6 +1,6 @@
 import type {FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler} from 'fastify';
 import {ApiError, envelope} from './envelope';
-import {requireObject, requireText} from './body';
+import {requireObject, requireText, textLimits} from './body';
 import {agentGuard, appCredentialGuard} from './guards';
 import {decoyPasswordHash, passwordWeakness, verifyPassword} from '../auth/passwords';
 import type {OtpPurpose} from '../auth/otp';
@@ -8,6 +8,9 @@ import {isEmailAddress, normaliseEmail, profileOf, type UserRow} from '../users'
 import type {Services} from '../services';
 
 export type Limiter = (key: (request: FastifyRequest) => string) => preHandlerAsyncHookHandler[];
+
+/** Far longer than any token the server issues. */
+const tokenLimit = 512;
 
 /** The counters of wrong sign-ins: per client address, and per phone from that address. */
 function signInCounters(url: string, phone: string, ip: string) {
@@ -20,7 +23,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
   const agent = agentGuard(services);
   const bodyKey = (key: string) => (request: FastifyRequest) => {
     const value = (request.body as Record<string, unknown> | null)?.[key];
-    return typeof value === 'string' ? value.trim().toLowerCase() : '';
+    // Counted before the body is checked: a text too long for any address is counted by its start.
+    return typeof value === 'string' ? value.slice(0, textLimits.email + 1).trim().toLowerCase() : '';
   };
 
   // Sign-in counts wrong passwords, not requests: the agent's own client is limited after too many
@@ -29,8 +33,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
   app.post('/api/auth/sign_in', {preHandler: appOnly}, async (request, reply) => {
     const action = 'sign_in';
     const body = requireObject(request.body, action);
-    const phone = requireText(body, 'phone', action, 'auth-0002');
-    const password = requireText(body, 'password', action, 'auth-0001');
+    const phone = requireText(body, 'phone', action, 'auth-0002', textLimits.phone);
+    const password = requireText(body, 'password', action, 'auth-0001', textLimits.password);
     const limits = services.rateLimits;
     const counters = signInCounters(request.routeOptions.url ?? '', phone.trim().toLowerCase(), request.ip);
     // Counted as a failure before the password is checked, so that many tries sent at once cannot
@@ -54,9 +58,9 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const token = body.token;
     const refreshToken = body.refreshToken;
     if (token === undefined || token === null || token === '') throw refuse('auth-0007', 'the access token is missing');
-    if (typeof token !== 'string') throw refuse('auth-0008', 'the access token must be text');
+    if (typeof token !== 'string' || token.length > tokenLimit) throw refuse('auth-0008', 'the access token is not valid');
     if (refreshToken === undefined || refreshToken === null || refreshToken === '') throw refuse('auth-0009', 'the refresh token is missing');
-    if (typeof refreshToken !== 'string') throw refuse('auth-0010', 'the refresh token must be text');
+    if (typeof refreshToken !== 'string' || refreshToken.length > tokenLimit) throw refuse('auth-0010', 'the refresh token is not valid');
     const outcome = await services.tokens.refresh(token, refreshToken);
     if (!outcome.ok) throw refuse('auth-0010', outcome.reason);
     const user = await services.users.byId(outcome.userId);
@@ -72,7 +76,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
   app.post('/api/auth/set_password', {preHandler: agent}, async (request, reply) => {
     const action = 'set_password';
     const body = requireObject(request.body, action);
-    const password = requireText(body, 'password', action, 'auth-0001');
+    const password = requireText(body, 'password', action, 'auth-0001', textLimits.password);
     const weakness = passwordWeakness(password);
     if (weakness) throw new ApiError('json-0004', action, weakness);
     // A bare access token replaces only a temporary password (the step after the first sign-in);
@@ -84,6 +88,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
         throw new ApiError('auth-0001', action, 'the password is not temporary: the current password (currentPassword) is needed to change it');
       }
       if (typeof current !== 'string') throw new ApiError('json-0003', action, 'currentPassword must be text');
+      if (current.length > textLimits.password) throw new ApiError('auth-0004', action, 'the current password is wrong');
       // Wrong current passwords count as wrong sign-ins do: an access token is no way to guess one.
       const limits = services.rateLimits;
       const key = `${request.routeOptions.url}:failed:account:${user.srvId}:${request.ip}`;
@@ -98,12 +103,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
   });
 
   const readEmail = (body: Record<string, unknown>, action: string) => {
-    const email = normaliseEmail(requireText(body, 'email', action, 'otp-0009'));
+    const email = normaliseEmail(requireText(body, 'email', action, 'otp-0009', textLimits.email));
     if (!isEmailAddress(email)) throw new ApiError('json-0004', action, 'the e-mail address is not valid');
     return email;
   };
   const readCode = (body: Record<string, unknown>, action: string) => {
-    const code = requireText(body, 'otp', action).trim();
+    const code = requireText(body, 'otp', action, 'json-0005', textLimits.otp).trim();
     if (!/^\d{6}$/.test(code)) throw new ApiError('json-0004', action, 'the one-time code must be six digits');
     return code;
   };
@@ -147,27 +152,38 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     return envelope(null);
   });
 
-  const resetUser = async (email: string, action: string) => {
+  // The reset answers an address no user has, or a blocked user's, as it answers any other: a
+  // code is made (and never mailed), so asking for one and checking one tell nobody which
+  // addresses the server knows.
+  const resetUser = async (email: string) => {
     const user = await services.users.byEmail(email);
-    if (!user) throw new ApiError('otp-0008', action, 'no user has this address');
-    if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
-    return user;
+    return user && user.isBlocked !== 1 ? user : undefined;
   };
 
   app.post('/api/auth/reset_password/send_otp', {preHandler: [appOnly, ...limit(bodyKey('email'))]}, async (request) => {
     const action = 'reset_password/send_otp';
     const email = readEmail(requireObject(request.body, action), action);
-    return sendCode(request, 'reset_password', await resetUser(email, action), email, action);
+    const user = await resetUser(email);
+    if (user) return sendCode(request, 'reset_password', user, email, action);
+    return envelope((await services.otp.issue('reset_password', 0, email)).expiresAtSeconds);
   });
+
+  /** The user a reset code belongs to; a code of an unknown address counts as wrong. */
+  const resetCodeUser = async (email: string, code: string, action: string, consume: boolean) => {
+    const userId = await services.otp.verify('reset_password', email, code, action, consume);
+    const user = userId === 0 ? undefined : await services.users.byId(userId);
+    if (!user) throw new ApiError('otp-0003', action, 'the one-time code is wrong');
+    if (user.isBlocked === 1) throw new ApiError('auth-0003', action, 'the user is blocked');
+    return user;
+  };
 
   app.post('/api/auth/reset_password/verify_otp', {preHandler: [appOnly, ...limit(bodyKey('email'))]}, async (request) => {
     const action = 'reset_password/verify_otp';
     const body = requireObject(request.body, action);
     const email = readEmail(body, action);
     const code = readCode(body, action);
-    await resetUser(email, action);
     // Checked, not spent: the final step sends the code again with the new password.
-    await services.otp.verify('reset_password', email, code, action, false);
+    await resetCodeUser(email, code, action, false);
     return envelope(null);
   });
 
@@ -176,12 +192,11 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     const body = requireObject(request.body, action);
     const email = readEmail(body, action);
     const code = readCode(body, action);
-    const password = requireText(body, 'password', action, 'auth-0001');
-    const user = await resetUser(email, action);
+    const password = requireText(body, 'password', action, 'auth-0001', textLimits.password);
     // The rules first, so a weak password does not spend the code.
     const weakness = passwordWeakness(password);
     if (weakness) throw new ApiError('json-0004', action, weakness);
-    await services.otp.verify('reset_password', email, code, action, true);
+    const user = await resetCodeUser(email, code, action, true);
     await services.users.setPassword(user.srvId, password, false);
     // Whoever held the old password loses the sessions it opened.
     await services.tokens.revokeUser(user.srvId);

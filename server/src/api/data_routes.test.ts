@@ -271,6 +271,14 @@ describe('orders', () => {
       ['a shipment date before 2000', newOrder({shipMentDate: Date.UTC(1999, 11, 31)}), ['json-0004'], null],
       ['a negative total', newOrder({total: -1e308}), ['json-0004'], null],
       ['a negative line amount', newOrder({total: 0}, lines(-5)), [], ['json-0004']],
+      ...(['customerId', 'contractId', 'salesPointId', 'srvId'].map((key) => [`a negative ${key}`, newOrder({[key]: -1}), ['json-0004'], null]) as typeof cases),
+      ['a negative goods id', newOrder({}, [{...lines(1)[0], goodsId: -3}]), [], ['json-0004']],
+      ['a total of 1e308', newOrder({total: 1e308}), ['json-0004'], null],
+      ...(['quantity', 'price', 'amount'].map((key) => [`a line ${key} of 1e308`, newOrder({}, [{...lines(1)[0], [key]: 1e308}]), [], ['json-0004']]) as typeof cases),
+      ['an appId of 200,000 characters', newOrder({appId: 'a'.repeat(200_000)}), ['json-0004'], null],
+      ['a number of 101 characters', newOrder({number: '7'.repeat(101)}), ['json-0004'], null],
+      ['a line appId of 101 characters', newOrder({}, [{...lines(1)[0], appId: 'b'.repeat(101)}]), [], ['json-0004']],
+      ['no lines', newOrder({}, []), ['json-0005'], null],
     ];
     const reports = await upload(cases.map((c) => c[1]));
     reports.forEach((r, i) => {
@@ -283,6 +291,35 @@ describe('orders', () => {
     const stored = (await server.admin.store.get<{n: number}>(`SELECT count(*) AS n FROM customer_order WHERE appId IN (${cases.map(() => '?').join(', ')})`,
       cases.map((c) => c[1].appId as string)))!;
     expect(stored.n).toBe(0);
+  });
+
+  it('refuses a NUL character in a text as bad input of its order alone, and reports every order', async () => {
+    const orders = [newOrder(), newOrder({number: 'N\u00001'}), newOrder({}, [{appId: 'line\u0000', goodsId: goods[0].srvId, quantity: 1, price: 1, amount: 1}]), newOrder()];
+    const reports = await upload(orders);
+    expect(reports.map((r) => [r.app_id, r.errors?.map((e) => e.code) ?? null, r.rows[0].errors?.map((e) => e.code) ?? null])).toEqual([
+      [orders[0].appId, null, null], [orders[1].appId, ['json-0004'], null], [orders[2].appId, null, ['json-0004']], [orders[3].appId, null, null],
+    ]);
+    expect(reports.map((r) => r.srv_id > 0)).toEqual([true, false, false, true]);
+  });
+
+  it('brings an agent\'s next sync with upd none of another agent\'s orders', async () => {
+    const other = new ApiClient(server);
+    try {
+      const theirToken = (await other.signIn(server.agents.admin.phone, server.agents.admin.password)).token;
+      const theirId = (await server.admin.user(server.agents.admin.phone))!.srvId;
+      const since = serverNow() - 5000;
+      const theirs = Array.from({length: 3}, () => newOrder({salesManId: theirId}));
+      const reports = (await other.call<Report[]>('POST', '/api/customer_order', {auth: theirToken, body: theirs})).json!.data;
+      expect(reports.map((r) => r.errors)).toEqual([null, null, null]);
+      const [mine] = await upload([newOrder()]);
+      const next = await list('/api/customer_order', since);
+      expect(next.map((o) => o.srvId)).toContain(mine.srv_id);
+      expect(next.filter((o) => o.salesManId !== agentId || theirs.some((t) => t.appId === o.appId))).toEqual([]);
+      const theirNext = (await other.call<Row[]>('GET', '/api/customer_order', {auth: theirToken, query: {upd: String(since)}})).json!.data;
+      expect(theirs.every((t) => theirNext.some((o) => o.appId === t.appId))).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 
   it('answers the order download even when a stored row holds an impossible date', async () => {

@@ -46,12 +46,13 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
   });
 
   // The upload's body may be tens of megabytes: it is parsed, like it is processed, in slices that
-  // leave the other requests their turns.
+  // leave the other requests their turns. The token is checked before the body is read, so a
+  // request without a valid one costs no memory for its body.
   void app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', {parseAs: 'buffer', bodyLimit: uploadBodyLimit},
       async (_request: unknown, bytes: string | Buffer) => parseJsonArrayInSlices(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes)));
-    scope.post('/api/customer_order', {preHandler: agent, bodyLimit: uploadBodyLimit}, async (request, reply) => {
+    scope.post('/api/customer_order', {onRequest: agent, bodyLimit: uploadBodyLimit}, async (request, reply) => {
       const orders = requireArray(request.body, 'customer_order upload');
       const report = await services.orders.upload(request.agent!.srvId, orders);
       if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();

@@ -120,8 +120,22 @@ describe('password reset', () => {
     expect((await api.call('GET', '/api/app_user', {auth: oldSession.token})).status).toBe(401);
   });
 
-  it('answers an unknown address with otp-0008 and needs the application credential', async () => {
-    expect(code(await api.call('POST', '/api/auth/reset_password/send_otp', {auth: true, body: {email: 'nobody@torvin.example'}}))).toBe('otp-0008');
+  it('answers an address no user has and a blocked user\'s as any other, mailing them nothing', async () => {
+    const addresses = ['nobody@torvin.example', server.agents.blocked.email, agent().email];
+    const before = readdirSync(server.outboxDir).length;
+    const answers = [];
+    for (const email of addresses) {
+      const sent = await api.call<number>('POST', '/api/auth/reset_password/send_otp', {auth: true, body: {email}});
+      const known = email === agent().email;
+      const wrong = known ? wrongCode(lastCode(email)) : '000000';
+      const checked = await api.call('POST', '/api/auth/reset_password/verify_otp', {auth: true, body: {email, otp: wrong}});
+      const set = await api.call('POST', '/api/auth/reset_password/set', {auth: true, body: {email, otp: wrong, password: 'Новий2028'}});
+      answers.push([sent.status, code(sent), typeof sent.json?.data, code(checked), code(set)]);
+    }
+    expect(answers).toEqual(Array(3).fill([200, null, 'number', 'otp-0003', 'otp-0003']));
+    expect(readdirSync(server.outboxDir)).toHaveLength(before + 1);
+    expect(code(await api.call('POST', '/api/auth/reset_password/verify_otp', {auth: true, body: {email: 'never.asked@torvin.example', otp: '123456'}})))
+      .toBe('otp-0002');
     expect((await api.call('POST', '/api/auth/reset_password/send_otp', {body: {email: agent().email}})).status).toBe(401);
   });
 
@@ -150,6 +164,28 @@ describe('rate limits', () => {
       expect(sends).toEqual([200, 200, 200, 429]);
     } finally {
       await client.close();
+      await limited.close();
+    }
+  });
+
+  it('never let requests from another address naming an agent\'s e-mail hold up the agent\'s own code check', async () => {
+    const limited = await startTestServer({rateLimit: {windowSeconds: 60, perClient: 100, perAccount: 3}});
+    const agent = new ApiClient(limited);
+    const other = new ApiClient(limited, {localAddress: '127.0.0.2'});
+    try {
+      const {email} = limited.agents.ready;
+      const sent = await agent.call('POST', '/api/auth/reset_password/send_otp', {auth: true, body: {email}});
+      expect(code(sent)).toBeNull();
+      const otp = /(\d{6})/.exec(readdirSync(limited.outboxDir).map((f) => readMail(join(limited.outboxDir, f))).find((m) => m.to === email)!.text)![1];
+      const blocked = [];
+      for (let i = 0; i < 5; i++) {
+        blocked.push((await other.call('POST', '/api/auth/reset_password/verify_otp', {auth: true, body: {email, otp: 'abc'}})).status);
+      }
+      expect(blocked).toEqual([200, 200, 200, 429, 429]);
+      expect((await agent.call('POST', '/api/auth/reset_password/verify_otp', {auth: true, body: {email, otp}})).json).toEqual({data: null, errors: null});
+    } finally {
+      await agent.close();
+      await other.close();
       await limited.close();
     }
   });

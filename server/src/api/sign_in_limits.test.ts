@@ -1,6 +1,7 @@
 import {Agent, fetch} from 'undici';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {startTestServer, type TestServer} from '../../test/support/test_server';
+import {ApiClient} from '../../test/support/api_client';
 
 let server: TestServer;
 // Loopback holds all of 127.0.0.0/8: a client bound to 127.0.0.2 is another address to the server.
@@ -84,5 +85,26 @@ describe('sign-in limits', () => {
     for (let i = 0; i < 4; i++) statuses.push(await change('Guess2026'));
     statuses.push(await change(server.agents.ready.password));
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('give a success\'s count back to the client, so agents sharing an address are not locked out, and bound the fields they count', async () => {
+    const shared = await startTestServer({rateLimit: {windowSeconds: 60, perClient: 3, perAccount: 3}});
+    const api = new ApiClient(shared);
+    try {
+      const outcomes = [];
+      for (const agent of [shared.agents.ready, shared.agents.admin, shared.agents.noEmail, shared.agents.ready, shared.agents.admin]) {
+        const answer = await api.call('POST', '/api/auth/sign_in', {auth: true, body: {phone: agent.phone, password: agent.password}});
+        outcomes.push([answer.status, answer.json?.errors?.[0].code ?? null]);
+      }
+      expect(outcomes).toEqual(Array(5).fill([200, null]));
+      const long = await api.call('POST', '/api/auth/sign_in', {auth: true, body: {phone: `+380${'5'.repeat(900_000)}`, password: 'Torvin2026'}});
+      const longPassword = await api.call('POST', '/api/auth/sign_in', {auth: true, body: {phone: shared.agents.ready.phone, password: 'P1'.repeat(200)}});
+      expect([long.json?.errors?.[0].code, longPassword.json?.errors?.[0].code]).toEqual(['json-0004', 'json-0004']);
+      const longest = await shared.admin.store.get<{n: number}>('SELECT max(length(key)) AS n FROM rate_counter');
+      expect(longest!.n ?? 0).toBeLessThan(200);
+    } finally {
+      await api.close();
+      await shared.close();
+    }
   });
 });

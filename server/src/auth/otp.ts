@@ -37,13 +37,16 @@ export class OtpService {
     return createHmac('sha256', this._key).update(`${id}:${code}`).digest('base64url');
   }
 
-  /** Makes a code; answers it with its expiry in seconds since 1970 UTC. */
+  /** Makes a code (for user 0: of an address no user has, never sent); answers its expiry in seconds since 1970 UTC. */
   async issue(purpose: OtpPurpose, userId: number, email: string): Promise<{code: string; expiresAtSeconds: number}> {
     const now = this._clock.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + this.settings.ttlSeconds * 1000;
     await this._db.transaction(async (tx) => {
-      await tx.run('UPDATE otp SET invalidatedAt = ? WHERE userId = ? AND purpose = ? AND usedAt IS NULL AND invalidatedAt IS NULL', [now, userId, purpose]);
+      // A user's new code replaces the user's last one; a code of no user (0: an address the server
+      // does not know) replaces only the last one of its address.
+      await tx.run(`UPDATE otp SET invalidatedAt = ? WHERE userId = ? AND purpose = ? AND usedAt IS NULL AND invalidatedAt IS NULL${userId === 0 ? ' AND email = ?' : ''}`,
+        [now, userId, purpose, ...(userId === 0 ? [email] : [])]);
       const row = await tx.get<{id: number}>(`INSERT INTO otp (purpose, userId, email, codeHash, expiresAt, createdAt) VALUES (?, ?, ?, '', ?, ?) RETURNING id`,
         [purpose, userId, email, expiresAt, now]);
       await tx.run('UPDATE otp SET codeHash = ? WHERE id = ?', [this._hash(row!.id, code), row!.id]);

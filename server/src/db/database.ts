@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import {chmodSync, existsSync, writeFileSync} from 'node:fs';
-import {insertInChunks, type Queryable, type Row, type SqlValue, type Store} from './store';
+import {HealthProbe, insertInChunks, probeWrite, type Queryable, type Row, type SqlValue, type Store, type StoreHealth} from './store';
 
 export type Db = Database.Database;
 
@@ -399,12 +399,10 @@ export class SqliteStore implements Store {
     return (error as {code?: string})?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (error as {code?: string})?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
   }
 
-  async ping(): Promise<boolean> {
-    try {
-      return this.db.open && this.db.prepare('SELECT 1 AS ok').get() !== undefined;
-    } catch {
-      return false;
-    }
+  private readonly _health = new HealthProbe(() => probeWrite(this));
+
+  health(): Promise<StoreHealth> {
+    return this._health.check();
   }
 
   /** SQLite's own counter of commits by other connections to the file. */

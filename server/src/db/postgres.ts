@@ -1,6 +1,6 @@
 import pg from 'pg';
 import {migrations} from './database';
-import {insertInChunks, type Queryable, type Row, type SqlValue, type Store} from './store';
+import {HealthProbe, insertInChunks, probeWrite, StoreUnavailableError, type Queryable, type Row, type SqlValue, type Store, type StoreHealth} from './store';
 
 // int8 (counts, ids, times in milliseconds) as numbers: every value the server stores is far
 // below 2^53.
@@ -47,15 +47,34 @@ function text(sql: string): string {
 
 type Client = pg.Pool | pg.PoolClient;
 
+/**
+ * Whether the error is PostgreSQL's answer to the statement (it carries a SQLSTATE of five
+ * characters), as against a lost, refused or ended connection; of the answers, those of a server
+ * shutting down or of a connection it ended (class 57, and 08 connection exceptions) count as lost.
+ */
+function isStatementError(error: unknown): boolean {
+  const code = (error as {code?: unknown})?.code;
+  return error instanceof pg.DatabaseError && typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(57|08)/.test(code);
+}
+
+/** Runs one query; a connection that fails under it becomes a StoreUnavailableError. */
+async function query(client: Client, sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
+  try {
+    return await client.query(text(sql), params);
+  } catch (e) {
+    throw isStatementError(e) ? e : new StoreUnavailableError(e);
+  }
+}
+
 function queryable(client: Client): Queryable {
   return {
     engine: 'postgres',
     get: async <T>(sql: string, params: SqlValue[] = []) => {
-      const result = await client.query(text(sql), params);
+      const result = await query(client, sql, params);
       return (result.rows[0] === undefined ? undefined : renamed(result.rows[0])) as T | undefined;
     },
-    all: async <T>(sql: string, params: SqlValue[] = []) => (await client.query(text(sql), params)).rows.map(renamed) as T[],
-    run: async (sql: string, params: SqlValue[] = []) => (await client.query(text(sql), params)).rowCount ?? 0,
+    all: async <T>(sql: string, params: SqlValue[] = []) => (await query(client, sql, params)).rows.map(renamed) as T[],
+    run: async (sql: string, params: SqlValue[] = []) => (await query(client, sql, params)).rowCount ?? 0,
   };
 }
 
@@ -72,9 +91,14 @@ export class PostgresStore implements Store {
   }
 
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
-    const pool = new pg.Pool({connectionString: url, max: poolSize});
-    // A connection that fails while idle is dropped by the pool; the error must not end the process.
+    // A database that hangs (a paused or unreachable host) fails a request after this long rather
+    // than holding it and its connection for ever.
+    const pool = new pg.Pool({connectionString: url, max: poolSize, connectionTimeoutMillis: 30_000, keepAlive: true});
+    // A connection that fails while idle is dropped by the pool; one that fails while taken (in a
+    // transaction, between or under its statements) fails that work instead. Neither error may end
+    // the process: an EventEmitter's 'error' with no listener throws, so every client has one.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const store = new PostgresStore(pool);
     try {
       await store._migrate();
@@ -115,8 +139,16 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this._pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (e) {
+      throw new StoreUnavailableError(e);
+    }
+    // A client that failed goes back to the pool as broken, so the pool drops it.
     let broken: Error | undefined;
+    const onError = (e: Error) => (broken ??= e);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       try {
@@ -124,10 +156,11 @@ export class PostgresStore implements Store {
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
-        throw e;
+        await client.query('ROLLBACK').catch((rollback: Error) => (broken ??= rollback));
+        throw isStatementError(e) || broken === undefined ? e : new StoreUnavailableError(e);
       }
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
@@ -140,12 +173,10 @@ export class PostgresStore implements Store {
     return (error as {code?: string})?.code === '23505';
   }
 
-  async ping(): Promise<boolean> {
-    try {
-      return (await this._direct.get<{ok: number}>('SELECT 1 AS ok'))?.ok === 1;
-    } catch {
-      return false;
-    }
+  private readonly _health = new HealthProbe(() => probeWrite(this));
+
+  health(): Promise<StoreHealth> {
+    return this._health.check();
   }
 
   private _closed = false;

@@ -3,6 +3,7 @@ import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {afterAll, afterEach, beforeEach, describe, expect, it} from 'vitest';
 import {runCli} from '../cli';
+import {openStore} from '../db/open';
 import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
 import {feedSettleMs, type FeedOrder} from './order_feed';
 
@@ -16,6 +17,8 @@ beforeEach(async () => {
   database = await freshTestDatabase();
   if (database.url) process.env.TORVIN_DATABASE_URL = database.url;
   dataDir = mkdtempSync(join(dir, 'data-'));
+  // The database a first start of the server makes.
+  await (await openStore(database.url, join(dataDir, 'torvin.db'))).close();
 });
 afterEach(async () => {
   delete process.env.TORVIN_DATABASE_URL;

@@ -1,10 +1,10 @@
 // The integration's commands of the operator's command line: keys, data files and the order feed.
 // server/src/cli.ts hands these commands here.
-import {createReadStream, existsSync, mkdirSync, statSync, writeFileSync} from 'node:fs';
-import {join, resolve} from 'node:path';
+import {createReadStream, statSync, writeFileSync} from 'node:fs';
+import {resolve} from 'node:path';
 import {parseArgs} from 'node:util';
 import {Clock} from '../clock';
-import {openStore} from '../db/open';
+import type {Store} from '../db/store';
 import {UserError} from '../users';
 import {exportRows, formatRows} from './export';
 import {importKind, importKinds} from './import_kinds';
@@ -74,8 +74,11 @@ function describeResult(r: ImportResult): string[] {
   return lines;
 }
 
-/** Runs an `integration …` or `data …` command; answers the exit code. */
-export async function runIntegrationCommand(argv: string[], print: (line: string) => void): Promise<number> {
+/**
+ * Runs an `integration …`, `data …` or `orders feed` command on the database `open` opens (with the
+ * command line's checks); answers the exit code.
+ */
+export async function runIntegrationCommand(argv: string[], print: (line: string) => void, open: (dataDir: string) => Promise<Store>): Promise<number> {
   const {values, positionals} = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -94,8 +97,7 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
   });
   const [command, sub] = positionals;
   const dataDir = resolve(values['data-dir'] ?? process.env.TORVIN_DATA_DIR ?? 'var');
-  if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
-  const db = await openStore(process.env.TORVIN_DATABASE_URL || undefined, join(dataDir, 'torvin.db'));
+  const db = await open(dataDir);
   const clock = new Clock();
   const integration = new Integration(db, clock, dataDir, () => undefined, undefined, undefined, webhookKeyOf(loadSecrets(dataDir).otpKey));
   try {

@@ -9,7 +9,7 @@ export interface ImportSummary {
   created: number;
   /** Orders of the file the server already holds (by appId): left exactly as they are. */
   known: number;
-  /** Orders the server refused, each with the reasons of its report. */
+  /** Orders the server refused (or the file repeats), each with the reasons of its report. */
   refused: {appId: string; errors: string[]}[];
 }
 
@@ -20,10 +20,11 @@ function reasons(report: OrderReport): string[] {
 }
 
 /**
- * Uploads the orders of `text` as the agent with this phone would. An order whose appId the server
- * already holds is skipped rather than sent again: the file is a snapshot, and the agent may have
- * uploaded a newer state of the order since, which a re-import must not overwrite. So a second
- * import of the same file changes nothing.
+ * Uploads the orders of `text` as the agent with this phone would. An order of the agent's whose
+ * appId the server already holds is skipped rather than sent again: the file is a snapshot, and the
+ * agent may have uploaded a newer state of the order since, which a re-import must not overwrite.
+ * So a second import of the same file changes nothing. Another agent's order is sent, and refused,
+ * as an upload refuses it; an appId the file holds twice is taken once, the repeat refused.
  */
 export async function importOrders(db: Queryable, users: UserService, orders: OrderService, phone: string, text: string): Promise<ImportSummary> {
   const agent = await users.byPhone(phone);
@@ -38,13 +39,22 @@ export async function importOrders(db: Queryable, users: UserService, orders: Or
 
   const summary: ImportSummary = {created: 0, known: 0, refused: []};
   const fresh: unknown[] = [];
+  const seen = new Set<string>();
   for (const order of parsed) {
     const appId = order !== null && typeof order === 'object' ? (order as Record<string, unknown>).appId : undefined;
-    if (typeof appId === 'string' && appId !== '' && await db.get('SELECT 1 AS known FROM customer_order WHERE appId = ?', [appId])) {
-      summary.known += 1;
-    } else {
-      fresh.push(order);
+    if (typeof appId === 'string' && appId !== '') {
+      if (seen.has(appId)) {
+        summary.refused.push({appId, errors: ['the file holds this appId more than once; the first is taken']});
+        continue;
+      }
+      seen.add(appId);
+      const holder = await db.get<{salesManId: number}>('SELECT salesManId FROM customer_order WHERE appId = ?', [appId]);
+      if (holder?.salesManId === agent.srvId) {
+        summary.known += 1;
+        continue;
+      }
     }
+    fresh.push(order);
   }
   // In parts no larger than one upload may be, so a long trip's file is taken whole.
   for (let start = 0; start < fresh.length; start += orders.limits.maxOrders) {

@@ -13,6 +13,9 @@ export interface UploadLimits {
 
 export const defaultUploadLimits: UploadLimits = {maxOrders: 500, maxLines: 1000};
 
+/** The largest quantity, price, and amount or total an order may carry (documented in server/README.md). */
+export const numberLimits = {quantity: 1_000_000, price: 1_000_000_000, amount: 1_000_000_000_000} as const;
+
 // Order and shipment dates outside these years are not dates an agent writes (and some, such as
 // 9e15, cannot even be written out as a date).
 const earliestDate = Date.UTC(2000, 0, 1);
@@ -144,16 +147,16 @@ export class OrderService {
       return {srv_id: 0, app_id: '', ext_id: '', errors: [new ApiError('json-0003', action, 'an order must be a JSON object').toItem()], rows: []};
     }
     const o = element as Record<string, unknown>;
-    const appId = collect(errors, () => body.requireText(o, 'appId', action), '');
-    const srvId = collect(errors, () => body.optionalInteger(o, 'srvId', action), 0);
+    const appId = collect(errors, () => body.requireText(o, 'appId', action, 'json-0005', body.textLimits.appId), '');
+    const srvId = collect(errors, () => body.optionalId(o, 'srvId', action), 0);
     const salesManId = collect(errors, () => body.requireInteger(o, 'salesManId', action), agentId);
     const date = collect(errors, () => saneDate(body.requireInteger(o, 'date', action), 'date'), 0);
     const shipmentDate = collect(errors, () => saneDate(body.requireInteger(o, 'shipMentDate', action), 'shipMentDate'), 0);
-    const number = collect(errors, () => body.optionalText(o, 'number', action), '');
+    const number = collect(errors, () => body.optionalText(o, 'number', action, body.textLimits.number), '');
     const customerId = collect(errors, () => body.optionalId(o, 'customerId', action), -1);
     const contractId = collect(errors, () => body.optionalId(o, 'contractId', action), -1);
     const salesPointId = collect(errors, () => body.optionalId(o, 'salesPointId', action), -1);
-    const total = collect(errors, () => body.requireNumber(o, 'total', action), 0);
+    const total = collect(errors, () => body.requireNumber(o, 'total', action, numberLimits.amount), 0);
     if (total < 0) errors.push({code: 'json-0004', action, message: 'total must not be negative'});
     const isDeleted = collect(errors, () => body.optionalBoolean(o, 'isDeleted', action), false);
     collect(errors, () => body.optionalBoolean(o, 'isApproved', action), false);
@@ -173,7 +176,7 @@ export class OrderService {
       const other = await tx.get<{appId: string}>('SELECT appId FROM customer_order WHERE srvId = ?', [srvId]);
       if (other) errors.push({code: 'req-0001', action, message: `srvId ${srvId} belongs to another order`});
     }
-    const lines = await this._parseLines(tx, o.goods, errors);
+    const lines = await this._parseLines(tx, o.goods, errors, isDeleted);
     const existingLines = existing ? await tx.all<LineRow>('SELECT * FROM customer_order_goods WHERE orderId = ?', [existing.srvId]) : [];
     const lineOf = new Map(existingLines.map((l) => [l.appId, l]));
     if (existing && existing.isApproved === 1) {
@@ -261,8 +264,9 @@ export class OrderService {
     }
   }
 
-  private async _parseLines(tx: Queryable, goods: unknown, orderErrors: ErrorItem[]): Promise<ParsedLine[]> {
-    if (goods === undefined || goods === null) {
+  private async _parseLines(tx: Queryable, goods: unknown, orderErrors: ErrorItem[], isDeleted: boolean): Promise<ParsedLine[]> {
+    // An order without lines sells nothing; only a deleted one may have lost them.
+    if (goods === undefined || goods === null || (Array.isArray(goods) && goods.length === 0 && !isDeleted)) {
       orderErrors.push({code: 'json-0005', action, message: 'goods is empty'});
       return [];
     }
@@ -289,18 +293,18 @@ export class OrderService {
         return {appId: '', goodsId: 0, quantity: 0, price: 0, amount: 0, errors: [{code: 'json-0003', action, message: 'a line must be a JSON object'}]};
       }
       const l = element as Record<string, unknown>;
-      const appId = collect(errors, () => body.requireText(l, 'appId', action), '');
+      const appId = collect(errors, () => body.requireText(l, 'appId', action, 'json-0005', body.textLimits.appId), '');
       if (appId && seen.has(appId)) errors.push({code: 'db-0006', action, message: `two lines have the appId ${appId}`});
       seen.add(appId);
-      collect(errors, () => body.optionalInteger(l, 'srvId', action), 0);
+      collect(errors, () => body.optionalId(l, 'srvId', action), 0);
       const goodsId = collect(errors, () => body.optionalId(l, 'goodsId', action), -1);
       if (goodsId === 0) errors.push({code: 'json-0005', action, message: 'goodsId is empty'});
       else if (goodsId > 0 && !known.has(goodsId)) errors.push({code: 'db-0005', action, message: `goods ${goodsId} does not exist`});
-      const quantity = collect(errors, () => body.requireNumber(l, 'quantity', action), 1);
+      const quantity = collect(errors, () => body.requireNumber(l, 'quantity', action, numberLimits.quantity), 1);
       if (quantity <= 0) errors.push({code: 'json-0004', action, message: 'quantity must be positive'});
-      const price = collect(errors, () => body.requireNumber(l, 'price', action), 0);
+      const price = collect(errors, () => body.requireNumber(l, 'price', action, numberLimits.price), 0);
       if (price < 0) errors.push({code: 'json-0004', action, message: 'price must not be negative'});
-      const amount = collect(errors, () => body.requireNumber(l, 'amount', action), 0);
+      const amount = collect(errors, () => body.requireNumber(l, 'amount', action, numberLimits.amount), 0);
       if (amount < 0) errors.push({code: 'json-0004', action, message: 'amount must not be negative'});
       return {appId, goodsId, quantity, price, amount, errors};
     });

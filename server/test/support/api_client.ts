@@ -23,8 +23,9 @@ export interface CallOptions {
 export class ApiClient {
   readonly dispatcher: Agent;
 
-  constructor(private readonly _server: CompanyServer) {
-    this.dispatcher = new Agent({connect: {ca: _server.caPem}});
+  /** `localAddress` (any of 127.0.0.0/8) makes the client another address to the server. */
+  constructor(private readonly _server: CompanyServer, options: {localAddress?: string} = {}) {
+    this.dispatcher = new Agent({connect: {ca: _server.caPem}, ...options});
   }
 
   get basic(): string {

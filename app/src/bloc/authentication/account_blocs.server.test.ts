@@ -81,8 +81,9 @@ describe('account machines against the company server', () => {
     const agent = server.agents.admin;
     const bloc = new ResetPasswordBloc();
     const seen = record(bloc);
+    // The server answers an address it does not know as any other (it tells nobody which it knows).
     await bloc.add(new ResetPasswordSendOtpEvent('nobody@torvin.example'));
-    expect(seen.splice(0)).toEqual(['ResetPasswordOtpSendingState', 'ResetPasswordNotifyState 3008', 'ResetPasswordSendOtpState']);
+    expect(seen.splice(0)).toEqual(['ResetPasswordOtpSendingState', 'ResetPasswordVerifyOtpState']);
 
     await bloc.add(new ResetPasswordSendOtpEvent(agent.email));
     const code = lastCode(agent.email);

@@ -1,6 +1,6 @@
 import {afterEach, beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
-import {until} from '../../exchange/exchange_test_kit';
+import {until} from '../../test_support/exchange_test_kit';
 import {Basket} from '../../models/basket';
 import {Goods} from '../../models/goods';
 import {openTestDatabase, type RecordingDriver} from '../../test_support/test_store';

@@ -1,9 +1,12 @@
 import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
-import {until, useScriptedExchange} from '../../exchange/exchange_test_kit';
+import {until, useScriptedExchange} from '../../test_support/exchange_test_kit';
+import {globals} from '../../globals';
 import {ExchangeData} from '../../models/exchange_data';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
 import {envelope, type ScriptableServer} from '../../test_support/scriptable_server';
+import {installPlatform, signedInUser} from '../../test_support/session';
+import {syncFailureLines} from '../../ui/settings/exchange_data/exchange_data_labels';
 import {CustomerOrderBloc} from '../customer_order/customer_order_bloc';
 import type {CustomerOrderEvent} from '../customer_order/customer_order_event';
 import {ExchangeDataBloc} from './exchange_data_bloc';
@@ -61,8 +64,12 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     expect(states[0]).toBeInstanceOf(ExchangeDataLoadingState);
     // Neither the failed price types nor the price list refused for want of them have an entry, nor
     // the customers stored without their price type: the next run fetches them again.
-    const kinds = (bloc.state as ExchangeDataLoadedState).exchangeData.map((e) => e.metaDataIndex);
-    expect(kinds).toEqual([0, 1, 5, 6, 7]);
+    const loaded = bloc.state as ExchangeDataLoadedState;
+    expect(loaded.exchangeData.map((e) => e.metaDataIndex)).toEqual([0, 1, 5, 6, 7]);
+    // The screen says which kinds failed and why, beside the times that did not move.
+    expect(loaded.failures.map((f) => [f.kind, f.result.status])).toEqual([[2, 2004], [3, 1]]);
+    expect(syncFailureLines(loaded.failures)[0]).toMatch(/^Види цін: /);
+    expect(syncFailureLines(loaded.failures)[1]).toMatch(/^Прайс-лист: не вдалось записати прайс-лист: Ціна, id: 1, відсутній вид ціни/);
     expect(await database.store.all('SELECT srvId, priceTypeId FROM Customer')).toEqual([{srvId: 3, priceTypeId: 0}]);
     expect(orders.received).toEqual(['CustomerOrderFetchEvent']);
 
@@ -113,6 +120,37 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     await bloc.add(new ExchangeDataSyncEvent(true));
     expect(requestedKinds()).toEqual(allKinds);
     expect((await journal()).length).toBe(9);
+  });
+
+  it.each([
+    ['without a session', () => {
+      globals.appUser = signedInUser('', '');
+    }, ['Усі дані: Відстутній токен авторизації']],
+    ['without a connection', () => {
+      installPlatform({serverAuthority: '127.0.0.1:9', caFile: server.caFile, user: signedInUser()});
+    }, ["Усі дані: відстунє інтернет з'єднання"]],
+    ['when one kind is answered 500', () => {
+      answers.set('/api/sales_point', {status: 500, body: 'down'});
+    }, null],
+  ])('shows a run that failed %s for what it is, and journals nothing for the kinds that failed', async (_case, setUp, lines) => {
+    setUp();
+    await bloc.add(new ExchangeDataSyncEvent(false));
+    await until(() => bloc.state instanceof ExchangeDataLoadedState || bloc.state instanceof ExchangeDataEmptyState);
+    const state = bloc.state as ExchangeDataLoadedState | ExchangeDataEmptyState;
+    const failed = state.failures.map((f) => f.kind);
+    if (lines) {
+      expect(state).toBeInstanceOf(ExchangeDataEmptyState);
+      expect(failed).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      expect(syncFailureLines(state.failures)).toEqual(lines);
+    } else {
+      expect(failed).toEqual([6]);
+      expect(syncFailureLines(state.failures)).toEqual([expect.stringMatching(/^Торгові точки: .+/)]);
+    }
+    const journaled = new Set((await journal()).map(([kind]) => kind));
+    for (const kind of failed) expect(journaled.has(kind)).toBe(false);
+    // The next read of the journal alone is the plain summary again.
+    await bloc.add(new ExchangeDataFetchEvent());
+    expect((bloc.state as ExchangeDataLoadedState | ExchangeDataEmptyState).failures).toEqual([]);
   });
 
   it('ends in an error state and leaves the order list alone when the run throws', async () => {

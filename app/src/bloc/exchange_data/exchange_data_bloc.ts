@@ -1,6 +1,7 @@
 import type {Database} from '../../boxes/database';
 import {Bloc, type Emitter} from '../../core/bloc/bloc';
 import {globals} from '../../globals';
+import type {SyncFailure} from '../../exchange/sync_progress';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
 import type {CustomerOrderBloc} from '../customer_order/customer_order_bloc';
 import {CustomerOrderFetchEvent} from '../customer_order/customer_order_event';
@@ -30,18 +31,18 @@ export class ExchangeDataBloc extends Bloc<ExchangeDataEvent, ExchangeDataState>
     this.customerOrderBloc = customerOrderBloc;
     this.exchangeDataRepository = new ExchangeDataRepository(database);
     this.on(ExchangeDataInitialEvent, (_e, emit) => emit(new ExchangeDataInitialState()));
-    this.on(ExchangeDataFetchEvent, (_e, emit) => this._onFetch(emit));
+    this.on(ExchangeDataFetchEvent, (e, emit) => this._onFetch(e.failures, emit));
     this.on(ExchangeDataFetchHistoryEvent, (_e, emit) => this._onFetchHistory(emit));
     this.on(ExchangeDataSyncEvent, (e, emit) => this._onSync(e.fullSync, emit));
     this.on(ExchangeDataClearEvent, (_e, emit) => this._onClear(emit));
   }
 
-  private async _onFetch(emit: Emitter<ExchangeDataState>): Promise<void> {
+  private async _onFetch(failures: readonly SyncFailure[], emit: Emitter<ExchangeDataState>): Promise<void> {
     emit(new ExchangeDataLoadingState());
     if (emit.isDone) return;
     try {
       const summaries = await this.exchangeDataRepository.getMaxSyncedAt();
-      emit(summaries.length > 0 ? new ExchangeDataLoadedState(summaries) : new ExchangeDataEmptyState());
+      emit(summaries.length > 0 ? new ExchangeDataLoadedState(summaries, failures) : new ExchangeDataEmptyState(failures));
     } catch (error) {
       emit(errorState(error));
     }
@@ -60,14 +61,16 @@ export class ExchangeDataBloc extends Bloc<ExchangeDataEvent, ExchangeDataState>
 
   private async _onSync(fullSync: boolean, emit: Emitter<ExchangeDataState>): Promise<void> {
     emit(new ExchangeDataLoadingState());
+    let failures: readonly SyncFailure[];
     try {
-      await this.exchangeDataRepository.sync({fullSync});
+      failures = await this.exchangeDataRepository.sync({fullSync});
     } catch (error) {
       emit(errorState(error));
       return;
     }
     void this.customerOrderBloc.add(new CustomerOrderFetchEvent());
-    void this.add(new ExchangeDataFetchEvent());
+    // The times show what the run achieved; the kinds it could not bring up to date come with them.
+    void this.add(new ExchangeDataFetchEvent(failures));
   }
 
   private async _onClear(emit: Emitter<ExchangeDataState>): Promise<void> {

@@ -1,10 +1,22 @@
+import type {SyncFailure} from '../../exchange/sync_progress';
+
 export abstract class ExchangeDataEvent {}
 
 /** Back to the state at creation. */
 export class ExchangeDataInitialEvent extends ExchangeDataEvent {}
 
-/** Read the newest download time of each kind. */
-export class ExchangeDataFetchEvent extends ExchangeDataEvent {}
+/**
+ * Read the newest download time of each kind; `failures` are the kinds the synchronisation just
+ * ended could not bring up to date, shown with the times.
+ */
+export class ExchangeDataFetchEvent extends ExchangeDataEvent {
+  readonly failures: readonly SyncFailure[];
+
+  constructor(failures: readonly SyncFailure[] = []) {
+    super();
+    this.failures = failures;
+  }
+}
 
 /** Read the whole journal. */
 export class ExchangeDataFetchHistoryEvent extends ExchangeDataEvent {}

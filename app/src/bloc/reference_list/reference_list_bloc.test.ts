@@ -1,6 +1,6 @@
 import {afterEach, beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
-import {useScriptedExchange} from '../../exchange/exchange_test_kit';
+import {useScriptedExchange} from '../../test_support/exchange_test_kit';
 import {Category} from '../../models/category';
 import {Contract} from '../../models/contract';
 import {Customer} from '../../models/customer';

@@ -129,6 +129,10 @@ export class NodeHttpTransport implements HttpTransport {
     this._limits = {...defaultTransportLimits, ...options.limits};
   }
 
+  get limits(): TransportLimits {
+    return this._limits;
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     let ca: string;
     try {

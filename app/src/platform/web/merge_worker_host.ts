@@ -19,8 +19,12 @@ export type MergeWorkerRequest =
   | {readonly op: 'batched'; readonly id: number; readonly seq: number; readonly results: readonly BatchResult[]}
   | {readonly op: 'batched'; readonly id: number; readonly seq: number; readonly error: string};
 
-/** What the merge worker sends back: a batch to run, a note for the page, the merge's end. */
+/**
+ * What the merge worker sends back: that it runs (`ready`, its first message), a batch to run, a
+ * note for the page, the merge's end.
+ */
 export type MergeWorkerMessage =
+  | {readonly op: 'ready'; readonly id: 0}
   | {readonly op: 'batch'; readonly id: number; readonly seq: number; readonly statements: readonly SqlStatement[]}
   | {readonly op: 'note'; readonly id: number; readonly note: MergeNote}
   | {readonly op: 'done'; readonly id: number; readonly value: MergeOutcome}
@@ -51,6 +55,9 @@ export class MergeWorkerHost {
 
   constructor(post: (message: MergeWorkerMessage) => void) {
     this._post = post;
+    // The SQL worker hands over no answer before this: until a worker's script has loaded (it may
+    // still be coming from a network that hangs), the bytes are safer where they are.
+    post({op: 'ready', id: 0});
   }
 
   handle(request: MergeWorkerRequest): void {

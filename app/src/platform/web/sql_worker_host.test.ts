@@ -112,6 +112,8 @@ describe('SqlWorkerHost', () => {
         postMessage: () => setImmediate(() => errors.forEach((l) => l({message: 'out of memory'}))),
         addEventListener: (type: string, listener: (event: never) => void) => {
           if (type === 'error') errors.push(listener as (event: {message?: string}) => void);
+          // it starts, and fails on its first merge
+          else setImmediate(() => (listener as (event: {data: {op: 'ready'; id: 0}}) => void)({data: {op: 'ready', id: 0}}));
         },
         terminate: () => started.push('terminated'),
       };
@@ -129,5 +131,39 @@ describe('SqlWorkerHost', () => {
       .toEqual({id: 3, ok: true, value: {failures: []}});
     expect(notes).toEqual([{id: 3, note: {started: true}}]);
     expect(started).toEqual(['started', 'terminated', 'started']);
+  });
+
+  it.each([
+    ['never starts (its script hangs on the network)', false],
+    ['fails to load', true],
+  ])('merges here, without waiting for ever, when a merge worker %s, and tries no other', async (_case, loadFails) => {
+    const opfs = fakeOpfs();
+    const started: string[] = [];
+    const stalled = (): MergeWorkerPort => {
+      const errors: ((event: {message?: string}) => void)[] = [];
+      return {
+        postMessage: (message) => started.push(`got ${message.op}`),
+        addEventListener: (type: string, listener: (event: never) => void) => {
+          if (type !== 'error') return;
+          errors.push(listener as (event: {message?: string}) => void);
+          if (loadFails) setImmediate(() => errors.forEach((l) => l({})));
+        },
+        terminate: () => started.push('terminated'),
+      };
+    };
+    const host = new SqlWorkerHost({...opfs.deps, mergeWorkerStartMs: 100, startMergeWorker: () => (started.push('started'), stalled())});
+    await host.handle({id: 1, op: 'open', location});
+    await host.handle({id: 2, op: 'exec', sql: 'CREATE TABLE Category (id INTEGER PRIMARY KEY, srvId INTEGER)'});
+    const parts = () => [new TextEncoder().encode('{"data": []}') as Uint8Array<ArrayBuffer>];
+    // an answer read ahead goes to the worker while it starts; its merge carries its own bytes
+    await host.handle({id: 3, op: 'read', ticket: 1, part: parts()[0], last: true});
+    expect(await host.handle({id: 4, op: 'merge', table: 'Category', parts: parts(), ticket: 1}))
+      .toEqual({id: 4, ok: true, value: {failures: []}});
+    expect(await host.handle({id: 5, op: 'merge', table: 'Category', parts: parts(), ticket: 2})).toMatchObject({id: 5, ok: true});
+    // the merges were never handed to the worker that did not run
+    expect(started.slice(0, 3)).toEqual(['started', 'got read', 'terminated']);
+    expect(started.filter((s) => s === 'got merge')).toEqual([]);
+    // and no other one is started for the next merge
+    expect(started).toEqual(['started', 'got read', 'terminated']);
   });
 });

@@ -86,6 +86,8 @@ export interface SqlWorkerDeps {
    * without it, or when it cannot start, this worker merges on its own thread.
    */
   startMergeWorker?(): MergeWorkerPort;
+  /** How long a merge worker may take to start before merges run here instead. */
+  mergeWorkerStartMs?: number;
 }
 
 /**
@@ -130,8 +132,13 @@ export class SqlWorkerHost {
   private _pool: SahPool | null = null;
   private _engine: SqlEngine | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
-  /** The merge workers once asked for, by slot: their ports, or null when there are none. */
-  private readonly _mergePorts: (MergeWorkerPort | null | undefined)[] = [];
+  /**
+   * The merge workers once asked for, by slot: their ports with whether they started, or null
+   * when there are none.
+   */
+  private readonly _mergePorts: (MergeSlot | null | undefined)[] = [];
+  /** A merge worker did not start in time, or failed to load: merges run here from then on. */
+  private _mergeWorkersFailedToStart = false;
   /** The merges the merge workers run, by request id: which one, where their notes and reply go. */
   private readonly _merging = new Map<number, {
     port: MergeWorkerPort; post: (note: WorkerNote) => void; resolve: (reply: WorkerReply) => void;
@@ -163,8 +170,11 @@ export class SqlWorkerHost {
   }
 
   private async _merge(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
-    const port = this._mergeWorker(request.ticket ?? 0);
-    if (!port) return this._mergeHere(request, post);
+    const slot = this._mergeWorker(request.ticket ?? 0);
+    // A worker that never started (its script did not load in time) gets no answer to merge: the
+    // bytes are still here, so the merge runs here rather than waiting without end.
+    if (!slot || !(await slot.started)) return this._mergeHere(request, post);
+    const {port} = slot;
     try {
       // in turn with the requests sent before it
       await this._enqueue(() => this._current());
@@ -181,7 +191,8 @@ export class SqlWorkerHost {
   /** Passes a part of an answer read ahead to the merge worker its merge will go to; nothing to do without one. */
   private _read(request: Extract<WorkerRequest, {op: 'read'}>): Promise<WorkerReply> {
     const {ticket, part, last} = request;
-    this._mergeWorker(ticket)?.postMessage({op: 'read', ticket, part, last}, [part.buffer]);
+    // A worker still starting gets it when it runs; the merge carries its own copy in any case.
+    this._mergeWorker(ticket)?.port.postMessage({op: 'read', ticket, part, last}, [part.buffer]);
     return Promise.resolve({id: request.id, ok: true, value: null});
   }
 
@@ -190,31 +201,60 @@ export class SqlWorkerHost {
    * three, taking tickets in turn, so that the answers of the next two kinds are read on two of
    * them while the third still converts the current kind's.
    */
-  private _mergeWorker(ticket: number): MergeWorkerPort | null {
+  private _mergeWorker(ticket: number): MergeSlot | null {
     const slot = ticket % mergeWorkers;
     const known = this._mergePorts[slot];
     if (known !== undefined) return known;
     let port: MergeWorkerPort | null = null;
     try {
-      port = this._deps.startMergeWorker?.() ?? null;
+      port = this._mergeWorkersFailedToStart ? null : this._deps.startMergeWorker?.() ?? null;
     } catch {
       // a context that cannot start workers of its own: merges run here
     }
-    this._mergePorts[slot] = port;
-    if (!port) return null;
-    port.addEventListener('message', (event) => this._fromMergeWorker(port, event.data));
-    port.addEventListener('error', (event) => {
-      // The merges it held end as failures of the store; the next merge starts a new one.
-      port.terminate();
-      if (this._mergePorts[slot] === port) this._mergePorts[slot] = undefined;
+    if (!port) {
+      this._mergePorts[slot] = null;
+      return null;
+    }
+    const started = port;
+    let running = false;
+    let ready: (started: boolean) => void = () => {};
+    const entry: MergeSlot = {port: started, started: new Promise((resolve) => (ready = resolve))};
+    this._mergePorts[slot] = entry;
+    // The worker's script may come from the network (a first visit, before the service worker
+    // keeps it), and a network that hangs holds it for as long as it hangs: after a while merges
+    // go on here, and no other merge worker is tried in this worker's life.
+    const timer = setTimeout(() => {
+      this._mergeWorkersFailedToStart = true;
+      started.terminate();
+      if (this._mergePorts[slot] === entry) this._mergePorts[slot] = null;
+      ready(false);
+    }, this._deps.mergeWorkerStartMs ?? defaultMergeWorkerStartMs);
+    started.addEventListener('message', (event) => {
+      if (event.data.op === 'ready') {
+        clearTimeout(timer);
+        running = true;
+        ready(true);
+        return;
+      }
+      this._fromMergeWorker(started, event.data);
+    });
+    started.addEventListener('error', (event) => {
+      // One that failed before it ran (its script did not load) has had nothing to merge, and
+      // another would fare no better: merges run here. The merges one that ran held end as
+      // failures of the store; the next merge starts a new one.
+      clearTimeout(timer);
+      ready(false);
+      started.terminate();
+      if (!running) this._mergeWorkersFailedToStart = true;
+      if (this._mergePorts[slot] === entry) this._mergePorts[slot] = running ? undefined : null;
       const message = `the merge worker failed${event.message ? `: ${event.message}` : ''}`;
       for (const [id, merging] of this._merging) {
-        if (merging.port !== port) continue;
+        if (merging.port !== started) continue;
         this._merging.delete(id);
         merging.resolve({id, ok: false, kind: 'store', message});
       }
     });
-    return port;
+    return entry;
   }
 
   private _fromMergeWorker(port: MergeWorkerPort, message: MergeWorkerMessage): void {
@@ -222,6 +262,8 @@ export class SqlWorkerHost {
     if (!merging) return;
     const {id} = message;
     switch (message.op) {
+      case 'ready':
+        return;
       case 'batch': {
         const {seq, statements} = message;
         this._enqueue(() => this._mergeBatch(statements)).then(
@@ -378,6 +420,15 @@ function storeMessage(e: unknown): string {
 
 /** Merge workers a store's worker starts at most. */
 const mergeWorkers = 3;
+
+/** A merge worker's script is small and comes from the cache once the service worker keeps it. */
+const defaultMergeWorkerStartMs = 5000;
+
+/** A merge worker asked for, and whether it started (it says so) before its time ran out. */
+interface MergeSlot {
+  readonly port: MergeWorkerPort;
+  readonly started: Promise<boolean>;
+}
 
 /** The access handles of the pool's files are held by someone else (another tab, a dying worker). */
 function isBusy(e: unknown): boolean {

@@ -1,5 +1,5 @@
 import {describe, expect, it} from 'vitest';
-import {lockManagerDouble} from './lock_manager_double';
+import {lockManagerDouble} from '../../test_support/lock_manager_double';
 import {acquireStoreLock} from './store_lock';
 
 /** A clock that moves only when the code under test sleeps. */

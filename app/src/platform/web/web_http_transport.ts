@@ -24,6 +24,10 @@ export class WebHttpTransport implements HttpTransport {
     this._limits = {...defaultTransportLimits, ...limits};
   }
 
+  get limits(): TransportLimits {
+    return this._limits;
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = /^https?:\/\//i.test(request.url) ? request.url : this._origin + request.url;
     const limits = this._limits;

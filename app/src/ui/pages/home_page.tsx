@@ -16,9 +16,7 @@ import {CustomerOrderListPage} from './customer_order/customer_order_list_page';
 import {CatalogPage} from './catalog/catalog_page';
 import {AdaptiveNavigation, type NavigationDestination} from './adaptive_navigation';
 import {ReferencesPage} from './references_page';
-
-/** How often the home screen downloads what changed on the server. */
-export const syncIntervalMs = 900_000;
+import {catchUpDelaysMs, startPeriodicSync, syncIntervalMs, type CatchUp} from '../../exchange/sync_schedule';
 
 export const homeDestinations: readonly NavigationDestination[] = [
   {icon: <ShoppingCartOutlinedIcon />, selectedIcon: <ShoppingCartIcon />, label: 'Замовлення'},
@@ -27,35 +25,25 @@ export const homeDestinations: readonly NavigationDestination[] = [
   {icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon />, label: 'Налаштування'},
 ];
 
-/**
- * Calls `sync` every `intervalMs` until the returned function stops it, and once at once when
- * `startNow` says so (a first synchronisation that never completed). A tick does not wait for the
- * one before it, and a synchronisation that fails, or throws, changes nothing: the next tick comes.
- */
-export function startPeriodicSync(
-  sync: () => Promise<unknown>, intervalMs: number = syncIntervalMs, startNow?: () => Promise<boolean>,
-): () => void {
-  let stopped = false;
-  const run = () => void Promise.resolve().then(sync).catch(() => undefined);
-  if (startNow) {
-    void Promise.resolve().then(startNow).then((now) => {
-      if (now && !stopped) run();
-    }, () => undefined);
-  }
-  const timer = setInterval(run, intervalMs);
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
-}
+/** The window's network events, for `CatchUp`. */
+const windowCatchUp = (busy: () => boolean): CatchUp => ({
+  onOnline: (listener) => {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+  isOnline: () => navigator.onLine,
+  busy,
+  retryDelaysMs: catchUpDelaysMs,
+});
 
 /** `startPeriodicSync` for as long as the calling screen exists. */
-function usePeriodicSync(sync: () => Promise<unknown>, startNow: () => Promise<boolean>): void {
-  const latest = useRef({sync, startNow});
+function usePeriodicSync(sync: () => Promise<unknown>, startNow: () => Promise<boolean>, busy: () => boolean): void {
+  const latest = useRef({sync, startNow, busy});
   useEffect(() => {
-    latest.current = {sync, startNow};
+    latest.current = {sync, startNow, busy};
   });
-  useEffect(() => startPeriodicSync(() => latest.current.sync(), syncIntervalMs, () => latest.current.startNow()), []);
+  useEffect(() => startPeriodicSync(() => latest.current.sync(), syncIntervalMs, () => latest.current.startNow(),
+    windowCatchUp(() => latest.current.busy())), []);
 }
 
 /** The home screen of a signed-in agent: four sections behind the adaptive navigation. */
@@ -70,10 +58,11 @@ export function HomePage() {
     <SettingsPage key="settings" />,
   ]);
   const [repository] = useState(() => new ExchangeDataRepository(globals.database));
-  // Data a first synchronisation left incomplete is fetched at once, not 15 minutes later, unless
-  // a synchronisation (the one a sign-in starts) is already under way.
-  usePeriodicSync(() => repository.sync({fullSync: false}),
-    async () => !(globals.exchangeDataBloc.state instanceof ExchangeDataLoadingState) && await repository.hasIncompleteKinds());
+  // Data a first synchronisation left incomplete is fetched at once, not 15 minutes later, and
+  // again when the network returns; while a synchronisation (the one a sign-in starts) is under
+  // way, it looks again later.
+  usePeriodicSync(() => repository.sync({fullSync: false}), () => repository.hasIncompleteKinds(),
+    () => globals.exchangeDataBloc.state instanceof ExchangeDataLoadingState);
 
   return (
     <>

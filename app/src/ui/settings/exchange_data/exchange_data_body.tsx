@@ -1,4 +1,8 @@
 import {useEffect} from 'react';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
+import Typography from '@mui/material/Typography';
+import type {SyncFailure} from '../../../exchange/sync_progress';
 import {
   ExchangeDataEmptyState, ExchangeDataErrorState, ExchangeDataInitialState, ExchangeDataLoadedState,
   ExchangeDataLoadingState, type ExchangeDataState,
@@ -7,6 +11,7 @@ import {useRoute} from '../../../core/navigator';
 import {StateFetchingView} from '../../views/state_fetching_view';
 import {StateLoadingView} from '../../views/state_loading_view';
 import {StateMessageView} from '../../views/state_message_view';
+import {syncFailureLines} from './exchange_data_labels';
 import {ExchangeDataRows} from './exchange_data_tile';
 import {useLoadingTextWithProgress} from './sync_progress_view';
 
@@ -36,9 +41,29 @@ export function ExchangeDataBody({state, texts, onInitial, onCancel}: {
   const loadingText = useLoadingTextWithProgress(texts.loading);
 
   if (state instanceof ExchangeDataErrorState) return <StateMessageView message={state.message} />;
-  if (state instanceof ExchangeDataLoadedState) return <ExchangeDataRows rows={state.exchangeData} />;
+  if (state instanceof ExchangeDataLoadedState) {
+    return <><SyncFailures failures={state.failures} /><ExchangeDataRows rows={state.exchangeData} /></>;
+  }
   if (state instanceof ExchangeDataLoadingState) return <StateLoadingView text={loadingText} onCancel={onCancel} />;
-  if (state instanceof ExchangeDataEmptyState) return <StateMessageView message={texts.empty} />;
+  if (state instanceof ExchangeDataEmptyState) {
+    return <><SyncFailures failures={state.failures} /><StateMessageView message={texts.empty} /></>;
+  }
   if (initial) return <StateMessageView message={texts.initial} />;
   return <StateFetchingView text={texts.fetching} />;
+}
+
+/**
+ * The kinds the synchronisation just ended could not bring up to date, and why; their rows keep
+ * the times of their last complete download. Nothing after a run that did everything.
+ */
+function SyncFailures({failures}: {failures: readonly SyncFailure[]}) {
+  if (failures.length === 0) return null;
+  return (
+    <Alert severity="error" role="alert" sx={{mx: 1, mb: 1, flexShrink: 0}}>
+      <AlertTitle>Синхронізацію не завершено</AlertTitle>
+      {syncFailureLines(failures).map((line) => (
+        <Typography key={line} variant="body2" sx={{overflowWrap: 'anywhere'}}>{line}</Typography>
+      ))}
+    </Alert>
+  );
 }

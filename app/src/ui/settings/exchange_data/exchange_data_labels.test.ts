@@ -1,6 +1,7 @@
 import {describe, expect, it} from 'vitest';
 import {developerMailUrl} from '../about_page';
-import {appMetadataLabel, formatSyncedAt, recordsText} from './exchange_data_labels';
+import {ProcResult} from '../../../models/proc_result';
+import {appMetadataLabel, formatSyncedAt, recordsText, syncFailureLines} from './exchange_data_labels';
 import {syncProgressLines} from './sync_progress_view';
 
 describe('journal and progress texts', () => {
@@ -26,6 +27,21 @@ describe('journal and progress texts', () => {
     expect(syncProgressLines({running: true, kind: null, records: 0, total: 0})).toEqual(['Очікування відповіді сервера…']);
     expect(syncProgressLines({running: true, kind: 3, records: 5000, total: 5401}).map((t) => t.replace(/\s/g, ' ')))
       .toEqual(['Прайс-лист: 5 000 записів', 'Усього: 5 401 запис']);
+  });
+
+  it('says what a synchronisation could not do, a line per reason, the long reports cut to their first line', () => {
+    const failed = (kind: number, status: number, message: string) => ({kind, result: new ProcResult({status, message})});
+    expect(syncFailureLines([
+      failed(2, 2007, 'час очікування відповіді серврера вийшов'),
+      failed(3, 1, 'не вдалось записати прайс-лист: А\nне вдалось записати прайс-лист: Б\nне вдалось записати прайс-лист: В'),
+      failed(5, 2007, 'час очікування відповіді серврера вийшов'),
+      failed(7, 2002, ''),
+    ])).toEqual([
+      'Види цін, Договори: час очікування відповіді серврера вийшов',
+      'Прайс-лист: не вдалось записати прайс-лист: А (і ще 2)',
+      'Замовлення клієнів: помилка 2002',
+    ]);
+    expect(syncFailureLines([])).toEqual([]);
   });
 
   it('writes the developer mail link with its subject and body percent-encoded', () => {

@@ -1,4 +1,5 @@
 import {format} from 'date-fns';
+import type {SyncFailure} from '../../../exchange/sync_progress';
 import {AppMetadata} from '../../../models/enums';
 
 const labels: Readonly<Record<AppMetadata, string>> = {
@@ -34,4 +35,20 @@ export function recordsText(count: number): string {
   const form = plural.select(count);
   const word = form === 'one' ? 'запис' : form === 'few' ? 'записи' : form === 'many' ? 'записів' : 'запису';
   return `${number.format(count)} ${word}`;
+}
+
+/**
+ * What a synchronisation could not do, a line per reason: the kinds that failed for it, then the
+ * reason (the first line of a long report, with how many more it holds). Kinds that failed alike
+ * (no connection, no session) share one line; when every kind did, it says so.
+ */
+export function syncFailureLines(failures: readonly SyncFailure[]): string[] {
+  const byReason = new Map<string, string[]>();
+  for (const {kind, result} of failures) {
+    const [first, ...more] = (result.message.trim() || `помилка ${result.status}`).split('\n');
+    const reason = more.length > 0 ? `${first} (і ще ${more.length})` : first;
+    byReason.set(reason, [...(byReason.get(reason) ?? []), appMetadataLabel(kind)]);
+  }
+  const kinds = Object.keys(labels).length;
+  return [...byReason].map(([reason, names]) => `${names.length === kinds ? 'Усі дані' : names.join(', ')}: ${reason}`);
 }

@@ -1,9 +1,11 @@
-import {useSyncExternalStore} from 'react';
+import {useSyncExternalStore, type ReactNode} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import {useTheme} from '@mui/material/styles';
+import CloudSyncOutlinedIcon from '@mui/icons-material/CloudSyncOutlined';
+import {offlineStart} from '../../../pwa/offline_start';
 import {syncProgress, type SyncProgressSnapshot} from '../../../exchange/sync_progress';
 import {appMetadataLabel, recordsText} from './exchange_data_labels';
 
@@ -29,29 +31,47 @@ export function useLoadingTextWithProgress(text: string): string {
 }
 
 /**
- * The home screen's sign that a synchronisation runs: a thin bar along the top edge and a small
- * label with the kind being loaded and the records so far. It takes no taps, so it never stands in
- * the agent's way.
+ * The home screen's signs: a thin bar along the top edge and a small label with the kind being
+ * loaded and the records so far while a synchronisation runs, and, until the app can start without
+ * a network, a label saying so (closing the browser before then leaves nothing to start from
+ * offline). They take no taps, so they never stand in the agent's way.
  */
 export function SyncRunningIndicator() {
   const progress = useSyncProgress();
-  const theme = useTheme();
-  if (!progress.running) return null;
+  const offline = useSyncExternalStore(offlineStart.subscribe, offlineStart.getSnapshot, offlineStart.getSnapshot);
+  const preparing = offline === 'preparing';
+  if (!progress.running && !preparing) return null;
   const detail = progress.kind === null ? '' : ` · ${appMetadataLabel(progress.kind)} · ${recordsText(progress.records)}`;
-  // The bar runs along the top edge; the label sits low, above the bottom navigation of a phone
+  // The bar runs along the top edge; the labels sit low, above the bottom navigation of a phone
   // (narrower than 600) or near the bottom edge beside the rail, clear of the screens' headers.
   return (
     <>
-      <LinearProgress aria-hidden sx={{position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, height: 3, pointerEvents: 'none'}} />
-      <Box sx={{position: 'absolute', left: 0, right: 0, bottom: {xs: 72, sm: 16}, zIndex: 2, display: 'flex', justifyContent: 'center',
-        pointerEvents: 'none'}}>
-        <Box role="status" aria-label="Синхронізація даних" data-sync-running
-          sx={{px: 1.5, py: 0.5, borderRadius: 4, display: 'flex', alignItems: 'center', gap: 1, maxWidth: 'calc(100% - 16px)',
-            bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer, boxShadow: 2}}>
-          <CircularProgress size={14} thickness={5} color="inherit" />
-          <Typography variant="caption" noWrap sx={{fontWeight: 500}}>{`Синхронізація${detail}`}</Typography>
-        </Box>
+      {progress.running && (
+        <LinearProgress aria-hidden sx={{position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, height: 3, pointerEvents: 'none'}} />
+      )}
+      <Box sx={{position: 'absolute', left: 0, right: 0, bottom: {xs: 72, sm: 16}, zIndex: 2, display: 'flex', flexDirection: 'column',
+        alignItems: 'center', gap: 0.75, pointerEvents: 'none'}}>
+        {preparing && (
+          <Sign label="Запуск без мережі" data={{'data-offline-start': 'preparing'}} icon={<CloudSyncOutlinedIcon sx={{fontSize: 16}} />}
+            text="Запуск без мережі ще не готовий" />
+        )}
+        {progress.running && (
+          <Sign label="Синхронізація даних" data={{'data-sync-running': ''}} icon={<CircularProgress size={14} thickness={5} color="inherit" />}
+            text={`Синхронізація${detail}`} />
+        )}
       </Box>
     </>
+  );
+}
+
+function Sign({label, data, icon, text}: {label: string; data: Record<string, string>; icon: ReactNode; text: string}) {
+  const theme = useTheme();
+  return (
+    <Box role="status" aria-label={label} {...data}
+      sx={{px: 1.5, py: 0.5, borderRadius: 4, display: 'flex', alignItems: 'center', gap: 1, maxWidth: 'calc(100% - 16px)',
+        bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer, boxShadow: 2}}>
+      {icon}
+      <Typography variant="caption" noWrap sx={{fontWeight: 500}}>{text}</Typography>
+    </Box>
   );
 }

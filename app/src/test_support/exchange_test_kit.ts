@@ -3,9 +3,9 @@
 import {afterAll, beforeAll, beforeEach, expect} from 'vitest';
 import {Database} from '../boxes/database';
 import type {SqlRow} from '../platform/sql_driver';
-import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from '../test_support/scriptable_server';
-import {installPlatform, signedInUser} from '../test_support/session';
-import {openTestDriver} from '../test_support/test_store';
+import {envelope, startScriptableServer, type ScriptableServer, type ScriptedAnswer} from './scriptable_server';
+import {installPlatform, signedInUser} from './session';
+import {openTestDriver} from './test_store';
 
 /** A fresh in-memory store, opened as every store test opens one. */
 export async function freshDatabase(): Promise<Database> {

@@ -1,4 +1,4 @@
-import type {LockManagerLike} from './store_lock';
+import type {LockManagerLike} from '../platform/web/store_lock';
 
 /**
  * Exclusive locks granted as navigator.locks grants `ifAvailable` requests, for tests in Node

@@ -1,4 +1,4 @@
-import type {UrlLauncher} from '../url_launcher';
+import type {UrlLauncher} from '../platform/url_launcher';
 
 /** Keeps the addresses it is asked to open, for tests. */
 export class RecordingUrlLauncher implements UrlLauncher {

@@ -1,4 +1,4 @@
-import type {BiometricAgent, BiometricAuth, BiometricCheck, BiometricRequest} from '../biometric_auth';
+import type {BiometricAgent, BiometricAuth, BiometricCheck, BiometricRequest} from '../platform/biometric_auth';
 
 /**
  * A scripted biometric device for tests: it answers the checks it is told to, in order, and gives

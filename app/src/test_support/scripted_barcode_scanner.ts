@@ -1,6 +1,6 @@
 import {
   BarcodeScannerError, type BarcodeCapture, type BarcodeScanner, type BarcodeScannerController, type ScannerCameraState,
-} from '../barcode_scanner';
+} from '../platform/barcode_scanner';
 
 /** A scanner for tests: the test hands it the frames a camera would have seen, or a refusal. */
 export class ScriptedBarcodeScanner implements BarcodeScanner {
