@@ -135,7 +135,9 @@ export class Integration {
         rmSync(file, {force: true});
       }
       const now = this._clock.now();
-      await this._db.run('UPDATE import_job SET state = ?, rowsRead = ?, result = ?, finishedAt = ? WHERE id = ?', [state, rowsIn, JSON.stringify(result), now, id]);
+      // A refused file keeps the count of rows its reading got to.
+      await this._db.run('UPDATE import_job SET state = ?, rowsRead = CASE WHEN ? = 1 THEN ? ELSE rowsRead END, result = ?, finishedAt = ? WHERE id = ?',
+        [state, state === 'done' ? 1 : 0, rowsIn, JSON.stringify(result), now, id]);
       await this.record({...call, kind, rowsIn, rowsChanged: changed, status: 202, outcome: state === 'done' ? 'ok' : state === 'refused' ? 'refused' : 'failed',
         message: `job ${id}${message ? `: ${message}` : ''}`, at: started, durationMs: now - started});
     })();

@@ -72,7 +72,7 @@ describe('imports through the API', () => {
       {dryRun: 'true', mode: 'snapshot'}, 'application/json');
     expect(dry.result).toMatchObject({ok: true, dryRun: true, counts: {changed: 1, deleted: before.json!.data.length - 1}});
     const refused = await importThrough(api, key, 'contract', 'extId;name;customerExtId\nДГ-1;;КА-99999\n');
-    expect(refused).toMatchObject({state: 'refused', result: {ok: false, errorCount: 2, errors: [
+    expect(refused).toMatchObject({state: 'refused', rowsRead: 1, result: {ok: false, errorCount: 2, errors: [
       {line: 2, column: 'name', value: '', message: 'name is required'}, {line: 2, column: 'customerExtId', value: 'КА-99999', message: 'no customer with this code'},
     ]}});
     expect((await calls()).filter((c) => c.route === '/api/integration/import/:kind')).toEqual([
