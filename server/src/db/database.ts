@@ -255,6 +255,7 @@ export const migrations: string[] = [
     state TEXT NOT NULL,
     rowsRead INTEGER NOT NULL DEFAULT 0,
     result TEXT NOT NULL DEFAULT '',
+    heartbeatAt INTEGER NOT NULL,
     createdAt INTEGER NOT NULL,
     finishedAt INTEGER
   );

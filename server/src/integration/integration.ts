@@ -39,6 +39,7 @@ export interface JobRow {
   result: string;
   createdAt: number;
   finishedAt: number | null;
+  heartbeatAt: number;
 }
 
 export interface IntegrationSettings {
@@ -54,6 +55,10 @@ export const defaultIntegrationSettings: IntegrationSettings = {importMaxBytes: 
 export function webhookKeyOf(otpKeyBase64: string): Buffer {
   return Buffer.from(hkdfSync('sha256', Buffer.from(otpKeyBase64, 'base64'), '', 'webhook signing', 32));
 }
+
+/** A running job's row is touched at least this often (four times within it). */
+const heartbeatMs = 120_000;
+const stoppedText = 'the server stopped before the import ended; send the file again';
 
 const changedOf = (r: ImportResult) => (r.ok && !r.dryRun ? r.counts.created + r.counts.changed + r.counts.deleted : 0);
 
@@ -110,9 +115,14 @@ export class Integration {
   async startJob(call: {keyId: number; keyName: string; method: string; route: string}, kind: KindName, file: string, format: FileFormat,
     mode: ImportMode, dryRun: boolean): Promise<number> {
     const started = this._clock.now();
-    const id = (await this._db.get<{id: number}>(`INSERT INTO import_job (keyId, kind, mode, dryRun, state, createdAt) VALUES (?, ?, ?, ?, 'running', ?) RETURNING id`,
-      [call.keyId, kind, mode, dryRun ? 1 : 0, started]))!.id;
-    const progress = (rowsRead: number) => void this._db.run('UPDATE import_job SET rowsRead = ? WHERE id = ?', [rowsRead, id]).catch(() => undefined);
+    const id = (await this._db.get<{id: number}>(`INSERT INTO import_job (keyId, kind, mode, dryRun, state, createdAt, heartbeatAt)
+      VALUES (?, ?, ?, ?, 'running', ?, ?) RETURNING id`, [call.keyId, kind, mode, dryRun ? 1 : 0, started, started]))!.id;
+    const progress = (rowsRead: number) => void this._db.run('UPDATE import_job SET rowsRead = ?, heartbeatAt = ? WHERE id = ?', [rowsRead, this._clock.now(), id])
+      .catch(() => undefined);
+    // The job's sign of life: a job whose process stopped is told apart from one still running.
+    const heartbeat = setInterval(() => void this._db.run('UPDATE import_job SET heartbeatAt = ? WHERE id = ?', [this._clock.now(), id]).catch(() => undefined),
+      heartbeatMs / 4);
+    heartbeat.unref();
     const work = (async () => {
       let state: JobState;
       let result: unknown;
@@ -132,6 +142,7 @@ export class Integration {
         result = {ok: false, message};
         this._onFailure(e as Error);
       } finally {
+        clearInterval(heartbeat);
         rmSync(file, {force: true});
       }
       const now = this._clock.now();
@@ -153,7 +164,12 @@ export class Integration {
     return {row, secret: this.webhooks.secretOf(row)};
   }
 
-  job(id: number): Promise<JobRow | undefined> {
+  /** A job; one whose process stopped before it ended (no sign of life for a while) is failed. */
+  async job(id: number): Promise<JobRow | undefined> {
+    const now = this._clock.now();
+    const result = JSON.stringify({ok: false, message: stoppedText});
+    await this._db.run("UPDATE import_job SET state = 'failed', result = ?, finishedAt = ? WHERE id = ? AND state = 'running' AND heartbeatAt < ?",
+      [result, now, id, now - heartbeatMs]);
     return this._db.get<JobRow>('SELECT * FROM import_job WHERE id = ?', [id]);
   }
 

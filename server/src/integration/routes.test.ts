@@ -113,6 +113,17 @@ describe('imports through the API', () => {
     expect((job.result.errors as {line: number; message: string}[])[0]).toEqual({line: 100_002, column: 'extId', value: 'ВЦ-0', message: 'the code is in the file twice (first on line 2)'});
   });
 
+  it('tells a job whose server stopped before it ended as failed, and another key\'s job as none', async () => {
+    const keyId = (await server.admin.integration.keys.byName('accounting'))!.id;
+    const long = Date.now() - 3600_000;
+    const {id} = (await server.admin.store.get<{id: number}>(`INSERT INTO import_job (keyId, kind, mode, dryRun, state, createdAt, heartbeatAt)
+      VALUES (?, 'goods', 'delta', 0, 'running', ?, ?) RETURNING id`, [keyId, long, long]))!;
+    const job = await api.call<Job>('GET', `/api/integration/jobs/${id}`, {auth: key});
+    expect(job.json!.data).toMatchObject({state: 'failed', result: {ok: false, message: 'the server stopped before the import ended; send the file again'}});
+    const other = (await server.admin.integration.keys.add('other', ['reference:write'])).key;
+    expect((await api.call('GET', `/api/integration/jobs/${id}`, {auth: other})).status).toBe(404);
+  });
+
   it('exports what it imports', async () => {
     const csv = await api.call('GET', '/api/integration/export/goods', {auth: key, query: {format: 'csv'}});
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
