@@ -403,7 +403,8 @@ async function inChunks(ids: number[], work: (chunk: number[]) => Promise<unknow
 }
 
 async function upsertRows(tx: Queryable, table: string, columns: string[], rows: SqlValue[][]): Promise<void> {
-  const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
+  // As many values a statement as the store's own bulk inserts bind.
+  const perStatement = Math.max(1, Math.floor((tx.engine === 'postgres' ? 60_000 : 30_000) / columns.length));
   const tuple = `(${columns.map(() => '?').join(', ')})`;
   const update = columns.filter((c) => c !== 'srvId').map((c) => `${c} = excluded.${c}`).join(', ');
   for (let start = 0; start < rows.length; start += perStatement) {
