@@ -20,8 +20,7 @@ import {promisify} from 'node:util';
 import {setMaxListeners} from 'node:events';
 import {Agent, request} from 'undici';
 import {spawn, spawnSync, type ChildProcess} from 'node:child_process';
-import {chmodSync, existsSync, mkdirSync, writeFileSync} from 'node:fs';
-import pg from 'pg';
+import {existsSync, mkdirSync, writeFileSync} from 'node:fs';
 import {Clock} from '../server/src/clock';
 import {openStore} from '../server/src/db/open';
 import {hashPassword} from '../server/src/auth/passwords';
@@ -30,7 +29,8 @@ import {TokenService} from '../server/src/auth/tokens';
 import {UserService} from '../server/src/users';
 import {seed} from '../server/src/seed/seed';
 import {freePort, startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
-import {ensureDebianPackage, startThrowawayCluster} from '../scripts/ensure_postgres.mjs';
+import {startBenchDatabase} from './_bench_database';
+import {ensureDebianPackage} from '../scripts/ensure_postgres.mjs';
 
 const kinds = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point'];
 const deadlineMs = 20 * 60_000;
@@ -354,14 +354,9 @@ export async function main(args: string[]): Promise<void> {
     const basicOf = (dir: string) => 'Basic ' + Buffer.from(`app:${(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as {basicPassword: string}).basicPassword}`).toString('base64');
 
     // PostgreSQL: a throw-away cluster, two processes sharing one data directory (CA, secrets), haproxy.
-    // As root the cluster runs as the postgres user, which must be able to pass through this folder.
-    chmodSync(workDir, 0o711);
-    cluster = await startThrowawayCluster('torvin-bench-postgres');
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE torvin_bench');
-    await admin.end();
-    const databaseUrl = cluster.url.replace(/\/postgres$/, '/torvin_bench');
+    const started = await startBenchDatabase();
+    cluster = started.cluster;
+    const databaseUrl = started.databaseUrl;
     let seedStarted = performance.now();
     const pgFixture = await prepare(pgDataDir, agentCount, databaseUrl);
     console.log(`postgres_seed_large: ${((performance.now() - seedStarted) / 1000).toFixed(2)} s`);

@@ -26,7 +26,7 @@ import {ChoiceField, DateField} from './filters';
 import {browserTimeZone, dayStart, formatDate, formatDateTime, formatMoney, nextDayStart} from './format';
 import {ServerGrid} from './server_grid';
 
-type OrderState = 'received' | 'taken' | 'approved' | 'deleted';
+type OrderState = 'received' | 'taken' | 'approved' | 'refused' | 'deleted';
 
 interface OrderRow {
   id: number;
@@ -52,8 +52,8 @@ interface Line {
   amount: number;
 }
 
-export const stateNames: Record<OrderState, string> = {received: 'Отримано', taken: 'В обліку', approved: 'Затверджено', deleted: 'Видалено'};
-const stateColors: Record<OrderState, 'info' | 'default' | 'success' | 'error'> = {received: 'info', taken: 'default', approved: 'success', deleted: 'error'};
+export const stateNames: Record<OrderState, string> = {received: 'Отримано', taken: 'В обліку', approved: 'Затверджено', refused: 'Відмовлено', deleted: 'Видалено'};
+const stateColors: Record<OrderState, 'info' | 'default' | 'success' | 'warning' | 'error'> = {received: 'info', taken: 'default', approved: 'success', refused: 'warning', deleted: 'error'};
 
 const StateChip = (props: {state: OrderState}) => <Chip size="small" variant="outlined" color={stateColors[props.state]} label={stateNames[props.state]} />;
 

@@ -9,6 +9,7 @@ import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
 import {isDatabaseError, StoreUnavailableError} from './db/store';
 import {registerConsole} from './console/console';
+import {registerIntegrationRoutes} from './integration/routes';
 import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
 import type {Services} from './services';
 
@@ -124,6 +125,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   await registerConsole(app, services);
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
+  registerIntegrationRoutes(app, services.db, services.clock, services.integration, services.rateLimits !== null);
 
   // The load balancer's health check: 200 while this process and its database answer and take
   // writes, else 503 (within about a second, also when the database hangs).

@@ -18,6 +18,9 @@ import {backupDatabase, restoreDatabase} from './backup';
 import {checkNoOtherVersionConnected, claimDataDirectory, heldData} from './startup_checks';
 import {migrations} from './db/database';
 import {operatorsUsage, runOperatorsCommand} from './console/operators_cli';
+import {integrationUsage, isIntegrationCommand, runIntegrationCommand} from './integration/cli';
+import {runDemoAccounting} from './integration/demo_accounting';
+import {OrderFeed} from './integration/order_feed';
 
 const usage = `usage: npm run server -- <command> [options]
 
@@ -40,7 +43,8 @@ const usage = `usage: npm run server -- <command> [options]
   orders import --data-dir DIR --file F --phone +380XXXXXXXXX
            uploads the app's export of waiting orders as that agent would; orders the
            server already holds (by appId) are left as they are
-${operatorsUsage}`;
+${operatorsUsage}
+${integrationUsage}`;
 
 const env = process.env;
 const defaultDataDir = env.TORVIN_DATA_DIR ?? 'var';
@@ -75,6 +79,12 @@ const describeUser = (u: UserRow) =>
 
 /** Runs one command; answers the exit code. `start` resolves once the server listens. */
 export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<{code: number; server?: CompanyServer}> {
+  if (isIntegrationCommand(argv) && !argv.includes('--help') && !argv.includes('-h')) {
+    return {code: await runIntegrationCommand(argv, print, async (dataDir) => {
+      requireDatabase(dataDir);
+      return (await openStore(dataDir)).db;
+    })};
+  }
   const {values, positionals} = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -152,6 +162,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       developerMail: env.TORVIN_DEVELOPER_MAIL,
       appShortName: env.TORVIN_APP_SHORT_NAME,
       mapSearchAddress: env.TORVIN_MAP_SEARCH_ADDRESS,
+      importMaxBytes: positiveOption(env.TORVIN_IMPORT_MAX_BYTES, 'TORVIN_IMPORT_MAX_BYTES'),
+      integrationCallsPerMinute: positiveOption(env.TORVIN_INTEGRATION_CALLS_PER_MINUTE, 'TORVIN_INTEGRATION_CALLS_PER_MINUTE'),
       autoAccountingSeconds: (() => {
         const seconds = numberOption(values['auto-accounting'] ?? env.TORVIN_AUTO_ACCOUNTING, '--auto-accounting') ?? 30;
         return seconds === 0 ? null : seconds;
@@ -219,7 +231,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     }
     if (command === 'operators') return {code: await runOperatorsCommand(sub, values, store.db, store.clock, print)};
     if (command === 'accounting') {
-      print(`accounting took ${await store.orders.runAccounting()} order(s)`);
+      print(`accounting took ${await runDemoAccounting(new OrderFeed(store.db, store.clock), store.clock)} order(s)`);
       return {code: 0};
     }
     if (command === 'orders') {

@@ -21,6 +21,8 @@ import {seed as seedData, type SeedScale} from './seed/seed';
 import {databaseGeneration} from './generation';
 import {checkNoOtherVersionConnected, checkPortsFree, claimDataDirectory, heldData, portRefusal, taggedDatabaseUrl} from './startup_checks';
 import type {AppConfig, RateLimitSettings, Services} from './services';
+import {defaultIntegrationSettings, Integration, webhookKeyOf} from './integration/integration';
+import {runDemoAccounting} from './integration/demo_accounting';
 
 export type {RateLimitSettings, AppConfig} from './services';
 export type {SeedScale} from './seed/seed';
@@ -86,6 +88,12 @@ export interface CompanyServerOptions {
   /** Time a client has to send a whole request (default 120 s), and a connection may stay silent (default 30 s). */
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** Largest import body under /api/integration/import/, in bytes (default 256 MiB). */
+  importMaxBytes?: number;
+  /** Calls one integration key may make within a minute (default 600). */
+  integrationCallsPerMinute?: number;
+  /** Seconds between two passes that send the webhooks' POSTs (default 2); null = none (tests drive them). */
+  webhookPollSeconds?: number | null;
 }
 
 export interface AdminHandle {
@@ -107,6 +115,8 @@ export interface AdminHandle {
   changeReference(kind: string, srvId: number, changes: Record<string, string | number | boolean | null>): Promise<void>;
   /** Moves the server's clock (token and code expiry, change stamps). */
   advanceClock(ms: number): void;
+  /** The accounting system's side: its keys, imports and calls. */
+  readonly integration: Integration;
   /** The database, for checks no endpoint offers (either engine). */
   readonly store: Store;
   /** The raw SQLite handle, on the SQLite engine only. */
@@ -144,7 +154,7 @@ interface Secrets {
 const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 /** The application credential's password and the code-hashing key: made once per data directory. */
-function loadSecrets(dataDir: string): Secrets & {file: string} {
+export function loadSecrets(dataDir: string): Secrets & {file: string} {
   const file = join(dataDir, 'secrets.json');
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Secrets;
@@ -218,6 +228,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     void decoyPasswordHash();
     const overlapMs = (options.updOverlapSeconds ?? 600) * 1000;
     const reference = new ReferenceService(db, overlapMs);
+    const integration = new Integration(db, clock, dataDir, () => reference.changed(), {
+      importMaxBytes: options.importMaxBytes ?? defaultIntegrationSettings.importMaxBytes,
+      callsPerMinute: options.integrationCallsPerMinute ?? defaultIntegrationSettings.callsPerMinute,
+    }, (e) => httpsApp.log.error({err: {message: e.message}}, 'an import job failed'), webhookKeyOf(secrets.otpKey));
     // Demo data only when asked, and only into an empty database: never beside real accounts.
     const held = options.seed ? await heldData(db) : null;
     if (options.seed && held === null) await seedData(db, clock, users, orders, options.seed);
@@ -248,7 +262,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const given = Object.fromEntries(Object.entries(options.rateLimit || {}).filter(([, v]) => v !== undefined));
     const rateLimits = options.rateLimit === false ? null : new RateLimits(db, clock, {windowSeconds: 900, perClient: 100, perAccount: 10, ...given});
     const services: Services = {
-      db, clock, users, tokens, otp, mailer, reference, orders,
+      db, clock, users, tokens, otp, mailer, reference, orders, integration,
       basicPassword: secrets.basicPassword,
       rateLimits,
       appConfig,
@@ -259,7 +273,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         if (autoAccounting === null || accountingTimer) return;
         accountingTimer = setTimeout(() => {
           accountingTimer = null;
-          orders.runAccounting().catch((e: Error) => httpsApp.log.error({err: {message: e.message}}, 'the accounting step failed'));
+          runDemoAccounting(integration.feed, clock).catch((e: Error) => httpsApp.log.error({err: {message: e.message}}, 'the accounting step failed'));
         }, autoAccounting * 1000);
         accountingTimer.unref();
       },
@@ -292,6 +306,13 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         .catch((e: Error) => httpsApp.log.warn({err: {message: e.message}}, 'expired tokens and counters could not be dropped'));
     }, 3600_000);
     purge.unref();
+    let webhookPass: Promise<void> | null = null;
+    const webhookTimer = options.webhookPollSeconds === null ? null : setInterval(() => {
+      webhookPass ??= integration.webhooks.runOnce()
+        .catch((e: Error) => httpsApp.log.warn({err: {message: e.message}}, 'a webhook pass failed'))
+        .finally(() => (webhookPass = null));
+    }, (options.webhookPollSeconds ?? 2) * 1000);
+    webhookTimer?.unref();
 
     const admin: AdminHandle = {
       addUser: (user) => users.add(user),
@@ -302,12 +323,13 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       setAdmin: (phone, value) => users.setAdmin(phone, value),
       setTemporaryPassword: (phone, password) => users.setTemporaryPassword(phone, password),
       revoke: (phone) => users.revoke(phone),
-      runAccounting: () => orders.runAccounting(),
+      runAccounting: () => runDemoAccounting(integration.feed, clock),
       changeReference: async (kind, srvId, changes) => {
         await db.transaction((tx) => changeReference(tx, clock, kind, srvId, changes));
         reference.changed();
       },
       advanceClock: (ms) => clock.advance(ms),
+      integration,
       store: db,
       get db(): Db {
         if (!(db instanceof SqliteStore)) throw new Error('the raw SQLite handle exists only on the SQLite engine; use admin.store');
@@ -338,8 +360,11 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         if (closed) return;
         closed = true;
         clearInterval(purge);
+        if (webhookTimer) clearInterval(webhookTimer);
+        await webhookPass;
         if (accountingTimer) clearTimeout(accountingTimer);
         await Promise.all([httpsApp.close(), httpApp?.close()]);
+        await integration.settle();
         mailer.close();
         await db.close();
         release();

@@ -7,6 +7,7 @@ import type {OrderService} from './orders/order_service';
 import type {ReferenceService} from './reference/reference_service';
 import type {TokenService} from './auth/tokens';
 import type {UserService} from './users';
+import type {Integration} from './integration/integration';
 
 export interface RateLimitSettings {
   windowSeconds: number;
@@ -51,6 +52,8 @@ export interface Services {
   consoleDir: string | null;
   /** Seals the console's second-factor secrets (32 bytes, derived from the secrets file). */
   consoleKey: Buffer;
+  /** The accounting system's side: keys, imports, the order feed. */
+  integration: Integration;
   /** Called after an upload stored orders (the demo's accounting runs a little later). */
   onOrdersStored: () => void;
 }

@@ -578,7 +578,7 @@ describe('migrations', () => {
         const g = (await db.findFirst(Goods, [equals('barcode', '4820001')]))!;
         expect(g.name).toBe('Сік');
         expect(g.categories.at(0)?.name).toBe('Напої');
-        expect((await db.getAll(CustomerOrder))[0]).toMatchObject({appId: 'a1', number: 'N-1', total: 12.5});
+        expect((await db.getAll(CustomerOrder))[0]).toMatchObject({appId: 'a1', number: 'N-1', total: 12.5, refusalReason: ''});
         const indexes = await reopened.all<{name: string}>("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'Goods_barcode'");
         expect(indexes).toHaveLength(1);
         // A second start finds nothing to do.

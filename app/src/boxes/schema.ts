@@ -114,7 +114,7 @@ export const tables: Readonly<Record<TableName, TableDef>> = {
       c('appId', 'text'), c('srvId', 'integer'), c('extId', 'text'), c('salesManId', 'integer'), c('date', 'date'),
       c('number', 'text'), c('extNumber', 'text'), c('shipmentDate', 'date'), c('extShipmentDate', 'optionalDate'),
       c('total', 'real'), c('isNotDraft', 'boolean'), c('isApproved', 'boolean'), c('isDeleted', 'boolean'),
-      c('syncStatusIndex', 'integer'), c('serverErrors', 'text'),
+      c('syncStatusIndex', 'integer'), c('serverErrors', 'text'), c('refusalReason', 'text'),
     ],
     toOne: [
       link('customer', 'Customer'), link('extCustomer', 'Customer'), link('contract', 'Contract'),
@@ -341,7 +341,12 @@ const version3: MigrationStep = [
   'CREATE TABLE ServerGeneration (id INTEGER PRIMARY KEY AUTOINCREMENT, generation TEXT NOT NULL UNIQUE) STRICT',
 ];
 
+// The accounting system's reason for refusing an order, shown on the order.
+const version4: MigrationStep = [
+  "ALTER TABLE CustomerOrder ADD COLUMN refusalReason TEXT NOT NULL DEFAULT ''",
+];
+
 /** Step i brings a store from version i to version i + 1. */
-export const migrations: readonly MigrationStep[] = [version1, version2, version3];
+export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4];
 
 export const schemaVersion = migrations.length;

@@ -270,6 +270,13 @@ describe('order exchange', () => {
       ]);
     });
 
+    it('keeps the accounting system\'s reason for refusing an order, and clears it when the order comes back without one', async () => {
+      await download([serverOrder(11, 'a-11', {isApproved: false, refusalReason: 'Клієнт має прострочену заборгованість'})]);
+      expect((await orderBox.getList(new QueryCondition()))[0]).toMatchObject({srvId: 11, isApproved: false, refusalReason: 'Клієнт має прострочену заборгованість'});
+      await download([serverOrder(11, 'a-11', {isApproved: true})]);
+      expect((await orderBox.getList(new QueryCondition()))[0]).toMatchObject({srvId: 11, isApproved: true, refusalReason: ''});
+    });
+
     it('replaces a stored order found by srvId or appId, adds or replaces lines, and never removes one', async () => {
       const bySrvId = await storeOrder('local-a', {srvId: 10, number: 'edited'});
       await storeLine(bySrvId, 'keep-me');

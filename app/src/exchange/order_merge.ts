@@ -72,7 +72,7 @@ const match = (table: string) => `coalesce(
 
 const orderColumns = [
   'appId', 'srvId', 'extId', 'salesManId', 'date', 'number', 'extNumber', 'shipmentDate', 'extShipmentDate', 'total',
-  'isNotDraft', 'isApproved', 'isDeleted', 'syncStatusIndex', 'serverErrors',
+  'isNotDraft', 'isApproved', 'isDeleted', 'syncStatusIndex', 'serverErrors', 'refusalReason',
 ];
 const orderStatement = template(`INSERT OR REPLACE INTO CustomerOrder (id, ${orderColumns.join(', ')}, ${orderLinks.map((l) => l[1]).join(', ')})
   VALUES (${match('CustomerOrder')}, ${orderColumns.map((c) => `:${c}`).join(', ')}, ${orderLinks.map((l) => linkValue(l[0], l[2])).join(', ')})`);
@@ -262,7 +262,7 @@ function orderValues(map: JsonMap): Record<string, SqlValue> {
     appId: order.appId, srvId: order.srvId, extId: order.extId, salesManId: order.salesManId, date: order.date.getTime(),
     number: order.number, extNumber: order.extNumber, shipmentDate: order.shipmentDate.getTime(), extShipmentDate,
     total: roundDouble(order.total, 2), isNotDraft: 1, isApproved: order.isApproved ? 1 : 0, isDeleted: order.isDeleted ? 1 : 0,
-    syncStatusIndex: SyncStatus.done, serverErrors: order.serverErrors,
+    syncStatusIndex: SyncStatus.done, serverErrors: order.serverErrors, refusalReason: order.refusalReason,
   };
   for (const [key] of orderLinks) values[key] = optionalId(map, key);
   return values;

@@ -127,7 +127,7 @@ describe('CustomerOrder equality and text', () => {
     const text = order({id: 3}).toString();
     expect(text).toBe('CustomerOrder(id: 3, appId: a, srvId: 0, extId: , salesManId: 5, date: 2024-03-05 14:30:00.000, '
       + 'number: A-001, extNumber: , shipmentDate: 2024-03-06 00:00:00.000, extShipmentDate: null, isNotDraft: false, '
-      + 'isApproved: false, isDeleted: false, syncStatusIndex: 0, serverErrors: )');
+      + 'isApproved: false, isDeleted: false, syncStatusIndex: 0, serverErrors: , refusalReason: )');
   });
 });
 

@@ -36,6 +36,8 @@ export class CustomerOrder {
   syncStatusIndex: number;
   /** What the server objected to at the last upload; "" when nothing. */
   serverErrors: string;
+  /** Why the accounting system refused the order; "" unless it did. */
+  refusalReason: string;
   readonly customer = new ToOne<Customer>();
   readonly extCustomer = new ToOne<Customer>();
   readonly contract = new ToOne<Contract>();
@@ -52,7 +54,7 @@ export class CustomerOrder {
   constructor(init: {
     id?: number; appId: string; srvId?: number; extId?: string; salesManId: number; date: Date; number: string;
     extNumber?: string; shipmentDate: Date; extShipmentDate?: Date | null; total?: number; isNotDraft?: boolean;
-    isApproved?: boolean; isDeleted?: boolean; syncStatusIndex: number; serverErrors?: string;
+    isApproved?: boolean; isDeleted?: boolean; syncStatusIndex: number; serverErrors?: string; refusalReason?: string;
   }) {
     this.id = init.id ?? 0;
     this.appId = init.appId;
@@ -70,6 +72,7 @@ export class CustomerOrder {
     this.isDeleted = init.isDeleted ?? false;
     this.syncStatusIndex = init.syncStatusIndex;
     this.serverErrors = init.serverErrors ?? '';
+    this.refusalReason = init.refusalReason ?? '';
   }
 
   /**
@@ -94,6 +97,7 @@ export class CustomerOrder {
       isDeleted: readBool(map, 'isDeleted'),
       syncStatusIndex: readInt(map, 'syncStatusIndex'),
       serverErrors: readString(map, 'serverErrors'),
+      refusalReason: readString(map, 'refusalReason'),
     });
   }
 
@@ -131,7 +135,7 @@ export class CustomerOrder {
       && sameDate(other.shipmentDate, this.shipmentDate) && sameDate(other.extShipmentDate, this.extShipmentDate)
       && other.isNotDraft === this.isNotDraft && other.isApproved === this.isApproved
       && other.isDeleted === this.isDeleted && other.syncStatusIndex === this.syncStatusIndex
-      && other.serverErrors === this.serverErrors;
+      && other.serverErrors === this.serverErrors && other.refusalReason === this.refusalReason;
   }
 
   /** Diagnostics only. */
@@ -141,6 +145,7 @@ export class CustomerOrder {
       date: this.date, number: this.number, extNumber: this.extNumber, shipmentDate: this.shipmentDate,
       extShipmentDate: this.extShipmentDate, isNotDraft: this.isNotDraft, isApproved: this.isApproved,
       isDeleted: this.isDeleted, syncStatusIndex: this.syncStatusIndex, serverErrors: this.serverErrors,
+      refusalReason: this.refusalReason,
     });
   }
 }

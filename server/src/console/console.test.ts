@@ -289,6 +289,16 @@ describe('order inbox', () => {
     expect(latest.body).toMatchObject({latestId: Math.max(...all.body.rows.map((r) => r.id)), count: 6});
   });
 
+  it('shows what accounting decided: an order it refused is "refused" and no longer "received"', async () => {
+    const received = await viewer.call<{rows: {id: number}[]}>('GET', '/orders?state=received');
+    const id = received.body.rows[0].id;
+    const decided = await server.admin.integration.feed.decide([{id, decision: 'refused', reason: 'Борг понад ліміт', accountingNumber: '', shipmentDate: null, lines: []}]);
+    expect(decided).toEqual({errors: [], decided: 1});
+    const refused = await viewer.call<{rows: {id: number; state: string}[]; total: number}>('GET', '/orders?state=refused');
+    expect([refused.body.total, refused.body.rows[0]]).toMatchObject([1, {id, state: 'refused'}]);
+    expect((await viewer.call<{total: number}>('GET', '/orders?state=received')).body.total).toBe(1);
+  });
+
   it('exports what is filtered as CSV for an office and as XLSX, and logs the export', async () => {
     const csv = await viewer.call('GET', '/orders/export?format=csv&state=approved&tz=Europe%2FKyiv');
     expect(csv.headers.get('content-disposition')).toMatch(/attachment; filename="orders-\d{4}-\d{2}-\d{2}\.csv"/);

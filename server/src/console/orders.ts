@@ -5,21 +5,21 @@ import type {ConsoleContext} from './console';
 import {ConsoleError, idParam, paging, queryOf, queryText, queryTime, sortOf} from './http';
 import {timeZoneOf, toCsv, toXlsx, type ExportColumn} from './export';
 
-export const orderStates = ['received', 'taken', 'approved', 'deleted'] as const;
+export const orderStates = ['received', 'taken', 'approved', 'refused', 'deleted'] as const;
 export type OrderState = typeof orderStates[number];
 
-/** An order's state, from what the accounting step and the agent did to it. */
-const stateSql = `CASE WHEN o.isDeleted = 1 THEN 'deleted' WHEN o.isApproved = 1 THEN 'approved'
-  WHEN o.isAccounted = 1 THEN 'taken' ELSE 'received' END`;
+/** An order's state: what accounting made of it (received, taken, approved, refused), or deleted by the agent. */
+const stateSql = `CASE WHEN o.isDeleted = 1 THEN 'deleted' ELSE o.accountingState END`;
 
 const stateCondition: Record<OrderState, string> = {
   deleted: 'o.isDeleted = 1',
-  approved: 'o.isDeleted = 0 AND o.isApproved = 1',
-  taken: 'o.isDeleted = 0 AND o.isApproved = 0 AND o.isAccounted = 1',
-  received: 'o.isDeleted = 0 AND o.isApproved = 0 AND o.isAccounted = 0',
+  approved: "o.isDeleted = 0 AND o.accountingState = 'approved'",
+  refused: "o.isDeleted = 0 AND o.accountingState = 'refused'",
+  taken: "o.isDeleted = 0 AND o.accountingState = 'taken'",
+  received: "o.isDeleted = 0 AND o.accountingState = 'received'",
 };
 
-const stateNames: Record<OrderState, string> = {received: 'Отримано', taken: 'В обліку', approved: 'Затверджено', deleted: 'Видалено'};
+const stateNames: Record<OrderState, string> = {received: 'Отримано', taken: 'В обліку', approved: 'Затверджено', refused: 'Відмовлено', deleted: 'Видалено'};
 
 interface OrderListRow {
   srvId: number;

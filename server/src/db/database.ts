@@ -265,6 +265,85 @@ export const migrations: string[] = [
   );
   CREATE INDEX agent_exchange_user ON agent_exchange(userId, lastAt);
   `,
+  // The company's integration (see server/README.md, "Connecting the accounting system"): keys
+  // (hashes only), a record of every call, import jobs, and the accounting side's state of orders.
+  `
+  CREATE TABLE integration_key (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    keyHash TEXT NOT NULL UNIQUE,
+    scopes TEXT NOT NULL,
+    webhookUrl TEXT NOT NULL DEFAULT '',
+    webhookCursor TEXT NOT NULL DEFAULT '',
+    createdAt INTEGER NOT NULL,
+    lastUsedAt INTEGER,
+    revokedAt INTEGER
+  );
+
+  CREATE TABLE integration_call (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    keyId INTEGER NOT NULL,
+    keyName TEXT NOT NULL,
+    method TEXT NOT NULL,
+    route TEXT NOT NULL,
+    kind TEXT NOT NULL DEFAULT '',
+    rowsIn INTEGER NOT NULL DEFAULT 0,
+    rowsChanged INTEGER NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL,
+    outcome TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL,
+    durationMs INTEGER NOT NULL
+  );
+  CREATE INDEX integration_call_at ON integration_call(at);
+  CREATE INDEX integration_call_key ON integration_call(keyId, at);
+
+  CREATE TABLE import_job (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    keyId INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    dryRun INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    rowsRead INTEGER NOT NULL DEFAULT 0,
+    result TEXT NOT NULL DEFAULT '',
+    heartbeatAt INTEGER NOT NULL,
+    createdAt INTEGER NOT NULL,
+    finishedAt INTEGER
+  );
+
+  -- One signed POST of one state of an order to one key's webhook, retried with back-off.
+  CREATE TABLE webhook_delivery (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    keyId INTEGER NOT NULL,
+    orderId INTEGER NOT NULL,
+    orderCursor TEXT NOT NULL,
+    body TEXT NOT NULL,
+    state TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    nextAttemptAt INTEGER NOT NULL,
+    lastStatus INTEGER,
+    lastError TEXT NOT NULL DEFAULT '',
+    createdAt INTEGER NOT NULL,
+    deliveredAt INTEGER,
+    UNIQUE (keyId, orderCursor)
+  );
+  CREATE INDEX webhook_delivery_due ON webhook_delivery(state, nextAttemptAt);
+
+  CREATE INDEX category_ext ON category(extId);
+  CREATE INDEX goods_ext ON goods(extId);
+  CREATE INDEX price_type_ext ON price_type(extId);
+  CREATE INDEX price_list_ext ON price_list(extId);
+  CREATE INDEX customer_ext ON customer(extId);
+  CREATE INDEX contract_ext ON contract(extId);
+  CREATE INDEX sales_point_ext ON sales_point(extId);
+
+  ALTER TABLE customer_order ADD COLUMN accountingState TEXT NOT NULL DEFAULT 'received';
+  ALTER TABLE customer_order ADD COLUMN refusalReason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE customer_order ADD COLUMN takenAt INTEGER;
+  ALTER TABLE customer_order ADD COLUMN decidedAt INTEGER;
+  CREATE INDEX customer_order_feed ON customer_order(updatedAt, srvId);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

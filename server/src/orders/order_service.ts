@@ -51,6 +51,8 @@ interface OrderRow {
   extCustomerId: number;
   extContractId: number;
   extSalesPointId: number;
+  accountingState: string;
+  refusalReason: string;
 }
 
 interface LineRow {
@@ -214,8 +216,11 @@ export class OrderService {
     let orderId: number;
     if (existing) {
       orderId = existing.srvId;
+      // A refused order the agent sends again goes back to accounting as a new one.
       await tx.run(`UPDATE customer_order SET date = ?, shipmentDate = ?, number = ?, customerId = ?, contractId = ?, salesPointId = ?,
-        total = ?, isDeleted = ?, updatedAt = ? WHERE srvId = ?`, [date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId]);
+        total = ?, isDeleted = ?, updatedAt = ?,
+        refusalReason = CASE WHEN accountingState = 'refused' THEN '' ELSE refusalReason END,
+        accountingState = CASE WHEN accountingState = 'refused' THEN 'received' ELSE accountingState END WHERE srvId = ?`, [date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId]);
     } else {
       orderId = (await tx.get<{srvId: number}>(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
         isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`,
@@ -336,6 +341,9 @@ export class OrderService {
       isApproved: o.isApproved === 1,
       isDeleted: o.isDeleted === 1,
       serverErrors: '',
+      // What accounting decided: received, taken, approved or refused (with the reason).
+      accountingState: o.accountingState,
+      refusalReason: o.refusalReason,
       customerId: o.customerId,
       extCustomerId: o.extCustomerId || null,
       contractId: o.contractId,
@@ -355,30 +363,5 @@ export class OrderService {
         isDeleted: l.isDeleted === 1,
       })),
     }));
-  }
-
-  /**
-   * What the company's accounting system does with new orders: approves them and gives them its
-   * numbers, ids, a shipment date and its own view of the links and quantities, up to the given
-   * order id. Answers how many orders it took.
-   */
-  async runAccounting(upToSrvId = Number.MAX_SAFE_INTEGER): Promise<number> {
-    const now = this._clock.now();
-    return this._db.transaction(async (tx) => {
-      const orders = await tx.all<OrderRow>('SELECT * FROM customer_order WHERE isAccounted = 0 AND isDeleted = 0 AND srvId <= ? ORDER BY srvId', [upToSrvId]);
-      for (const o of orders) {
-        const ext = `ЗК-${String(o.srvId).padStart(6, '0')}`;
-        // Shipment no earlier than the next working morning: 09:00 UTC of the next day at the least.
-        const nextMorning = new Date(now);
-        nextMorning.setUTCDate(nextMorning.getUTCDate() + 1);
-        nextMorning.setUTCHours(9, 0, 0, 0);
-        await tx.run(`UPDATE customer_order SET isApproved = 1, isAccounted = 1, extId = ?, extNumber = ?, extShipmentDate = ?,
-          extCustomerId = customerId, extContractId = contractId, extSalesPointId = salesPointId, updatedAt = ? WHERE srvId = ? AND isAccounted = 0`,
-        [ext, ext, Math.max(o.shipmentDate, nextMorning.getTime()), now, o.srvId]);
-        await tx.run(`UPDATE customer_order_goods SET extId = CAST(? AS TEXT) || '/' || CAST(srvId AS TEXT), extGoodsId = goodsId, extQuantity = quantity
-          WHERE orderId = ?`, [ext, o.srvId]);
-      }
-      return orders.length;
-    });
   }
 }

@@ -47,7 +47,7 @@ export class ReferenceService {
       `SELECT min(updatedAt) AS oldest, max(updatedAt) AS newest, count(*) AS count,
         (SELECT version FROM reference_version WHERE id = 1) AS version FROM ${kind.table}`))!;
     if (since !== null && stats.oldest !== null && since >= stats.oldest) {
-      return {json: wrap(JSON.stringify(await kind.rows(this._db, since)))};
+      return {json: wrap(JSON.stringify(await this._rows(kind, since)))};
     }
     // Two changes within one millisecond leave the stamps alone, hence the change counters: this
     // process's, the database's (moved by every change of reference rows through the server) and,
@@ -56,7 +56,7 @@ export class ReferenceService {
     const key = `${this._version}:${stats.version}:${dataVersion}:${stats.newest}:${stats.count}`;
     let entry = this._cache.get(kind.name);
     if (!entry || entry.key !== key) {
-      const answer = kind.rows(this._db, null).then((rows) => {
+      const answer = this._rows(kind, null).then((rows) => {
         const raw = Buffer.from(wrap(JSON.stringify(rows)));
         return gzipAsync(raw, {level: 6}).then((gz) => ({raw, gzip: gz}));
       });
@@ -68,6 +68,19 @@ export class ReferenceService {
       this._cache.set(kind.name, entry);
     }
     return {full: await entry.answer};
+  }
+
+  /**
+   * A kind's rows as of one moment. Goods come with their categories from a second table, so the
+   * two statements run in one transaction that sees one state of both (on PostgreSQL a
+   * repeatable-read snapshot): an import committing between them cannot show in half.
+   */
+  private _rows(kind: ReferenceKind, since: number | null): Promise<unknown[]> {
+    if (kind.name !== 'goods') return kind.rows(this._db, since);
+    return this._db.transaction(async (tx) => {
+      if (tx.engine === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      return kind.rows(tx, since);
+    });
   }
 }
 

@@ -1,5 +1,10 @@
 import type {Clock} from '../clock';
-import type {SqlValue, Store} from '../db/store';
+import type {Store} from '../db/store';
+import {runDemoAccounting} from '../integration/demo_accounting';
+import {importKinds, type KindName} from '../integration/import_kinds';
+import {Importer} from '../integration/importer';
+import {OrderFeed} from '../integration/order_feed';
+import type {RawRow} from '../integration/parse';
 import type {OrderService} from '../orders/order_service';
 import type {NewUser, UserService} from '../users';
 
@@ -152,25 +157,36 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
   const now = clock.now();
 
-  const tables = {
-    category: {columns: ['srvId', 'extId', 'name', 'photoUrl', 'parentId', 'updatedAt'], rows: [] as SqlValue[][]},
-    goods: {columns: ['srvId', 'extId', 'name', 'barcode', 'photoUrl', 'isWeightable', 'description', 'updatedAt'], rows: [] as SqlValue[][]},
-    goods_category: {columns: ['goodsId', 'categoryId'], rows: [] as SqlValue[][]},
-    price_type: {columns: ['srvId', 'extId', 'name', 'updatedAt'], rows: [] as SqlValue[][]},
-    price_list: {columns: ['srvId', 'extId', 'name', 'price', 'priceTypeId', 'goodsId', 'updatedAt'], rows: [] as SqlValue[][]},
-    customer: {columns: ['srvId', 'extId', 'name', 'priceTypeId', 'updatedAt'], rows: [] as SqlValue[][]},
-    contract: {columns: ['srvId', 'extId', 'name', 'customerId', 'updatedAt'], rows: [] as SqlValue[][]},
-    sales_point: {columns: ['srvId', 'extId', 'name', 'workSchedule', 'description', 'latitude', 'longitude', 'customerId', 'updatedAt'], rows: [] as SqlValue[][]},
-  };
-  const insert = (table: keyof typeof tables) => ({run: (...values: SqlValue[]) => void tables[table].rows.push(values)});
-  const insCategory = insert('category');
-  const insGoods = insert('goods');
-  const insPair = insert('goods_category');
-  const insPriceType = insert('price_type');
-  const insPrice = insert('price_list');
-  const insCustomer = insert('customer');
-  const insContract = insert('contract');
-  const insPoint = insert('sales_point');
+  // The reference data goes in through the import, in the accounting system's terms: rows keyed
+  // by codes and linked by codes. On an empty database the import gives the rows the server ids
+  // 1, 2, … in file order, the ids the orders below are written with.
+  const rows: Record<KindName, Record<string, unknown>[]> = {category: [], goods: [], price_type: [], price_list: [], customer: [], contract: [], sales_point: []};
+  const codeOf = {category: new Map<number, string>(), goods: new Map<number, Record<string, unknown>>(), price_type: new Map<number, string>(), customer: new Map<number, string>()};
+  const insCategory = {run: (id: number, extId: string, name: string, photoUrl: string | null, parentId: number) => {
+    codeOf.category.set(id, extId);
+    rows.category.push({extId, name, photoUrl: photoUrl ?? '', parentExtId: parentId === 0 ? '' : codeOf.category.get(parentId)});
+  }};
+  const insGoods = {run: (id: number, extId: string, name: string, barcode: string, photoUrl: string, isWeightable: number, description: string) => {
+    const row = {extId, name, barcode, photoUrl, isWeightable: isWeightable === 1, description, categoryExtIds: [] as string[]};
+    codeOf.goods.set(id, row);
+    rows.goods.push(row);
+  }};
+  const insPair = {run: (goodsId: number, categoryId: number) => void (codeOf.goods.get(goodsId)!.categoryExtIds as string[]).push(codeOf.category.get(categoryId)!)};
+  const insPriceType = {run: (id: number, extId: string, name: string) => {
+    codeOf.price_type.set(id, extId);
+    rows.price_type.push({extId, name});
+  }};
+  const insPrice = {run: (_id: number, extId: string, name: string, price: number, priceTypeId: number, goodsId: number) =>
+    void rows.price_list.push({extId, name, price, priceTypeExtId: codeOf.price_type.get(priceTypeId), goodsExtId: codeOf.goods.get(goodsId)!.extId})};
+  const insCustomer = {run: (id: number, extId: string, name: string, priceTypeId: number) => {
+    codeOf.customer.set(id, extId);
+    rows.customer.push({extId, name, priceTypeExtId: codeOf.price_type.get(priceTypeId)});
+  }};
+  const insContract = {run: (_id: number, extId: string, name: string, customerId: number) =>
+    void rows.contract.push({extId, name, customerExtId: codeOf.customer.get(customerId)})};
+  const insPoint = {run: (_id: number, extId: string, name: string, workSchedule: string, description: string, latitude: number, longitude: number,
+    customerId: number) =>
+    void rows.sales_point.push({extId, name, workSchedule, description, latitude, longitude, customerExtId: codeOf.customer.get(customerId)})};
   const newOrders: {agentId: number; order: Record<string, unknown>}[] = [];
   {
 
@@ -179,7 +195,7 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
     const leaves: {id: number; name: string}[] = [];
     const addCategory = (name: string, parentId: number) => {
       categoryId++;
-      insCategory.run(categoryId, `КТ-${String(categoryId).padStart(5, '0')}`, name, parentId === 0 ? `/photos/category/${categoryId}.svg` : null, parentId, now);
+      insCategory.run(categoryId, `КТ-${String(categoryId).padStart(5, '0')}`, name, parentId === 0 ? `/photos/category/${categoryId}.svg` : null, parentId);
       return categoryId;
     };
     if (scale === 'demo') {
@@ -218,13 +234,13 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
       const id = goods.length + 1;
       const name = scale === 'demo' ? `${baseName} «${brand}» ${pack}` : `${baseName} «${brand}» ${pack} №${id}`;
       const description = weighable ? 'Продається на вагу, ціна за 1 кг.' : `Фасування: ${pack}. Виробник: ТМ «${brand}», Україна.`;
-      insGoods.run(id, `НМ-${String(id).padStart(6, '0')}`, name, ean13(100_000 + id), `/photos/goods/${id}.svg`, weighable ? 1 : 0, description, now);
+      insGoods.run(id, `НМ-${String(id).padStart(6, '0')}`, name, ean13(100_000 + id), `/photos/goods/${id}.svg`, weighable ? 1 : 0, description);
       insPair.run(id, leaf.id);
       goods.push({id, name, weighable, basePrice: Math.round((15 + rnd() * (weighable ? 400 : 150)) * 100) / 100});
     }
 
     const priceTypeCount = scale === 'demo' ? 3 : 5;
-    for (let p = 1; p <= priceTypeCount; p++) insPriceType.run(p, `ВЦ-${p}`, priceTypeNames[p - 1], now);
+    for (let p = 1; p <= priceTypeCount; p++) insPriceType.run(p, `ВЦ-${p}`, priceTypeNames[p - 1]);
     let priceId = 0;
     for (const g of goods) {
       const name = g.name;
@@ -232,7 +248,7 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
         priceId++;
         // Retail is the base price; every later price type is a few per cent cheaper.
         const price = Math.round(g.basePrice * (1 - 0.04 * (p - 1)) * 100) / 100;
-        insPrice.run(priceId, `ПЦ-${priceId}`, name, price, p, g.id, now);
+        insPrice.run(priceId, `ПЦ-${priceId}`, name, price, p, g.id);
       }
     }
 
@@ -244,14 +260,14 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
       const name = c % 3 === 0
         ? `ФОП ${surnames[c % surnames.length]} ${initials[c % initials.length]}`
         : `ТОВ «${companyWords[c % companyWords.length]}${c > companyWords.length ? ` ${Math.ceil(c / companyWords.length)}` : ''}»`;
-      insCustomer.run(c, `КА-${String(c).padStart(5, '0')}`, name, 1 + (c % priceTypeCount), now);
+      insCustomer.run(c, `КА-${String(c).padStart(5, '0')}`, name, 1 + (c % priceTypeCount));
       const entry = {id: c, contracts: [] as number[], points: [] as number[]};
       const contractsOf = scale === 'demo' ? 1 + (c % 2) : 2;
       for (let k = 0; k < contractsOf; k++) {
         contractId++;
         const day = String(1 + (contractId % 28)).padStart(2, '0');
         const month = String(1 + (contractId % 12)).padStart(2, '0');
-        insContract.run(contractId, `ДГ-${contractId}`, `Договір поставки №${contractId}/2026 від ${day}.${month}.2026`, c, now);
+        insContract.run(contractId, `ДГ-${contractId}`, `Договір поставки №${contractId}/2026 від ${day}.${month}.2026`, c);
         entry.contracts.push(contractId);
       }
       const pointsOf = scale === 'demo' ? 1 + (c % 3) : 2;
@@ -262,7 +278,7 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
         const house = 1 + Math.floor(rnd() * 120);
         insPoint.run(pointId, `ТТ-${pointId}`, `${name.replace(/^(ТОВ|ФОП) /, '')}, ${place.city}, ${street}, ${house}`, pick(schedules),
           `м. ${place.city}, ${street}, ${house}`, Math.round((place.lat + (rnd() - 0.5) * 0.06) * 1e6) / 1e6,
-          Math.round((place.lon + (rnd() - 0.5) * 0.09) * 1e6) / 1e6, c, now);
+          Math.round((place.lon + (rnd() - 0.5) * 0.09) * 1e6) / 1e6, c);
         entry.points.push(pointId);
       }
       customers.push(entry);
@@ -287,18 +303,23 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
       }});
     }
   }
-  await db.transaction(async (tx) => {
-    for (const [table, {columns, rows}] of Object.entries(tables)) await db.insertMany(tx, table, columns, rows);
-    await tx.run('UPDATE reference_version SET version = version + 1 WHERE id = 1');
-  });
+  const importer = new Importer(db, clock);
+  for (const kind of importKinds) {
+    const result = await importer.run(kind.name, asRawRows(rows[kind.name]), {mode: 'delta', dryRun: false});
+    if (!result.ok) throw new Error(`the seeded ${kind.name} rows were refused: ${JSON.stringify(result.errors.slice(0, 3))}`);
+  }
   for (const {agentId, order} of newOrders) {
     const [report] = await orders.upload(agentId, [order]);
     if (report.errors || report.rows.some((r) => r.errors)) throw new Error(`a seeded order was refused: ${JSON.stringify(report)}`);
   }
   // Most seeded orders have been through accounting already; the newest wait for it.
   const newest = (await db.get<{n: number}>('SELECT max(srvId) AS n FROM customer_order'))!.n;
-  await orders.runAccounting(scale === 'demo' ? newest - 2 : newest);
+  await runDemoAccounting(new OrderFeed(db, clock), clock, scale === 'demo' ? newest - 2 : newest);
   return referenceCounts(db);
+}
+
+async function* asRawRows(list: Record<string, unknown>[]): AsyncGenerator<RawRow> {
+  for (let i = 0; i < list.length; i++) yield {line: i + 1, values: list[i]};
 }
 
 /** A version-4 UUID from the deterministic generator, so seeded orders are the same every time. */

@@ -1,4 +1,6 @@
 import {useEffect, useRef, useState} from 'react';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -166,6 +168,12 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
   const main = (
     <Box ref={setScrollElement} data-testid="order-main" sx={{flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pt: 1, pb: 11}}>
       <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720, mx: 'auto'}}>
+        {order.refusalReason !== '' && (
+          <Alert severity="error" data-testid="order-refusal">
+            <AlertTitle>Відмовлено обліковою базою</AlertTitle>
+            {order.refusalReason}
+          </Alert>
+        )}
         <InputBool label={confirmed ? 'Підтверджений' : 'Чорновик'} title={confirmed ? 'Документ не редагується' : 'Підтвердьте документ'}
           value={confirmed} readOnly={isReadOnly('confirmation', confirmed)} onChanged={(v) => void confirm(v)} />
         <RecordView label="Дата" value={format(order.date, 'dd.MM.yyyy')} />

@@ -1,0 +1,178 @@
+import {createReadStream, readFileSync} from 'node:fs';
+import {join} from 'node:path';
+import {afterAll, beforeEach, describe, expect, it} from 'vitest';
+import {Clock} from '../clock';
+import {openStore} from '../db/open';
+import type {Store} from '../db/store';
+import {referenceKinds} from '../reference/kinds';
+import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
+import {exportRows, formatRows} from './export';
+import {importKind, importKinds, type KindName} from './import_kinds';
+import {Importer, type ImportMode, type ImportResult} from './importer';
+import {formatOf, rowsOf, type FileFormat} from './parse';
+
+export const samplesDir = join(import.meta.dirname, '../../samples');
+export const sampleFiles: [KindName, string][] = [
+  ['category', 'category.csv'], ['goods', 'goods.csv'], ['price_type', 'price_type.json'], ['price_list', 'price_list.csv'],
+  ['customer', 'customer.json'], ['contract', 'contract.csv'], ['sales_point', 'sales_point.csv'],
+];
+
+const opened: {db: Store; database: TestDatabase}[] = [];
+afterAll(async () => {
+  for (const {db, database} of opened) {
+    await db.close();
+    await database.drop();
+  }
+});
+
+let db: Store;
+let clock: Clock;
+let importer: Importer;
+beforeEach(async () => {
+  const database = await freshTestDatabase();
+  db = await openStore(database.url, ':memory:');
+  opened.push({db, database});
+  clock = new Clock();
+  importer = new Importer(db, clock);
+});
+
+const run = (kind: KindName, text: string, format: FileFormat, mode: ImportMode = 'delta', dryRun = false) =>
+  importer.run(kind, rowsOf(format, [Buffer.from(text)]), {mode, dryRun});
+
+async function importSamples(): Promise<ImportResult[]> {
+  const results: ImportResult[] = [];
+  for (const [kind, file] of sampleFiles) {
+    results.push(await importer.run(kind, rowsOf(formatOf(file), createReadStream(join(samplesDir, file), {highWaterMark: 7})), {mode: 'delta', dryRun: false}));
+  }
+  return results;
+}
+
+const stamps = () => db.all('SELECT srvId, updatedAt FROM price_list UNION ALL SELECT srvId, updatedAt FROM goods ORDER BY 1, 2');
+
+describe('reference import', () => {
+  it('loads every kind from the samples with links by code, read in pieces of a few bytes', async () => {
+    const results = await importSamples();
+    expect(results.map((r) => (r.ok ? r.counts.created : r))).toEqual([6, 5, 2, 10, 2, 3, 2]);
+    const download = async (name: string) => (await referenceKinds.find((k) => k.name === name)!.rows(db, null)) as Record<string, unknown>[];
+    const goods = await download('goods');
+    const categories = await download('category');
+    const idOf = (rows: Record<string, unknown>[], extId: string) => rows.find((r) => r.extId === extId)!.srvId;
+    expect(categories.find((c) => c.extId === 'КТ-120')).toMatchObject({name: 'Борошно; цукор', parentId: idOf(categories, 'КТ-100'), photoUrl: null});
+    expect(goods.find((g) => g.extId === 'НМ-1004')).toMatchObject({isWeightable: true, description: 'Продається на вагу, ціна за 1 кг.',
+      categories: [{categoryId: idOf(categories, 'КТ-100')}, {categoryId: idOf(categories, 'КТ-120')}].sort((a, b) => Number(a.categoryId) - Number(b.categoryId))});
+    expect(goods.find((g) => g.extId === 'НМ-1005')!.name).toBe('Сік яблучний "Садок" 1 л');
+    const prices = await download('price_list');
+    const types = await download('price_type');
+    expect(prices.find((p) => p.extId === 'НМ-1005|ВЦ-20')).toMatchObject({
+      price: 1062.5, name: 'Сік яблучний "Садок" 1 л', goodsId: idOf(goods, 'НМ-1005'), priceTypeId: idOf(types, 'ВЦ-20'),
+    });
+    expect(prices.find((p) => p.extId === 'НМ-1001|ВЦ-10')!.price).toBe(52.9);
+    const customers = await download('customer');
+    expect((await download('sales_point')).find((p) => p.extId === 'ТТ-501')).toMatchObject({latitude: 49.2331, longitude: 28.4682, customerId: idOf(customers, 'КА-501')});
+    expect((await download('contract')).filter((c) => c.customerId === idOf(customers, 'КА-502'))).toHaveLength(2);
+  });
+
+  it('changes nothing, stamps included, when the same files come again or an export comes back', async () => {
+    await importSamples();
+    const before = await stamps();
+    clock.advance(60_000);
+    expect((await importSamples()).map((r) => (r.ok ? r.counts.unchanged : r))).toEqual([6, 5, 2, 10, 2, 3, 2]);
+    for (const kind of importKinds) {
+      for (const format of ['csv', 'json'] as const) {
+        const text = [...formatRows(kind, await exportRows(db, kind), format)].join('');
+        const again = await run(kind.name, text, format, 'snapshot');
+        expect(again.ok && again.counts, `${kind.name} ${format}`).toMatchObject({created: 0, changed: 0, deleted: 0});
+      }
+    }
+    expect(await stamps()).toEqual(before);
+  });
+
+  it('marks what a snapshot leaves out deleted and stamps it, so devices learn of it; a delta row may delete too', async () => {
+    await importSamples();
+    clock.advance(60_000);
+    const since = clock.now();
+    const snapshot = await run('price_list', 'goodsExtId;priceTypeExtId;price\nНМ-1001;ВЦ-10;52,90\nНМ-1001;ВЦ-20;47,00\n', 'csv', 'snapshot');
+    expect(snapshot.ok && snapshot.counts).toEqual({received: 2, created: 0, changed: 1, unchanged: 1, deleted: 8});
+    const changed = (await referenceKinds.find((k) => k.name === 'price_list')!.rows(db, since)) as Record<string, unknown>[];
+    expect(changed).toHaveLength(9);
+    expect(changed.filter((p) => p.isDeleted)).toHaveLength(8);
+    const gone = await run('customer', '[{"extId": "КА-502", "name": "ФОП Олійник Н. Г.", "isDeleted": true}]', 'json');
+    expect(gone.ok && gone.counts).toMatchObject({deleted: 1});
+    expect(await db.get('SELECT isDeleted FROM customer WHERE extId = ?', ['КА-502'])).toEqual({isDeleted: 1});
+  });
+
+  it('tells a dry run\'s diff and writes nothing', async () => {
+    await importSamples();
+    const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
+    const result = await run('price_list', 'goodsExtId,priceTypeExtId,price\nНМ-1001,ВЦ-10,55.10\nНМ-1001,ВЦ-20,48.5\nНМ-1005,ВЦ-10,"68,00"\n', 'csv', 'snapshot', true);
+    expect(result).toMatchObject({ok: true, dryRun: true, counts: {received: 3, created: 0, changed: 1, unchanged: 2, deleted: 7}});
+    expect(result.ok && result.samples.changed).toEqual([{line: 2, extId: 'НМ-1001|ВЦ-10', changes: {price: [52.9, 55.1]}}]);
+    expect(result.ok && result.samples.deleted).toHaveLength(7);
+    expect(await db.all('SELECT * FROM price_list ORDER BY srvId')).toEqual(before);
+  });
+
+  it('refuses a file with any bad row whole, naming every bad value by line and column', async () => {
+    await importSamples();
+    const before = await db.all('SELECT * FROM goods ORDER BY srvId');
+    const file = [
+      'extId;name;barcode;categoryExtIds;isWeightable',
+      'НМ-2001;Нова позиція;;КТ-111;ні',
+      ';Без коду;;;',
+      'НМ-2002;;;;',
+      'НМ-2003;Невідома категорія;;КТ-999;',
+      'НМ-2001;Двічі;;;',
+      `НМ-2004;${'д'.repeat(301)};;;`,
+      'НМ-2005;Вагова?;;;можливо',
+    ].join('\n');
+    const result = await run('goods', file, 'csv');
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.errors.map((e) => [e.line, e.column, e.value.slice(0, 10), e.message.slice(0, 24)])).toEqual([
+      [3, 'extId', '', 'the code is missing'],
+      [4, 'name', '', 'name is required'],
+      [6, 'extId', 'НМ-2001', 'the code is in the file t'.slice(0, 24)],
+      [7, 'name', 'д'.repeat(10), 'the text is too long: 30'],
+      [8, 'isWeightable', 'можливо', 'must be true or false'],
+      [5, 'categoryExtIds', 'КТ-999', 'no category with this co'],
+    ]);
+    expect(!result.ok && result.errorCount).toBe(6);
+    const numbers = await run('price_list', 'goodsExtId;priceTypeExtId;price\nНМ-1001;ВЦ-10;12.5.1\nНМ-1001;ВЦ-99;-3\nНМ-0000;ВЦ-10;1\n', 'csv');
+    expect(!numbers.ok && numbers.errors.map((e) => [e.line, e.column, e.message.slice(0, 16)])).toEqual([
+      [2, 'price', 'not a number (wr'], [3, 'price', 'must be at least'], [3, 'priceTypeExtId', 'no price_type wi'], [4, 'goodsExtId', 'no goods with thi'.slice(0, 16)],
+    ]);
+    const unknownLinks = await run('price_list', 'goodsExtId;priceTypeExtId;price\nНМ-0000;ВЦ-99;1\n', 'csv');
+    expect(!unknownLinks.ok && unknownLinks.errors.map((e) => e.column)).toEqual(['goodsExtId', 'priceTypeExtId']);
+    const header = await run('goods', 'extId;name;prise\nНМ-1;Х;1\n', 'csv');
+    expect(!header.ok && header.errors[0]).toMatchObject({line: 1, column: 'prise'});
+    const cycle = await run('category', 'extId;name;parentExtId\nКТ-100;Бакалія;КТ-111\n', 'csv');
+    expect(!cycle.ok && cycle.errors[0]).toMatchObject({line: 2, column: 'parentExtId', message: 'the parent chain comes back to this category'});
+    for (const [text, format, message] of [
+      ['[{"extId": "НМ-1", "name": "Х"', 'json', 'the JSON array is not closed'],
+      ['{"extId": "НМ-1"}', 'json', 'the file must hold a JSON array of rows'],
+      ['extId;name\n"НМ-1;Х\n', 'csv', 'a quoted field is not closed'],
+    ] as const) {
+      const broken = await run('goods', text, format);
+      expect(!broken.ok && broken.errors[0].message).toBe(message);
+    }
+    const notUtf8 = await importer.run('goods', rowsOf('csv', [Buffer.from([0x65, 0x78, 0x74, 0x49, 0x64, 0x0a, 0xc3, 0x28])]), {mode: 'delta', dryRun: false});
+    expect(!notUtf8.ok && notUtf8.errors[0].message).toBe('the file is not UTF-8 text');
+    expect(await db.all('SELECT * FROM goods ORDER BY srvId')).toEqual(before);
+  });
+
+  it('runs two imports of one kind one after the other', async () => {
+    await importSamples();
+    const file = (price: string) => `goodsExtId;priceTypeExtId;price\nНМ-1001;ВЦ-10;${price}\n`;
+    const [a, b] = await Promise.all([run('price_list', file('1'), 'csv'), run('price_list', file('2'), 'csv')]);
+    expect([a.ok && a.counts.changed, b.ok && b.counts.changed]).toEqual([1, 1]);
+    expect(b.ok && b.samples.changed[0].changes).toEqual({price: [1, 2]});
+  });
+});
+
+describe('sample files', () => {
+  it('are the documented columns of their kind', () => {
+    for (const [kind, file] of sampleFiles) {
+      const text = readFileSync(join(samplesDir, file), 'utf8').replace(/^\uFEFF/, '');
+      const names = file.endsWith('.json') ? Object.keys(JSON.parse(text)[0]) : text.split('\n')[0].split(/[;,]/);
+      for (const name of names) expect(importKind(kind)!.columns.map((c) => c.name)).toContain(name);
+    }
+  });
+});

@@ -1,0 +1,250 @@
+// Streaming readers of import files: CSV (UTF-8 with or without BOM, `;` or `,` separated, a header
+// row) and JSON (an array of objects). Both yield one row at a time with the line it starts on, so
+// a file of a hundred thousand rows is never held as text beside its parsed rows.
+
+/** A value as a file gives it: CSV gives text, JSON what the document holds. */
+export type RawValue = unknown;
+
+export interface RawRow {
+  /** Line of the file the row starts on (1 is the first line; in CSV that is the header). */
+  line: number;
+  values: Record<string, RawValue>;
+  /** In CSV, the header's line: where a wrong column name is reported. */
+  headerLine?: number;
+}
+
+/** A file that cannot be read as rows at all (not UTF-8, unclosed quote, not a JSON array, …). */
+export class FileFormatError extends Error {
+  constructor(message: string, readonly line: number) {
+    super(message);
+    this.name = 'FileFormatError';
+  }
+}
+
+export type FileFormat = 'csv' | 'json';
+
+/** The pieces of a file: a stream, or a list of buffers. */
+export type Chunks = AsyncIterable<Buffer | string> | Iterable<Buffer | string>;
+
+const maxRowChars = 1_000_000;
+
+async function* decodeUtf8(chunks: Chunks): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', {fatal: true, ignoreBOM: false});
+  try {
+    for await (const chunk of chunks) {
+      const text = typeof chunk === 'string' ? chunk : decoder.decode(chunk, {stream: true});
+      if (text) yield text;
+    }
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  } catch (e) {
+    if (e instanceof TypeError) throw new FileFormatError('the file is not UTF-8 text', 0);
+    throw e;
+  }
+}
+
+/** The separator of a CSV file, told by its header line: `;` when it has one, else `,`. */
+function separatorOf(headerLine: string): string {
+  return headerLine.includes(';') ? ';' : ',';
+}
+
+/** Records of a CSV text stream as lists of fields, RFC 4180 quoting, CRLF or LF line ends. */
+async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<{line: number; fields: string[]}> {
+  let separator: string | null = null;
+  let pending = '';
+  let field = '';
+  let fields: string[] = [];
+  let quoted = false;
+  let afterQuote = false;
+  let line = 1;
+  let recordLine = 1;
+  let fieldStarted = false;
+  let first = true;
+  for await (let text of texts) {
+    if (first) {
+      first = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    if (separator === null) {
+      pending += text;
+      const end = pending.indexOf('\n');
+      if (end < 0 && pending.length < maxRowChars) continue;
+      separator = separatorOf(end < 0 ? pending : pending.slice(0, end));
+      text = pending;
+      pending = '';
+    }
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      if (quoted) {
+        if (c === '"') {
+          if (text[i + 1] === '"') {
+            field += '"';
+            i++;
+          } else {
+            // At the end of a chunk, the next chunk tells whether the quote is doubled.
+            quoted = false;
+            afterQuote = true;
+          }
+        } else {
+          if (c === '\n') line++;
+          field += c;
+        }
+        continue;
+      }
+      if (afterQuote && c === '"') {
+        // The doubled quote that was split between two chunks.
+        field += '"';
+        quoted = true;
+        afterQuote = false;
+        continue;
+      }
+      afterQuote = false;
+      if (c === separator) {
+        fields.push(field);
+        field = '';
+        fieldStarted = true;
+      } else if (c === '\n' || c === '\r') {
+        if (c === '\r' && text[i + 1] === '\n') i++;
+        fields.push(field);
+        if (fields.length > 1 || fields[0] !== '' || fieldStarted) yield {line: recordLine, fields};
+        fields = [];
+        field = '';
+        fieldStarted = false;
+        line++;
+        recordLine = line;
+      } else if (c === '"' && field === '') {
+        quoted = true;
+        fieldStarted = true;
+      } else {
+        field += c;
+        fieldStarted = true;
+      }
+      if (field.length > maxRowChars) throw new FileFormatError('a field is longer than a million characters', recordLine);
+    }
+  }
+  if (separator === null && pending !== '') {
+    yield* csvRecords((async function* () {
+      yield pending + '\n';
+    })());
+    return;
+  }
+  if (quoted) throw new FileFormatError('a quoted field is not closed', recordLine);
+  if (field !== '' || fields.length > 0 || fieldStarted) {
+    fields.push(field);
+    yield {line: recordLine, fields};
+  }
+}
+
+/** Rows of a CSV file keyed by its header; a row with more fields than the header is refused. */
+export async function* csvRows(chunks: Chunks): AsyncGenerator<RawRow> {
+  let header: string[] | null = null;
+  let headerLine = 1;
+  for await (const {line, fields} of csvRecords(decodeUtf8(chunks))) {
+    if (header === null) {
+      header = fields.map((f) => f.trim());
+      headerLine = line;
+      const seen = new Set<string>();
+      for (const name of header) {
+        if (name === '') throw new FileFormatError('the header row has an empty column name', line);
+        if (seen.has(name)) throw new FileFormatError(`the header row names the column ${name} twice`, line);
+        seen.add(name);
+      }
+      continue;
+    }
+    if (fields.length > header.length) throw new FileFormatError(`the row has ${fields.length} fields and the header ${header.length}`, line);
+    const values: Record<string, RawValue> = {};
+    header.forEach((name, i) => (values[name] = fields[i] ?? ''));
+    yield {line, values, headerLine};
+  }
+  if (header === null) throw new FileFormatError('the file is empty: a header row is expected', 1);
+}
+
+/**
+ * The elements of a JSON array, each parsed on its own: a scan follows strings and nesting to find
+ * where an element ends, and only that element's text is handed to `JSON.parse`.
+ */
+export async function* jsonRows(chunks: Chunks): AsyncGenerator<RawRow> {
+  let state = 'start' as 'start' | 'between' | 'element' | 'end';
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let element = '';
+  let line = 1;
+  let elementLine = 1;
+  let first = true;
+  const finish = (): RawRow => {
+    let value: unknown;
+    try {
+      value = JSON.parse(element);
+    } catch (e) {
+      throw new FileFormatError(`not JSON: ${(e as Error).message}`, elementLine);
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FileFormatError('each element of the array must be an object', elementLine);
+    element = '';
+    return {line: elementLine, values: value as Record<string, RawValue>};
+  };
+  for await (let text of decodeUtf8(chunks)) {
+    if (first) {
+      first = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      if (c === '\n') line++;
+      if (state === 'element') {
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === '\\') escaped = true;
+          else if (c === '"') inString = false;
+          continue;
+        }
+        if (c === '"') inString = true;
+        else if (c === '{' || c === '[') depth++;
+        else if (c === '}' || c === ']' || c === ',') {
+          if (depth > 0) {
+            if (c !== ',') depth--;
+            continue;
+          }
+          if (c === '}') throw new FileFormatError('unexpected } in the array', line);
+          element += text.slice(start, i);
+          yield finish();
+          state = c === ']' ? 'end' : 'between';
+        }
+        continue;
+      }
+      if (c === ' ' || c === '\n' || c === '\r' || c === '\t') continue;
+      if (state === 'start') {
+        if (c !== '[') throw new FileFormatError('the file must hold a JSON array of rows', line);
+        state = 'between';
+        continue;
+      }
+      if (state === 'between') {
+        if (c === ']' && element === '' && depth === 0) {
+          state = 'end';
+          continue;
+        }
+        state = 'element';
+        elementLine = line;
+        start = i;
+        i--;
+        continue;
+      }
+      throw new FileFormatError('unexpected text after the JSON array', line);
+    }
+    if (state === 'element') {
+      element += text.slice(start);
+      if (element.length > maxRowChars) throw new FileFormatError('a row is longer than a million characters', elementLine);
+    }
+  }
+  if (state !== 'end') throw new FileFormatError(state === 'start' ? 'the file is empty: a JSON array is expected' : 'the JSON array is not closed', line);
+}
+
+export function rowsOf(format: FileFormat, chunks: Chunks): AsyncGenerator<RawRow> {
+  return format === 'csv' ? csvRows(chunks) : jsonRows(chunks);
+}
+
+/** The format a file name or a content type names: `.json` / application/json is JSON, else CSV. */
+export function formatOf(nameOrType: string): FileFormat {
+  return /json/i.test(nameOrType) ? 'json' : 'csv';
+}
