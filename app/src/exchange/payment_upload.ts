@@ -40,6 +40,17 @@ const finishPayment = `UPDATE Payment
   WHERE id = ${match}
   RETURNING serverErrors`;
 
+const reportListeners = new Set<() => void>();
+
+/**
+ * Follows the reports applied to stored payments, whoever sent them (a synchronisation, the list):
+ * a screen showing payments reads them again. Gives the way to stop.
+ */
+export function onPaymentReports(listener: () => void): () => void {
+  reportListeners.add(listener);
+  return () => reportListeners.delete(listener);
+}
+
 /** Sends the given payments as they are stored now (only those still waiting, with `onlyWaiting`) and applies the report. */
 export async function uploadPayments(
   database: Database, given: readonly Payment[], options: {onlyWaiting?: boolean} = {},
@@ -78,6 +89,7 @@ export async function uploadPayments(
     });
   }
   const applied = statements.length === 0 ? [] : await database.store.batch(statements, {durable: true});
+  for (const listener of reportListeners) listener();
   for (const r of applied) {
     const errors = r.rows[0]?.serverErrors;
     if (typeof errors === 'string' && errors !== '') text.push(errors);

@@ -9,7 +9,7 @@ import {
   categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, salesPointKind,
 } from '../exchange/reference_kinds';
 import {globals} from '../globals';
-import {AppMetadata} from '../models/enums';
+import {AppMetadata, SyncStatus} from '../models/enums';
 import type {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 import {CategoryRepository} from './category_repository';
@@ -134,6 +134,15 @@ export class ExchangeDataRepository {
   async hasIncompleteKinds(): Promise<boolean> {
     const completed = new Set((await this.getMaxSyncedAt()).map((e) => e.metaDataIndex));
     return allKinds.some((kind) => !completed.has(kind));
+  }
+
+  /** Whether the signed-in agent has payments waiting for upload: a synchronisation would send them. */
+  async hasWaitingPayments(): Promise<boolean> {
+    const salesManId = this._salesManId();
+    if (salesManId === null) return false;
+    const [row] = await this._database.store.all<{n: number}>(
+      'SELECT count(*) AS n FROM Payment WHERE salesManId = ? AND syncStatusIndex = ?', [salesManId, SyncStatus.toUpload]);
+    return (row?.n ?? 0) > 0;
   }
 
   /** Keeps one entry per kind, with its newest time; the watermarks do not move. */
