@@ -112,6 +112,15 @@ describe('payments with the company server', () => {
     expect(posts).toBe(before);
   });
 
+  it('leaves another agent\'s payment on the device waiting for that agent\'s own token', async () => {
+    const theirs = await collect(700, {salesManId: globals.appUser.srvId + 1000});
+    const mine = await collect(800);
+    await exchange.sync();
+    expect(await stored(mine)).toMatchObject({syncStatusIndex: SyncStatus.done});
+    expect(await stored(theirs)).toMatchObject({syncStatusIndex: SyncStatus.toUpload, srvId: 0});
+    expect(await onServer(theirs.appId)).toEqual([]);
+  });
+
   it('keeps a payment changed while its upload was out waiting, and sends the change next time', async () => {
     const payment = await collect(400);
     const inner = globals.httpTransport;
