@@ -13,6 +13,12 @@ export default tseslint.config(
     },
   },
   {
+    // A promise a test leaves unawaited can fail after the test has passed, or never be checked.
+    files: ['**/*.test.{ts,tsx}'],
+    languageOptions: {parserOptions: {projectService: true, tsconfigRootDir: import.meta.dirname}},
+    rules: {'@typescript-eslint/no-floating-promises': 'error'},
+  },
+  {
     // The app writes no log of its own.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}'],

@@ -26,12 +26,13 @@ async function listFiles(dir: string): Promise<string[]> {
 /**
  * Whether the app needs a file of the build to start and reach its first screens without a
  * network: the page, its scripts and styles (every screen's module, so that the screens open
- * offline too), the store's engine and the Cyrillic and Latin fonts. Not the pictures and icons,
- * the other scripts' fonts and the barcode decoder: a start without them still works, and they
- * follow once the worker runs.
+ * offline too), the store's engine, the Cyrillic and Latin fonts, and the manifest's icons (a few
+ * kilobytes, which the browser asks for at every start of an installed app). Not the pictures, the
+ * other scripts' fonts and the barcode decoder: a start without them still works, and they follow
+ * once the worker runs.
  */
 export function neededToStart(path: string): boolean {
-  if (path === 'index.html' || path === 'manifest.webmanifest') return true;
+  if (path === 'index.html' || path === 'manifest.webmanifest' || path.startsWith('icons/')) return true;
   if (/\.(js|css)$/.test(path)) return true;
   if (/^assets\/sqlite3-[\w-]+\.wasm$/.test(path)) return true;
   return /^assets\/roboto-(cyrillic|latin)-\d+-normal-[\w-]+\.woff2$/.test(path);

@@ -356,7 +356,7 @@ export async function main(args: string[]): Promise<void> {
     // PostgreSQL: a throw-away cluster, two processes sharing one data directory (CA, secrets), haproxy.
     // As root the cluster runs as the postgres user, which must be able to pass through this folder.
     chmodSync(workDir, 0o711);
-    cluster = await startThrowawayCluster(join(workDir, 'cluster'));
+    cluster = await startThrowawayCluster('torvin-bench-postgres');
     const admin = new pg.Client(cluster.url);
     await admin.connect();
     await admin.query('CREATE DATABASE torvin_bench');

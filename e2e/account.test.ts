@@ -144,9 +144,21 @@ test('an agent without e-mail binds one by the mailed code; a wrong code and ano
   await expect(notice('Невірний одноразовий пароль : помилка')).toBeVisible();
   await expect(otp).toHaveValue('');
 
+  // The code is taken, but the profile behind it does not come (the connection is gone a moment):
+  // the screen says so and offers a way on, and tries again by itself once the connection is back.
+  await page.route('**/api/app_user', (route) => route.abort('internetdisconnected'));
   await otp.fill(code);
   await page.getByRole('button', {name: 'Перевірити OTP'}).click();
-  // The gate restarts, refreshes the profile, finds the address bound and goes home.
+  await expect(page.getByText('Пошту встановлено, але дані профілю не вдалося оновити.')).toBeVisible();
+  await expect(page.getByRole('button', {name: 'Спробувати ще раз'})).toBeVisible();
+  await expect(page.getByRole('button', {name: 'Продовжити'})).toBeVisible();
+  await screenshotsAtSizes(page, 'set_email_bound');
+  await page.getByRole('button', {name: 'Спробувати ще раз'}).click();
+  await expect(page.getByText('Пошту встановлено, але дані профілю не вдалося оновити.')).toBeVisible();
+  await page.unroute('**/api/app_user');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  // The gate restarts from the refreshed profile, finds the address bound and goes home.
   await expect(home()).toBeVisible();
   const row = server.admin.db.prepare('SELECT email FROM app_user WHERE phone = ?').get(agent.phone) as {email: string};
   expect(row.email).toBe(address);

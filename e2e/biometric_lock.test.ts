@@ -2,6 +2,7 @@ import {expect, test, type BrowserContext, type CDPSession, type Page} from '@pl
 import type {TestServer} from '../server/test/support/test_server';
 import {quietContext, signInThroughForm, startAppServer} from './support/app_server';
 import {openSettings} from './support/screens';
+import {screenshotsAtSizes} from './support/screenshots';
 
 // Local login's lock over the tokens in the built app: with an authenticator that gives its
 // credential a PRF secret, the biometric check itself opens the sealed tokens and the device key
@@ -39,6 +40,12 @@ for (const hasPrf of [true, false]) {
     test.beforeAll(async ({browser}) => {
       ({context, consoleLines} = await quietContext(browser, {viewport: {width: 390, height: 844}}));
       page = await context.newPage();
+      // Stands for a device that refuses the check at once, without its dialog (and so without the
+      // agent's touch that would let the page vibrate), while this flag is set.
+      await page.addInitScript(() => {
+        if (location.protocol === 'about:' || !document.cookie.includes('refuseCheck=1')) return;
+        navigator.credentials.get = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      });
       cdp = await context.newCDPSession(page);
       await cdp.send('WebAuthn.enable');
       ({authenticatorId} = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -100,6 +107,10 @@ for (const hasPrf of [true, false]) {
       await expect(page.getByRole('switch', {name: 'Вхід із аутентифікацією'})).toBeChecked();
       await page.getByRole('switch', {name: 'Біометрична аутентифікація'}).click();
       await expect(page.getByRole('switch', {name: 'Біометрична аутентифікація'})).toBeChecked();
+      // Without a secret of the authenticator's own, the screen says the lock is a convenience one.
+      const convenience = page.getByText(/біометричний вхід тут лише для зручності/);
+      await expect(convenience).toHaveCount(hasPrf ? 0 : 1);
+      await screenshotsAtSizes(page, hasPrf ? 'security_biometric_prf' : 'security_biometric_convenience');
 
       const seen = await atRest();
       expect(seen.lock).toBe('locked');
@@ -125,6 +136,22 @@ for (const hasPrf of [true, false]) {
       await type('123456');
       await expect(home()).toBeVisible();
       await synchroniseWithTokens();
+    });
+
+    test('a check refused before the agent touched the page falls back to the PIN pad without a word on the console', async () => {
+      // Set without a script in the page (which the browser would count as the agent's touch).
+      await context.addCookies([{name: 'refuseCheck', value: '1', url: server.url}]);
+      // Opened by the page itself, not by the test's navigation (which the browser counts as a touch).
+      await page.goto('about:blank');
+      await page.setContent(`<meta http-equiv="refresh" content="0;url=${server.url}">`);
+      // Nothing of the test touches the page meanwhile: each look into it counts as a touch too.
+      await page.waitForTimeout(3000);
+      await expect(key('Біометрична аутентифікація')).toBeVisible();
+      // The failed check vibrates nothing before the first tap: the browser would refuse it, with an
+      // error on the console.
+      await context.clearCookies({name: 'refuseCheck'});
+      await type('123456');
+      await expect(home()).toBeVisible();
     });
   });
 }

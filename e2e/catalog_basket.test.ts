@@ -83,6 +83,12 @@ test('price type, the strip down and back up, two goods into the basket, a new o
   const {page, catalog} = await openCatalog();
   await choosePriceType(page, catalog, 'Оптова');
 
+  // A root at the far end of the strip: its level starts with the up tile in view.
+  await strip(catalog).getByRole('button', {name: 'Ковбасні вироби'}).click();
+  await expect(strip(catalog).getByRole('button', {name: 'Вгору: Ковбасні вироби'})).toBeInViewport({ratio: 1});
+  await strip(catalog).getByRole('button', {name: 'Вгору: Ковбасні вироби'}).click();
+  await expect(strip(catalog).getByRole('button', {name: 'Бакалія'})).toBeVisible();
+
   // Down: a root with children descends, its children's arrows say they have children of their own.
   await strip(catalog).getByRole('button', {name: 'Бакалія'}).click();
   await expect(strip(catalog).getByRole('button', {name: 'Вгору: Бакалія'})).toBeVisible();
@@ -108,6 +114,20 @@ test('price type, the strip down and back up, two goods into the basket, a new o
     await page.getByTestId('quantity-sheet').getByRole('button', {name: 'Більше'}).click();
     await expect(field).toHaveValue('2.0');
   });
+  await expect(catalog.getByTestId('basket-badge')).toContainText('1товар');
+
+  // A double tap on a row opens the sheet once, and it stays open with the field focused; Enter
+  // adds the goods and closes it, and the same key press does not open it again.
+  await priceRows(catalog).first().getByRole('button').dblclick();
+  const quantitySheet = page.getByTestId('quantity-sheet');
+  await expect(quantitySheet).toHaveCount(1);
+  await page.waitForTimeout(600);
+  await expect(quantitySheet).toHaveCount(1);
+  await expect(quantitySheet.getByRole('textbox', {name: 'Кількість'})).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(quantitySheet).toHaveCount(0);
+  await page.waitForTimeout(600);
+  await expect(quantitySheet).toHaveCount(0);
   await expect(catalog.getByTestId('basket-badge')).toContainText('1товар');
 
   // Up twice: back to the roots, and the category filter goes with it.
@@ -138,12 +158,13 @@ test('price type, the strip down and back up, two goods into the basket, a new o
   await expect(basket.getByRole('heading', {name: 'Кошик (2)'})).toBeVisible();
   const lines = basket.getByRole('list', {name: 'Рядки кошика'}).getByRole('listitem');
   await expect(lines.nth(0)).toContainText(first.name);
-  await expect(lines.nth(0)).toContainText(`на суму: ${(2 * first.price).toFixed(2)} грн`);
-  await expect(lines.nth(0).getByTestId('quantity')).toHaveText('2.000');
-  await lines.nth(0).getByRole('button', {name: 'Більше'}).click();
+  // 2 from the sheet's plus, 1 from Enter: added once.
+  await expect(lines.nth(0)).toContainText(`на суму: ${(3 * first.price).toFixed(2)} грн`);
   await expect(lines.nth(0).getByTestId('quantity')).toHaveText('3.000');
+  await lines.nth(0).getByRole('button', {name: 'Більше'}).click();
+  await expect(lines.nth(0).getByTestId('quantity')).toHaveText('4.000');
   await expect(lines.nth(1).getByTestId('quantity')).toHaveText('0.750');
-  await expect(basket.getByTestId('basket-total')).toHaveText((3 * first.price + 0.75 * second.price).toFixed(2));
+  await expect(basket.getByTestId('basket-total')).toHaveText((4 * first.price + 0.75 * second.price).toFixed(2));
   await screenshotsAtSizes(page, 'basket');
 
   // "Оформити" → "Нове": the editor opens on a new order holding the lines at the chosen prices.
@@ -155,6 +176,7 @@ test('price type, the strip down and back up, two goods into the basket, a new o
   await sheet.getByRole('button', {name: 'Нове'}).click();
   const editor = top(page);
   await expect(editor.getByRole('heading', {name: 'Редагування'})).toBeVisible();
+  const number = (await editor.getByText('Номер', {exact: true}).locator('..').innerText()).split('\n').pop()!.trim();
   await editor.getByRole('tab', {name: 'Товари'}).click();
   const orderLines = editor.getByTestId('order-line');
   await expect(orderLines).toHaveCount(2);
@@ -162,19 +184,30 @@ test('price type, the strip down and back up, two goods into the basket, a new o
   await expect(orderLines.nth(0)).toContainText(first.price.toFixed(2).replace('.', ','));
   await expect(orderLines.nth(1)).toContainText(second.name);
   await expect(orderLines.nth(1)).toContainText(second.price.toFixed(2).replace('.', ','));
-  // Leaving the editor closes the sheet and the basket as well; the basket is empty now.
-  await editor.getByRole('button', {name: 'Назад'}).click();
+  // Saved as a draft before any customer is chosen: leaving the editor closes the sheet and the
+  // basket as well; the basket is empty now.
+  await editor.getByRole('button', {name: 'Записати'}).click();
   await expect(page.getByTestId('order-sheet')).toHaveCount(0);
   await expect(page.getByTestId('basket')).toHaveCount(0);
   await expect(catalog.getByTestId('basket-badge')).toContainText('порожній');
+  // The order list shows the sum of its lines at the basket's prices.
+  await page.getByRole('navigation', {name: 'Розділи'}).getByRole('button', {name: 'Замовлення'}).click();
+  const orderRow = page.getByRole('list', {name: 'Замовлення клієнтів'}).getByRole('listitem').filter({hasText: number});
+  await expect(orderRow).toContainText('на cуму: ');
+  const shownTotal = Number((await orderRow.innerText()).match(/на cуму: ([0-9.]+)/)![1]);
+  expect(shownTotal).toBeCloseTo(4 * first.price + 0.75 * second.price, 2);
+  await page.getByRole('navigation', {name: 'Розділи'}).getByRole('button', {name: 'Каталог'}).click();
 
   // A second basket goes into that draft: its goods item already there joins its line. The
   // catalogue was drawn afresh by the reload, so the price type is chosen again.
   await choosePriceType(page, catalog, 'Оптова');
   for (const name of ['Молочні продукти', 'Сири', 'Тверді сири']) await strip(catalog).getByRole('button', {name}).click();
   await expect(priceRows(catalog).first()).toContainText(second.name);
+  // A decimal comma, as Ukrainian keyboards offer it, is the point.
   await addRow(page, priceRows(catalog).first(), async (field) => {
-    await field.fill('1.25');
+    await field.fill('');
+    await field.pressSequentially('1,25');
+    await expect(field).toHaveValue('1.25');
   });
   await catalog.getByRole('button', {name: /^Кошик/}).click();
   await basket.getByRole('button', {name: 'Оформити'}).click();
@@ -184,13 +217,16 @@ test('price type, the strip down and back up, two goods into the basket, a new o
   await editor.getByRole('tab', {name: 'Товари'}).click();
   await expect(orderLines).toHaveCount(2);
   await expect(orderLines.nth(1)).toContainText('2,000');
+  // The save kept the basket's prices: no 0,00 beside them.
+  await expect(orderLines.nth(0)).toContainText(first.price.toFixed(2).replace('.', ','));
+  await expect(orderLines.nth(1)).toContainText(second.price.toFixed(2).replace('.', ','));
   await editor.getByRole('button', {name: 'Назад'}).click();
   await expect(page.getByTestId('basket')).toHaveCount(0);
   await page.close();
   expect(await storeQuery(context, server.url, 'SELECT count(*) AS n FROM Basket')).toEqual([{n: 0}]);
   expect(await storeQuery(context, server.url, 
     'SELECT round(quantity, 3) AS q FROM CustomerOrderGoods WHERE customerOrderId = (SELECT max(id) FROM CustomerOrder) ORDER BY id'))
-    .toEqual([{q: 3}, {q: 2}]);
+    .toEqual([{q: 4}, {q: 2}]);
 });
 
 test('"Скасувати" on the order sheet leaves the basket and the order list as they were; minus to 0 drops a line', async () => {

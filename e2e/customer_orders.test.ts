@@ -236,3 +236,42 @@ test('a draft saves without checks; a refused upload shows its errors; an order 
   await expect(rowOf(page, '1-000005')).toBeVisible();
   await page.close();
 });
+
+test('another customer takes the contract and sales point with it; the shipment date stays between the order\'s and ten days ahead', async () => {
+  const page = await openHome(context, server.url);
+  const {screen: editor} = await openNewOrder(page);
+  await pickFirst(page, editor, 'Клієнт');
+  const contract = await pickFirst(page, editor, 'Договір');
+  const salesPoint = await pickFirst(page, editor, 'Торгова точка');
+  await expect(field(editor, 'Договір')).toContainText(contract);
+
+  // The second customer of the list: the first one's contract and sales point are not theirs.
+  await field(editor, 'Клієнт').getByRole('button', {name: 'Вибрати: Клієнт'}).click();
+  const sheet = page.getByTestId('object-sheet');
+  const second = sheet.getByRole('listitem').nth(1);
+  const secondName = (await second.innerText()).split('\n').pop()!.trim();
+  await second.click();
+  await expect(sheet).toHaveCount(0);
+  await expect(field(editor, 'Клієнт')).toContainText(secondName);
+  await expect(field(editor, 'Договір')).not.toContainText(contract);
+  await expect(field(editor, 'Торгова точка')).not.toContainText(salesPoint);
+  await expect(field(editor, 'Договір').getByRole('button', {name: 'Очистити: Договір'})).toHaveCount(0);
+  await expect(field(editor, 'Торгова точка').getByRole('button', {name: 'Очистити: Торгова точка'})).toHaveCount(0);
+
+  // The wheel turned to its far ends springs back to the limits: the new order's own date, and
+  // ten days from now.
+  const shipment = field(editor, 'Дата відвантаження');
+  const wheel = page.getByTestId('date-time-sheet');
+  const turnTo = async (end: 'first' | 'last') => {
+    await shipment.getByRole('button', {name: 'Вибрати: Дата відвантаження'}).click();
+    for (const column of ['Рік', 'Місяць', 'День']) await wheel.getByRole('listbox', {name: column}).getByRole('option')[end]().click();
+    await wheel.getByRole('button', {name: 'Вибрати'}).click();
+    await expect(wheel).toHaveCount(0);
+  };
+  const day = (date: Date) => [date.getDate(), date.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('.') + `.${date.getFullYear()}`;
+  await turnTo('last');
+  await expect(shipment).toContainText(day(new Date(Date.now() + 10 * 24 * 3600 * 1000)));
+  await turnTo('first');
+  await expect(shipment).toContainText(day(new Date()));
+  await page.close();
+});

@@ -217,3 +217,81 @@ test('leaving the PIN setup midway leaves local login off and no code stored; sw
       .secureStorage.read(['is_local_auth_enabled', 'is_biometric_auth_enabled', 'passcode']));
   expect(stored).toEqual({is_local_auth_enabled: 'false', is_biometric_auth_enabled: 'false', passcode: ''});
 });
+
+async function turnLocalLoginOn(code: string): Promise<void> {
+  await openSecurity();
+  await localSwitch().click();
+  await type(code);
+  await expect(heading('Підтвердіть passcode')).toBeVisible();
+  await type(code);
+  await expect(localSwitch()).toBeChecked();
+}
+
+const signInScreen = () => page.getByRole('heading', {name: 'TORVIN ASSISTANT'});
+const triesLine = (text: RegExp) => page.getByText(text);
+
+test('wrong codes are limited: the tries left are told, each wait is longer, a restart keeps the count, the fifth ends local login', async () => {
+  test.setTimeout(120_000);
+  await page.goto(server.url);
+  await expect(home()).toBeVisible();
+  await turnLocalLoginOn('314159');
+  await page.reload();
+  await expect(heading('Вхід в додаток')).toBeVisible();
+  await expect(triesLine(/^Залишилось спроб/)).toHaveCount(0);
+
+  await type('000000');
+  await expect(page.getByText('ви ввели невірний passcode')).toBeVisible();
+  await expect(triesLine(/^Залишилось спроб: 4/)).toBeVisible();
+  await type('000000');
+  await expect(triesLine(/^Залишилось спроб: 3\. Наступна спроба через 1 с$/)).toBeVisible();
+  await screenshotsAtSizes(page, 'local_auth_tries');
+  // The count and its wait are the lock's, not the page's.
+  await page.reload();
+  await expect(triesLine(/^Залишилось спроб: 3/)).toBeVisible();
+  await type('000000');
+  await expect(triesLine(/^Залишилось спроб: 2\. Наступна спроба через [12] с$/)).toBeVisible();
+  await type('000000');
+  await expect(triesLine(/^Залишилось спроб: 1/)).toBeVisible();
+  await type('000000');
+  await expect(signInScreen()).toBeVisible({timeout: 20_000});
+  await expect(page.getByRole('alert').filter({hasText: 'Забагато невірних спроб passcode : помилка'})).toBeVisible();
+  await screenshotsAtSizes(page, 'local_auth_lost');
+
+  // Nothing is left for the right code to open: the next start asks for the password too.
+  await page.reload();
+  await expect(signInScreen()).toBeVisible();
+  await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
+  await expect(home()).toBeVisible();
+  await openSecurity();
+  await expect(localSwitch()).not.toBeChecked();
+});
+
+test('local login is its agent\'s: after a sign-out it opens nothing, and another agent signs in without it', async () => {
+  await page.goto(server.url);
+  await expect(home()).toBeVisible();
+  await turnLocalLoginOn('271828');
+  await page.getByRole('button', {name: 'Назад'}).click();
+  await page.getByRole('button', {name: 'Sign out'}).click();
+  await expect(signInScreen()).toBeVisible();
+  // A restart after the sign-out asks for the password, never for the code that has nothing to open.
+  await page.reload();
+  await expect(signInScreen()).toBeVisible();
+  await expect(heading('Вхід в додаток')).toHaveCount(0);
+
+  // Another agent on the same device: straight home, and no code of the first agent's in the way.
+  await signInThroughForm(page, server.agents.admin.phone, server.agents.admin.password);
+  await expect(home()).toBeVisible();
+  await page.reload();
+  await expect(home()).toBeVisible();
+  await expect(heading('Вхід в додаток')).toHaveCount(0);
+  await openSecurity();
+  await expect(localSwitch()).not.toBeChecked();
+
+  // Back to the first agent: the lock went with the other agent's sign-in.
+  await page.getByRole('button', {name: 'Назад'}).click();
+  await page.getByRole('button', {name: 'Sign out'}).click();
+  await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
+  await expect(home()).toBeVisible();
+  await page.reload();
+  await expect(home()).toBeVisible();
+});

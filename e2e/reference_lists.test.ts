@@ -151,7 +151,7 @@ test('a filter with a name fills the search field; clearing the filter empties t
   await page.close();
 });
 
-test('the category tree starts collapsed, expands, strikes deleted categories through, and drops children of unmatched parents', async () => {
+test('the category tree starts collapsed, expands, strikes deleted categories through, and shows a match under its ancestors', async () => {
   const page = await openReferences();
   const screen = await openList(page, 'Категорії');
   const items = screen.getByRole('treeitem');
@@ -167,9 +167,16 @@ test('the category tree starts collapsed, expands, strikes deleted categories th
   await screenshots(page, 'list_categories_open');
 
   const search = screen.getByRole('textbox', {name: 'пошук по назві'});
-  // A child whose parent does not match is left out; the screen says nothing matched.
-  await search.fill('Гречка');
-  await expect(screen.getByText('Не знайдено жодної категорії, що задовільняє умовам:\nназва: Гречка')).toBeVisible();
+  // A sub-category found by its name stands under its ancestors, which open to show it.
+  await search.fill('крупи');
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(0)).toContainText('Бакалія');
+  await expect(items.nth(1)).toContainText('Крупи');
+  await expect(items.nth(1)).toHaveAttribute('aria-level', '2');
+  await expect(items.nth(0)).toHaveAttribute('aria-expanded', 'true');
+  await screenshots(page, 'list_categories_found');
+  await search.fill('немає такої');
+  await expect(screen.getByText('Не знайдено жодної категорії, що задовільняє умовам:\nназва: немає такої')).toBeVisible();
   await expect(items).toHaveCount(0);
   await search.fill('Бакалія');
   await expect(items).toHaveCount(1);

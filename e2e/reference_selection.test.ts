@@ -21,6 +21,15 @@ test('contracts and sales points are picked from their lists, without the delete
   await expect(sheet.getByText('Договір №2 (закритий)')).toHaveCount(0);
   await page.waitForTimeout(350);
   await page.screenshot({path: artifact('select_contract_390_light.png')});
+  // The filter's "Очистити відбори" clears what the agent set, not the picker's own condition.
+  await sheet.getByRole('button', {name: 'Відбір'}).click();
+  const filter = page.getByTestId('query-condition');
+  await expect(filter.getByText('Помітка видалення')).toHaveCount(0);
+  await filter.getByRole('button', {name: 'Очистити відбори'}).click();
+  await filter.getByRole('button', {name: 'Застосувати'}).click();
+  await expect(filter).toHaveCount(0);
+  await expect(sheet.getByRole('listitem')).toHaveCount(2);
+  await expect(sheet.getByText('Договір №2 (закритий)')).toHaveCount(0);
   await sheet.getByText('Договір №3').click();
   await expect(sheet).toHaveCount(0);
   await expect(field('Договір')).toContainText('Договір №3');

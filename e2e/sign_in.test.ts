@@ -72,6 +72,17 @@ test('the phone mask, the prefix that stays, the clear button and the validation
   await phone.click();
   await expect(phone).toHaveValue('+38 0');
 
+  // Typed from its start, the number's own 0, 380 or +380 is the prefix already shown.
+  for (const typed of ['0501234567', '380501234567', '+380501234567']) {
+    await phone.press('ControlOrMeta+a');
+    await phone.press('Backspace');
+    await expect(phone).toHaveValue('+38 0');
+    await phone.pressSequentially(typed);
+    await expect(phone, typed).toHaveValue('+38 050 123 45 67');
+  }
+  // Buttons are written in the case of their text, not in capitals.
+  expect(await signIn.evaluate((button) => getComputedStyle(button).textTransform)).toBe('none');
+
   // A number the browser fills in, or the agent pastes, in its other spellings gives the same digits.
   for (const written of ['+380501234567', '0501234567', '+38 (050) 123-45-67']) {
     await phone.fill(written);

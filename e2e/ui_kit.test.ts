@@ -135,6 +135,10 @@ test.describe('navigator', () => {
     await expect(page.getByTestId('sheet')).toHaveCount(0);
 
     await page.getByRole('button', {name: 'sheet'}).click();
+    // A barrier tap at once is the second half of a double tap on what opened the sheet: it stays.
+    await page.mouse.click(10, 10);
+    await expect(page.getByTestId('sheet')).toBeVisible();
+    await page.waitForTimeout(450);
     await page.mouse.click(10, 10);
     await expect(page.getByTestId('sheet')).toHaveCount(0);
 
@@ -264,12 +268,13 @@ test.describe('ProcResultSnackBar', () => {
 
   test('a failure reads "помилка" and its details show the whole message, line by line, scrolling', async ({page}) => {
     await open(page);
-    // A notice that comes while another shows waits for its turn instead of replacing it.
+    // A notice that comes while another shows replaces it: the older one leaves at once.
     await page.getByRole('button', {name: 'snack ok'}).click();
-    await page.getByRole('button', {name: 'snack error'}).click();
     const notice = page.getByRole('alert');
     await expect(notice).toHaveText('Вхід в додаток : виконано');
-    await expect(notice).toContainText('Зберігання документа №12 : помилка', {timeout: 8000});
+    await page.getByRole('button', {name: 'snack error'}).click();
+    await expect(notice).toContainText('Зберігання документа №12 : помилка', {timeout: 3000});
+    await expect(page.getByText('Вхід в додаток : виконано')).toHaveCount(0);
     await notice.getByRole('button', {name: 'Детально'}).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toBeVisible();

@@ -3,11 +3,12 @@
 // packages (root, or sudo without a password), installs Debian's `postgresql`; otherwise stops with
 // the one command to run. Also starts and stops the throw-away clusters the tests use: one folder,
 // a loopback port, a random password, nothing left behind. Uses only Node's own modules.
-import {existsSync, mkdirSync, readdirSync, rmSync, writeFileSync} from 'node:fs';
+import {chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync} from 'node:fs';
 import {execFileSync, spawnSync} from 'node:child_process';
 import {randomBytes} from 'node:crypto';
 import {createServer} from 'node:net';
-import {join, resolve} from 'node:path';
+import {tmpdir} from 'node:os';
+import {join} from 'node:path';
 import {fileURLToPath} from 'node:url';
 
 function onPath(name) {
@@ -72,16 +73,18 @@ function freePort() {
 }
 
 /**
- * Starts a throw-away cluster in `dir` (made, and removed again by `stop()`), listening on a free
+ * Starts a throw-away cluster in a new folder under the system's temporary folder (`name` begins
+ * its name), readable by its owner only and removed again by `stop()`, listening on a free
  * loopback port only. PostgreSQL refuses to run as root: as root, the cluster runs as the
- * `postgres` user the Debian package made. Answers the URL of its `postgres` database.
+ * `postgres` user the Debian package made, which could not reach a folder inside a checkout kept
+ * in a private folder (root's home, say); the temporary folder is open to every user.
+ * Answers the URL of its `postgres` database and its folder.
  */
-export async function startThrowawayCluster(dir) {
+export async function startThrowawayCluster(name = 'torvin-postgres') {
   const bin = postgresBinDir();
   if (!bin) throw new Error("PostgreSQL is not installed: run node scripts/ensure_postgres.mjs");
-  dir = resolve(dir);
-  rmSync(dir, {recursive: true, force: true});
-  mkdirSync(dir, {recursive: true, mode: 0o700});
+  const dir = mkdtempSync(join(tmpdir(), `${name}-`));
+  chmodSync(dir, 0o700);
   const asRoot = process.getuid?.() === 0;
   const password = randomBytes(18).toString('base64url');
   const pwfile = join(dir, 'password');
@@ -102,6 +105,7 @@ export async function startThrowawayCluster(dir) {
   run(join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   let stopped = false;
   return {
+    dir,
     url: `postgres://torvin:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
     stop() {
       if (stopped) return;

@@ -1,9 +1,4 @@
 import type {AppUser} from './models/app_user';
-import type {AuthBloc} from './bloc/authentication/auth_bloc';
-import type {BasketBloc} from './bloc/basket/basket_bloc';
-import type {CustomerOrderBloc} from './bloc/customer_order/customer_order_bloc';
-import type {CustomerOrderGoodsBloc} from './bloc/customer_order_goods/customer_order_goods_bloc';
-import type {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import type {Settings} from './core/settings';
 import type {HttpTransport} from './platform/http_transport';
 import type {PackageInfo} from './platform/package_info';
@@ -32,20 +27,16 @@ interface SharedMachine {
 }
 
 /**
- * How the shared machines are made. They are registered by the composition root (and by the
- * tests' session set-up) rather than imported here: the machines import the repositories, which
- * import the API client, which reads these objects, so importing them here would close a circle
- * while the modules are first evaluated.
+ * The machines all screens share, by name and type. This module imports none of them: they and
+ * their repositories read the objects here, so importing them would close a circle. Their types
+ * join this interface where they are registered (`declare module './globals'` in
+ * session_machines.ts and shared_machines.ts), and the getters below take them from it.
  */
-export interface SharedMachineFactories {
-  readonly authBloc: () => AuthBloc;
-  readonly customerOrderBloc: () => CustomerOrderBloc;
-  readonly basketBloc: () => BasketBloc;
-  readonly customerOrderGoodsBloc: () => CustomerOrderGoodsBloc;
-  readonly exchangeDataBloc: () => ExchangeDataBloc;
-  /** Machines of features still to come; their getters throw until a factory is registered. */
-  readonly [name: string]: (() => SharedMachine) | undefined;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface SharedMachines {}
+
+/** How the shared machines are made, by name. */
+export type SharedMachineFactories = {readonly [Name in keyof SharedMachines]: () => SharedMachines[Name]};
 
 let sharedMachineFactories: Partial<SharedMachineFactories> | null = null;
 
@@ -83,7 +74,7 @@ class Globals {
   private _databaseSet = settable<Database>();
   private _platform: Platform | null = null;
   private _appUser: AppUser | null = null;
-  private readonly _machines = new Map<string, SharedMachine>();
+  private readonly _machines = new Map<keyof SharedMachines, SharedMachine>();
 
   get database(): Database {
     if (!this._database) throw new Error('the local store is not open yet');
@@ -157,25 +148,25 @@ class Globals {
     return this._appUser;
   }
 
-  get authBloc(): AuthBloc {
-    return this._machine('authBloc') as AuthBloc;
+  get authBloc(): SharedMachines['authBloc'] {
+    return this._machine('authBloc');
   }
 
-  get customerOrderBloc(): CustomerOrderBloc {
-    return this._machine('customerOrderBloc') as CustomerOrderBloc;
+  get customerOrderBloc(): SharedMachines['customerOrderBloc'] {
+    return this._machine('customerOrderBloc');
   }
 
-  get customerOrderGoodsBloc(): CustomerOrderGoodsBloc {
-    return this._machine('customerOrderGoodsBloc') as CustomerOrderGoodsBloc;
+  get customerOrderGoodsBloc(): SharedMachines['customerOrderGoodsBloc'] {
+    return this._machine('customerOrderGoodsBloc');
   }
 
-  get basketBloc(): BasketBloc {
-    return this._machine('basketBloc') as BasketBloc;
+  get basketBloc(): SharedMachines['basketBloc'] {
+    return this._machine('basketBloc');
   }
 
   /** Holds `customerOrderBloc`, so the order list shows what a synchronisation downloaded. */
-  get exchangeDataBloc(): ExchangeDataBloc {
-    return this._machine('exchangeDataBloc') as ExchangeDataBloc;
+  get exchangeDataBloc(): SharedMachines['exchangeDataBloc'] {
+    return this._machine('exchangeDataBloc');
   }
 
   /** Forgets everything and closes the machines made so far; for tests, between cases. */
@@ -188,15 +179,15 @@ class Globals {
     this._databaseSet = settable<Database>();
   }
 
-  private _machine(name: string): SharedMachine {
+  private _machine<Name extends keyof SharedMachines>(name: Name): SharedMachines[Name] {
     let machine = this._machines.get(name);
     if (!machine) {
-      const factory = factories()[name];
+      const factory = factories()[name] as (() => SharedMachines[Name]) | undefined;
       if (!factory) throw new Error(`${name} is not registered (yet)`);
       machine = factory();
       this._machines.set(name, machine);
     }
-    return machine;
+    return machine as SharedMachines[Name];
   }
 }
 

@@ -4,6 +4,12 @@ import {provideApiEnvironment, type ApiSession} from './core/api_server';
 import {globals, registerSharedMachines} from './globals';
 import {AppUserRepository} from './repository/app_user_repository';
 
+declare module './globals' {
+  interface SharedMachines {
+    authBloc: AuthBloc;
+  }
+}
+
 /**
  * Registers the session gate, and gives the API client the platform's services and what it needs of
  * the session: all the first screens need, none of which reads the store.

@@ -5,6 +5,16 @@ import {ExchangeDataBloc} from './bloc/exchange_data/exchange_data_bloc';
 import {globals, registerSharedMachines} from './globals';
 import {registerSessionMachines} from './session_machines';
 
+declare module './globals' {
+  interface SharedMachines {
+    customerOrderBloc: CustomerOrderBloc;
+    basketBloc: BasketBloc;
+    customerOrderGoodsBloc: CustomerOrderGoodsBloc;
+    /** Holds `customerOrderBloc`, so the order list shows what a synchronisation downloaded. */
+    exchangeDataBloc: ExchangeDataBloc;
+  }
+}
+
 /**
  * Registers the shared machines that read the store. The composition root loads this module once
  * the store is open: with it come the repositories and boxes, which the first screen does without.

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import {AppThemeProvider} from '../../app/src/core/theme_provider';
 import {appBackgroundColor} from '../../app/src/core/theme';
 import {NavigatorHost, createNavigator} from '../../app/src/core/navigator';
+import {RouterGenerator} from '../../app/src/core/router_generator';
 import {format} from 'date-fns';
 import {Database} from '../../app/src/boxes/database';
 import {globals} from '../../app/src/globals';
@@ -204,7 +205,7 @@ function ControlsPage() {
   );
 }
 
-const navigator = createNavigator((name) => (name === '/' ? <ControlsPage /> : null));
+const navigator = createNavigator((name, argument) => (name === '/' ? <ControlsPage /> : RouterGenerator.generateRoute(name, argument)));
 
 /** The store the list screens read in selection mode, with a few customers, one of them deleted. */
 const storeReady = (async () => {

@@ -2,7 +2,7 @@ import {existsSync} from 'node:fs';
 import {cp, mkdir, readdir, writeFile} from 'node:fs/promises';
 import {join} from 'node:path';
 import {fileURLToPath} from 'node:url';
-import {buildAppInto} from './app_build';
+import {buildAppInto, buildConsoleInto} from './app_build';
 import type {Browser, BrowserContext, Page, Request} from '@playwright/test';
 import {startTestServer, type TestServer} from '../../server/test/support/test_server';
 import type {CompanyServerOptions} from '../../server/src/index';
@@ -18,23 +18,35 @@ const buildTimeoutMs = 240_000;
  * is made during the build) and leaves them to the network.
  */
 export async function builtApp(): Promise<string> {
-  const dir = join(harnessDir(), '__app');
+  return buildOnce('__app', async (dir) => {
+    await buildAppInto(dir);
+    const harness = harnessDir();
+    for (const entry of await readdir(harness)) {
+      if (!entry.startsWith('__')) await cp(join(harness, entry), join(dir, '__harness', entry), {recursive: true});
+    }
+  });
+}
+
+/** The operator console as it ships, built once per run as the app is. */
+export function builtConsole(): Promise<string> {
+  return buildOnce('__console', (dir) => buildConsoleInto(dir));
+}
+
+/** Runs `build` into the run's folder `name` once; other test files wait for its marker. */
+async function buildOnce(name: string, build: (dir: string) => Promise<void>): Promise<string> {
+  const dir = join(harnessDir(), name);
   const done = join(dir, '.built');
   try {
     await mkdir(`${dir}.lock`);
   } catch {
     const until = Date.now() + buildTimeoutMs;
     while (!existsSync(done)) {
-      if (Date.now() > until) throw new Error(`the app build in ${dir} did not finish`);
+      if (Date.now() > until) throw new Error(`the build in ${dir} did not finish`);
       await new Promise((ok) => setTimeout(ok, 250));
     }
     return dir;
   }
-  await buildAppInto(dir);
-  const harness = harnessDir();
-  for (const entry of await readdir(harness)) {
-    if (!entry.startsWith('__app')) await cp(join(harness, entry), join(dir, '__harness', entry), {recursive: true});
-  }
+  await build(dir);
   await writeFile(done, '');
   return dir;
 }

@@ -6,12 +6,13 @@ export const screenSizes = [{name: 'phone', width: 390, height: 844}, {name: 'ta
 
 /**
  * Screenshots of what the page shows now at both sizes, light and dark, as `<name>_<size>_<scheme>.png`.
- * The page is left at the phone size, light.
+ * The page is left at the first size, light.
  */
-export async function screenshotsAtSizes(page: Page, name: string): Promise<void> {
+export async function screenshotsAtSizes(page: Page, name: string,
+  sizes: readonly {name: string; width: number; height: number}[] = screenSizes): Promise<void> {
   // The pointer leaves the button it last pressed, so no hover or ripple is in the picture.
   await page.mouse.move(0, 0);
-  for (const size of screenSizes) {
+  for (const size of sizes) {
     await page.setViewportSize({width: size.width, height: size.height});
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({colorScheme});
@@ -20,6 +21,6 @@ export async function screenshotsAtSizes(page: Page, name: string): Promise<void
       await page.screenshot({path: artifact(`${name}_${size.name}_${colorScheme}.png`)});
     }
   }
-  await page.setViewportSize({width: 390, height: 844});
+  await page.setViewportSize({width: sizes[0].width, height: sizes[0].height});
   await page.emulateMedia({colorScheme: 'light'});
 }

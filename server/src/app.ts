@@ -9,6 +9,7 @@ import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
 import {registerPaymentRoutes} from './payments/payment_routes';
 import {isDatabaseError, StoreUnavailableError} from './db/store';
+import {registerConsole} from './console/console';
 import {categoryPhotoSvg, goodsPhotoSvg} from './seed/photos';
 import type {Services} from './services';
 
@@ -20,6 +21,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** Time a connection may stay silent (nothing received or sent) before it is closed. Default 30 s. */
   idleTimeoutMs?: number;
+  /** The load balancers whose `X-Forwarded-For` names the client (`request.ip`); none by default. */
+  trustProxy?: string[];
 }
 
 export const defaultRequestTimeoutMs = 120_000;
@@ -51,6 +54,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     bodyLimit: 1024 * 1024,
     requestTimeout,
     connectionTimeout: options.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    ...(options.trustProxy ? {trustProxy: options.trustProxy} : {}),
     ...(options.https ? {https: {...options.https, ...timing}} : {http: timing}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
@@ -118,6 +122,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     }];
   };
 
+  await registerConsole(app, services);
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
   registerPaymentRoutes(app, services);

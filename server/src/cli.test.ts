@@ -1,18 +1,23 @@
 import {spawn, type ChildProcess} from 'node:child_process';
 import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
-import {freePort} from '../test/support/server_process';
 import {tmpdir} from 'node:os';
 import {join, resolve} from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {Agent, fetch as undiciFetch} from 'undici';
 import {afterAll, afterEach, beforeEach, describe, expect, it} from 'vitest';
-import {runCli} from './cli';
 import {openStore} from './db/open';
 import {passwordWeakness, verifyPassword} from './auth/passwords';
 import {demoAgents} from './seed/seed';
 import {freshTestDatabase, type TestDatabase} from '../test/support/test_database';
+import {freePort, cli} from '../test/support/processes';
 
 const dirs: string[] = [];
+/** A data directory with an empty database, as the first `start` leaves it. */
+const initialisedDir = async () => {
+  const dir = freshDir();
+  await (await openStore(process.env.TORVIN_DATABASE_URL, join(dir, 'torvin.db'))).close();
+  return dir;
+};
 const freshDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'torvin-cli-'));
   dirs.push(dir);
@@ -32,19 +37,13 @@ afterEach(async () => {
   await database.drop();
 });
 
-async function cli(...args: string[]): Promise<{code: number; out: string}> {
-  const lines: string[] = [];
-  const {code} = await runCli(args, (line) => lines.push(line));
-  return {code, out: lines.join('\n')};
-}
-
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 /** `server start` in its own process, as `npm start` runs it; resolves once the banner is out. */
 async function startServerProcess(dir: string, env: NodeJS.ProcessEnv = process.env): Promise<{child: ChildProcess; httpsPort: number; printed: string}> {
   const httpsPort = await freePort();
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
-    '--https-port', String(httpsPort), '--http-port', '0', '--bind', '127.0.0.1'],
+    '--https-port', String(httpsPort), '--http-port', '0', '--bind', '127.0.0.1', '--seed', 'demo'],
   {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {TORVIN_LOG_LEVEL: 'warn', ...env}});
   let printed = '';
   child.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
@@ -73,12 +72,12 @@ function stopServerProcess(child: ChildProcess): Promise<void> {
 
 describe('the command line', () => {
   it('manages users the way the admin does', async () => {
-    const dir = freshDir();
+    const dir = await initialisedDir();
     const phone = '+380971234567';
     expect((await cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'Start2026', '--email', 'New.Agent@Torvin.example',
       '--first-name', 'Богдан', '--last-name', 'Лис', '--temporary')).out).toContain('temporary password');
-    await expect(cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'x')).rejects.toThrow(/exists/);
-    await expect(cli('users', 'add', '--data-dir', dir, '--phone', '0971234567', '--password', 'x')).rejects.toThrow(/\+380/);
+    await expect(cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'Start2026')).rejects.toThrow(/exists/);
+    await expect(cli('users', 'add', '--data-dir', dir, '--phone', '0971234567', '--password', 'Start2026')).rejects.toThrow(/\+380/);
     await cli('users', 'block', '--data-dir', dir, '--phone', phone);
     await cli('users', 'admin', '--data-dir', dir, '--phone', phone);
     const temporary = await cli('users', 'temporary', '--data-dir', dir, '--phone', phone);
@@ -123,7 +122,7 @@ describe('the command line', () => {
 
     const ports = [String(await freePort()), String(await freePort())];
     const server = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
-      '--https-port', ports[0], '--http-port', ports[1], '--bind', '127.0.0.1'], {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {...process.env, TORVIN_LOG_LEVEL: 'warn'}});
+      '--https-port', ports[0], '--http-port', ports[1], '--bind', '127.0.0.1', '--seed', 'demo'], {stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: {...process.env, TORVIN_LOG_LEVEL: 'warn'}});
     let printed = '';
     try {
       await new Promise<void>((ready, fail) => {
@@ -138,6 +137,7 @@ describe('the command line', () => {
         server.once('exit', (c) => fail(new Error(`exited with ${c}:\n${printed}`)));
       });
       expect(printed).toContain(`open in the browser:  http://localhost:${ports[1]}`);
+      expect(printed).toContain(`operator console:     http://localhost:${ports[1]}/console/`);
       expect(printed).toContain(`demo agent:           phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
       expect(printed).toContain(join(dir, 'outbox'));
       expect(printed).toMatch(/application password: [A-Za-z0-9]{16} \(kept in /);
@@ -194,7 +194,7 @@ describe('the command line', () => {
   });
 
   it('generates temporary passwords as strong as the rules ask of agents', async () => {
-    const dir = freshDir();
+    const dir = await initialisedDir();
     const phone = '+380971234568';
     await cli('users', 'add', '--data-dir', dir, '--phone', phone, '--password', 'Start2026');
     const issued = [];

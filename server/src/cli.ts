@@ -1,5 +1,6 @@
 // The operator's command line: `npm run server -- <command> [options]`. See server/README.md.
 import {existsSync, mkdirSync, readFileSync} from 'node:fs';
+import {isIP} from 'node:net';
 import {join, resolve} from 'node:path';
 import {pathToFileURL} from 'node:url';
 import {parseArgs} from 'node:util';
@@ -8,18 +9,28 @@ import {openStore as openDatabaseStore} from './db/open';
 import {OrderService} from './orders/order_service';
 import {importOrders} from './orders/order_import';
 import {TokenService} from './auth/tokens';
-import {generateTemporaryPassword} from './auth/passwords';
+import {generateTemporaryPassword, passwordWeakness} from './auth/passwords';
 import {UserError, UserService, type UserRow} from './users';
 import {demoAgents, seed, type SeedScale} from './seed/seed';
 import {startCompanyServer, type CompanyServer, type CompanyServerOptions} from './index';
 import {deviceUrls, machineAddresses} from './banner';
+import {backupDatabase, restoreDatabase} from './backup';
+import {checkNoOtherVersionConnected, claimDataDirectory, heldData} from './startup_checks';
+import {migrations} from './db/database';
+import {operatorsUsage, runOperatorsCommand} from './console/operators_cli';
 
 const usage = `usage: npm run server -- <command> [options]
 
   start    [--data-dir DIR] [--https-port N] [--http-port N] [--host NAME] [--bind ADDR]
            [--seed demo|large|none] [--auto-accounting SECONDS]
-           runs the server; a port of 0 turns that listener off
+           runs the server; a port of 0 turns that listener off; --seed fills an empty
+           database with demo data (default none)
   seed     --data-dir DIR [--scale demo|large]
+  backup   --data-dir DIR --to FILE
+           a consistent copy of the database while the server runs (owner-only file)
+  restore  --data-dir DIR --from FILE
+           puts a backup in place (servers stopped) and gives the database a new generation,
+           so devices send again the orders the backup lacks
   users add --data-dir DIR --phone +380XXXXXXXXX --password P [--email E]
            [--first-name F] [--last-name L] [--temporary] [--admin]
   users block|unblock|admin|revoke --data-dir DIR --phone +380XXXXXXXXX
@@ -29,7 +40,7 @@ const usage = `usage: npm run server -- <command> [options]
   orders import --data-dir DIR --file F --phone +380XXXXXXXXX
            uploads the app's export of waiting orders as that agent would; orders the
            server already holds (by appId) are left as they are
-`;
+${operatorsUsage}`;
 
 const env = process.env;
 const defaultDataDir = env.TORVIN_DATA_DIR ?? 'var';
@@ -48,7 +59,11 @@ function positiveOption(value: string | undefined, name: string): number | undef
 
 async function openStore(dataDir: string) {
   if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
-  const db = await openDatabaseStore(env.TORVIN_DATABASE_URL || undefined, join(dataDir, 'torvin.db'));
+  // Opening migrates: not under a running server of another version.
+  claimDataDirectory(dataDir, migrations.length)();
+  const url = env.TORVIN_DATABASE_URL || undefined;
+  if (url && /^postgres(ql)?:\/\//.test(url)) await checkNoOtherVersionConnected(url, migrations.length);
+  const db = await openDatabaseStore(url, join(dataDir, 'torvin.db'));
   const clock = new Clock();
   const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
   return {db, clock, tokens, users: new UserService(db, clock, tokens), orders: new OrderService(db, clock)};
@@ -80,6 +95,9 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       temporary: {type: 'boolean'},
       admin: {type: 'boolean'},
       file: {type: 'string'},
+      to: {type: 'string'},
+      from: {type: 'string'},
+      role: {type: 'string'},
       help: {type: 'boolean', short: 'h'},
     },
   });
@@ -97,7 +115,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     // Readable lines on a terminal; JSON lines for a log collector (no terminal, or the setting).
     const logFormat = env.TORVIN_LOG_FORMAT || (process.stdout.isTTY ? 'pretty' : 'json');
     if (logFormat !== 'pretty' && logFormat !== 'json') throw new UserError(`TORVIN_LOG_FORMAT must be pretty or json: ${logFormat}`);
-    const seedOption = values.seed ?? env.TORVIN_SEED ?? 'demo';
+    const seedOption = values.seed ?? env.TORVIN_SEED ?? 'none';
     if (!['demo', 'large', 'none'].includes(seedOption)) throw new UserError(`--seed must be demo, large or none: ${seedOption}`);
     const options: CompanyServerOptions = {
       dataDir,
@@ -121,6 +139,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
         windowSeconds: numberOption(env.TORVIN_RATE_LIMIT_WINDOW, 'TORVIN_RATE_LIMIT_WINDOW'),
       },
       appDir: env.TORVIN_APP_DIR,
+      trustedProxies: env.TORVIN_TRUSTED_PROXIES ? env.TORVIN_TRUSTED_PROXIES.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+      consoleDir: env.TORVIN_CONSOLE_DIR,
       seed: seedOption === 'none' ? null : seedOption as SeedScale,
       logger: {
         level: env.TORVIN_LOG_LEVEL ?? 'info',
@@ -142,6 +162,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     print('');
     print('Torvin Assistant company server');
     print(`  open in the browser:  ${server.httpUrl ?? server.httpsUrl}`);
+    print(`  operator console:     ${server.httpUrl ?? server.httpsUrl}/console/ (operators: npm run server -- operators add)`);
     const devices = deviceUrls(server.certPem, server.httpsPort, [options.publicHost ?? '', ...(options.hostNames ?? []), ...machineAddresses()]);
     if (devices.length > 0) {
       devices.forEach((url, i) => print(`  ${i === 0 ? 'devices (HTTPS):' : '                '}      ${url}`));
@@ -149,18 +170,45 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       print(`  devices (HTTPS):      ${server.httpsUrl} (this machine only; to reach it from a phone, start with`);
       print('                        TORVIN_HOST_NAMES set to this machine\'s address or host name)');
     }
-    print(`  devices trust the CA: ${server.caFile}`);
+    if (server.customCertificate) print(`  certificate:          ${options.tlsCertFile} (devices need no CA installed when it is a public one)`);
+    else print(`  devices trust the CA: ${server.caFile}`);
     print(`  application password: ${server.basicPassword} (kept in ${join(dataDir, 'secrets.json')})`);
-    const demo = await server.admin.user(demoAgents.ready.phone);
-    if (demo) print(`  demo agent:           phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
+    const demoPresent = [];
+    for (const agent of Object.values(demoAgents)) if (await server.admin.user(agent.phone)) demoPresent.push(agent.phone);
+    if (demoPresent.includes(demoAgents.ready.phone)) print(`  demo agent:           phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
+    // Demo accounts on a server the internet can reach by name: anyone may sign in with them.
+    const named = [options.publicHost ?? '', ...(options.hostNames ?? [])].filter((n) => n && isIP(n) === 0 && n !== 'localhost' && !n.endsWith('.localhost'));
+    if (demoPresent.length > 0 && named.length > 0) {
+      const warning = `the demo accounts (${demoPresent.join(', ')}), whose passwords are published, exist on a server reachable as ${named[0]}: ` +
+        'block them (users block --phone …) or start on a fresh database without --seed';
+      print(`  WARNING: ${warning}`);
+      process.emitWarning(warning, {code: 'TORVIN_DEMO_ACCOUNTS'});
+    }
     print(server.mailMode === 'outbox' ? `  one-time-code mails:  ${server.outboxDir}` : '  one-time-code mails:  sent over SMTP');
     print('');
     return {code: 0, server};
   }
 
+  if (command === 'backup') {
+    if (!values.to) throw new UserError('--to FILE is required');
+    requireDatabase(dataDir);
+    print(await backupDatabase(dataDir, env.TORVIN_DATABASE_URL || undefined, resolve(values.to)));
+    return {code: 0};
+  }
+  if (command === 'restore') {
+    if (!values.from) throw new UserError('--from FILE is required');
+    print(await restoreDatabase(dataDir, env.TORVIN_DATABASE_URL || undefined, resolve(values.from)));
+    return {code: 0};
+  }
+
+  // Only `seed` makes a database; every other command works on an existing one, so a mistyped
+  // directory is an error rather than a new, empty database.
+  if (command !== 'seed') requireDatabase(dataDir);
   const store = await openStore(dataDir);
   try {
     if (command === 'seed') {
+      const held = await heldData(store.db);
+      if (held !== null) throw new UserError(`the database already holds ${held}; seed a fresh data directory`);
       const scale = (values.scale ?? 'demo') as SeedScale;
       if (scale !== 'demo' && scale !== 'large') throw new UserError(`--scale must be demo or large: ${values.scale}`);
       const started = Date.now();
@@ -169,6 +217,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       print(`demo agent: phone ${demoAgents.ready.phone}, password ${demoAgents.ready.password}`);
       return {code: 0};
     }
+    if (command === 'operators') return {code: await runOperatorsCommand(sub, values, store.db, store.clock, print)};
     if (command === 'accounting') {
       print(`accounting took ${await store.orders.runAccounting()} order(s)`);
       return {code: 0};
@@ -198,6 +247,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       switch (sub) {
         case 'add': {
           if (!values.password) throw new UserError('--password is required');
+          const weakness = passwordWeakness(values.password);
+          if (weakness !== null) throw new UserError(`${weakness} (at least 6 characters, with a digit, a lower-case and an upper-case letter)`);
           const user = await store.users.add({
             phone, password: values.password, email: values.email, firstName: values['first-name'], lastName: values['last-name'],
             temporary: values.temporary, admin: values.admin,
@@ -233,21 +284,58 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   }
 }
 
+/** The SQLite database of the data directory must exist (on PostgreSQL the URL names the database). */
+function requireDatabase(dataDir: string): void {
+  if (env.TORVIN_DATABASE_URL) return;
+  if (!existsSync(join(dataDir, 'torvin.db'))) {
+    throw new UserError(`${dataDir} holds no database (torvin.db): check --data-dir / TORVIN_DATA_DIR`);
+  }
+}
+
+const postgresHints: Record<string, string> = {
+  '28P01': 'the database refused the user name or password in TORVIN_DATABASE_URL',
+  '3D000': 'the database named in TORVIN_DATABASE_URL does not exist (createdb -O ROLE NAME)',
+  '42501': 'the database role lacks rights: make it the owner of the database (createdb -O ROLE NAME) or grant it CREATE on schema public',
+};
+
+/** An operator's one line for a failure: refusals, the database's and the system's errors; else null. */
+export function errorLine(e: unknown): string | null {
+  const error = e as {code?: string; message?: string};
+  if (e instanceof UserError || error.code?.startsWith('ERR_PARSE_ARGS')) return `error: ${error.message}`;
+  const hint = error.code ? postgresHints[error.code] : undefined;
+  if (hint) return `error: ${hint} (${error.message})`;
+  if (error.code === 'ECONNREFUSED' || error.code === 'ENOTFOUND' || error.code === 'ETIMEDOUT' || error.code === 'EHOSTUNREACH') {
+    return `error: the database cannot be reached (${error.message}): check TORVIN_DATABASE_URL and that PostgreSQL runs`;
+  }
+  if (typeof error.code === 'string' && /^E[A-Z]+$/.test(error.code)) return `error: ${error.message}`;
+  return null;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // A reader that stops early (`users list | head -1`) is not a failure.
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw e;
+  });
   runCli(process.argv.slice(2)).then(({code, server}) => {
     if (!server) {
       process.exitCode = code;
       return;
     }
+    // The same signal may come twice (Ctrl-C reaches npm and the server, and npm passes it on):
+    // the stop that began goes on.
+    let stopping = false;
     const stop = () => {
+      if (stopping) return;
+      stopping = true;
       server.close().then(() => process.exit(0), () => process.exit(1));
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   }, (e: unknown) => {
     // One line for the operator, whatever failed (a database that cannot be reached, a directory
     // that cannot be written): what the command could not do, never a stack trace.
-    console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(errorLine(e) ?? `error: ${e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;
   });
 }

@@ -15,7 +15,7 @@ describe('the command line on a failing start', () => {
       writeFileSync(join(dir, 'a-file'), '');
       const unreachable = `postgres://torvin:x@127.0.0.1:${await freePort()}/torvin`;
       const runs = [
-        {env: {TORVIN_DATABASE_URL: unreachable}, dataDir: join(dir, 'data'), expected: /^error: the database cannot be reached: .*ECONNREFUSED/},
+        {env: {TORVIN_DATABASE_URL: unreachable}, dataDir: join(dir, 'data'), expected: /^error: the database cannot be reached.*ECONNREFUSED/},
         {env: {TORVIN_DATABASE_URL: ''}, dataDir: join(dir, 'a-file', 'data'), expected: /^error: ENOTDIR/},
       ];
       for (const run of runs) {

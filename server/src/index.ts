@@ -5,7 +5,7 @@ import {fileURLToPath} from 'node:url';
 import type {FastifyInstance, FastifyServerOptions} from 'fastify';
 import {buildApp} from './app';
 import {Clock} from './clock';
-import {SqliteStore, type Db} from './db/database';
+import {SqliteStore, migrations, type Db} from './db/database';
 import {openStore} from './db/open';
 import type {Queryable, Store} from './db/store';
 import {Mailer} from './mail/mailer';
@@ -18,6 +18,8 @@ import {decoyPasswordHash} from './auth/passwords';
 import {UserService, type NewUser, type UserRow} from './users';
 import {ensurePki} from './pki';
 import {seed as seedData, type SeedScale} from './seed/seed';
+import {databaseGeneration} from './generation';
+import {checkNoOtherVersionConnected, checkPortsFree, claimDataDirectory, heldData, portRefusal, taggedDatabaseUrl} from './startup_checks';
 import type {AppConfig, RateLimitSettings, Services} from './services';
 
 export type {RateLimitSettings, AppConfig} from './services';
@@ -57,8 +59,18 @@ export interface CompanyServerOptions {
   rateLimit?: Partial<RateLimitSettings> | false;
   /** Folder of the built app; default app/dist when it exists; null = none. */
   appDir?: string | null;
-  /** Fill an empty database with this data set at start. */
+  /** Folder of the built operator console; default console/dist; null = none. */
+  consoleDir?: string | null;
+  /**
+   * Fill the database with this data set at start, when it holds no account and no reference or
+   * order row; a database with any of them is left as it is.
+   */
   seed?: SeedScale | null;
+  /**
+   * Addresses of the load balancers in front (IP addresses or CIDR ranges): from them, and only
+   * from them, `X-Forwarded-For` names the client. Empty (default): the peer is the client.
+   */
+  trustedProxies?: string[];
   /** Fastify's logger options; off by default. */
   logger?: FastifyServerOptions['logger'];
   smtpUrl?: string;
@@ -112,6 +124,10 @@ export interface CompanyServer {
   /** The server certificate in use (PEM). */
   certPem: string;
   basicPassword: string;
+  /** Whether the certificate in use came from the settings (TORVIN_TLS_CERT) rather than the private CA. */
+  customCertificate: boolean;
+  /** The database's generation (see generation.ts). */
+  generation: string;
   dataDir: string;
   outboxDir: string;
   mailMode: 'smtp' | 'outbox';
@@ -150,6 +166,7 @@ function loadSecrets(dataDir: string): Secrets & {file: string} {
 }
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+const defaultConsoleDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../console/dist');
 
 const editableColumns: Record<string, string[]> = {
   category: ['extId', 'name', 'photoUrl', 'parentId', 'isDeleted'],
@@ -165,10 +182,23 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, {recursive: true, mode: 0o700});
   const outboxDir = join(dataDir, 'outbox');
-  const secrets = loadSecrets(dataDir);
-  const clock = new Clock();
-  const db = await openStore(options.databaseUrl, join(dataDir, 'torvin.db'));
+  const host = options.host ?? '127.0.0.1';
+  // Before the database is opened (and migrated): an older server still holding a port or the
+  // data directory keeps serving its own schema, so the new one must not change it under it.
+  await checkPortsFree([{port: options.httpsPort ?? 8443, host}, {port: options.httpPort ?? null, host: '127.0.0.1'}]);
+  const release = claimDataDirectory(dataDir, migrations.length);
+  let db: Store;
   try {
+    const postgres = options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl) ? options.databaseUrl : null;
+    if (postgres) await checkNoOtherVersionConnected(postgres, migrations.length);
+    db = await openStore(postgres ? taggedDatabaseUrl(postgres, migrations.length) : options.databaseUrl, join(dataDir, 'torvin.db'));
+  } catch (e) {
+    release();
+    throw e;
+  }
+  const clock = new Clock();
+  try {
+    const secrets = loadSecrets(dataDir);
     const tokens = new TokenService(db, clock, {
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 90 * 24 * 3600,
@@ -188,10 +218,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     void decoyPasswordHash();
     const overlapMs = (options.updOverlapSeconds ?? 600) * 1000;
     const reference = new ReferenceService(db, overlapMs);
-    if (options.seed) {
-      const empty = (await db.get<{n: number}>('SELECT count(*) AS n FROM category'))!.n === 0;
-      if (empty) await seedData(db, clock, users, orders, options.seed);
-    }
+    // Demo data only when asked, and only into an empty database: never beside real accounts.
+    const held = options.seed ? await heldData(db) : null;
+    if (options.seed && held === null) await seedData(db, clock, users, orders, options.seed);
+    const generation = await databaseGeneration(db);
 
     const publicHost = options.publicHost ?? 'localhost';
     const names = [...new Set(['localhost', '127.0.0.1', '::1', publicHost, ...(options.hostNames ?? [])])];
@@ -212,6 +242,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       developerMail: options.developerMail ?? 'developer@torvin.example',
       appShortName: options.appShortName ?? 'Torvin',
       mapSearchAddress: options.mapSearchAddress ?? 'https://www.google.com/maps/search/',
+      serverGeneration: generation,
     });
     // Only the settings given replace the defaults: an unset one (undefined) keeps its default.
     const given = Object.fromEntries(Object.entries(options.rateLimit || {}).filter(([, v]) => v !== undefined));
@@ -222,6 +253,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       rateLimits,
       appConfig,
       appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
+      consoleDir: options.consoleDir === undefined ? defaultConsoleDir : options.consoleDir,
+      consoleKey: Buffer.from(hkdfSync('sha256', Buffer.from(secrets.otpKey, 'base64'), '', 'console second factor', 32)),
       onOrdersStored: () => {
         if (autoAccounting === null || accountingTimer) return;
         accountingTimer = setTimeout(() => {
@@ -232,18 +265,18 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       },
     };
     const logger = options.logger ?? false;
+    const trustProxy = options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : undefined;
     const timeouts = {requestTimeoutMs: options.requestTimeoutMs, idleTimeoutMs: options.idleTimeoutMs};
-    const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs, ...timeouts});
+    const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs, trustProxy, ...timeouts});
     let httpApp: FastifyInstance | null = null;
-    const host = options.host ?? '127.0.0.1';
     try {
-      await httpsApp.listen({port: httpsPort, host});
+      await listen(httpsApp, httpsPort, host);
       httpsPort = (httpsApp.server.address() as {port: number}).port;
       if (options.httpPort !== undefined && options.httpPort !== null) {
         httpApp = await buildApp(services, {logger, updOverlapMs: overlapMs, ...timeouts});
         // Loopback only, 127.0.0.1 (whatever the machine's hosts file says localhost is): plain HTTP
         // is for the browser on this machine.
-        await httpApp.listen({port: options.httpPort, host: '127.0.0.1'});
+        await listen(httpApp, options.httpPort, '127.0.0.1');
       }
     } catch (e) {
       await httpsApp.close();
@@ -251,6 +284,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       throw e;
     }
     const httpPort = httpApp ? (httpApp.server.address() as {port: number}).port : null;
+    if (options.seed && held !== null) httpsApp.log.info(`the database holds ${held}: no demo data was added`);
     if (mailer.mode === 'outbox') httpsApp.log.info({outboxDir}, 'no SMTP server configured: mails are written to the outbox');
     httpsApp.log.info({secretsFile: secrets.file}, 'the application credential password is kept in the secrets file');
     const purge = setInterval(() => {
@@ -291,6 +325,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       caFile: pki.caFile,
       certPem: tls.cert,
       basicPassword: secrets.basicPassword,
+      customCertificate: Boolean(options.tlsCertFile && options.tlsKeyFile),
+      generation,
       dataDir,
       outboxDir,
       mailMode: mailer.mode,
@@ -306,11 +342,21 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
         await Promise.all([httpsApp.close(), httpApp?.close()]);
         mailer.close();
         await db.close();
+        release();
       },
     };
   } catch (e) {
     await db.close();
+    release();
     throw e;
+  }
+}
+
+async function listen(app: FastifyInstance, port: number, host: string): Promise<void> {
+  try {
+    await app.listen({port, host});
+  } catch (e) {
+    throw portRefusal(port, host, e as NodeJS.ErrnoException);
   }
 }
 

@@ -28,6 +28,8 @@ export interface AppConfig {
   developerMail: string;
   appShortName: string;
   mapSearchAddress: string;
+  /** The database's generation: devices that see a new one send again the orders it lacks. */
+  serverGeneration: string;
 }
 
 /** What the HTTP layer needs; one set is shared by the HTTPS and the plain-HTTP listener. */
@@ -45,6 +47,10 @@ export interface Services {
   rateLimits: RateLimits | null;
   appConfig: () => AppConfig;
   appDir: string | null;
+  /** Folder of the built operator console; null = none. */
+  consoleDir: string | null;
+  /** Seals the console's second-factor secrets (32 bytes, derived from the secrets file). */
+  consoleKey: Buffer;
   /** Called after an upload stored orders (the demo's accounting runs a little later). */
   onOrdersStored: () => void;
 }

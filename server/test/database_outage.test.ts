@@ -5,8 +5,7 @@
 import {randomUUID} from 'node:crypto';
 import {mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
-import {dirname, join} from 'node:path';
-import {fileURLToPath} from 'node:url';
+import {join} from 'node:path';
 import pg from 'pg';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {demoAgents} from '../src/seed/seed';
@@ -17,7 +16,6 @@ import {testEngine} from './support/test_database';
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 let dir: string;
-let clusterDir: string;
 let cluster: ControlledCluster;
 let server: ServerProcess;
 let databaseUrl: string;
@@ -36,8 +34,7 @@ describe.skipIf(testEngine !== 'postgres')('a server whose PostgreSQL goes away 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'torvin-outage-'));
     // Beside the tests, as the suite's own cluster: a folder the cluster's user can reach.
-    clusterDir = join(dirname(fileURLToPath(import.meta.url)), `.postgres-outage-${process.pid}`);
-    cluster = await startControlledCluster(clusterDir);
+    cluster = await startControlledCluster('torvin-postgres-outage');
     await sql(cluster.url, 'CREATE DATABASE torvin_outage');
     const url = new URL(cluster.url);
     url.pathname = '/torvin_outage';

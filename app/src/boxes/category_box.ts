@@ -12,6 +12,11 @@ export class CategoryBox extends ReferenceBox<Category> {
     return this._database.find(Category, {where: [linkedTo('parent', id)]});
   }
 
+  /** The stored categories of these local ids, ascending by id. */
+  async getByIds(ids: readonly number[]): Promise<Category[]> {
+    return this._database.find(Category, {where: [oneOf('id', ids)]});
+  }
+
   /** Which of these local ids name stored categories, ascending. */
   async getStoredIds(ids: readonly number[]): Promise<number[]> {
     return this._database.findIds(Category, [oneOf('id', ids)]);

@@ -21,6 +21,7 @@
  * Conditions (all combined with "and"; every value is a bound parameter):
  *   equals(column, value)       value: number | string | boolean | Date
  *   contains(column, text)      substring, case-sensitive: `instr`, so `%` and `_` are plain text
+ *   containsText(column, text)  `contains`, with the column's apostrophes folded as `foldForSearch` folds them
  *   greaterThan / atLeast / atMost(column, number | Date)
  *   oneOf(column, ids)          any length: the list travels as one JSON parameter
  *   linkedTo(link, id)          a to-one link holds this target id (0: no target)
@@ -34,6 +35,7 @@
  * whose id names no stored record reads back with `target` null and `targetId` kept. An order's
  * lines are not read with it.
  */
+import {foldedApostrophes, searchApostrophe} from '../core/utils';
 import type {Identified, ToMany, ToOne} from '../models/links';
 import {
   StoreError, type BatchResult, type SqlDriver, type SqlParam, type SqlRow, type SqlStatement, type SqlValue,
@@ -47,7 +49,7 @@ export type ConditionValue = number | string | boolean | Date;
 
 export type Condition =
   | {readonly kind: 'equals'; readonly column: string; readonly value: ConditionValue}
-  | {readonly kind: 'contains'; readonly column: string; readonly value: string}
+  | {readonly kind: 'contains' | 'containsText'; readonly column: string; readonly value: string}
   | {readonly kind: 'greaterThan' | 'atLeast' | 'atMost'; readonly column: string; readonly value: number | Date}
   | {readonly kind: 'oneOf'; readonly column: string; readonly values: readonly number[]}
   | {readonly kind: 'linkedTo'; readonly link: string; readonly id: number}
@@ -55,6 +57,7 @@ export type Condition =
 
 export const equals = (column: string, value: ConditionValue): Condition => ({kind: 'equals', column, value});
 export const contains = (column: string, value: string): Condition => ({kind: 'contains', column, value});
+export const containsText = (column: string, value: string): Condition => ({kind: 'containsText', column, value});
 export const greaterThan = (column: string, value: number | Date): Condition => ({kind: 'greaterThan', column, value});
 export const atLeast = (column: string, value: number | Date): Condition => ({kind: 'atLeast', column, value});
 export const atMost = (column: string, value: number | Date): Condition => ({kind: 'atMost', column, value});
@@ -543,6 +546,15 @@ export class Database {
           parts.push(`instr(${this._column(def, cond.column)}, ?) > 0`);
           params.push(cond.value);
           break;
+        case 'containsText': {
+          // Folded in the query, so that text stored before the folding existed is found as well.
+          const column = foldedApostrophes.reduce((sql) => `replace(${sql}, ?, ?)`, this._column(def, cond.column));
+          parts.push(`instr(${column}, ?) > 0`);
+          // The innermost replace, the first apostrophe's, comes first in the text.
+          for (const apostrophe of foldedApostrophes) params.push(apostrophe, searchApostrophe);
+          params.push(cond.value);
+          break;
+        }
         case 'greaterThan':
         case 'atLeast':
         case 'atMost': {

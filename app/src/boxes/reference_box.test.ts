@@ -110,6 +110,14 @@ describe.each(kinds)('$name', ({box: makeBox, make, applies}) => {
     expect(await names('')).toHaveLength(5);
   });
 
+  it('folds the apostrophes \' ’ ʼ ‘ alike, in the names and in what is typed', async () => {
+    for (const [i, name] of ["ТОВ «Сім’я»", 'Сімʼя плюс', "сім'я", 'Сім‘я', 'Сімя'].entries()) await box.put(make(i + 1, name));
+    const names = async (name: string) => (await box.getList(new QueryCondition({name}))).map((r) => r.name).sort();
+    const family = ["ТОВ «Сім’я»", 'Сімʼя плюс', "сім'я", 'Сім‘я'].sort();
+    for (const typed of ["сім'я", 'СІМ’Я', 'сімʼя']) expect(await names(typed)).toEqual(family);
+    expect(await names('сімя')).toEqual(['Сімя']);
+  });
+
   it('filters by the deletion mark, and returns everything for an empty condition', async () => {
     await box.put(make(1, 'живий'));
     await box.put(make(2, 'видалений', true));

@@ -1,5 +1,6 @@
 import type {QueryCondition} from '../models/query_condition';
-import {contains, equals, greaterThan, linkedTo, type Condition, type Database} from './database';
+import {foldForSearch} from '../core/utils';
+import {containsText, equals, greaterThan, linkedTo, type Condition, type Database} from './database';
 import type {RecordClass} from './schema';
 
 /** What the seven reference records share, as far as their boxes are concerned. */
@@ -79,7 +80,10 @@ export function deletedCondition(condition: QueryCondition): Condition[] {
   return condition.isDeleted === null ? [] : [equals('isDeleted', condition.isDeleted)];
 }
 
-/** A substring of the lower-cased name; what the agent types is plain text, `%` and `_` included. */
+/**
+ * A substring of the lower-cased name, apostrophes folded alike; what the agent types is plain
+ * text, `%` and `_` included.
+ */
 export function nameCondition(condition: QueryCondition): Condition[] {
-  return condition.name === null ? [] : [contains('alias', condition.name.toLowerCase())];
+  return condition.name === null ? [] : [containsText('alias', foldForSearch(condition.name))];
 }

@@ -347,9 +347,15 @@ const version2: MigrationStep = [
   'CREATE INDEX ExchangeData_metaDataIndex ON ExchangeData (metaDataIndex, syncedAt)',
 ];
 
+// The generations of the company server's database this device has seen, the newest last: one not
+// seen before means the server was restored from a backup (see exchange/server_generation).
+const version3: MigrationStep = [
+  'CREATE TABLE ServerGeneration (id INTEGER PRIMARY KEY AUTOINCREMENT, generation TEXT NOT NULL UNIQUE) STRICT',
+];
+
 // Cash payments the agent collects: a document of the device, like the orders, found by its device
 // id when the upload's report comes back and by its customer for the debt shown.
-const version3: MigrationStep = [
+const version4: MigrationStep = [
   `CREATE TABLE Payment (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     appId TEXT NOT NULL DEFAULT '',
@@ -372,6 +378,6 @@ const version3: MigrationStep = [
 ];
 
 /** Step i brings a store from version i to version i + 1. */
-export const migrations: readonly MigrationStep[] = [version1, version2, version3];
+export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4];
 
 export const schemaVersion = migrations.length;

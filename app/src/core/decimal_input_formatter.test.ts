@@ -35,4 +35,23 @@ describe('DecimalTextInputFormatter', () => {
     const next = value('1.2');
     expect(formatter.formatEditUpdate(old, next)).toBe(next);
   });
+
+  test.each([
+    // typed, kept with 3 decimals, kept with none
+    ['1,5', '1.5', null],
+    [',', '.', null],
+    ['1,5,', null, null],
+    ['1.5', '1.5', null],
+    ['15', '15', '15'],
+  ])('a decimal comma: %j gives %j with 3 decimals, %j with none', (typed, withThree, withNone) => {
+    const old = value('1');
+    const kept = (decimals: number) => {
+      const result = new DecimalTextInputFormatter(decimals).formatEditUpdate(old, {text: typed, selectionStart: 2, selectionEnd: 2});
+      return result === old ? null : result;
+    };
+    expect(kept(3)?.text ?? null).toBe(withThree);
+    // The caret stays where the agent typed.
+    if (withThree !== null) expect(kept(3)).toMatchObject({selectionStart: 2, selectionEnd: 2});
+    expect(kept(0)?.text ?? null).toBe(withNone);
+  });
 });

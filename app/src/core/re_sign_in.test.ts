@@ -1,6 +1,6 @@
 import {afterEach, beforeEach, describe, expect, it} from 'vitest';
 import type {AuthBloc} from '../bloc/authentication/auth_bloc';
-import {AuthLocalState, AuthUnauthenticatedState} from '../bloc/authentication/auth_state';
+import {AuthUnauthenticatedState} from '../bloc/authentication/auth_state';
 import {globals} from '../globals';
 import {AppUser} from '../models/app_user';
 import {ProcResult} from '../models/proc_result';
@@ -45,10 +45,10 @@ describe('ProcResult.check and reSignIn', () => {
     expect(user.toMap()).toMatchObject({srvId: 7, phone: '+380501234567', email: 'olena@example.com'});
   });
 
-  it('leads to the local login instead when it is on', async () => {
+  it('asks for the password even with local login on: with the tokens gone, the lock has nothing to open', async () => {
     setUp({[SecureKey.isLocalAuthEnabled]: 'true'});
     new ProcResult({status: 102}).check(navigator);
-    await expect.poll(() => authBloc.state).toBeInstanceOf(AuthLocalState);
+    await expect.poll(() => authBloc.state).toBeInstanceOf(AuthUnauthenticatedState);
   });
 
   it.each([0, 103, 2008])('status %i does nothing', async (status) => {

@@ -8,7 +8,7 @@ import {Navigator, rootNavigator} from './navigator/navigator';
 /**
  * Sends the agent back through the session gate after the server refused the session: closes the
  * current screen (one pop), empties the token pair (the profile stays stored) and starts the gate
- * again, which then shows the sign-in screen, or the local login when that is on.
+ * again, which then shows the sign-in screen: with the tokens gone, local login has nothing to open.
  */
 export async function reSignIn(options: {navigator?: Navigator | null; authBloc?: AuthBloc;
   repository?: AppUserRepository} = {}): Promise<void> {

@@ -4,6 +4,7 @@ import type {CustomerOrderGoods} from '../models/customer_order_goods';
 import type {Goods} from '../models/goods';
 import type {Payment} from '../models/payment';
 import type {SalesPoint} from '../models/sales_point';
+import {isSelectionMode} from '../ui/pages/reference_selection';
 import {RootPage} from '../ui/pages/root_page';
 import {BlocProvider} from './bloc/react';
 import {lazyPage, type LazyPage} from './lazy_page';
@@ -87,6 +88,8 @@ const SalesPointPage = screen(() => import('../ui/pages/sales_point/sales_point_
 
 /**
  * The route table, keyed by the exact name: a lookup is case-sensitive and matches the whole text.
+ * The list routes of the kinds a form picks from open in selection mode when given `selectionMode`:
+ * that is how a picker finds its list screen.
  */
 const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>([
   ['/', () => <RootPage />],
@@ -99,15 +102,15 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   // Any argument other than a payment (or none) opens the editor on a new payment.
   ['/payment/edit', withArgumentOf<Payment>(paymentClass, (payment) => <PaymentEditPage payment={payment} />)],
   ['/basket', () => <BasketPage />],
-  ['/category/list', () => <CategoryListPage />],
+  ['/category/list', (argument) => <CategoryListPage selection={isSelectionMode(argument)} />],
   ['/goods', requires<Goods>(goodsClass, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods} />)],
-  ['/goods/list', () => <GoodsListPage />],
-  ['/price_type/list', () => <PriceTypeListPage />],
+  ['/goods/list', (argument) => <GoodsListPage selection={isSelectionMode(argument)} />],
+  ['/price_type/list', (argument) => <PriceTypeListPage selection={isSelectionMode(argument)} />],
   ['/price_list/list', () => <PriceListListPage />],
-  ['/customer/list', () => <CustomerListPage />],
+  ['/customer/list', (argument) => <CustomerListPage selection={isSelectionMode(argument)} />],
   ['/sales_point', requires<SalesPoint>(salesPointClass, '/sales_point', (point) => <SalesPointPage salesPoint={point} />)],
-  ['/contract/list', () => <ContractListPage />],
-  ['/sales_point/list', () => <SalesPointListPage />],
+  ['/contract/list', (argument) => <ContractListPage selection={isSelectionMode(argument)} />],
+  ['/sales_point/list', (argument) => <SalesPointListPage selection={isSelectionMode(argument)} />],
   ['/settings/profile', () => <ProfilePage />],
   ['/settings/security', () => <SecurityPage />],
   ['/settings/security/set_pincode', () => <SetPasscodeRoute />],

@@ -48,7 +48,7 @@ describe('settings', () => {
   it('reads config.json beside the app', async () => {
     expect(await loadWebSettings({url: `${base}/good/config.json`})).toEqual({
       serverAuthority: 'torvin.example:8443', basicPassword: 'p'.repeat(16), caFile: '',
-      developerMail: 'dev@example.com', appShortName: 'Torvin', mapSearchAddress: 'https://maps.example/?q=',
+      developerMail: 'dev@example.com', appShortName: 'Torvin', mapSearchAddress: 'https://maps.example/?q=', serverGeneration: '',
     });
   });
 

@@ -14,10 +14,15 @@ export interface Settings {
   readonly appShortName: string;
   /** Address of the web map search that shows a sales point; its coordinates are appended. */
   readonly mapSearchAddress: string;
+  /**
+   * The generation of the server's database, made anew when it is restored from a backup (see
+   * exchange/server_generation); empty when the server does not say.
+   */
+  readonly serverGeneration: string;
 }
 
 /** The keys of `config.json`, and of `settingsFromMap`. */
-const keys = ['serverAuthority', 'basicPassword', 'caFile', 'developerMail', 'appShortName', 'mapSearchAddress'] as const;
+const keys = ['serverAuthority', 'basicPassword', 'caFile', 'developerMail', 'appShortName', 'mapSearchAddress', 'serverGeneration'] as const;
 
 /** The environment variables Node reads, in the order of `keys`. */
 const environmentNames: Readonly<Record<(typeof keys)[number], string>> = {
@@ -27,6 +32,7 @@ const environmentNames: Readonly<Record<(typeof keys)[number], string>> = {
   developerMail: 'TORVIN_DEVELOPER_MAIL',
   appShortName: 'TORVIN_APP_SHORT_NAME',
   mapSearchAddress: 'TORVIN_MAP_SEARCH_ADDRESS',
+  serverGeneration: 'TORVIN_SERVER_GENERATION',
 };
 
 export class SettingsError extends Error {
@@ -59,6 +65,7 @@ export function settingsFromMap(value: unknown, required: readonly (keyof Settin
     developerMail: read('developerMail'),
     appShortName: read('appShortName'),
     mapSearchAddress: read('mapSearchAddress'),
+    serverGeneration: read('serverGeneration'),
   };
   for (const key of ['basicPassword', ...required] as const) {
     if (settings[key] === '') throw new SettingsError(`Налаштування застосунку неповні: відсутнє "${key}"`);

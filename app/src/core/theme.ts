@@ -120,7 +120,9 @@ export function buildTheme(isDark: boolean, options: {deviceScheme?: Pick<ColorS
       text: {primary: c.onSurface, secondary: c.onSurfaceVariant},
       divider: c.outlineVariant,
     },
-    typography: {fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif'},
+    // Texts are written in the case they are shown in: buttons and tabs (which take the button's
+    // type) are not set in capitals.
+    typography: {fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif', button: {textTransform: 'none'}},
     components: {
       MuiAppBar: {
         defaultProps: {elevation: 0, color: 'inherit'},

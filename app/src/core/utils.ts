@@ -1,3 +1,17 @@
+/** The apostrophe a name search compares with, and the look-alikes folded into it. */
+export const searchApostrophe = "'";
+export const foldedApostrophes: readonly string[] = ['\u2019', '\u02BC', '\u2018'];
+const foldedApostrophePattern = new RegExp(`[${foldedApostrophes.join('')}]`, 'gu');
+
+/**
+ * A text as name search compares it: lower-cased (the Unicode mapping, Cyrillic included), with the
+ * typographic apostrophes (’ ʼ ‘) made the typewriter one, since a keyboard offers either and the
+ * accounting system's names hold any of them.
+ */
+export function foldForSearch(text: string): string {
+  return text.toLowerCase().replace(foldedApostrophePattern, searchApostrophe);
+}
+
 /** The short symbol of the Ukrainian locale's currency, the hryvnia sign. */
 export function getCurrency(): string {
   const parts = new Intl.NumberFormat('uk-UA', {style: 'currency', currency: 'UAH', currencyDisplay: 'narrowSymbol'})

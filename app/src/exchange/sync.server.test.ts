@@ -72,7 +72,7 @@ describe('synchronisation with the company server', () => {
     const first = await repository.getMaxSyncedAt();
     expect(first.map((e) => e.metaDataIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
 
-    server.admin.changeReference('price_list', 1, {price: 123.45});
+    await server.admin.changeReference('price_list', 1, {price: 123.45});
     sent.length = 0;
     await repository.sync();
     expect(sent).toEqual(paths.map((p, i) => `GET /api/${p}?upd=${first[i].syncedAt}`));
@@ -128,7 +128,7 @@ describe('synchronisation with the company server', () => {
     expect(onServer.map((l) => [l.goodsId, l.quantity])).toEqual(goods.map((g, i) => [g.srvId, i + 1]));
     expect(await local(`SELECT count(*) AS n FROM CustomerOrderGoods WHERE srvId = 0 AND customerOrderId = (SELECT id FROM CustomerOrder WHERE srvId = ${stored.srvId})`)).toBe(0);
 
-    server.admin.runAccounting();
+    await server.admin.runAccounting();
     expect((await repository.customerOrderDownload()).status).toBe(0);
     const copy = await repository.customerOrderRepository.getBySrvId(stored.srvId);
     expect(copy).toMatchObject({appId: order.appId, extNumber: `ЗК-${String(stored.srvId).padStart(6, '0')}`, isApproved: true});

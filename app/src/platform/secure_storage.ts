@@ -43,10 +43,26 @@ export type SessionLockState = 'off' | 'locked' | 'open';
  */
 export interface SessionLock {
   state(): Promise<SessionLockState>;
+  /**
+   * Whether the lock keeps a session to open: tokens sealed, or waiting for the unlock to be
+   * sealed. False with no lock, and after a sign-out emptied the tokens: the lock then opens nothing.
+   */
+  holdsSession(): Promise<boolean>;
+  /** The tries left and the wait before the next one, as the last wrong code left them. */
+  passcodeTries(): Promise<PasscodeCheck>;
+  /**
+   * Whether biometrics are on with a credential that has no secret of its own: the session key is
+   * then kept under the device key, and the check is a convenience lock in front of it.
+   */
+  biometricIsConvenience(): Promise<boolean>;
   /** Local login on with this six-digit code (or, while open, a new code). */
   setPasscode(code: string): Promise<boolean>;
-  /** True when the code opens the lock (or, with no lock, matches a code stored by an older version). */
-  unlockWithPasscode(code: string): Promise<boolean>;
+  /**
+   * Opens the lock when the code unwraps its key (or, with no lock, matches a code stored by an
+   * older version). A wrong code counts; the last allowed one destroys the lock and its secrets.
+   * A try made before its wait is over is refused unchecked and does not count.
+   */
+  unlockWithPasscode(code: string): Promise<PasscodeCheck>;
   /**
    * Biometrics on, after the agent's enrolment check: the session key wrapped under the
    * credential's secret, or, for a credential without one, kept under the device key. Needs the
@@ -59,6 +75,18 @@ export interface SessionLock {
   unbindBiometric(): Promise<boolean>;
   /** Local login off: the secrets go back under the device key, the lock and both flags go. */
   turnOff(): Promise<boolean>;
+}
+
+/** Wrong PIN codes that destroy the lock. */
+export const maxPasscodeTries = 5;
+
+/** The answer to a PIN code. */
+export interface PasscodeCheck {
+  readonly opened: boolean;
+  /** Wrong codes still allowed; 0 once the lock was destroyed. */
+  readonly triesLeft: number;
+  /** How long the next try must wait, in milliseconds; 0 when it may be made at once. */
+  readonly waitMs: number;
 }
 
 /** The entries the app keeps in the secure storage. */

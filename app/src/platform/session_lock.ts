@@ -1,10 +1,12 @@
 import {
+  maxPasscodeTries,
   SecureKey,
   SecureStorageFailure,
   SerialSecureStorage,
   type QueuedChange,
   type SecureStorage,
   type SecureStorageBackend,
+  type PasscodeCheck,
   type SessionLock,
   type SessionLockState,
 } from './secure_storage';
@@ -23,6 +25,11 @@ import {fromBase64, toBase64} from '../core/base64';
  * code. A 6-digit code is 10^6 guesses, and PBKDF2 makes each cost as much as one unlock does
  * here, so it slows an offline search but cannot stop it. The biometric credential's secret is
  * not guessable; only a credential without one (no PRF) leaves the key open to the device key.
+ *
+ * Against guessing through the app (or a script in its page) the record counts wrong codes: each
+ * try is counted before its key is derived, so closing the page during a check does not take it
+ * back; the next try waits longer after each wrong one, and the fifth wrong code destroys the lock
+ * with what it sealed. The agent then signs in with the password.
  */
 
 export const sessionLockKey = 'session_lock';
@@ -44,6 +51,17 @@ const minSecretBytes = 16;
 const prfSalt = new TextEncoder().encode('session-lock prf salt v1');
 const prfInfo = new TextEncoder().encode('session key wrap');
 
+/** The wait before the next try after the first wrong code; it doubles with each further one. */
+export const firstRetryDelayMs = 500;
+
+/** How long a try must wait after `failed` wrong codes, the last one at `failedAt`. */
+function retryWaitMs(failed: number, failedAt: number, now: number): number {
+  if (failed <= 0) return 0;
+  const delay = firstRetryDelayMs * 2 ** (failed - 1);
+  // A clock set back must not make the wait longer than the delay itself.
+  return Math.min(delay, Math.max(0, failedAt + delay - now));
+}
+
 interface Wrapped {
   iv: string;
   key: string;
@@ -61,6 +79,9 @@ interface LockRecord {
   prf?: Wrapped;
   /** The session key itself, kept only while biometrics without a credential secret are on. */
   device?: string;
+  /** Wrong codes since the last unlock, and when the last of them was tried (ms since 1970). */
+  failed?: number;
+  failedAt?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -85,6 +106,7 @@ function parseRecord(text: string | null): LockRecord | 'damaged' | null {
       || !Number.isInteger(iterations) || iterations < 1 || iterations > maxIterations) return 'damaged';
     if (v.prf !== undefined && !isWrapped(v.prf)) return 'damaged';
     if (v.device !== undefined && !isText(v.device)) return 'damaged';
+    if (v.failed !== undefined && !(Number.isInteger(v.failed) && typeof v.failedAt === 'number')) return 'damaged';
     // Checked above: the base64 itself is checked by the first use.
     return v as LockRecord;
   } catch {
@@ -101,7 +123,10 @@ function parseObject(text: string): Json | null {
   }
 }
 
-/** An entry's JSON split into what stays readable and its secrets; null when it holds no secret. */
+/**
+ * An entry's JSON split into what stays readable and its secrets; null when it holds no secret
+ * (none, or all empty: a signed-out user seals nothing, so the lock then holds no session).
+ */
 function splitSecrets(key: string, text: string): {open: Json; secrets: Record<string, string>} | null {
   const members = holdsSecrets(key) ? sessionSecrets[key] : null;
   const value = members ? parseObject(text) : null;
@@ -114,7 +139,7 @@ function splitSecrets(key: string, text: string): {open: Json; secrets: Record<s
     secrets[member] = secret;
     open[member] = '';
   }
-  return Object.keys(secrets).length > 0 ? {open, secrets} : null;
+  return Object.values(secrets).some((secret) => secret !== '') ? {open, secrets} : null;
 }
 
 /**
@@ -124,6 +149,7 @@ function splitSecrets(key: string, text: string): {open: Json; secrets: Record<s
 export class SessionLockBackend implements SecureStorageBackend {
   private readonly _raw: SecureStorageBackend;
   private readonly _crypto: Crypto | undefined;
+  private readonly _now: () => number;
   // undefined until read; the record is written only through this backend, so it stays true.
   private _record: LockRecord | 'damaged' | null | undefined;
   // The session key, while open.
@@ -131,9 +157,10 @@ export class SessionLockBackend implements SecureStorageBackend {
   // Values written while locked whose secrets wait for the unlock to be sealed.
   private readonly _held = new Map<string, string>();
 
-  constructor(raw: SecureStorageBackend, crypto: Crypto | undefined = globalThis.crypto) {
+  constructor(raw: SecureStorageBackend, crypto: Crypto | undefined = globalThis.crypto, now: () => number = Date.now) {
     this._raw = raw;
     this._crypto = crypto;
+    this._now = now;
   }
 
   async load(key: string): Promise<string | null> {
@@ -183,6 +210,25 @@ export class SessionLockBackend implements SecureStorageBackend {
     return {result: record === null ? 'off' : this._key ? 'open' : 'locked'};
   }
 
+  async holdsSession(): Promise<QueuedChange<boolean>> {
+    if (await this._lockRecord() === null) return {result: false};
+    if (this._held.has(SecureKey.appUser)) return {result: true};
+    const text = await this._raw.load(SecureKey.appUser);
+    const value = text === null ? null : parseObject(text);
+    return {result: value !== null && value[sealedMember] !== undefined};
+  }
+
+  async biometricIsConvenience(): Promise<QueuedChange<boolean>> {
+    const record = await this._lockRecord();
+    return {result: record !== null && record !== 'damaged' && record.device !== undefined && record.prf === undefined};
+  }
+
+  async passcodeTries(): Promise<QueuedChange<PasscodeCheck>> {
+    const record = await this._lockRecord();
+    if (record === null || record === 'damaged') return {result: {opened: false, triesLeft: maxPasscodeTries, waitMs: 0}};
+    return {result: this._refused(record)};
+  }
+
   async setPasscode(code: string): Promise<QueuedChange<boolean>> {
     if (!pinPattern.test(code)) return {result: false};
     // A damaged record opens nothing: a new lock takes its place, and what it sealed is lost.
@@ -208,16 +254,24 @@ export class SessionLockBackend implements SecureStorageBackend {
     return {result: true, written: flags};
   }
 
-  async unlockWithPasscode(code: string): Promise<QueuedChange<boolean>> {
+  async unlockWithPasscode(code: string): Promise<QueuedChange<PasscodeCheck>> {
     const record = await this._lockRecord();
-    if (record === null) return this._unlockOlderVersion(code);
-    if (record === 'damaged' || !pinPattern.test(code)) return {result: false};
+    if (record === null) return opened(await this._unlockOlderVersion(code));
+    if (record === 'damaged') return {result: {opened: false, triesLeft: maxPasscodeTries, waitMs: 0}};
+    const refused = this._refused(record);
+    // Too early, or not a code at all: not a try, and nothing is derived.
+    if (refused.waitMs > 0 || !pinPattern.test(code)) return {result: refused};
+    const failed = (record.failed ?? 0) + 1;
+    await this._keepRecord({...record, failed, failedAt: this._now()});
+    let key: CryptoKey | null = null;
     try {
-      const salt = fromBase64(record.pin.salt);
-      return await this._open(await this._unwrap(record.pin, await this._pinKey(code, salt, record.pin.iterations), 'pin'));
+      key = await this._unwrap(record.pin, await this._pinKey(code, fromBase64(record.pin.salt), record.pin.iterations), 'pin');
     } catch {
-      return {result: false};
+      // The wrong code (or a damaged wrap): counted above.
     }
+    if (key) return opened(await this._open(key));
+    if (failed >= maxPasscodeTries) return this._lockOut();
+    return {result: this._refused(this._record as LockRecord)};
   }
 
   async bindBiometric(secret: Uint8Array | null): Promise<QueuedChange<boolean>> {
@@ -289,6 +343,41 @@ export class SessionLockBackend implements SecureStorageBackend {
     return {result: true, written: flags, stale: Object.keys(sessionSecrets)};
   }
 
+  /**
+   * Too many wrong codes: the lock goes with what it sealed (the tokens, also those waiting for an
+   * unlock), so no further guess can open them; the profile stays, and local login is off.
+   */
+  private async _lockOut(): Promise<QueuedChange<PasscodeCheck>> {
+    const flags = {
+      [SecureKey.isLocalAuthEnabled]: 'false', [SecureKey.isBiometricAuthEnabled]: 'false', [SecureKey.passcode]: '',
+    };
+    const entries: [string, string][] = [[sessionLockKey, ''], ...Object.entries(flags)];
+    for (const entry of Object.keys(sessionSecrets)) {
+      const text = await this._raw.load(entry).catch(() => null);
+      const value = text === null ? null : parseObject(text);
+      if (!value) continue;
+      const {[sealedMember]: _sealed, ...open} = value;
+      for (const member of sessionSecrets[entry]) if (member in open) open[member] = '';
+      entries.push([entry, JSON.stringify(open)]);
+    }
+    await this._raw.saveAll(entries);
+    this._record = null;
+    this._key = null;
+    this._held.clear();
+    return {result: {opened: false, triesLeft: 0, waitMs: 0}, written: flags, stale: Object.keys(sessionSecrets)};
+  }
+
+  /** What a refused try tells: the tries left and the wait before the next one. */
+  private _refused(record: LockRecord): PasscodeCheck {
+    const failed = record.failed ?? 0;
+    return {opened: false, triesLeft: maxPasscodeTries - failed, waitMs: retryWaitMs(failed, record.failedAt ?? 0, this._now())};
+  }
+
+  private async _keepRecord(record: LockRecord): Promise<void> {
+    await this._raw.save(sessionLockKey, JSON.stringify(record));
+    this._record = record;
+  }
+
   private get _subtle(): SubtleCrypto {
     const subtle = this._crypto?.subtle;
     if (!subtle) throw new SecureStorageFailure('unavailable', null, 'no WebCrypto');
@@ -318,8 +407,8 @@ export class SessionLockBackend implements SecureStorageBackend {
     const split = splitSecrets(key, value);
     if (!split) return value;
     if (this._key) return this._sealed(this._key, key, split);
-    // Locked: the profile is kept now; secrets that are not empty wait for the unlock.
-    if (Object.values(split.secrets).some((secret) => secret !== '')) this._held.set(key, value);
+    // Locked: the profile is kept now; the secrets wait for the unlock.
+    this._held.set(key, value);
     return JSON.stringify(split.open);
   }
 
@@ -333,6 +422,11 @@ export class SessionLockBackend implements SecureStorageBackend {
   /** Makes the key the session key of this run, and seals what waited for it. */
   private async _open(key: CryptoKey): Promise<QueuedChange<boolean>> {
     this._key = key;
+    const record = this._record;
+    if (record && record !== 'damaged' && record.failed !== undefined) {
+      const {failed: _failed, failedAt: _failedAt, ...rest} = record;
+      await this._keepRecord(rest);
+    }
     const held = [...this._held];
     this._held.clear();
     for (const [entry, value] of held) await this._raw.save(entry, await this._kept(entry, value));
@@ -379,6 +473,11 @@ export class SessionLockBackend implements SecureStorageBackend {
   }
 }
 
+/** An unlock's answer as a try's. */
+function opened(change: QueuedChange<boolean>): QueuedChange<PasscodeCheck> {
+  return {...change, result: {opened: change.result, triesLeft: maxPasscodeTries, waitMs: 0}};
+}
+
 function secretsData(entry: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`secrets:${entry}`);
 }
@@ -387,13 +486,17 @@ function secretsData(entry: string): Uint8Array<ArrayBuffer> {
 export class LockedSecureStorage extends SerialSecureStorage implements SecureStorage {
   readonly sessionLock: SessionLock;
 
-  constructor(backend: SecureStorageBackend, crypto?: Crypto) {
-    const lock = new SessionLockBackend(backend, crypto);
+  constructor(backend: SecureStorageBackend, crypto?: Crypto, now?: () => number) {
+    const lock = new SessionLockBackend(backend, crypto, now);
     super(lock);
+    const failedTry: PasscodeCheck = {opened: false, triesLeft: maxPasscodeTries, waitMs: 0};
     this.sessionLock = {
       state: () => this._queued(() => lock.state(), 'off'),
+      holdsSession: () => this._queued(() => lock.holdsSession(), false),
+      passcodeTries: () => this._queued(() => lock.passcodeTries(), failedTry),
+      biometricIsConvenience: () => this._queued(() => lock.biometricIsConvenience(), false),
       setPasscode: (code) => this._queued(() => lock.setPasscode(code), false),
-      unlockWithPasscode: (code) => this._queued(() => lock.unlockWithPasscode(code), false),
+      unlockWithPasscode: (code) => this._queued(() => lock.unlockWithPasscode(code), failedTry),
       bindBiometric: (secret) => this._queued(() => lock.bindBiometric(secret), false),
       unlockWithBiometric: (secret) => this._queued(() => lock.unlockWithBiometric(secret), false),
       unbindBiometric: () => this._queued(() => lock.unbindBiometric(), false),

@@ -108,7 +108,7 @@ describe('session against the company server', () => {
     const agent = server.agents.temporary;
     await signIn(agent);
     const pairs = pairsOf(agent);
-    server.admin.revoke(agent.phone);
+    await server.admin.revoke(agent.phone);
     expect((await priceTypes()).status).toBe(103);
     expect(pairsOf(agent)).toBe(pairs);
   });

@@ -56,6 +56,17 @@ describe('AppUserRepository', () => {
   });
 
   describe('signIn', () => {
+    it.each<[string, ScriptedAnswer, ScriptedAnswer]>([
+      ['the token request', {hang: true}, envelope(profile)],
+      ['the profile behind it', envelope({token: 'access-1', refreshToken: 'refresh-1'}), {hang: true}],
+    ])('gives up within the sign-in\'s own bound when the network hangs in %s', async (_name, tokenAnswer, profileAnswer) => {
+      serve(tokenAnswer, profileAnswer);
+      // The whole sign-in has one bound, far below the transport's limits (a connection's and a silence's).
+      const result = await new AppUserRepository({signInTimeoutMs: 600}).signIn('+380501234567', 'secret-1');
+      expect(result.status).toBe(2007);
+      expect(server.requests.length).toBeGreaterThan(0);
+    });
+
     it('sends phone and password, stores the tokens and then the fetched profile', async () => {
       serve(envelope({token: 'access-1', refreshToken: 'refresh-1', extra: 1}), envelope({...profile, token: 'ignored', refreshToken: 5}));
       const result = await repository.signIn('+380501234567', 'pa"ss');

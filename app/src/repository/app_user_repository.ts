@@ -3,10 +3,22 @@ import {globals} from '../globals';
 import {AppUser} from '../models/app_user';
 import {requireMap, requireString, type JsonMap} from '../models/map_fields';
 import {ProcResult} from '../models/proc_result';
-import {SecureKey} from '../platform/secure_storage';
+import {isOn, SecureKey} from '../platform/secure_storage';
+
+/**
+ * How long a sign-in may take as a whole (the token request and the profile behind it): an agent
+ * at the sign-in screen waits for it, so it gives up well before a request's own limits would.
+ */
+export const signInTimeoutMs = 20_000;
 
 /** The current user: its storage on the device and the server operations of the session. */
 export class AppUserRepository {
+  private readonly _signInTimeoutMs: number;
+
+  constructor({signInTimeoutMs: bound = signInTimeoutMs}: {signInTimeoutMs?: number} = {}) {
+    this._signInTimeoutMs = bound;
+  }
+
   /**
    * The stored user, or null when none is stored. Throws when the stored text is not a readable
    * user; the session gate treats that as no user.
@@ -43,7 +55,8 @@ export class AppUserRepository {
   }
 
   async signIn(phone: string, password: string): Promise<ProcResult> {
-    return this._requestToken('/api/auth/sign_in', {phone, password}, 'signIn');
+    const deadline = Date.now() + this._signInTimeoutMs;
+    return this._requestToken('/api/auth/sign_in', {phone, password}, {mode: 'signIn', phone, deadline});
   }
 
   /**
@@ -54,12 +67,14 @@ export class AppUserRepository {
   async refreshAccessToken(): Promise<ProcResult> {
     const user = globals.appUser;
     const sent = {token: user.token, refreshToken: user.refreshToken};
-    return this._requestToken('/api/auth/refresh_token', sent, 'refresh');
+    return this._requestToken('/api/auth/refresh_token', sent, {mode: 'refresh'});
   }
 
   /** Sends a request with the application credential whose answer is a token pair, and takes it. */
-  private async _requestToken(path: string, body: object, mode: 'signIn' | 'refresh'): Promise<ProcResult> {
-    const result = await new ApiServer(true, path, 'post', {requestBody: JSON.stringify(body)}).request();
+  private async _requestToken(path: string, body: object, how: TokenRequest): Promise<ProcResult> {
+    const {mode} = how;
+    const timeoutMs = how.mode === 'signIn' ? timeLeft(how.deadline) : undefined;
+    const result = await new ApiServer(true, path, 'post', {requestBody: JSON.stringify(body), timeoutMs}).request();
     if (mode === 'refresh' && !isCurrent(body as TokenPair)) return sessionChanged();
     if (result.status !== 0) return result;
     let data: JsonMap;
@@ -68,7 +83,28 @@ export class AppUserRepository {
     } catch (error) {
       return new ProcResult({status: 2010, message: `помилка отримання токену користувача: ${errorText(error)}`});
     }
-    return this._processToken(data, mode);
+    if (how.mode === 'signIn') await this._endLockOfAnotherAgent(how.phone);
+    return this._processToken(data, how);
+  }
+
+  /**
+   * Local login belongs to the agent who set it. A sign-in by another phone number ends it before
+   * the new tokens are stored: its wrapped keys go (and the biometric credential with them), so
+   * neither agent's code or finger opens the other's session.
+   */
+  private async _endLockOfAnotherAgent(phone: string): Promise<void> {
+    const storage = globals.secureStorage;
+    const lockState = await storage.sessionLock.state();
+    if (lockState === 'off' && !isOn(await storage.read(SecureKey.isLocalAuthEnabled))) return;
+    let owner: AppUser | null;
+    try {
+      owner = await this.readAppUser();
+    } catch {
+      owner = null;
+    }
+    if (owner && samePhone(owner.phone, phone)) return;
+    await storage.sessionLock.turnOff();
+    await globals.biometricAuth.forget();
   }
 
   /** Fetches the profile and makes it the current user, keeping the current token pair. */
@@ -76,9 +112,9 @@ export class AppUserRepository {
     return this._update(true);
   }
 
-  private async _update(refreshOnExpiry: boolean): Promise<ProcResult> {
+  private async _update(refreshOnExpiry: boolean, timeoutMs?: number): Promise<ProcResult> {
     const sent = currentPair();
-    const result = await new ApiServer(false, '/api/app_user', 'get', {refreshOnExpiry}).request();
+    const result = await new ApiServer(false, '/api/app_user', 'get', {refreshOnExpiry, timeoutMs}).request();
     if (result.status !== 0) return result;
     // The profile of a session that ended meanwhile must not become the next session's user. (A
     // renewal the request made on the way belongs to the same session and is allowed.)
@@ -114,7 +150,8 @@ export class AppUserRepository {
    * with the new token, where failing would sign the agent out and throw away valid tokens over a
    * network hiccup.
    */
-  private async _processToken(data: JsonMap, reason: 'signIn' | 'refresh'): Promise<ProcResult> {
+  private async _processToken(data: JsonMap, how: TokenRequest): Promise<ProcResult> {
+    const reason = how.mode;
     let token: string;
     let refreshToken: string;
     try {
@@ -128,7 +165,7 @@ export class AppUserRepository {
       : new AppUser({token, refreshToken});
     const saved = this.saveAppUser();
     if (saved.status !== 0) return saved;
-    const updated = await this._update(reason === 'signIn');
+    const updated = await this._update(reason === 'signIn', how.mode === 'signIn' ? timeLeft(how.deadline) : undefined);
     if (updated.status !== 0 && reason === 'signIn') return updated;
     // The session moved on while the profile came: the renewal is no longer this session's.
     if (reason === 'refresh' && !isCurrent({token, refreshToken})) return sessionChanged();
@@ -179,6 +216,20 @@ export class AppUserRepository {
     if (!Number.isInteger(result.data)) return new ProcResult({status: 2010, message: 'Сервер не надав час дату закінчення ОТР'});
     return new ProcResult({status: 0, message: 'OTP відправлений на вказану адерсу', data: result.data});
   }
+}
+
+/** What a token request is for: a sign-in (with its phone number and deadline) or a renewal. */
+type TokenRequest = {mode: 'signIn'; phone: string; deadline: number} | {mode: 'refresh'};
+
+/** The milliseconds left before a deadline; at least one, so a request past it fails at once. */
+function timeLeft(deadline: number): number {
+  return Math.max(1, deadline - Date.now());
+}
+
+/** Two spellings of one Ukrainian number ("+380501234567", "0501234567") are the same number. */
+function samePhone(a: string, b: string): boolean {
+  const nine = (text: string) => text.replace(/\D/g, '').slice(-9);
+  return nine(a).length === 9 && nine(a) === nine(b);
 }
 
 function currentPair(): TokenPair {

@@ -73,6 +73,31 @@ describe('CategoryRepository', () => {
     expect(shape(await repository.getTreeList(all))).toEqual([{'Напої': [{'Соки': ['Яблучні']}, 'Кола']}]);
   });
 
+  it('shows what a name filter matched with its ancestors, read one level at a time, and stops at a circle', async () => {
+    const c = await store([
+      ['Бакалія', null], ['Крупи', 'Бакалія'], ['Гречка', 'Крупи'], ['Рис', 'Крупи'], ['Напої', null], ['Соки', 'Напої'],
+      ['Яблучні соки', 'Соки'], ['Коло А', null], ['Коло Б', 'Коло А'],
+    ]);
+    const a = c.get('Коло А')!;
+    a.parent.target = c.get('Коло Б')!;
+    await repository.put(a);
+    const matched = async (name: string) => {
+      const list = await repository.getList(new QueryCondition({name}));
+      driver.reset();
+      const {roots, ancestors} = await repository.getTreeWithAncestors(list);
+      const names = [...ancestors].map((id) => [...c.values()].find((x) => x.id === id)!.name).sort();
+      return {tree: shape(roots), ancestors: names, reads: driver.calls.length};
+    };
+    expect(await matched('крупи')).toEqual({tree: [{'Бакалія': ['Крупи']}], ancestors: ['Бакалія'], reads: 0});
+    // Two levels up: the parent came loaded with the match; the grandparent takes one read, and
+    // placing the parent (whose own parent was not loaded) in the tree another.
+    expect(await matched('яблучні')).toEqual({tree: [{'Напої': [{'Соки': ['Яблучні соки']}]}], ancestors: ['Напої', 'Соки'], reads: 2});
+    expect(await matched('с')).toMatchObject({tree: [{'Бакалія': [{'Крупи': ['Рис']}]}, {'Напої': [{'Соки': ['Яблучні соки']}]}],
+      ancestors: ['Бакалія', 'Крупи', 'Напої']});
+    // The two point at each other: no root leads into them, and the walk ends.
+    expect(await matched('коло б')).toEqual({tree: [], ancestors: ['Коло А'], reads: 1});
+  });
+
   it('decides roots for categories made outside the store with one lookup', async () => {
     const c = await store([['Напої', null]]);
     const gone = new Category({id: 999, srvId: 9, extId: '', name: 'Сирота'});

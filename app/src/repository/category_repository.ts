@@ -52,6 +52,45 @@ export class CategoryRepository extends ReferenceRepository<Category, CategoryBo
   }
 
   /**
+   * The tree of the listed categories with their ancestors, so that a category a name filter
+   * matched stands in its place even when its parents did not match ("крупи" under "Бакалія").
+   * The ancestors the list lacks are read from the store, one query per level, and named in
+   * `ancestors`; the tree is in the store's order. A chain of parents that runs in a circle stops
+   * where it meets a category already seen.
+   */
+  async getTreeWithAncestors(list: readonly Category[]): Promise<{roots: Tree<Category>[]; ancestors: ReadonlySet<number>}> {
+    const seen = new Map<number, Category>(list.map((c) => [c.id, c]));
+    const ancestors = new Set<number>();
+    let level: readonly Category[] = list;
+    while (level.length > 0) {
+      const found: Category[] = [];
+      const missing = new Set<number>();
+      for (const c of level) {
+        const parentId = c.parent.targetId;
+        if (parentId === 0 || seen.has(parentId)) continue;
+        const parent = c.parent.target;
+        if (parent) {
+          seen.set(parentId, parent);
+          found.push(parent);
+        } else if (!c.parent.isLoaded) {
+          missing.add(parentId);
+        }
+      }
+      if (missing.size > 0) {
+        for (const parent of await this.categoryBox.getByIds([...missing])) {
+          if (seen.has(parent.id)) continue;
+          seen.set(parent.id, parent);
+          found.push(parent);
+        }
+      }
+      for (const parent of found) ancestors.add(parent.id);
+      level = found;
+    }
+    const all = [...seen.values()].sort((a, b) => a.id - b.id);
+    return {roots: await this.getTreeList(all), ancestors};
+  }
+
+  /**
    * The listed categories whose parent link names a stored record. Records read from the store
    * carry their parent loaded; for any other the parents are looked up in one query.
    */

@@ -34,8 +34,9 @@ export class CustomerOrderGoodsRepository {
   /**
    * Reprices the order's lines from the price list of its customer's price type and stores them;
    * gives the new total (unrounded: the order box rounds it). Without a customer or a price type
-   * every line costs 0. An order never stored has no lines: asking the line box for order id 0
-   * would reprice stray lines that belong to no order.
+   * nothing reprices the lines: they keep the prices they were picked at (a basket's), and the
+   * total is the sum of their amounts. An order never stored has no lines: asking the line box for
+   * order id 0 would reprice stray lines that belong to no order.
    */
   async updatePrices(order: CustomerOrder): Promise<number> {
     const customer = await order.customer.load();
@@ -43,13 +44,15 @@ export class CustomerOrderGoodsRepository {
     const lines = order.id === 0 ? [] : await this.getList(new QueryCondition({customerOrder: order}));
     let total = 0;
     for (const line of lines) {
-      const goods = priceType ? await line.goods.load() : null;
-      line.price = priceType && goods ? await this.priceListRepository.getPrice(priceType, goods) : 0;
-      line.amount = line.quantity * line.price;
+      if (priceType) {
+        const goods = await line.goods.load();
+        line.price = goods ? await this.priceListRepository.getPrice(priceType, goods) : 0;
+        line.amount = line.quantity * line.price;
+      }
       // Summed before the put, which rounds the line's amount in place.
       total += line.amount;
-      await this.put(line);
+      if (priceType) await this.put(line);
     }
-    return priceType ? total : 0;
+    return total;
   }
 }

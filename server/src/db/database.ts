@@ -213,6 +213,58 @@ export const migrations: string[] = [
   );
   INSERT INTO reference_version (id, version) VALUES (1, 0);
   `,
+  // The operator console: operators apart from agents, their sessions (only hashes of the cookies),
+  // the append-only log of their actions, and each agent session's last exchange with the server.
+  `
+  CREATE TABLE operator (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL,
+    passwordHash TEXT NOT NULL,
+    isTemporaryPassword INTEGER NOT NULL DEFAULT 1,
+    isBlocked INTEGER NOT NULL DEFAULT 0,
+    totpSealed TEXT,
+    totpPendingSealed TEXT,
+    totpLastStep INTEGER NOT NULL DEFAULT 0,
+    createdAt INTEGER NOT NULL,
+    updatedAt INTEGER NOT NULL
+  );
+
+  CREATE TABLE operator_session (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    operatorId INTEGER NOT NULL,
+    cookieHash TEXT NOT NULL UNIQUE,
+    createdAt INTEGER NOT NULL,
+    lastSeenAt INTEGER NOT NULL,
+    endedAt INTEGER
+  );
+  CREATE INDEX operator_session_operator ON operator_session(operatorId);
+
+  CREATE TABLE operator_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    occurredAt INTEGER NOT NULL,
+    operatorId INTEGER NOT NULL DEFAULT 0,
+    operatorEmail TEXT NOT NULL DEFAULT '',
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    outcome TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX operator_audit_time ON operator_audit(occurredAt);
+
+  CREATE TABLE agent_exchange (
+    sessionId INTEGER PRIMARY KEY,
+    userId INTEGER NOT NULL,
+    firstAt INTEGER NOT NULL,
+    lastAt INTEGER NOT NULL,
+    lastPath TEXT NOT NULL DEFAULT '',
+    userAgent TEXT NOT NULL DEFAULT '',
+    lastErrorAt INTEGER,
+    lastError TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX agent_exchange_user ON agent_exchange(userId, lastAt);
+  `,
   // Cash payments the agents collect, recognised by the device's id; accounting takes those not
   // yet accounted.
   `

@@ -17,8 +17,9 @@ export interface ControlledCluster {
   remove(): void;
 }
 
-export async function startControlledCluster(dir: string): Promise<ControlledCluster> {
-  const cluster = await startThrowawayCluster(dir);
+export async function startControlledCluster(name: string): Promise<ControlledCluster> {
+  const cluster = await startThrowawayCluster(name);
+  const dir = cluster.dir;
   const bin = postgresBinDir()!;
   const data = join(dir, 'data');
   const port = new URL(cluster.url).port;

@@ -36,7 +36,7 @@ export interface ServerProcess {
 export async function startServerProcess(dir: string, databaseUrl: string | undefined, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', dir,
-    '--https-port', String(port), '--http-port', '0', '--bind', '127.0.0.1', '--auto-accounting', '0'], {
+    '--https-port', String(port), '--http-port', '0', '--bind', '127.0.0.1', '--auto-accounting', '0', '--seed', 'demo'], {
     stdio: ['ignore', 'pipe', 'pipe'], detached: true,
     env: {...process.env, TORVIN_LOG_LEVEL: 'warn', TORVIN_LOG_FORMAT: 'json', ...(databaseUrl ? {TORVIN_DATABASE_URL: databaseUrl} : {}), ...env},
   });

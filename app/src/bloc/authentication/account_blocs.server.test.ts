@@ -4,6 +4,7 @@ import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
 import {readMail} from '../../../../server/src/mail/mailer';
 import {startTestServer, type DemoAgent, type TestServer} from '../../../../server/test/support/test_server';
 import {Bloc} from '../../core/bloc/bloc';
+import {globals} from '../../globals';
 import {ProcResult} from '../../models/proc_result';
 import {AppUserRepository} from '../../repository/app_user_repository';
 import {envelope, startScriptableServer} from '../../test_support/scriptable_server';
@@ -71,8 +72,9 @@ describe('account machines against the company server', () => {
     expect(seen.splice(0)).toEqual(['SetEmailVerifyingOtpState', 'SetEmailNotifyState 3003 Невірний одноразовий пароль',
       'SetEmailReenterOtpState']);
     await bloc.add(new SetEmailVerifyOtpEvent(email, code));
-    expect(seen.splice(0)).toEqual(['SetEmailVerifyingOtpState', 'SetEmailSuccessState']);
-    expect((await repository.update()).status).toBe(0);
+    // The profile behind the code is fetched before the gate is told: it carries the address.
+    expect(seen.splice(0)).toEqual(['SetEmailVerifyingOtpState', 'SetEmailRefreshingState', 'SetEmailSuccessState']);
+    expect(globals.appUser.email).toBe(email);
     bloc.close();
   });
 

@@ -1,7 +1,7 @@
 import {afterAll, afterEach, beforeAll, beforeEach, describe, expect, it} from 'vitest';
 import {createServer, type AddressInfo} from 'node:net';
 import {AuthBloc} from './auth_bloc';
-import {AuthAppStartedEvent, AuthSignedInEvent, AuthSignedOutEvent} from './auth_event';
+import {AuthAppStartedEvent, AuthLocalLoginLostEvent, AuthSignedInEvent, AuthSignedOutEvent} from './auth_event';
 import {
   AuthNotifyState, AuthUnauthenticatedState, type AuthState,
 } from './auth_state';
@@ -80,7 +80,8 @@ describe('AuthBloc', () => {
     ['an entry that is not a user', {[SecureKey.appUser]: '{"email": 12'}, ['Unauthenticated']],
     ['a user signed out before (empty token)', userEntry({...complete, token: '', refreshToken: ''}), ['Unauthenticated']],
     ['local login on', {...userEntry(complete), [SecureKey.isLocalAuthEnabled]: 'true'}, ['Local']],
-    ['local login on and no token', {...userEntry({...complete, token: ''}), [SecureKey.isLocalAuthEnabled]: 'true'}, ['Local']],
+    // Signed out with local login on: the lock holds no session, so the password it is.
+    ['local login on and no token', {...userEntry({...complete, token: ''}), [SecureKey.isLocalAuthEnabled]: 'true'}, ['Unauthenticated']],
   ])('shows the first screen without asking the server: %s', async (_name, stored, states) => {
     await start(stored);
     expect(seen).toEqual(states);
@@ -138,6 +139,13 @@ describe('AuthBloc', () => {
     await start({...userEntry(complete), [SecureKey.isLocalAuthEnabled]: 'true'});
     await bloc.add(new AuthSignedInEvent());
     expect(seen).toEqual(['Local', 'Authenticated']);
+  });
+
+  it('tells the agent that local login was lost to wrong codes, and asks for the password', async () => {
+    await start({...userEntry(complete), [SecureKey.isLocalAuthEnabled]: 'true'});
+    await bloc.add(new AuthLocalLoginLostEvent());
+    expect(seen).toEqual(['Local',
+      'notify 2 Вхід за passcode вимкнено, дані входу на пристрої видалено. Увійдіть із номером телефону і паролем', 'Unauthenticated']);
   });
 
   it('signs out in one go, keeping the profile and the local-login settings', async () => {

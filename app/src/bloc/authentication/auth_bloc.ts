@@ -5,7 +5,8 @@ import {ProcResult} from '../../models/proc_result';
 import {isOn, SecureKey} from '../../platform/secure_storage';
 import {AppUserRepository} from '../../repository/app_user_repository';
 import {
-  AuthAppStartedEvent, AuthSignedInEvent, AuthSignedOutEvent, AuthUpdateAppUserEvent, type AuthEvent,
+  AuthAppStartedEvent, AuthLocalLoginLostEvent, AuthSignedInEvent, AuthSignedOutEvent, AuthUpdateAppUserEvent,
+  type AuthEvent,
 } from './auth_event';
 import {
   AuthAuthenticatedState, AuthInitialState, AuthLocalState, AuthNotifyState, AuthSetEmailState,
@@ -30,6 +31,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthUpdateAppUserEvent, (_e, emit) => this._onUpdateAppUser(emit));
     this.on(AuthSignedInEvent, (_e, emit) => this._onSignedIn(emit));
     this.on(AuthSignedOutEvent, (_e, emit) => this._onSignedOut(emit));
+    this.on(AuthLocalLoginLostEvent, (_e, emit) => this._onLocalLoginLost(emit));
   }
 
   private async _onAppStarted(emit: Emitter<AuthState>): Promise<void> {
@@ -48,9 +50,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       return;
     }
     globals.appUser = user;
-    const localAuth = await globals.secureStorage.read(SecureKey.isLocalAuthEnabled);
+    const storage = globals.secureStorage;
+    // The lock opens a session only where there is one: after a sign-out it holds no tokens, and
+    // the agent signs in with the password. (Locked, the user reads without tokens.)
+    const local = isOn(await storage.read(SecureKey.isLocalAuthEnabled))
+      && (user.token !== '' || await storage.sessionLock.holdsSession());
     if (session !== this._session) return;
-    if (isOn(localAuth)) {
+    if (local) {
       emit(new AuthLocalState());
       return;
     }
@@ -98,6 +104,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this._session++;
     emit(new AuthInitialState());
     if (globals.appUserIfSet) this._repository.deleteToken();
+    emit(new AuthUnauthenticatedState());
+  }
+
+  private _onLocalLoginLost(emit: Emitter<AuthState>): void {
+    this._session++;
+    emit(new AuthNotifyState(new ProcResult({
+      status: 2,
+      title: 'Забагато невірних спроб passcode',
+      message: 'Вхід за passcode вимкнено, дані входу на пристрої видалено. Увійдіть із номером телефону і паролем',
+    })));
     emit(new AuthUnauthenticatedState());
   }
 

@@ -12,3 +12,9 @@ export class AuthSignedInEvent extends AuthEvent {}
 
 /** End the session: the tokens go, the profile and the local-login settings stay. */
 export class AuthSignedOutEvent extends AuthEvent {}
+
+/**
+ * Too many wrong PIN codes destroyed local login with the tokens it sealed: the agent is told, and
+ * signs in with the password.
+ */
+export class AuthLocalLoginLostEvent extends AuthEvent {}

@@ -18,7 +18,7 @@ async function entered(bloc: PasscodeBloc, first: string, second: string): Promi
 
 /** Whether the code opens the local-login lock of the storage's kept entries, as the next start sees them. */
 async function opens(storage: NodeSecureStorage, code: string): Promise<boolean> {
-  return new NodeSecureStorage(storage.kept()).sessionLock.unlockWithPasscode(code);
+  return (await new NodeSecureStorage(storage.kept()).sessionLock.unlockWithPasscode(code)).opened;
 }
 
 describe('PasscodeBloc', () => {

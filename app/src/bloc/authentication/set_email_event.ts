@@ -16,3 +16,9 @@ export class SetEmailVerifyOtpEvent extends SetEmailEvent {
 }
 
 export class SetEmailReenterOtpEvent extends SetEmailEvent {}
+
+/** Fetch the profile again after the address was bound (a retry, or the connection is back). */
+export class SetEmailRefreshEvent extends SetEmailEvent {}
+
+/** Go on with the bound address without waiting for the profile; it is refreshed later. */
+export class SetEmailContinueEvent extends SetEmailEvent {}

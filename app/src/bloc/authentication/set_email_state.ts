@@ -20,6 +20,19 @@ export class SetEmailReenterOtpState extends SetEmailState {}
 
 export class SetEmailSuccessState extends SetEmailState {}
 
+/**
+ * The server took the code and bound the address, but the profile behind it could not be fetched
+ * (no connection, say): the screen offers to try again, and a way on with the address it bound.
+ */
+export class SetEmailBoundState extends SetEmailState {
+  constructor(readonly result: ProcResult) {
+    super();
+  }
+}
+
+/** Fetching the profile again after the address was bound. */
+export class SetEmailRefreshingState extends SetEmailState {}
+
 export class SetEmailNotifyState extends SetEmailState {
   constructor(readonly result: ProcResult) {
     super();

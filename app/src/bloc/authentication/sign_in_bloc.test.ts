@@ -2,8 +2,10 @@ import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
 import {startTestServer, type TestServer} from '../../../../server/test/support/test_server';
 import {globals} from '../../globals';
 import {installPlatform} from '../../test_support/session';
+import {NodeSecureStorage} from '../../platform/node/node_secure_storage';
 import {AuthBloc} from './auth_bloc';
-import {AuthAuthenticatedState} from './auth_state';
+import {AuthAppStartedEvent, AuthSignedOutEvent} from './auth_event';
+import {AuthAuthenticatedState, AuthLocalState, AuthUnauthenticatedState, type AuthState} from './auth_state';
 import {SignInBloc} from './sign_in_bloc';
 import {SignInButtonPressed} from './sign_in_event';
 import {SignInFailureState, SignInLoadingState, SignInSucceed, type SignInState} from './sign_in_state';
@@ -20,6 +22,13 @@ describe('SignInBloc', () => {
     server = await startTestServer();
   });
   afterAll(() => server.close());
+  /** A fresh start of the app on the device whose storage kept `stored`. */
+  const start = (stored: Record<string, string> = {}) => {
+    installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword, stored});
+    authBloc = new AuthBloc();
+    bloc = new SignInBloc({authBloc: () => authBloc, startSync: () => syncs++, storeReady: () => Promise.resolve()});
+  };
+
   beforeEach(() => {
     installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
     syncs = 0;
@@ -80,4 +89,57 @@ describe('SignInBloc', () => {
     await bloc.add(new SignInButtonPressed('+380501234567', 'x'));
     expect(seen.at(-1)).toBeInstanceOf(SignInFailureState);
   });
+
+  it('keeps local login to the agent who set it: after a sign-out it opens nothing, and another agent\'s sign-in ends it', async () => {
+    bloc.close();
+    authBloc.close();
+    const [a, b] = [server.agents.ready, server.agents.admin];
+    const storage = () => globals.secureStorage as NodeSecureStorage;
+    /** The screen the gate settles on once the start (and a sign-in, if any) is done. */
+    const screen = async (signIn?: {phone: string; password: string}): Promise<AuthState> => {
+      if (signIn) await bloc.add(new SignInButtonPressed(signIn.phone, signIn.password));
+      else await authBloc.add(new AuthAppStartedEvent());
+      await expect.poll(() => authBloc.state.constructor.name).not.toBe('AuthInitialState');
+      return authBloc.state;
+    };
+    const restart = () => start(storage().kept());
+
+    start();
+    expect(await screen(a)).toBeInstanceOf(AuthAuthenticatedState);
+    expect(await globals.secureStorage.sessionLock.setPasscode('482915')).toBe(true);
+    restart();
+    expect(await screen()).toBeInstanceOf(AuthLocalState);
+    expect((await globals.secureStorage.sessionLock.unlockWithPasscode('482915')).opened).toBe(true);
+
+    // Signed out with the lock on: a restart asks for the password, not the code.
+    await authBloc.add(new AuthSignedOutEvent());
+    restart();
+    expect(await screen()).toBeInstanceOf(AuthUnauthenticatedState);
+
+    // Another agent signs in on this device: A's lock ends and B starts without one.
+    expect(await screen(b)).toBeInstanceOf(AuthAuthenticatedState);
+    expect(globals.appUser.phone).toBe(b.phone);
+    expect(await globals.secureStorage.sessionLock.state()).toBe('off');
+    expect((await globals.secureStorage.sessionLock.unlockWithPasscode('482915')).opened).toBe(false);
+    restart();
+    expect(await screen()).toBeInstanceOf(AuthAuthenticatedState);
+
+    // B's own lock, then A again: A does not inherit it.
+    expect(await globals.secureStorage.sessionLock.setPasscode('135791')).toBe(true);
+    await authBloc.add(new AuthSignedOutEvent());
+    restart();
+    expect(await screen(a)).toBeInstanceOf(AuthAuthenticatedState);
+    expect(await globals.secureStorage.sessionLock.state()).toBe('off');
+    restart();
+    expect(await screen()).toBeInstanceOf(AuthAuthenticatedState);
+    expect(globals.appUser.phone).toBe(a.phone);
+
+    // The same agent signing in again keeps the lock that agent set.
+    expect(await globals.secureStorage.sessionLock.setPasscode('246810')).toBe(true);
+    await authBloc.add(new AuthSignedOutEvent());
+    restart();
+    expect(await screen(a)).toBeInstanceOf(AuthLocalState);
+    expect((await globals.secureStorage.sessionLock.unlockWithPasscode('246810')).opened).toBe(true);
+    expect(globals.appUser.token).not.toBe('');
+  }, 30_000);
 });

@@ -58,6 +58,8 @@ describe('fillOrderFromBasket', () => {
     expect(await linesOf(order)).toEqual([['Гречка', 41.5, 2, 83], ['Сир', 55.5, 0.4, 22.2]]);
     expect(await database.getAll(Basket)).toEqual([]);
     expect(machines.basketBloc.orderFromBasket).toBe(false);
+    // Stored with the sum of its lines, which the order list shows before any save.
+    expect((await database.get(CustomerOrder, order.id))!.total).toBe(105.2);
   });
 
   it('adds the basket to an existing draft: goods the order holds join their line', async () => {
@@ -72,6 +74,7 @@ describe('fillOrderFromBasket', () => {
     expect(await fillOrderFromBasket(order, machines)).toBe(true);
     expect(await linesOf(order)).toEqual([['Гречка', 40, 3, 120], ['Рис', 30, 3, 90]]);
     expect(await database.getAll(Basket)).toEqual([]);
+    expect((await database.get(CustomerOrder, order.id))!.total).toBe(210);
   });
 
   it('takes nothing without the flag or into a confirmed order, and keeps the basket when the store refuses a line', async () => {

@@ -16,8 +16,8 @@ export interface OrderMachines {
 
 /**
  * What the order editor does with an order opened from the basket: a draft order takes every
- * basket line, at the price it was picked at, and the basket is emptied. A new order is stored
- * first, so its lines have an order to belong to.
+ * basket line, at the price it was picked at, the basket is emptied, and the order is stored with
+ * its new total. A new order is stored first, so its lines have an order to belong to.
  *
  * The basket is emptied only once every line is stored: an order the store refused, or a line it
  * refused, leaves the basket and the `orderFromBasket` flag as they were, so nothing the agent
@@ -63,7 +63,11 @@ async function _fill(order: CustomerOrder, machines: OrderMachines): Promise<boo
   } finally {
     unsubscribe();
   }
-  void customerOrderGoodsBloc.add(new CustomerOrderGoodsFetchEvent());
   await basketBloc.add(new BasketRemoveAllEvent());
+  // The order is stored again for its total, the sum of its lines (or their sum at the prices of
+  // its customer's price type), which the order list shows. A refusal here loses nothing: the
+  // lines are stored, and the next save sets the total.
+  await customerOrderBloc.add(new CustomerOrderAddEvent(order));
+  void customerOrderGoodsBloc.add(new CustomerOrderGoodsFetchEvent());
   return true;
 }

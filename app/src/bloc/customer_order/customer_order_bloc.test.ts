@@ -92,16 +92,29 @@ describe('CustomerOrderBloc', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('prices every line at 0 when the customer has no price type, and sends a confirmed order at once', async () => {
+  it('keeps the lines\' prices without a price type, totals them, and sends a confirmed order at once', async () => {
     const order = await pricedOrder(false);
     order.isNotDraft = true;
     answers.set('/api/customer_order', envelope([{srv_id: 9, app_id: 'o-1', ext_id: '', errors: null, rows: []}]));
     await bloc.add(new CustomerOrderAddEvent(order));
     await until(() => server.requests.length === 1 && bloc.state instanceof CustomerOrderLoadedState
       && (bloc.state as CustomerOrderLoadedState).customerOrders[0].srvId === 9);
-    expect((await lineRows()).map((l) => [l.price, l.amount])).toEqual([[0, 0], [0, 0]]);
-    expect(await database.store.all('SELECT total, syncStatusIndex FROM CustomerOrder')).toEqual([{total: 0, syncStatusIndex: SyncStatus.done}]);
+    expect((await lineRows()).map((l) => [l.price, l.amount])).toEqual([[99, 297], [99, 297]]);
+    expect(await database.store.all('SELECT total, syncStatusIndex FROM CustomerOrder')).toEqual([{total: 594, syncStatusIndex: SyncStatus.done}]);
     expect(names()).not.toContain('Notify');
+  });
+
+  it('saves a draft without a customer at the prices its lines hold; the customer\'s price type reprices it later', async () => {
+    const order = await pricedOrder(true);
+    const customer = order.customer.target;
+    order.customer.target = null;
+    await bloc.add(new CustomerOrderAddEvent(order));
+    expect((await lineRows()).map((l) => [l.price, l.amount])).toEqual([[99, 297], [99, 297]]);
+    expect(await database.store.all('SELECT total FROM CustomerOrder')).toEqual([{total: 594}]);
+    order.customer.target = customer;
+    await bloc.add(new CustomerOrderAddEvent(order));
+    expect((await lineRows()).map((l) => [l.price, l.amount])).toEqual([[10.13, 30.38], [0, 0]]);
+    expect(await database.store.all('SELECT total FROM CustomerOrder')).toEqual([{total: 30.38}]);
   });
 
   it('reports a failed upload under the document number, and refreshes the list', async () => {

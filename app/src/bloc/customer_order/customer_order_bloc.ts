@@ -1,7 +1,7 @@
 import type {Database} from '../../boxes/database';
 import {Bloc, type Emitter} from '../../core/bloc/bloc';
-import {globals} from '../../globals';
 import type {CustomerOrder} from '../../models/customer_order';
+import {globals} from '../../globals';
 import {QueryCondition} from '../../models/query_condition';
 import {CustomerOrderGoodsRepository} from '../../repository/customer_order_goods_repository';
 import {CustomerOrderRepository} from '../../repository/customer_order_repository';
@@ -43,7 +43,7 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
     this.exchangeDataRepository = new ExchangeDataRepository(database);
     // A fetch that a newer one overtook shows nothing: its read may be older.
     this.on(CustomerOrderFetchEvent, (_e, emit) => this._onFetch(emit), {latestOnly: true});
-    this.on(CustomerOrderAddEvent, (e, emit) => this._onAdd(e.customerOrder, emit));
+    this.on(CustomerOrderAddEvent, (e, emit) => this._onAdd(e, emit));
     this.on(CustomerOrderDownloadEvent, (_e, emit) => this._onDownload(emit));
     this.on(CustomerOrderUploadEvent, (e, emit) => this._onUpload(e.customerOrder, emit));
     this.on(CustomerOrderUploadAllEvent, (_e, emit) => this._onUploadAll(emit));
@@ -65,12 +65,15 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
    * confirmed, sends it at once. A store that refuses the order is shown as an error rather than
    * dropped: the agent must not believe an order was saved when it was not.
    */
-  private async _onAdd(order: CustomerOrder, emit: Emitter<CustomerOrderState>): Promise<void> {
+  private async _onAdd(event: CustomerOrderAddEvent, emit: Emitter<CustomerOrderState>): Promise<void> {
+    const order = event.customerOrder;
     try {
       order.total = await this.customerOrderGoodsRepository.updatePrices(order);
       await this.customerOrderRepository.put(order);
     } catch (error) {
-      emit(errorState(error));
+      const refused = errorState(error);
+      event.refusal = refused.message;
+      emit(refused);
       return;
     }
     void this.add(new CustomerOrderFetchEvent());

@@ -8,6 +8,11 @@ export class CustomerOrderFetchEvent extends CustomerOrderEvent {}
 /** Reprice and store the order for upload; a confirmed order is uploaded at once. */
 export class CustomerOrderAddEvent extends CustomerOrderEvent {
   readonly customerOrder: CustomerOrder;
+  /**
+   * Set by the machine when the store refused the order: the error's text. Read once `add` has
+   * finished; the machine's state may already show something else by then.
+   */
+  refusal: string | null = null;
 
   constructor(customerOrder: CustomerOrder) {
     super();

@@ -105,7 +105,7 @@ describe('CustomerOrderGoodsBloc', () => {
     expect(await rows()).toEqual([{goodsId: priced.id, quantity: 2, price: 1.01, amount: 2.01}]);
   });
 
-  it('reprices the lines of its order: a goods item without a price costs 0, a customer without a price type makes all 0', async () => {
+  it('reprices the lines of its order: a goods item without a price costs 0, a customer without a price type changes nothing', async () => {
     const {order, priced} = await storedOrder();
     const unpriced = await goodsItem(2);
     for (const line of [newLine(order, priced, 2, 99), newLine(order, unpriced, 3, 99), newLine(order, null, 1, 99)]) {
@@ -118,8 +118,25 @@ describe('CustomerOrderGoodsBloc', () => {
     const customer = order.customer.target!;
     customer.priceType.target = null;
     await database.put(customer);
-    expect(await bloc.customerOrderGoodsRepository.updatePrices(order)).toBe(0);
-    expect((await rows()).map((r) => [r.price, r.amount])).toEqual([[0, 0], [0, 0], [0, 0]]);
+    // Nothing to reprice by: the lines keep their prices, and the total is their sum.
+    await database.store.run('UPDATE CustomerOrderGoods SET price = 99, amount = 99 WHERE goodsId = 0');
+    expect(await bloc.customerOrderGoodsRepository.updatePrices(order)).toBeCloseTo(123.69, 6);
+    expect((await rows()).map((r) => [r.price, r.amount])).toEqual([[12.35, 24.69], [0, 0], [99, 99]]);
+  });
+
+  it('gives an order never stored no lines: lines that belong to no order are neither shown nor repriced', async () => {
+    const {order, priced} = await storedOrder();
+    const stray = newLine(order, priced, 2, 99);
+    stray.customerOrder.target = null;
+    await database.put(stray);
+    const unsaved = new CustomerOrder({appId: 'o-new', salesManId: 7, date: new Date(2024, 0, 2), number: '7-9',
+      shipmentDate: new Date(2024, 0, 3), syncStatusIndex: 0});
+    unsaved.customer.target = order.customer.target;
+    bloc.queryCondition.customerOrder = unsaved;
+    await bloc.add(new CustomerOrderGoodsFetchEvent());
+    expect(bloc.state).toBeInstanceOf(CustomerOrderGoodsEmptyState);
+    expect(await bloc.customerOrderGoodsRepository.updatePrices(unsaved)).toBe(0);
+    expect((await rows()).map((r) => [r.price, r.amount])).toEqual([[99, 198]]);
   });
 
   it('fetches its order\'s lines, shows none for no order, removes a line, and reports a store failure', async () => {

@@ -156,6 +156,14 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * The screen of a named route as the route table builds it, for showing inside another entry (a
+   * picker's sheet holds a list screen); null for a name the table does not know.
+   */
+  routeContent(name: string, argument?: unknown): ReactNode | null {
+    return this._generateRoute(name, argument);
+  }
+
   /** Pushes a dialog or a sheet; `build` gets the function that closes this very overlay. */
   pushOverlay<T>(kind: 'dialog' | 'sheet', build: (close: (value?: T) => void) => ReactNode,
     options: DialogOptions | SheetOptions = {}): Promise<T | undefined> {

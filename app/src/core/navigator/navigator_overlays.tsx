@@ -1,4 +1,4 @@
-import {useEffect, useState, type SyntheticEvent} from 'react';
+import {useEffect, useState, type MouseEvent as ReactMouseEvent, type SyntheticEvent} from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -44,6 +44,12 @@ export function DialogLayer(props: OverlayLayerProps) {
   );
 }
 
+/**
+ * How long after a sheet opens a tap on its barrier is not taken as a dismissal: a double tap on
+ * what opens a sheet lands its second tap on the new sheet's barrier.
+ */
+const barrierGraceMs = 400;
+
 export function SheetLayer(props: OverlayLayerProps) {
   const {entry, navigator, isCurrent, zIndex} = props;
   useSettleIfBornLeaving(props);
@@ -53,8 +59,11 @@ export function SheetLayer(props: OverlayLayerProps) {
   const radius = options.topRadius ?? 28;
   // A close without a reason is a swipe, which `enableDrag` governs; a barrier tap or Escape is a
   // dismissal, which `isDismissible` governs.
+  const [openedAt] = useState(() => performance.now());
+  const justOpened = () => performance.now() - openedAt < barrierGraceMs;
   const onClose = (_event: SyntheticEvent | object, reason?: string) => {
     if (reason && !dismissible) return;
+    if (reason === 'backdropClick' && justOpened()) return;
     navigator.removeRoute(entry.key);
   };
   const slotProps = {
@@ -68,6 +77,10 @@ export function SheetLayer(props: OverlayLayerProps) {
       },
     },
     transition: {onExited: () => navigator.settle(entry.key)},
+    // Nor does that tap take the focus from the field the sheet put it in.
+    backdrop: {onMouseDown: (event: ReactMouseEvent) => {
+      if (justOpened()) event.preventDefault();
+    }},
   };
   const content = <RouteScopeProvider entry={entry} isCurrent={isCurrent}>{entry.content}</RouteScopeProvider>;
   if (options.enableDrag === false) {

@@ -33,9 +33,10 @@ class MemoryBackend implements SecureStorageBackend {
 export class NodeSecureStorage extends LockedSecureStorage {
   private readonly _memory: MemoryBackend;
 
-  constructor(initial: Record<string, string> = {}) {
+  /** `now` is the lock's clock, for the waits between wrong PIN codes. */
+  constructor(initial: Record<string, string> = {}, {now}: {now?: () => number} = {}) {
     const memory = new MemoryBackend(initial);
-    super(memory);
+    super(memory, undefined, now);
     this._memory = memory;
   }
 

@@ -7,6 +7,9 @@ export class WebVibrator implements Vibrator {
   }
 
   vibrate(durationMs = defaultVibrationMs): void {
+    // Before the agent's first tap the browser refuses to vibrate, and says so on the console (a
+    // biometric check that starts by itself and fails comes before any tap).
+    if (typeof navigator !== 'undefined' && navigator.userActivation?.hasBeenActive === false) return;
     try {
       navigator.vibrate?.(durationMs);
     } catch {

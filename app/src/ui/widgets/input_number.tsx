@@ -2,7 +2,7 @@ import {useMemo, useRef} from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ClearIcon from '@mui/icons-material/Clear';
-import {DecimalTextInputFormatter} from '../../core/decimal_input_formatter';
+import {DecimalTextInputFormatter, filterInputEdit} from '../../core/decimal_input_formatter';
 import {InputFrame} from './input_frame';
 import {numberFieldMaxLength, numberOfText, textOnFocus} from './input_number_rules';
 
@@ -50,15 +50,9 @@ export function InputNumber({label, text, onTextChange, onChanged, length = 15, 
         onSelect={remember}
         onKeyDown={remember}
         onChange={(event) => {
-          const el = event.target as HTMLInputElement;
-          const next = {text: el.value, selectionStart: el.selectionStart ?? 0, selectionEnd: el.selectionEnd ?? 0};
           const old = {text, selectionStart: selection.current.start, selectionEnd: selection.current.end};
-          const kept = formatter.formatEditUpdate(old, next);
-          if (kept === old) {
-            el.value = text;
-            el.setSelectionRange(old.selectionStart, old.selectionEnd);
-            return;
-          }
+          const kept = filterInputEdit(formatter, event.target as HTMLInputElement, old);
+          if (!kept) return;
           onTextChange(kept.text);
           onChanged(numberOfText(kept.text));
         }}

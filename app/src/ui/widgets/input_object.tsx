@@ -1,3 +1,4 @@
+import {useState} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -6,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import {useTheme} from '@mui/material/styles';
 import ClearIcon from '@mui/icons-material/Clear';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import {showModalBottomSheet} from '../../core/navigator';
+import {showModalBottomSheet, useNavigator} from '../../core/navigator';
 import {Basket} from '../../models/basket';
 import {Category} from '../../models/category';
 import {Contract} from '../../models/contract';
@@ -17,7 +18,7 @@ import {Goods} from '../../models/goods';
 import {PriceList} from '../../models/price_list';
 import {PriceType} from '../../models/price_type';
 import {SalesPoint} from '../../models/sales_point';
-import {referenceSelectionPage, type RecordType} from '../pages/reference_selection';
+import {selectionMode, type RecordType} from '../pages/reference_selection';
 import {RoundedContainer} from '../views/rounded_container';
 import {BottomSheetPullDownButton} from './bottom_sheet_pull_down';
 import {InputFrame, InputValueText} from './input_frame';
@@ -39,6 +40,12 @@ const typeNames = new Map<RecordType, string>([
 export function recordTypeName(recordType: RecordType): string {
   return typeNames.get(recordType) ?? recordType.name;
 }
+
+/** The list routes a record type is picked from; the price list has none. */
+const selectionRoutes = new Map<RecordType, string>([
+  [Goods, '/goods/list'], [PriceType, '/price_type/list'], [Customer, '/customer/list'], [SalesPoint, '/sales_point/list'],
+  [Contract, '/contract/list'], [Category, '/category/list'],
+]);
 
 /** The kinds a given list of values may hold. */
 const listTypes = new Set<RecordType>([Goods, SalesPoint, Contract]);
@@ -111,8 +118,13 @@ function ValueListSheet<T extends PickableRecord>({recordType, values, close}: {
 }
 
 function SelectionSheet({recordType}: {recordType: RecordType}) {
-  // The list screen closes this sheet itself, with the record the agent taps.
-  const page = referenceSelectionPage(recordType);
+  // The list screen, from the route table, closes this sheet itself with the record the agent
+  // taps. A type without a list screen to pick from gets its "wrong type" text.
+  const navigator = useNavigator();
+  const [page] = useState(() => {
+    const route = selectionRoutes.get(recordType);
+    return route ? navigator.routeContent(route, selectionMode) : null;
+  });
   return (
     <Box data-testid="object-sheet" sx={{height: 'calc(100dvh - 56px)', display: 'flex', flexDirection: 'column'}}>
       <BottomSheetPullDownButton />

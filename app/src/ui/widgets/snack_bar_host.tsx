@@ -16,10 +16,11 @@ export interface Queued extends SnackBarNotice {
 }
 
 /**
- * The app's notice area: one notice at a time, the others waiting their turn in order, so a
- * notice is never lost to the next one.
+ * The app's notice area: one notice at a time, and the newest one next. A new notice makes the one
+ * on the screen leave at once, and takes the place of any still waiting: a notice that waited its
+ * turn would tell of something already over (a refused code shown after the right one went in).
  */
-class SnackBarQueue {
+export class SnackBarQueue {
   private _queue: readonly Queued[] = [];
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
@@ -31,8 +32,12 @@ class SnackBarQueue {
 
   readonly current = (): Queued | undefined => this._queue[0];
 
+  /** Whether a newer notice waits for the current one to leave. */
+  readonly superseded = (): boolean => this._queue.length > 1;
+
   show(notice: SnackBarNotice): void {
-    this._queue = [...this._queue, {...notice, id: this._nextId++}];
+    const next = {...notice, id: this._nextId++};
+    this._queue = this._queue.length === 0 ? [next] : [this._queue[0], next];
     this._notify();
   }
 
@@ -62,13 +67,14 @@ const NoticeView = lazy(async () => ({default: (await loadNoticeView()).NoticeVi
 /** Draws the notice area; mount it once, inside the theme. */
 export function SnackBarHost() {
   const notice = useSyncExternalStore(queue.subscribe, queue.current);
+  const superseded = useSyncExternalStore(queue.subscribe, queue.superseded);
   useEffect(() => {
     void afterFirstScreenComplete().then(loadNoticeView).catch(() => undefined);
   }, []);
   if (!notice) return null;
   return (
     <Suspense fallback={null}>
-      <NoticeView key={notice.id} notice={notice} onDone={() => queue.done(notice.id)} />
+      <NoticeView key={notice.id} notice={notice} superseded={superseded} onDone={() => queue.done(notice.id)} />
     </Suspense>
   );
 }

@@ -5,9 +5,10 @@ import type {Queued} from './snack_bar_host';
 
 const defaultDurationMs = 4000;
 
-/** One notice on the screen; `onDone` once it has finished leaving it. */
-export function NoticeView({notice, onDone}: {notice: Queued; onDone: () => void}) {
-  const [open, setOpen] = useState(true);
+/** One notice on the screen; it leaves when a newer one waits, and `onDone` once it has left. */
+export function NoticeView({notice, superseded, onDone}: {notice: Queued; superseded: boolean; onDone: () => void}) {
+  const [shown, setOpen] = useState(true);
+  const open = shown && !superseded;
   const action = notice.action;
   return (
     <Snackbar

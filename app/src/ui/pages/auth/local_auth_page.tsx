@@ -9,11 +9,11 @@ import {useBloc} from '../../../core/bloc/react';
 import {showDialog} from '../../../core/navigator';
 import {globals} from '../../../globals';
 import {AuthBloc} from '../../../bloc/authentication/auth_bloc';
-import {AuthAppStartedEvent, AuthSignedInEvent} from '../../../bloc/authentication/auth_event';
+import {AuthAppStartedEvent, AuthLocalLoginLostEvent, AuthSignedInEvent} from '../../../bloc/authentication/auth_event';
 import {passcodeLength} from '../../../bloc/authentication/passcode_bloc';
 import {AppUserRepository} from '../../../repository/app_user_repository';
 import {localAuthRequest} from '../../../platform/biometric_auth';
-import {readFlag, SecureKey} from '../../../platform/secure_storage';
+import {maxPasscodeTries, readFlag, SecureKey, type PasscodeCheck} from '../../../platform/secure_storage';
 import {PageHeader} from '../../views/page_header';
 import {DigitalKeyboard, DigitalKeyBoardKeys, digitOf} from '../../widgets/digital_keyboard';
 import {InputIndicator} from '../../widgets/input_indicator';
@@ -22,6 +22,13 @@ import {passcodePauseMs} from './set_passcode_page';
 
 /** A failed biometric check is told by a short vibration; a wrong code by the default one. */
 const biometricFailedVibrationMs = 100;
+
+/** The line under the dots after wrong codes: the tries left, and the wait before the next. */
+function triesText(tries: PasscodeCheck, waitLeftS: number): string {
+  if (tries.triesLeft >= maxPasscodeTries) return '';
+  const left = `Залишилось спроб: ${tries.triesLeft}`;
+  return waitLeftS > 0 ? `${left}. Наступна спроба через ${waitLeftS} с` : left;
+}
 
 /**
  * The local login of the session gate: the PIN code, or the biometric check where the agent allowed
@@ -34,6 +41,9 @@ export function LocalAuthPage() {
   const [wrong, setWrong] = useState(false);
   const [biometric, setBiometric] = useState(false);
   const [pinPad, setPinPad] = useState(false);
+  const [tries, setTries] = useState<PasscodeCheck>({opened: false, triesLeft: maxPasscodeTries, waitMs: 0});
+  // Whole seconds until the next try may be made; a code entered before then is checked then.
+  const [waitLeftS, setWaitLeftS] = useState(0);
   const vibrator = useRef(false);
   const shown = useRef(true);
   // Set from the sixth digit until its check answered, and for good once a check let the agent in:
@@ -77,9 +87,13 @@ export function LocalAuthPage() {
       const hasVibrator = await globals.vibrator.hasVibrator().catch(() => false);
       const allowed = await readFlag(globals.secureStorage, SecureKey.isBiometricAuthEnabled);
       const capable = await globals.biometricAuth.canCheckBiometrics().catch(() => false);
+      // Wrong codes of an earlier visit still count, and their wait still runs.
+      const before = await globals.secureStorage.sessionLock.passcodeTries();
       if (!shown.current || initialised.current) return;
       initialised.current = true;
       vibrator.current = hasVibrator;
+      setTries(before);
+      waitFor(before.waitMs);
       setBiometric(allowed && capable);
       setPinPad(!(allowed && capable));
       if (allowed && capable) void authBiometric();
@@ -89,20 +103,47 @@ export function LocalAuthPage() {
     };
   }, [authBiometric]);
 
+  // The wait's countdown, one tick a second.
+  const waitTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const waitUntil = useRef(0);
+  const waitFor = (ms: number) => {
+    clearInterval(waitTimer.current);
+    waitUntil.current = Date.now() + ms;
+    const tick = () => {
+      const left = Math.max(0, Math.ceil((waitUntil.current - Date.now()) / 1000));
+      setWaitLeftS(left);
+      if (left === 0) clearInterval(waitTimer.current);
+    };
+    tick();
+    if (ms > 0) waitTimer.current = setInterval(tick, 250);
+  };
+  useEffect(() => () => clearInterval(waitTimer.current), []);
+
   /** The six digits stay shown while the lock checks them; in at least the pause after the sixth. */
   const checkCode = async (code: string) => {
-    const pause = new Promise((ok) => setTimeout(ok, passcodePauseMs));
-    const ok = await globals.secureStorage.sessionLock.unlockWithPasscode(code);
+    const early = waitUntil.current - Date.now();
+    if (early > 0) await new Promise((ok) => setTimeout(ok, early));
     if (!shown.current) return;
-    if (ok) {
+    const pause = new Promise((ok) => setTimeout(ok, passcodePauseMs));
+    const check = await globals.secureStorage.sessionLock.unlockWithPasscode(code);
+    if (!shown.current) return;
+    if (check.opened) {
       await pause;
       if (shown.current) void signIn();
+      return;
+    }
+    if (check.triesLeft === 0) {
+      // The lock is gone with what it sealed; so is the biometric credential that opened it.
+      await globals.biometricAuth.forget();
+      void authBloc.add(new AuthLocalLoginLostEvent());
       return;
     }
     checking.current = false;
     if (vibrator.current) globals.vibrator.vibrate();
     setEntered('');
     setWrong(true);
+    setTries(check);
+    waitFor(check.waitMs);
   };
 
   const authPinCode = (key: DigitalKeyBoardKeys) => {
@@ -159,6 +200,9 @@ export function LocalAuthPage() {
             filledColor={theme.palette.secondary.main} emptyColor={theme.palette.primary.main} />
           <Typography sx={{textAlign: 'center', color: 'error.main', minHeight: '1.5em', my: -1}}>
             {wrong ? 'ви ввели невірний passcode' : ''}
+          </Typography>
+          <Typography variant="body2" role="status" sx={{textAlign: 'center', color: 'text.secondary', minHeight: '1.5em', my: -1}}>
+            {triesText(tries, waitLeftS)}
           </Typography>
           <DigitalKeyboard onKey={authPinCode} showBiometric={biometric} />
           <Box sx={{display: 'flex', justifyContent: 'flex-end'}}>

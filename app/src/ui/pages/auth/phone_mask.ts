@@ -27,6 +27,17 @@ export function nineDigitsOf(text: string): string | null {
   return digits.slice(0, 9);
 }
 
+/**
+ * The nine digits without what the agent typed of the prefix again: the field already shows
+ * "+38 0", and an agent typing the number from its start adds a leading 0, or 380 (the "+" the mask
+ * refuses). Nine digits never start with 0, nor with 380 (no Ukrainian code does).
+ */
+export function withoutTypedPrefix(digits: string): string {
+  if (digits.startsWith('380')) return digits.slice(3);
+  if (digits.startsWith('0')) return digits.slice(1);
+  return digits;
+}
+
 /** The number as the server expects it: "+380" and the nine digits the mask holds. */
 export function phoneNumberToSend(unmaskedValue: string): string {
   return '+380' + unmaskedValue;

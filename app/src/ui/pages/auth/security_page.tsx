@@ -36,6 +36,8 @@ export function SecurityPage() {
   const [biometric, setBiometric] = useState(false);
   const [capable, setCapable] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Biometrics on with a credential without a secret of its own: a convenience lock, said in a line.
+  const [convenience, setConvenience] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -43,7 +45,9 @@ export function SecurityPage() {
       const local = await readFlag(globals.secureStorage, SecureKey.isLocalAuthEnabled);
       const bio = await readFlag(globals.secureStorage, SecureKey.isBiometricAuthEnabled);
       const can = await globals.biometricAuth.canCheckBiometrics().catch(() => false);
+      const weak = await globals.secureStorage.sessionLock.biometricIsConvenience();
       if (!shown) return;
+      setConvenience(weak);
       setLocalAuth(local);
       setBiometric(bio);
       setCapable(can);
@@ -67,6 +71,7 @@ export function SecurityPage() {
     }
     setLocalAuth(false);
     setBiometric(false);
+    setConvenience(false);
     // The secrets go back under the device key; both flags go off and no code stays.
     await storage.sessionLock.turnOff();
     await globals.biometricAuth.forget();
@@ -77,6 +82,7 @@ export function SecurityPage() {
     const lock = globals.secureStorage.sessionLock;
     if (!on) {
       setBiometric(false);
+      setConvenience(false);
       await lock.unbindBiometric();
       await globals.biometricAuth.forget();
       return;
@@ -94,6 +100,7 @@ export function SecurityPage() {
     if (check !== null && !bound) await globals.biometricAuth.forget();
     setBusy(false);
     if (bound) setBiometric(true);
+    if (bound) setConvenience(await lock.biometricIsConvenience());
   };
 
   return (
@@ -108,6 +115,12 @@ export function SecurityPage() {
             <SecuritySwitch label="Біометрична аутентифікація" on={biometric} disabled={busy}
               onText="Вхід із біометричним захистом увімкнуто" offText="Вхід із біометричним захистом вимкнуто"
               onChange={(on) => void changeBiometric(on)} />
+          )}
+          {localAuth && biometric && convenience && (
+            <Typography variant="body2" sx={{px: 2, color: 'text.secondary'}}>
+              Цей пристрій не дає біометрії власного ключа: біометричний вхід тут лише для зручності,
+              дані входу захищає ключ пристрою, а не ваш відбиток.
+            </Typography>
           )}
         </Box>
       )}

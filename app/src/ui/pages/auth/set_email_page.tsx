@@ -1,4 +1,4 @@
-import {useEffect, useState} from 'react';
+import {useCallback, useEffect, useState} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -10,11 +10,12 @@ import {AuthAppStartedEvent} from '../../../bloc/authentication/auth_event';
 import {otpNoticeTitle} from '../../../bloc/authentication/otp_titles';
 import {SetEmailBloc, setEmailTitle} from '../../../bloc/authentication/set_email_bloc';
 import {
-  SetEmailInitEvent, SetEmailReenterOtpEvent, SetEmailSendOtpEvent, SetEmailVerifyOtpEvent,
+  SetEmailContinueEvent, SetEmailInitEvent, SetEmailRefreshEvent, SetEmailReenterOtpEvent, SetEmailSendOtpEvent,
+  SetEmailVerifyOtpEvent,
 } from '../../../bloc/authentication/set_email_event';
 import {
-  SetEmailInitialState, SetEmailNotifyState, SetEmailOtpSendingState, SetEmailReenterOtpState, SetEmailSendOtpState,
-  SetEmailSuccessState, SetEmailVerifyingOtpState, SetEmailVerifyOtpState,
+  SetEmailBoundState, SetEmailInitialState, SetEmailNotifyState, SetEmailOtpSendingState, SetEmailRefreshingState,
+  SetEmailReenterOtpState, SetEmailSendOtpState, SetEmailSuccessState, SetEmailVerifyingOtpState, SetEmailVerifyOtpState,
 } from '../../../bloc/authentication/set_email_state';
 import {EmailForm, OtpForm} from './account_fields';
 import {AuthHeader, AuthScaffold, CentredProgress} from './auth_scaffold';
@@ -41,6 +42,24 @@ function Pending({text, onCancel}: {text: string; onCancel: () => void}) {
   );
 }
 
+/** The address is bound but the profile did not come: try again (also by itself once online), or go on. */
+function Bound({reason, onRetry, onContinue}: {reason: string; onRetry: () => void; onContinue: () => void}) {
+  useEffect(() => {
+    window.addEventListener('online', onRetry);
+    return () => window.removeEventListener('online', onRetry);
+  }, [onRetry]);
+  return (
+    <Box sx={{display: 'flex', flexDirection: 'column', gap: 2, px: 2, py: 4}}>
+      <Typography>Пошту встановлено, але дані профілю не вдалося оновити.</Typography>
+      <Typography variant="body2" sx={{color: 'text.secondary'}}>{reason}</Typography>
+      <Box sx={{display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1}}>
+        <Button onClick={onRetry}>Спробувати ще раз</Button>
+        <Button variant="contained" disableElevation onClick={onContinue}>Продовжити</Button>
+      </Box>
+    </Box>
+  );
+}
+
 function SetEmailView() {
   const bloc = useBloc(SetEmailBloc);
   const authBloc = useBloc(AuthBloc);
@@ -55,6 +74,8 @@ function SetEmailView() {
     setOtp('');
     void bloc.add(new SetEmailInitEvent());
   };
+
+  const retry = useCallback(() => void bloc.add(new SetEmailRefreshEvent()), [bloc]);
 
   useBlocListener(bloc, (s) => {
     if (s instanceof SetEmailNotifyState) showProcResultSnackBar(s.result, otpNoticeTitle(s.result.status, setEmailTitle));
@@ -84,6 +105,15 @@ function SetEmailView() {
     body = <Pending text="Відправляємо ОТР" onCancel={reset} />;
   } else if (state instanceof SetEmailVerifyingOtpState) {
     body = <Pending text="Перевіряємо ОТР" onCancel={reset} />;
+  } else if (state instanceof SetEmailBoundState) {
+    body = <Bound reason={state.result.message} onRetry={retry} onContinue={() => void bloc.add(new SetEmailContinueEvent())} />;
+  } else if (state instanceof SetEmailRefreshingState) {
+    body = (
+      <Box sx={{display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2, py: 4}}>
+        <Typography>Оновлюємо дані профілю</Typography>
+        <CircularProgress aria-label="Оновлюємо дані профілю" />
+      </Box>
+    );
   } else {
     body = <CentredProgress />;
   }

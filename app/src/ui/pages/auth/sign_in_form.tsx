@@ -23,7 +23,7 @@ import {showSnackBar} from '../../widgets/snack_bar_host';
 import {useLazyMask} from './lazy_mask';
 import {preloadFirstScreens} from '../first_screens';
 import {OutlinedField} from './outlined_field';
-import {phoneMaskOptions, phoneNumberToSend, phonePrefix} from './phone_mask';
+import {phoneMaskOptions, phoneNumberToSend, phonePrefix, withoutTypedPrefix} from './phone_mask';
 
 /** The password field's check; spaces are text like any other, the password is never trimmed. */
 export function signInPasswordValidate(value: string | null | undefined): string | null {
@@ -62,10 +62,20 @@ export function SignInForm() {
 
   // The prefix cannot be erased: an edit that cuts into it puts it back. Only the agent's own edits
   // count; emptying the field by the clear button must stay empty.
-  const onAccept = useCallback((text: string, mask: {value: string}, event?: InputEvent) => {
-    if (event && text.length < 6 && text !== phonePrefix) {
+  // What the agent types of the prefix again (a leading 0, or 380) is taken as the prefix.
+  const onAccept = useCallback((text: string, mask: {value: string; unmaskedValue: string; updateCursor(at: number): void}, event?: InputEvent) => {
+    if (!event) return;
+    if (text.length < 6 && text !== phonePrefix) {
       queueMicrotask(() => {
         mask.value = phonePrefix;
+      });
+      return;
+    }
+    const digits = withoutTypedPrefix(mask.unmaskedValue);
+    if (digits !== mask.unmaskedValue) {
+      queueMicrotask(() => {
+        mask.unmaskedValue = digits;
+        mask.updateCursor(mask.value.length);
       });
     }
   }, []);
@@ -88,7 +98,11 @@ export function SignInForm() {
 
   const setPhoneText = (text: string) => {
     const mask = maskRef.current;
-    if (!mask) return;
+    // Tapped before the mask is there: the field takes the text, and the mask takes it over.
+    if (!mask) {
+      if (phoneRef.current) phoneRef.current.value = text;
+      return;
+    }
     mask.value = text;
     mask.updateCursor(mask.value.length);
   };

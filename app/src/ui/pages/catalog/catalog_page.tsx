@@ -1,4 +1,4 @@
-import {useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent} from 'react';
+import {useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -144,7 +144,12 @@ function CategoryStrip({selected, onFilter}: {selected: Category | null; onFilte
     return Array.from({length: count}, () => tileHues[Math.floor(Math.random() * tileHues.length)]);
   }, [state, selected]);
 
-  const toStart = () => scrollRef.current?.scrollTo({left: 0, behavior: 'smooth'});
+  // A new level starts at its first tile (the up tile): set once its tiles are drawn, since a
+  // scroll started before would be cut short when the tiles are replaced.
+  const level = state instanceof CategoryLoadedState ? state.parent?.id ?? 0 : null;
+  useLayoutEffect(() => {
+    if (level !== null) scrollRef.current?.scrollTo({left: 0});
+  }, [level]);
 
   if (!(state instanceof CategoryLoadedState)) {
     const text = state instanceof CategoryEmptyState ? 'Не знайдено жодної категорії' : 'Завантаження Категорій';
@@ -164,7 +169,6 @@ function CategoryStrip({selected, onFilter}: {selected: Category | null; onFilte
         <>
           <CategoryTile name={parent.name} tint={tints[0]} icon={<ArrowUpwardIcon fontSize="small" />} label={`Вгору: ${parent.name}`}
             onClick={() => {
-              toStart();
               void parent.parent.load().then((grandparent) => {
                 void bloc.add(new CategoryFetchChildrenEvent(grandparent));
                 onFilter(grandparent);
@@ -184,7 +188,6 @@ function CategoryStrip({selected, onFilter}: {selected: Category | null; onFilte
             void (known !== null ? Promise.resolve(known) : repository.getChildren(child.id).then((c) => c.length > 0))
               .then((descend) => {
                 if (!descend) return;
-                toStart();
                 void bloc.add(new CategoryFetchChildrenEvent(child));
               }, () => undefined);
           }} />
@@ -226,7 +229,18 @@ function PriceListView() {
     if (state instanceof PriceListInitialState) void bloc.fetch();
   }, [state, bloc]);
 
+  // One question at a time: a second tap while the quantity sheet is up asks nothing more.
+  const asking = useRef(false);
   const addToBasket = async (entry: PriceList) => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      await askAndAdd(entry);
+    } finally {
+      asking.current = false;
+    }
+  };
+  const askAndAdd = async (entry: PriceList) => {
     if (!bloc.condition.priceType) {
       await showDialog<void>((close) => (
         <>

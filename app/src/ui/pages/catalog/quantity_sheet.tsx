@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type {Theme} from '@mui/material/styles';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import {DecimalTextInputFormatter} from '../../../core/decimal_input_formatter';
+import {DecimalTextInputFormatter, filterInputEdit} from '../../../core/decimal_input_formatter';
 import {showModalBottomSheet} from '../../../core/navigator';
 import type {Goods} from '../../../models/goods';
 import {BottomSheetPullDown} from '../../widgets/bottom_sheet_pull_down';
@@ -70,19 +70,16 @@ function QuantitySheet({goods, close}: {goods: Goods | null; close: (value?: num
           onSelect={remember}
           onKeyDown={(event) => {
             remember();
-            if (event.key === 'Enter') close(numberOfText(text));
+            if (event.key !== 'Enter') return;
+            // Taken here: left to the browser, the same key press would go on to the price row that
+            // gets the focus back once the sheet closes, and open the sheet again.
+            event.preventDefault();
+            if (!event.repeat) close(numberOfText(text));
           }}
           onChange={(event) => {
-            const el = event.target as HTMLInputElement;
             const old = {text, selectionStart: selection.current.start, selectionEnd: selection.current.end};
-            const kept = formatter.formatEditUpdate(old,
-              {text: el.value, selectionStart: el.selectionStart ?? 0, selectionEnd: el.selectionEnd ?? 0});
-            if (kept === old) {
-              el.value = text;
-              el.setSelectionRange(old.selectionStart, old.selectionEnd);
-              return;
-            }
-            setText(kept.text);
+            const kept = filterInputEdit(formatter, event.target as HTMLInputElement, old);
+            if (kept) setText(kept.text);
           }}
           inputProps={{'aria-label': 'Кількість', inputMode: weighable ? 'decimal' : 'numeric', autoComplete: 'off'}}
           sx={{width: 150, fontSize: 32, '& input': {textAlign: 'center', p: 0}}}

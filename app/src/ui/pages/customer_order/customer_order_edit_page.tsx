@@ -14,8 +14,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import {format} from 'date-fns';
 import {fillOrderFromBasket} from '../../../bloc/basket/fill_order_from_basket';
-import {CustomerOrderAddEvent} from '../../../bloc/customer_order/customer_order_event';
-import {CustomerOrderErrorState} from '../../../bloc/customer_order/customer_order_state';
+import {saveCustomerOrder} from '../../../bloc/customer_order/save_customer_order';
 import {showDialog, useNavigator} from '../../../core/navigator';
 import {showProcResultSnackBar} from '../../../core/proc_result_snack_bar';
 import {appBackgroundColor} from '../../../core/theme';
@@ -133,18 +132,11 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
       }
     }
     const isNew = order.id === 0;
-    order.isNotDraft = confirming;
-    order.shipmentDate = shipmentDate;
-    order.customer.target = customer;
-    order.contract.target = contract;
-    order.salesPoint.target = salesPoint;
-    const bloc = globals.customerOrderBloc;
-    await bloc.add(new CustomerOrderAddEvent(order));
-    if (bloc.state instanceof CustomerOrderErrorState || order.id === 0) {
-      // Not stored: the page stays with everything the agent chose, and says why.
-      order.isNotDraft = false;
-      const message = bloc.state instanceof CustomerOrderErrorState ? bloc.state.message : '';
-      showProcResultSnackBar(new ProcResult({status: 2, title: '', message}), noticeTitle);
+    const refusal = await saveCustomerOrder(globals.customerOrderBloc, order,
+      {isNotDraft: confirming, shipmentDate, customer, contract, salesPoint});
+    if (refusal !== null) {
+      // Not stored: the order is a draft again, the page stays with everything the agent chose, and says why.
+      showProcResultSnackBar(new ProcResult({status: 2, title: '', message: refusal}), noticeTitle);
       return;
     }
     if (isNew) {

@@ -16,7 +16,7 @@ import {BlocProvider, useBloc, useBlocListener, useBlocState} from '../../../cor
 import {useNavigator, useRoute} from '../../../core/navigator';
 import {showProcResultSnackBar} from '../../../core/proc_result_snack_bar';
 import {appBackgroundColor} from '../../../core/theme';
-import {QueryCondition} from '../../../models/query_condition';
+import {QueryCondition, type QueryConditionFields} from '../../../models/query_condition';
 import {PageHeader} from '../../views/page_header';
 import {StateFetchingView} from '../../views/state_fetching_view';
 import {StateLoadingView} from '../../views/state_loading_view';
@@ -71,6 +71,9 @@ export interface LoadedContext<T> {
   readonly onPull?: () => void;
 }
 
+/** What a list in selection mode always holds to: a picker never offers a record marked deleted. */
+const pickerConditions = {isDeleted: false} as const satisfies QueryConditionFields;
+
 /**
  * The pattern of the seven reference lists: an app bar with the download and filter buttons, the
  * page header in browsing mode, the search field, and the list area drawn from the machine's state.
@@ -110,7 +113,7 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
 
   useEffect(() => {
     if (!(state instanceof ReferenceInitialState)) return;
-    const start = new QueryCondition(selection ? {isDeleted: false} : {});
+    const start = new QueryCondition(selection ? pickerConditions : {});
     if (props.startCondition === 'replace') bloc.condition = start;
     else if (props.startCondition === 'copy') bloc.condition.copyFrom(start);
     else bloc.condition.clear();
@@ -124,6 +127,8 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
     void bloc.fetch();
   };
   const onFilter = (condition: QueryCondition) => {
+    // The filter sheet may clear any field ("Очистити відбори"), but not what the picker imposes.
+    if (selection) Object.assign(condition, pickerConditions);
     bloc.condition = condition;
     setQuiet(true);
     void bloc.fetch();
@@ -169,7 +174,8 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
           <IconButton color="inherit" aria-label="Завантажити" onClick={download}>
             <DownloadIcon />
           </IconButton>
-          <AppFilterButton condition={bloc.condition} onChanged={onFilter} fields={props.filterFields} />
+          <AppFilterButton condition={bloc.condition} onChanged={onFilter}
+            fields={selection ? {...props.filterFields, showIsDeleted: false} : props.filterFields} />
         </Toolbar>
       </AppBar>
       {!selection && <PageHeader title={texts.title} />}

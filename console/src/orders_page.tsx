@@ -1,0 +1,202 @@
+import {useEffect, useRef, useState} from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DownloadIcon from '@mui/icons-material/Download';
+import OpenIcon from '@mui/icons-material/ChevronRight';
+import {GridActionsCellItem, type GridColDef} from '@mui/x-data-grid';
+import {api, apiBase, errorText, queryString} from './api';
+import {AgentPicker} from './agent_picker';
+import {SearchField, useDebounced} from './agents_page';
+import {ChoiceField, DateField} from './filters';
+import {browserTimeZone, dayStart, formatDate, formatDateTime, formatMoney, nextDayStart} from './format';
+import {ServerGrid} from './server_grid';
+
+type OrderState = 'received' | 'taken' | 'approved' | 'deleted';
+
+interface OrderRow {
+  id: number;
+  number: string;
+  extNumber: string;
+  date: number;
+  shipmentDate: number;
+  extShipmentDate: number | null;
+  total: number;
+  state: OrderState;
+  createdAt: number;
+  agentName: string;
+  agentPhone: string;
+  customerName: string;
+  salesPointName: string;
+}
+
+interface Line {
+  id: number;
+  goodsName: string;
+  quantity: number;
+  price: number;
+  amount: number;
+}
+
+export const stateNames: Record<OrderState, string> = {received: 'Отримано', taken: 'В обліку', approved: 'Затверджено', deleted: 'Видалено'};
+const stateColors: Record<OrderState, 'info' | 'default' | 'success' | 'error'> = {received: 'info', taken: 'default', approved: 'success', deleted: 'error'};
+
+const StateChip = (props: {state: OrderState}) => <Chip size="small" variant="outlined" color={stateColors[props.state]} label={stateNames[props.state]} />;
+
+/** How often the inbox asks whether orders came in. */
+const pollMs = 5000;
+
+export function OrdersPage() {
+  const [search, setSearch] = useState('');
+  const [customerText, setCustomerText] = useState('');
+  const [state, setState] = useState('');
+  const [agentId, setAgentId] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [reload, setReload] = useState(0);
+  const [arrived, setArrived] = useState(0);
+  const [openId, setOpenId] = useState<number | null>(null);
+  const q = useDebounced(search);
+  const customer = useDebounced(customerText);
+  const filters = {q, customer, state, agentId, from: dayStart(from), to: nextDayStart(to)};
+
+  // New orders appear without a reload: the newest id is asked for every few seconds.
+  const latest = useRef<number | null>(null);
+  useEffect(() => {
+    let gone = false;
+    const check = async () => {
+      try {
+        const answer = await api<{latestId: number; changedAt: number}>('GET', '/orders/latest');
+        if (gone) return;
+        const seen = latest.current;
+        latest.current = answer.latestId;
+        if (seen !== null && answer.latestId > seen) setArrived(answer.latestId - seen);
+        if (seen !== null && answer.latestId !== seen) setReload((n) => n + 1);
+      } catch {
+        // the next round tries again
+      }
+    };
+    void check();
+    const timer = setInterval(check, pollMs);
+    return () => {
+      gone = true;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const exportUrl = (format: 'csv' | 'xlsx') => `${apiBase}/orders/export${queryString({...filters, format, tz: browserTimeZone()})}`;
+
+  const columns: GridColDef<OrderRow>[] = [
+    {field: 'srvId', headerName: '№', width: 60, valueGetter: (_v, row) => row.id},
+    {field: 'number', headerName: 'Номер агента', width: 115},
+    {field: 'extNumber', headerName: 'Номер в обліку', width: 115, sortable: false},
+    {field: 'state', headerName: 'Стан', width: 120, renderCell: (p) => <StateChip state={p.row.state} />},
+    {field: 'date', headerName: 'Дата', width: 135, valueFormatter: (v: number) => formatDateTime(v)},
+    {field: 'agentName', headerName: 'Агент', width: 140, valueGetter: (_v, row) => row.agentName || row.agentPhone},
+    {field: 'customerName', headerName: 'Клієнт', flex: 1, minWidth: 160},
+    {field: 'total', headerName: 'Сума, грн', width: 105, type: 'number', valueFormatter: (v: number) => formatMoney(v)},
+    // An actions column: the grid moves the keyboard's focus onto its button, and Enter presses it.
+    {field: 'open', type: 'actions', headerName: '', width: 52, getActions: (p) => [
+      <GridActionsCellItem key="open" icon={<OpenIcon />} label={`Рядки замовлення ${p.row.id}`} onClick={() => setOpenId(p.row.id)} />,
+    ]},
+  ];
+
+  return (
+    <Box>
+      <Stack direction="row" useFlexGap spacing={1.5} sx={{mb: 2, flexWrap: 'wrap', alignItems: 'center'}}>
+        <SearchField label="Пошук: номер, клієнт, агент" value={search} onChange={setSearch} />
+        <ChoiceField label="Стан" value={state} onChange={setState} width={150}
+          choices={Object.entries(stateNames) as [string, string][]} />
+        <AgentPicker onChange={setAgentId} />
+        <TextField size="small" label="Клієнт" value={customerText} onChange={(e) => setCustomerText(e.target.value)} sx={{width: 180}} />
+        <DateField label="Від" value={from} onChange={setFrom} />
+        <DateField label="До" value={to} onChange={setTo} />
+        <Box sx={{flexGrow: 1}} />
+        <Stack direction="row" spacing={1} role="group" aria-label="Вивантажити відібране">
+          <Button variant="outlined" startIcon={<DownloadIcon />} href={exportUrl('csv')}>CSV</Button>
+          <Button variant="outlined" startIcon={<DownloadIcon />} href={exportUrl('xlsx')}>XLSX</Button>
+        </Stack>
+      </Stack>
+      <ServerGrid<OrderRow> label="Замовлення" path="/orders" filters={filters} reloadKey={reload} columns={columns}
+        onRowClick={(p) => setOpenId(p.row.id)} />
+      <OrderDialog id={openId} onClose={() => setOpenId(null)} />
+      <Snackbar open={arrived > 0} autoHideDuration={6000} onClose={() => setArrived(0)}
+        message={arrived === 1 ? 'Надійшло нове замовлення' : `Надійшли нові замовлення: ${arrived}`} />
+    </Box>
+  );
+}
+
+function OrderDialog(props: {id: number | null; onClose: () => void}) {
+  const [detail, setDetail] = useState<{order: OrderRow; lines: Line[]} | null>(null);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    setDetail(null);
+    setError('');
+    if (props.id === null) return;
+    let gone = false;
+    api<{order: OrderRow; lines: Line[]}>('GET', `/orders/${props.id}`)
+      .then((d) => !gone && setDetail(d))
+      .catch((e: unknown) => !gone && setError(errorText(e)));
+    return () => {
+      gone = true;
+    };
+  }, [props.id]);
+  const order = detail?.order;
+  return (
+    <Dialog open={props.id !== null} onClose={props.onClose} fullWidth maxWidth="md" aria-labelledby="order-title">
+      <DialogTitle id="order-title">Замовлення {order ? `№ ${order.id}${order.number ? ` (${order.number})` : ''}` : ''}</DialogTitle>
+      <DialogContent>
+        {error && <Alert severity="error">{error}</Alert>}
+        {order && (
+          <>
+            <Stack direction="row" spacing={1} sx={{alignItems: 'center', mb: 1}}>
+              <StateChip state={order.state} />
+              {order.extNumber && <Typography variant="body2">в обліку: {order.extNumber}</Typography>}
+            </Stack>
+            <Typography>{order.customerName} · {order.salesPointName}</Typography>
+            <Typography variant="body2" color="text.secondary" sx={{mb: 2}}>
+              Агент: {order.agentName || order.agentPhone} · дата {formatDateTime(order.date)} · відвантаження {formatDate(order.extShipmentDate ?? order.shipmentDate)}
+            </Typography>
+            <Table size="small" aria-label="Рядки замовлення">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Товар</TableCell><TableCell align="right">Кількість</TableCell>
+                  <TableCell align="right">Ціна</TableCell><TableCell align="right">Сума</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {detail.lines.map((l) => (
+                  <TableRow key={l.id}>
+                    <TableCell>{l.goodsName}</TableCell>
+                    <TableCell align="right">{l.quantity.toLocaleString('uk-UA')}</TableCell>
+                    <TableCell align="right">{formatMoney(l.price)}</TableCell>
+                    <TableCell align="right">{formatMoney(l.amount)}</TableCell>
+                  </TableRow>
+                ))}
+                <TableRow>
+                  <TableCell colSpan={3}><strong>Разом</strong></TableCell>
+                  <TableCell align="right"><strong>{formatMoney(order.total)}</strong></TableCell>
+                </TableRow>
+              </TableBody>
+            </Table>
+          </>
+        )}
+      </DialogContent>
+      <DialogActions><Button onClick={props.onClose}>Закрити</Button></DialogActions>
+    </Dialog>
+  );
+}

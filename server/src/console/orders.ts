@@ -1,0 +1,158 @@
+import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify';
+import type {SqlValue} from '../db/store';
+import {likePattern} from './audit';
+import type {ConsoleContext} from './console';
+import {ConsoleError, idParam, paging, queryOf, queryText, queryTime, sortOf} from './http';
+import {timeZoneOf, toCsv, toXlsx, type ExportColumn} from './export';
+
+export const orderStates = ['received', 'taken', 'approved', 'deleted'] as const;
+export type OrderState = typeof orderStates[number];
+
+/** An order's state, from what the accounting step and the agent did to it. */
+const stateSql = `CASE WHEN o.isDeleted = 1 THEN 'deleted' WHEN o.isApproved = 1 THEN 'approved'
+  WHEN o.isAccounted = 1 THEN 'taken' ELSE 'received' END`;
+
+const stateCondition: Record<OrderState, string> = {
+  deleted: 'o.isDeleted = 1',
+  approved: 'o.isDeleted = 0 AND o.isApproved = 1',
+  taken: 'o.isDeleted = 0 AND o.isApproved = 0 AND o.isAccounted = 1',
+  received: 'o.isDeleted = 0 AND o.isApproved = 0 AND o.isAccounted = 0',
+};
+
+const stateNames: Record<OrderState, string> = {received: 'Отримано', taken: 'В обліку', approved: 'Затверджено', deleted: 'Видалено'};
+
+interface OrderListRow {
+  srvId: number;
+  number: string;
+  extNumber: string;
+  date: number;
+  shipmentDate: number;
+  extShipmentDate: number | null;
+  total: number;
+  state: OrderState;
+  createdAt: number;
+  updatedAt: number;
+  salesManId: number;
+  agentName: string;
+  agentPhone: string;
+  customerName: string;
+  salesPointName: string;
+}
+
+const fromTables = `FROM customer_order o LEFT JOIN app_user u ON u.srvId = o.salesManId
+  LEFT JOIN customer c ON c.srvId = o.customerId LEFT JOIN sales_point p ON p.srvId = o.salesPointId`;
+
+const select = `SELECT o.srvId, o.number, o.extNumber, o.date, o.shipmentDate, o.extShipmentDate, o.total, ${stateSql} AS "state",
+  o.createdAt, o.updatedAt, o.salesManId, trim(coalesce(u.lastName, '') || ' ' || coalesce(u.firstName, '')) AS "agentName",
+  coalesce(u.phone, '') AS "agentPhone", coalesce(c.name, '') AS "customerName", coalesce(p.name, '') AS "salesPointName" ${fromTables}`;
+
+const sortColumns: Record<string, string> = {
+  srvId: 'o.srvId', date: 'o.date', shipmentDate: 'o.shipmentDate', total: 'o.total', number: 'o.number', createdAt: 'o.createdAt',
+  customerName: '"customerName"', agentName: '"agentName"', state: '"state"',
+};
+
+/** The filters of the inbox, the same for the table and the export. */
+function filterOf(request: FastifyRequest): {where: string; params: SqlValue[]} {
+  const query = queryOf(request);
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  const state = queryText(query, 'state');
+  if (state) {
+    if (!(orderStates as readonly string[]).includes(state)) throw new ConsoleError(400, 'Невідомий стан замовлення');
+    parts.push(stateCondition[state as OrderState]);
+  }
+  const agent = queryText(query, 'agentId');
+  if (agent) {
+    if (!/^\d{1,12}$/.test(agent)) throw new ConsoleError(400, 'Неправильний агент');
+    parts.push('o.salesManId = ?');
+    params.push(Number(agent));
+  }
+  const customer = queryText(query, 'customer').toLowerCase();
+  if (customer) {
+    parts.push(`o.customerId IN (SELECT srvId FROM customer WHERE lower(name) LIKE ? ESCAPE '\\')`);
+    params.push(likePattern(customer));
+  }
+  const from = queryTime(query, 'from');
+  if (from !== undefined) {
+    parts.push('o.date >= ?');
+    params.push(from);
+  }
+  const to = queryTime(query, 'to');
+  if (to !== undefined) {
+    parts.push('o.date < ?');
+    params.push(to);
+  }
+  const search = queryText(query, 'q').toLowerCase();
+  if (search) {
+    // The names are matched in their own (small) tables once, not on every order's joined row.
+    parts.push(`(lower(o.number) LIKE ? ESCAPE '\\' OR lower(o.extNumber) LIKE ? ESCAPE '\\'
+      OR o.customerId IN (SELECT srvId FROM customer WHERE lower(name) LIKE ? ESCAPE '\\')
+      OR o.salesPointId IN (SELECT srvId FROM sales_point WHERE lower(name) LIKE ? ESCAPE '\\')
+      OR o.salesManId IN (SELECT srvId FROM app_user WHERE lower(lastName || ' ' || firstName) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'))`);
+    params.push(...Array.from({length: 6}, () => likePattern(search)));
+  }
+  return {where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params};
+}
+
+/** An export holds at most this many orders (what a spreadsheet opens comfortably). */
+const exportLimit = 100_000;
+
+const exportColumns: ExportColumn<OrderListRow>[] = [
+  {header: 'Номер на сервері', kind: 'number', value: (o) => o.srvId, width: 10},
+  {header: 'Номер агента', kind: 'text', value: (o) => o.number, width: 14},
+  {header: 'Номер в обліку', kind: 'text', value: (o) => o.extNumber, width: 14},
+  {header: 'Стан', kind: 'text', value: (o) => stateNames[o.state]},
+  {header: 'Дата', kind: 'date', value: (o) => o.date},
+  {header: 'Відвантаження', kind: 'date', value: (o) => o.extShipmentDate ?? o.shipmentDate},
+  {header: 'Агент', kind: 'text', value: (o) => o.agentName || o.agentPhone},
+  {header: 'Клієнт', kind: 'text', value: (o) => o.customerName, width: 32},
+  {header: 'Торгова точка', kind: 'text', value: (o) => o.salesPointName, width: 32},
+  {header: 'Сума', kind: 'number', value: (o) => o.total},
+  {header: 'Надійшло', kind: 'date', value: (o) => o.createdAt},
+];
+
+export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleContext): void {
+  const {db} = context.services;
+
+  scope.get('/orders', async (request) => {
+    const {offset, limit} = paging(queryOf(request));
+    const {where, params} = filterOf(request);
+    // Every filter reads the order's own columns, so the count needs none of the joined tables.
+    const total = (await db.get<{n: number}>(`SELECT count(*) AS n FROM customer_order o ${where}`, params))!.n;
+    const rows = await db.all<OrderListRow>(`${select} ${where} ORDER BY ${sortOf(queryOf(request), sortColumns, 'srvId')}, o.srvId DESC
+      LIMIT ? OFFSET ?`, [...params, limit, offset]);
+    return {rows: rows.map((r) => ({...r, id: r.srvId})), total};
+  });
+
+  // The newest order and how many there are: the inbox asks every few seconds and reloads on a change.
+  scope.get('/orders/latest', async () => {
+    const row = await db.get<{latest: number | null; n: number; changed: number | null}>(
+      'SELECT max(srvId) AS "latest", count(*) AS n, max(updatedAt) AS "changed" FROM customer_order');
+    return {latestId: row?.latest ?? 0, count: row?.n ?? 0, changedAt: row?.changed ?? 0};
+  });
+
+  scope.get('/orders/export', {config: {audit: 'orders.export'}}, async (request, reply: FastifyReply) => {
+    const query = queryOf(request);
+    const format = queryText(query, 'format');
+    if (format !== 'csv' && format !== 'xlsx') throw new ConsoleError(400, 'Формат має бути csv або xlsx');
+    const {where, params} = filterOf(request);
+    const rows = await db.all<OrderListRow>(`${select} ${where} ORDER BY o.srvId DESC LIMIT ?`, [...params, exportLimit]);
+    const timeZone = timeZoneOf(query.tz);
+    request.audit.detail = `${format}, ${rows.length} order(s), ${new URLSearchParams(query as Record<string, string>).toString()}`.slice(0, 900);
+    const name = `orders-${new Date(context.services.clock.now()).toISOString().slice(0, 10)}.${format}`;
+    reply.header('content-disposition', `attachment; filename="${name}"`);
+    if (format === 'csv') return reply.type('text/csv; charset=utf-8').send(toCsv(exportColumns, rows, timeZone));
+    return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .send(await toXlsx(exportColumns, rows, 'Замовлення', timeZone));
+  });
+
+  scope.get('/orders/:id', async (request) => {
+    const id = idParam(request);
+    const order = await db.get<OrderListRow>(`${select} WHERE o.srvId = ?`, [id]);
+    if (!order) throw new ConsoleError(404, 'Замовлення не знайдено');
+    const lines = await db.all<{srvId: number; goodsId: number; goodsName: string | null; quantity: number; price: number; amount: number}>(
+      `SELECT l.srvId, l.goodsId, g.name AS "goodsName", l.quantity, l.price, l.amount FROM customer_order_goods l
+        LEFT JOIN goods g ON g.srvId = l.goodsId WHERE l.orderId = ? AND l.isDeleted = 0 ORDER BY l.srvId`, [id]);
+    return {order: {...order, id: order.srvId}, lines: lines.map((l) => ({...l, id: l.srvId, goodsName: l.goodsName ?? `#${l.goodsId}`}))};
+  });
+}
