@@ -7,6 +7,7 @@ import {join} from 'node:path';
 import {ApiError, errorEnvelope} from './api/envelope';
 import {registerAuthRoutes} from './api/auth_routes';
 import {registerDataRoutes} from './api/data_routes';
+import {registerPaymentRoutes} from './payments/payment_routes';
 import {isDatabaseError, StoreUnavailableError} from './db/store';
 import {registerConsole} from './console/console';
 import {registerIntegrationRoutes} from './integration/routes';
@@ -126,6 +127,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
   registerIntegrationRoutes(app, services.db, services.clock, services.integration, services.rateLimits !== null);
+  registerPaymentRoutes(app, services);
 
   // The load balancer's health check: 200 while this process and its database answer and take
   // writes, else 503 (within about a second, also when the database hangs).

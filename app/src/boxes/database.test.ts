@@ -1,4 +1,4 @@
-import {mkdtempSync, rmSync} from 'node:fs';
+import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {afterEach, beforeEach, describe, expect, it} from 'vitest';
@@ -10,6 +10,7 @@ import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {ExchangeData} from '../models/exchange_data';
 import {Goods} from '../models/goods';
+import {Payment} from '../models/payment';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
 import {SalesPoint} from '../models/sales_point';
@@ -18,7 +19,7 @@ import {
   atLeast, atMost, contains, Database, equals, greaterThan, linkedTo, oneOf, through,
 } from './database';
 import {migrations, recordTables, schemaVersion, tables, type RecordClass} from './schema';
-import {openTestDatabase, openTestDriver, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
+import {openTestDatabase, openTestDriver, openTestDriverOnCopy, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
 const category = (srvId: number, name = `Категорія ${srvId}`) => new Category({srvId, extId: `c${srvId}`, name, alias: name.toLowerCase()});
 const goods = (srvId: number, extra: Partial<ConstructorParameters<typeof Goods>[0]> = {}) => new Goods({
@@ -602,5 +603,51 @@ describe('migrations', () => {
         await reopened.close();
       }
     });
+  });
+});
+
+describe('upgrading a device store with unsent orders', () => {
+  // Written by the app at schema version 2 (see fixtures/make_store_v2.ts): reference records and
+  // three orders the server has not taken yet, with their lines.
+  const fixture = readFileSync(new URL('../test_support/fixtures/store_v2.sqlite3', import.meta.url));
+  let dir: string;
+  beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'torvin-store-')); });
+  afterEach(() => rmSync(dir, {recursive: true, force: true}));
+
+  it('keeps every order, line and reference record and adds the new tables', async () => {
+    const before = await openTestDriverOnCopy(fixture, dir);
+    const snapshot = async (d: SqlDriver) => ({
+      orders: await d.all('SELECT * FROM CustomerOrder ORDER BY id'),
+      lines: await d.all('SELECT * FROM CustomerOrderGoods ORDER BY id'),
+      references: await Promise.all(['Category', 'Goods', 'GoodsCategories', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint']
+        .map((t) => d.all(`SELECT * FROM ${t}`))),
+    });
+    expect((await before.all('PRAGMA user_version'))[0]).toEqual({user_version: 2});
+    const old = await snapshot(before);
+    await before.close();
+    expect(old.orders).toHaveLength(3);
+    expect(old.lines).toHaveLength(6);
+
+    const reopened = await openTestDriverOnCopy(fixture, dir);
+    try {
+      const db = await Database.create(reopened);
+      expect((await reopened.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
+      expect(await snapshot(reopened)).toEqual(old);
+      expect(await reopened.all('PRAGMA integrity_check')).toEqual([{integrity_check: 'ok'}]);
+      // The orders still read as the app reads them, links and all, and wait for their upload.
+      const orders = await db.getAll(CustomerOrder);
+      expect(orders.map((o) => [o.number, o.syncStatusIndex, o.isNotDraft, o.customer.target?.name, o.contract.target?.name]))
+        .toEqual([['М-0001', 0, true, 'ТОВ «Світанок»', 'Договір № 15'], ['М-0002', 0, false, 'ТОВ «Світанок»', 'Договір № 15'],
+          ['М-0003', 2, true, 'ТОВ «Світанок»', 'Договір № 15']]);
+      const lines = await db.find(CustomerOrderGoods, {where: [linkedTo('customerOrder', orders[0].id)]});
+      expect(lines.map((l) => [l.goods.target?.name, l.quantity, l.price])).toEqual([['Сік яблучний 1 л', 2, 30.5], ['Вода мінеральна 1,5 л', 3, 40.5]]);
+      // The new document can be written beside them.
+      const payment = new Payment({appId: 'p1', salesManId: 7, date: new Date(2026, 11, 30), number: 'О-1', amount: 100, syncStatusIndex: 0});
+      payment.customer.target = orders[0].customer.target;
+      await db.put(payment);
+      expect((await db.getAll(Payment))[0]).toMatchObject({number: 'О-1', amount: 100});
+    } finally {
+      await reopened.close();
+    }
   });
 });

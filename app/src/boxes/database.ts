@@ -85,7 +85,7 @@ export interface Query {
  * (a durable batch), so an order saved is kept through a power cut. Everything else can be fetched
  * from the server again and keeps the store's faster commits (see `storePragmas`).
  */
-const durableTables: ReadonlySet<TableName> = new Set<TableName>(['CustomerOrder', 'CustomerOrderGoods']);
+const durableTables: ReadonlySet<TableName> = new Set<TableName>(['CustomerOrder', 'CustomerOrderGoods', 'Payment']);
 
 /** Rows of one bulk statement: large enough to amortise a statement, small enough for one JSON text. */
 const bulkChunk = 5000;

@@ -16,13 +16,14 @@ import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {ExchangeData} from '../models/exchange_data';
 import {Goods} from '../models/goods';
+import {Payment} from '../models/payment';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
 import {SalesPoint} from '../models/sales_point';
 
 export type TableName =
   | 'Category' | 'Goods' | 'PriceType' | 'PriceList' | 'Customer' | 'Contract' | 'SalesPoint'
-  | 'CustomerOrder' | 'CustomerOrderGoods' | 'Basket' | 'ExchangeData';
+  | 'CustomerOrder' | 'CustomerOrderGoods' | 'Basket' | 'ExchangeData' | 'Payment';
 
 /**
  * How a property is kept: booleans as 0/1, dates as INTEGER milliseconds since the epoch. Only the
@@ -143,6 +144,16 @@ export const tables: Readonly<Record<TableName, TableDef>> = {
     toOne: [],
     toMany: [],
   },
+  Payment: {
+    name: 'Payment',
+    columns: [
+      c('appId', 'text'), c('srvId', 'integer'), c('extId', 'text'), c('salesManId', 'integer'), c('date', 'date'),
+      c('number', 'text'), c('amount', 'real'), c('comment', 'text'), c('syncStatusIndex', 'integer'),
+      c('serverErrors', 'text'),
+    ],
+    toOne: [link('customer', 'Customer'), link('contract', 'Contract')],
+    toMany: [],
+  },
 };
 
 /** A record class: constructed from one object of its stored fields, named as the columns. */
@@ -161,6 +172,7 @@ export const recordTables: ReadonlyMap<RecordClass, TableDef> = new Map<RecordCl
   [CustomerOrderGoods, tables.CustomerOrderGoods],
   [Basket, tables.Basket],
   [ExchangeData, tables.ExchangeData],
+  [Payment, tables.Payment],
 ]);
 
 /** The statements of one migration step, run in one transaction together with the version bump. */
@@ -346,7 +358,31 @@ const version4: MigrationStep = [
   "ALTER TABLE CustomerOrder ADD COLUMN refusalReason TEXT NOT NULL DEFAULT ''",
 ];
 
+// Cash payments the agent collects: a document of the device, like the orders, found by its device
+// id when the upload's report comes back and by its customer for the debt shown.
+const version5: MigrationStep = [
+  `CREATE TABLE Payment (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    appId TEXT NOT NULL DEFAULT '',
+    srvId INTEGER NOT NULL DEFAULT 0,
+    extId TEXT NOT NULL DEFAULT '',
+    salesManId INTEGER NOT NULL DEFAULT 0,
+    date INTEGER NOT NULL DEFAULT 0,
+    number TEXT NOT NULL DEFAULT '',
+    amount REAL NOT NULL DEFAULT 0,
+    comment TEXT NOT NULL DEFAULT '',
+    syncStatusIndex INTEGER NOT NULL DEFAULT 0,
+    serverErrors TEXT NOT NULL DEFAULT '',
+    customerId INTEGER NOT NULL DEFAULT 0,
+    contractId INTEGER NOT NULL DEFAULT 0
+  ) STRICT`,
+  'CREATE INDEX Payment_appId ON Payment (appId)',
+  'CREATE INDEX Payment_srvId ON Payment (srvId)',
+  'CREATE INDEX Payment_customerId ON Payment (customerId) WHERE customerId != 0',
+  'CREATE INDEX Payment_contractId ON Payment (contractId) WHERE contractId != 0',
+];
+
 /** Step i brings a store from version i to version i + 1. */
-export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4];
+export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4, version5];
 
 export const schemaVersion = migrations.length;

@@ -2,6 +2,7 @@ import {lazy, Suspense, type ComponentType, type ReactNode} from 'react';
 import type {CustomerOrder} from '../models/customer_order';
 import type {CustomerOrderGoods} from '../models/customer_order_goods';
 import type {Goods} from '../models/goods';
+import type {Payment} from '../models/payment';
 import type {SalesPoint} from '../models/sales_point';
 import {isSelectionMode} from '../ui/pages/reference_selection';
 import {RootPage} from '../ui/pages/root_page';
@@ -50,6 +51,7 @@ const customerOrderClass = async () => (await import('../models/customer_order')
 const customerOrderGoodsClass = async () => (await import('../models/customer_order_goods')).CustomerOrderGoods;
 const goodsClass = async () => (await import('../models/goods')).Goods;
 const salesPointClass = async () => (await import('../models/sales_point')).SalesPoint;
+const paymentClass = async () => (await import('../models/payment')).Payment;
 
 // Every route but "/" (the first screen) loads its screen with `screen`, a `lazyPage` (see there): its module
 // becomes a chunk of its own, which the first screen does not load. A screen added to the table
@@ -71,6 +73,7 @@ const ExchangeDataListPage = screen(() => import('../ui/settings/exchange_data/e
 const CustomerOrderEditPage = screen(() => import('../ui/pages/customer_order/customer_order_edit_page'), (m) => m.CustomerOrderEditPage);
 const CustomerOrderGoodsEditPage = screen(
   () => import('../ui/pages/customer_order/customer_order_goods_edit_page'), (m) => m.CustomerOrderGoodsEditPage);
+const PaymentEditPage = screen(() => import('../ui/pages/payment/payment_edit_page'), (m) => m.PaymentEditPage);
 const BasketPage = screen(() => import('../ui/pages/basket/basket_page'), (m) => m.BasketPage);
 const ProfilePage = screen(() => import('../ui/settings/profile_page'), (m) => m.ProfilePage);
 const CategoryListPage = screen(() => import('../ui/pages/category/category_list_page'), (m) => m.CategoryListPage);
@@ -96,6 +99,8 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
     (order) => <CustomerOrderEditPage customerOrder={order} />)],
   ['/customer_order/goods', requires<CustomerOrderGoods>(customerOrderGoodsClass, 'Для /customer_order/goods має бути вказаний товар',
     (line) => <CustomerOrderGoodsEditPage customerOrderGoods={line} />)],
+  // Any argument other than a payment (or none) opens the editor on a new payment.
+  ['/payment/edit', withArgumentOf<Payment>(paymentClass, (payment) => <PaymentEditPage payment={payment} />)],
   ['/basket', () => <BasketPage />],
   ['/category/list', (argument) => <CategoryListPage selection={isSelectionMode(argument)} />],
   ['/goods', requires<Goods>(goodsClass, 'Для /goods має бути вказана номенклатура', (goods) => <GoodsPage goods={goods} />)],

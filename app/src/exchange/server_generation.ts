@@ -4,7 +4,8 @@
  * forgets the server ids of its orders and lines (the restored server may give them to other
  * orders) and sets its delivered orders waiting for upload again; the order download that follows
  * (everything, matched by appId) marks delivered again those the server still holds, and the rest
- * go up again: the server recognises a second copy of any order by its appId.
+ * go up again: the server recognises a second copy of any order by its appId. Delivered payments
+ * are set waiting again too, and go up with the synchronisation.
  *
  * Every generation seen is kept, so settings read from an older copy (a start without a network)
  * never count as a new one.
@@ -37,6 +38,13 @@ export async function noticeServerRestore(database: Database, generation = globa
     },
     {sql: `UPDATE CustomerOrderGoods SET srvId = 0 WHERE srvId != 0 AND ${when}`, params: [generation]},
     {sql: `UPDATE CustomerOrder SET srvId = 0 WHERE srvId != 0 AND ${when}`, params: [generation]},
+    // Payments have no download to mark them delivered again: every one the server had goes up
+    // again, and the server answers a copy it still holds, recognised by its appId, with its ids.
+    {
+      sql: `UPDATE Payment SET srvId = 0, syncStatusIndex = CASE WHEN syncStatusIndex = ${SyncStatus.done} THEN ${SyncStatus.toUpload}
+        ELSE syncStatusIndex END WHERE srvId != 0 AND ${when}`,
+      params: [generation],
+    },
     {sql: 'INSERT INTO ServerGeneration (generation) VALUES (?) ON CONFLICT (generation) DO NOTHING', params: [generation]},
   ]);
   // The first generation this device sees: nothing to compare it with.

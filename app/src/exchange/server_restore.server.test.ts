@@ -4,10 +4,13 @@ import {join} from 'node:path';
 import {afterAll, beforeAll, expect, it} from 'vitest';
 import type {Database} from '../boxes/database';
 import {globals} from '../globals';
+import {Contract} from '../models/contract';
 import {SyncStatus} from '../models/enums';
+import {Payment} from '../models/payment';
 import {AppUserRepository} from '../repository/app_user_repository';
 import {CustomerOrderRepository} from '../repository/customer_order_repository';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
+import {PaymentRepository} from '../repository/payment_repository';
 import {installPlatform} from '../test_support/session';
 import {orderCopyStatements} from '../test_support/order_copies';
 import {runCli} from '../../../server/src/cli';
@@ -56,11 +59,23 @@ it('gets back from the device, once each, the orders a restored server lost', as
     expect((await new CustomerOrderRepository(database).uploadAll()).status).toBe(0);
     const acknowledged = await serverOrders(server);
     expect((await deviceOrders(database)).every((o) => o.syncStatusIndex === SyncStatus.done)).toBe(true);
+    // And a payment.
+    const payments = new PaymentRepository(database);
+    const contract = (await database.getAll(Contract))[0];
+    const payment = new Payment({appId: crypto.randomUUID(), salesManId: globals.appUser.srvId, date: new Date(), number: 'О-1',
+      amount: 250, syncStatusIndex: SyncStatus.toUpload});
+    payment.contract.target = contract;
+    payment.customer.targetId = contract.customer.targetId;
+    await payments.put(payment);
+    expect((await payments.uploadAll(globals.appUser.srvId)).status).toBe(0);
+    const paymentOnServer = (s: CompanyServer) => s.admin.store.all<{amount: number}>('SELECT amount FROM payment WHERE appId = ?', [payment.appId]);
+    expect(await paymentOnServer(server)).toEqual([{amount: 250}]);
 
     await server.close();
     await runCli(['restore', '--data-dir', server.dataDir, '--from', backup], () => undefined);
     server = await startCompanyServer(serverOptions());
     expect((await serverOrders(server)).length).toBe(acknowledged.length - 2);
+    expect(await paymentOnServer(server)).toEqual([]);
     readSettings(server);
 
     await exchange.sync();
@@ -70,9 +85,13 @@ it('gets back from the device, once each, the orders a restored server lost', as
     expect((await deviceOrders(database)).map((o) => [o.appId, o.srvId, o.syncStatusIndex]))
       .toEqual(back.map((o) => [o.appId, o.srvId, SyncStatus.done]));
 
+    expect(await paymentOnServer(server)).toEqual([{amount: 250}]);
+    expect(await payments.paymentBox.getByAppId(payment.appId)).toMatchObject({syncStatusIndex: SyncStatus.done});
+
     // The next run finds nothing new to do.
     await exchange.sync();
     expect(await serverOrders(server)).toEqual(back);
+    expect(await paymentOnServer(server)).toHaveLength(1);
   } finally {
     await database?.store.close();
     await server.close();

@@ -3,11 +3,13 @@ import {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {isAnswerBody, requestList, runTimedOut, syncRunLimitMs, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
 import {ordersPath} from '../exchange/order_download';
+import {uploadWaitingPayments} from '../exchange/payment_upload';
 import {syncProgress, type SyncFailure} from '../exchange/sync_progress';
 import {
   categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, salesPointKind,
 } from '../exchange/reference_kinds';
-import {AppMetadata} from '../models/enums';
+import {globals} from '../globals';
+import {AppMetadata, SyncStatus} from '../models/enums';
 import type {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 import {CategoryRepository} from './category_repository';
@@ -36,9 +38,12 @@ export class ExchangeDataRepository {
   readonly salesPointRepository: SalesPointRepository;
   readonly customerOrderRepository: CustomerOrderRepository;
   private readonly _database: Database;
+  /** The signed-in agent, whose waiting payments a synchronisation sends; null sends none. */
+  private readonly _salesManId: () => number | null;
 
-  constructor(database: Database) {
+  constructor(database: Database, salesManId: () => number | null = () => globals.appUserIfSet?.srvId ?? null) {
     this._database = database;
+    this._salesManId = salesManId;
     this.exchangeDataBox = new ExchangeDataBox(database);
     this.categoryRepository = new CategoryRepository(database);
     this.goodsRepository = new GoodsRepository(database);
@@ -69,8 +74,20 @@ export class ExchangeDataRepository {
    */
   async sync(options: {fullSync?: boolean} = {}): Promise<SyncFailure[]> {
     const summaries = await this.getMaxSyncedAt();
-    if (options.fullSync === true || summaries.length === 0) return this.initDownload();
-    return this._runAll(true);
+    const failures = options.fullSync === true || summaries.length === 0 ? await this.initDownload() : await this._runAll(true);
+    await this.uploadPayments();
+    return failures;
+  }
+
+  /**
+   * Sends the signed-in agent's payments that wait for upload: those collected offline go up with
+   * the next synchronisation. Their outcome is shown on each payment (its status and the server's
+   * errors), not as a failure of the run; one that did not go keeps waiting for the next.
+   */
+  async uploadPayments(): Promise<void> {
+    const salesManId = this._salesManId();
+    if (salesManId === null) return;
+    await uploadWaitingPayments(this._database, salesManId).catch(() => undefined);
   }
 
   /** Every kind whole, in the order of `sync`; gives back the kinds that failed. */
@@ -117,6 +134,15 @@ export class ExchangeDataRepository {
   async hasIncompleteKinds(): Promise<boolean> {
     const completed = new Set((await this.getMaxSyncedAt()).map((e) => e.metaDataIndex));
     return allKinds.some((kind) => !completed.has(kind));
+  }
+
+  /** Whether the signed-in agent has payments waiting for upload: a synchronisation would send them. */
+  async hasWaitingPayments(): Promise<boolean> {
+    const salesManId = this._salesManId();
+    if (salesManId === null) return false;
+    const [row] = await this._database.store.all<{n: number}>(
+      'SELECT count(*) AS n FROM Payment WHERE salesManId = ? AND syncStatusIndex = ?', [salesManId, SyncStatus.toUpload]);
+    return (row?.n ?? 0) > 0;
   }
 
   /** Keeps one entry per kind, with its newest time; the watermarks do not move. */

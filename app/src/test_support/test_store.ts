@@ -2,6 +2,8 @@
 // traffic is recorded, so tests can count round trips and ask SQLite how it plans the statements
 // the store sent. Vitest runs the store's suites once per engine (see vitest.config.ts): on
 // better-sqlite3 and on sqlite-wasm, the engine the browser runs, behind the real web driver.
+import {writeFileSync} from 'node:fs';
+import {join} from 'node:path';
 import {Database} from '../boxes/database';
 import {NodeSqlDriver} from '../platform/node/node_sql_driver';
 import type {
@@ -40,6 +42,42 @@ export async function openTestDriver(place?: string): Promise<SqlDriver> {
   const workers = inThreadWorkers(sqlite3);
   const driver = await WebSqlDriver.open({createWorker: workers.create});
   // the private file goes with its driver
+  const close = driver.close.bind(driver);
+  driver.close = async () => {
+    await close();
+    workers.anchor.close();
+  };
+  return driver;
+}
+
+let copies = 0;
+
+/**
+ * A driver on a copy of a store file (the bytes of one written by the app on a device), placed in
+ * `dir` for better-sqlite3 or in an in-memory file for the wasm engine. The file must stand alone
+ * (a rollback journal, no write-ahead log beside it).
+ */
+export async function openTestDriverOnCopy(bytes: Uint8Array, dir: string): Promise<SqlDriver> {
+  if (testEngine === 'better-sqlite3') {
+    writeFileSync(join(dir, 'torvin.sqlite3'), bytes);
+    return NodeSqlDriver.open(dir);
+  }
+  const sqlite3 = await loadSqliteWasm();
+  const fileName = `store-copy-${++copies}`;
+  const workers = inThreadWorkers(sqlite3, {fileName});
+  // The bytes go into a private connection first, then are copied into the shared file the workers
+  // open (empty until now), as the device's file is what its worker opens.
+  const loader = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    const at = sqlite3.wasm.allocFromTypedArray(new Uint8Array(bytes));
+    const rc = sqlite3.capi.sqlite3_deserialize(loader.pointer!, 'main', at, bytes.length, bytes.length,
+      sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE);
+    if (rc !== 0) throw new Error(`sqlite3_deserialize: ${rc}`);
+    loader.exec(`VACUUM INTO 'file:/${fileName}?vfs=memdb'`);
+  } finally {
+    loader.close();
+  }
+  const driver = await WebSqlDriver.open({createWorker: workers.create});
   const close = driver.close.bind(driver);
   driver.close = async () => {
     await close();

@@ -344,6 +344,27 @@ export const migrations: string[] = [
   ALTER TABLE customer_order ADD COLUMN decidedAt INTEGER;
   CREATE INDEX customer_order_feed ON customer_order(updatedAt, srvId);
   `,
+  // Cash payments the agents collect, recognised by the device's id; accounting takes those not
+  // yet accounted.
+  `
+  CREATE TABLE payment (
+    srvId INTEGER PRIMARY KEY AUTOINCREMENT,
+    appId TEXT NOT NULL UNIQUE,
+    salesManId INTEGER NOT NULL,
+    date INTEGER NOT NULL,
+    number TEXT NOT NULL,
+    customerId INTEGER NOT NULL,
+    contractId INTEGER NOT NULL,
+    amount REAL NOT NULL,
+    comment TEXT NOT NULL DEFAULT '',
+    extId TEXT NOT NULL DEFAULT '',
+    isAccounted INTEGER NOT NULL DEFAULT 0,
+    createdAt INTEGER NOT NULL,
+    updatedAt INTEGER NOT NULL
+  );
+  CREATE INDEX payment_agent ON payment(salesManId, updatedAt);
+  CREATE INDEX payment_unaccounted ON payment(isAccounted) WHERE isAccounted = 0;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -83,13 +83,13 @@ const action = 'customer_order upload';
 // so one damaged row never fails the agent's whole download.
 const iso = (ms: number) => (Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null);
 
-function saneDate(ms: number, key: string): number {
-  if (ms < earliestDate || ms >= latestDate) throw new ApiError('json-0004', action, `${key} must be a date in the years 2000 to 2099`);
+export function saneDate(ms: number, key: string, actionName: string = action): number {
+  if (ms < earliestDate || ms >= latestDate) throw new ApiError('json-0004', actionName, `${key} must be a date in the years 2000 to 2099`);
   return ms;
 }
 
 /** Collects refusals instead of stopping at the first, so the agent sees everything wrong at once. */
-function collect<T>(errors: ErrorItem[], read: () => T, fallback: T): T {
+export function collect<T>(errors: ErrorItem[], read: () => T, fallback: T): T {
   try {
     return read();
   } catch (e) {

@@ -2,6 +2,8 @@ import {useEffect, useRef, useState, type ReactNode} from 'react';
 import ListIcon from '@mui/icons-material/List';
 import ListOutlinedIcon from '@mui/icons-material/ListOutlined';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import LibraryBooksOutlinedIcon from '@mui/icons-material/LibraryBooksOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
@@ -14,12 +16,14 @@ import {SyncRunningIndicator} from '../settings/exchange_data/sync_progress_view
 import {SettingsPage} from '../settings/settings_page';
 import {CustomerOrderListPage} from './customer_order/customer_order_list_page';
 import {CatalogPage} from './catalog/catalog_page';
+import {PaymentListPage} from './payment/payment_list_page';
 import {AdaptiveNavigation, type NavigationDestination} from './adaptive_navigation';
 import {ReferencesPage} from './references_page';
 import {catchUpDelaysMs, startPeriodicSync, syncIntervalMs, type CatchUp} from '../../exchange/sync_schedule';
 
 export const homeDestinations: readonly NavigationDestination[] = [
   {icon: <ShoppingCartOutlinedIcon />, selectedIcon: <ShoppingCartIcon />, label: 'Замовлення'},
+  {icon: <PaymentsOutlinedIcon />, selectedIcon: <PaymentsIcon />, label: 'Оплати'},
   {icon: <ListOutlinedIcon />, selectedIcon: <ListIcon />, label: 'Каталог'},
   {icon: <LibraryBooksOutlinedIcon />, selectedIcon: <LibraryBooksIcon />, label: 'Довідники'},
   {icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon />, label: 'Налаштування'},
@@ -46,13 +50,14 @@ function usePeriodicSync(sync: () => Promise<unknown>, startNow: () => Promise<b
     windowCatchUp(() => latest.current.busy())), []);
 }
 
-/** The home screen of a signed-in agent: four sections behind the adaptive navigation. */
+/** The home screen of a signed-in agent: five sections behind the adaptive navigation. */
 export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Built once for the life of the screen; only the selected one is mounted, so a section chosen
   // again starts with fresh state.
   const [sections] = useState<readonly ReactNode[]>(() => [
     <CustomerOrderListPage key="orders" />,
+    <PaymentListPage key="payments" />,
     <CatalogPage key="catalog" />,
     <ReferencesPage key="references" />,
     <SettingsPage key="settings" />,
@@ -61,7 +66,9 @@ export function HomePage() {
   // Data a first synchronisation left incomplete is fetched at once, not 15 minutes later, and
   // again when the network returns; while a synchronisation (the one a sign-in starts) is under
   // way, it looks again later.
-  usePeriodicSync(() => repository.sync({fullSync: false}), () => repository.hasIncompleteKinds(),
+  // Payments collected offline count the same way: they go up as soon as the network is back.
+  usePeriodicSync(() => repository.sync({fullSync: false}),
+    async () => await repository.hasIncompleteKinds() || await repository.hasWaitingPayments(),
     () => globals.exchangeDataBloc.state instanceof ExchangeDataLoadingState);
 
   return (

@@ -10,6 +10,7 @@ import {showDialog} from '../../../core/navigator';
 import {exportWaitingOrders, type ExportedFile, type OrderExport} from '../../../exchange/order_export';
 import {globals} from '../../../globals';
 import {showSnackBar} from '../../widgets/snack_bar_host';
+import {shareOrDownload} from '../../../core/share_file';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -18,23 +19,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
  * download otherwise (or when the share sheet fails for another reason than the agent's cancel).
  */
 export async function offerFile(file: ExportedFile): Promise<void> {
-  const blob = new File([file.text], file.name, {type: file.type});
-  if (typeof navigator.canShare === 'function' && navigator.canShare({files: [blob]})) {
-    try {
-      await navigator.share({files: [blob], title: file.name});
-      return;
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return;
-    }
-  }
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  await shareOrDownload(new File([file.text], file.name, {type: file.type}), file.name);
 }
 
 /** The export of the orders waiting for upload, for an agent whose device cannot reach the company. */
