@@ -632,7 +632,8 @@ describe('upgrading a device store with unsent orders', () => {
     try {
       const db = await Database.create(reopened);
       expect((await reopened.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
-      expect(await snapshot(reopened)).toEqual(old);
+      // Every stored value as it was; the orders gain the (empty) reason accounting may give for a refusal.
+      expect(await snapshot(reopened)).toEqual({...old, orders: old.orders.map((o) => ({...o, refusalReason: ''}))});
       expect(await reopened.all('PRAGMA integrity_check')).toEqual([{integrity_check: 'ok'}]);
       // The orders still read as the app reads them, links and all, and wait for their upload.
       const orders = await db.getAll(CustomerOrder);
