@@ -14,7 +14,8 @@ import {WebHttpTransport} from '../../app/src/platform/web/web_http_transport';
 import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
 import {AppUserRepository} from '../../app/src/repository/app_user_repository';
 import {registerAppMachines} from '../../app/src/shared_machines';
-import {measureSync, type SyncFigures} from './bench_sync_workload';
+import {syncProgress} from '../../app/src/exchange/sync_progress';
+import {measureDaily, measureSync, type DailyFigures, type SyncFigures} from './bench_sync_workload';
 
 export interface BenchSyncOptions {
   basicPassword: string;
@@ -31,7 +32,7 @@ export interface BenchSyncFigures extends SyncFigures {
   longTasks: number;
   /** The page's highest JavaScript heap seen during the synchronisation, sampled every 50 ms. */
   pagePeakBytes: number;
-  /** The page's heap as the synchronisation starts: it holds the benchmark's own copy of the answers. */
+  /** The page's heap as the synchronisation starts. */
   pageStartBytes: number;
   /** The SQL worker's highest memory seen during the synchronisation: its engine's memory and its heap, where told. */
   workerPeakBytes: number;
@@ -42,7 +43,12 @@ export interface BenchSyncFigures extends SyncFigures {
 
 declare global {
   interface Window {
-    benchSync: {run(options: BenchSyncOptions): Promise<BenchSyncFigures>};
+    benchSync: {
+      run(options: BenchSyncOptions): Promise<BenchSyncFigures>;
+      /** A synchronisation from the watermarks of the store the last `run` filled; `close` closes it. */
+      daily(): Promise<DailyFigures>;
+      close(): Promise<void>;
+    };
   }
 }
 
@@ -55,6 +61,27 @@ async function openFresh(directory: string): Promise<{database: Database; driver
 }
 
 let signedInOnce = false;
+let kept: {database: Database; driver: WebSqlDriver} | null = null;
+
+/** The records stored by the synchronisations that run while `work` does, as their progress tells. */
+async function countingStored<T>(work: () => Promise<T>): Promise<{value: T; stored: number}> {
+  let stored = 0;
+  let last = 0;
+  const stop = syncProgress.subscribe(() => {
+    const {total, running} = syncProgress.snapshot;
+    if (running) {
+      stored += Math.max(0, total - last);
+      last = total;
+    } else {
+      last = 0;
+    }
+  });
+  try {
+    return {value: await work(), stored};
+  } finally {
+    stop();
+  }
+}
 
 window.benchSync = {
   run: async (options) => {
@@ -75,6 +102,7 @@ window.benchSync = {
       if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);
       signedInOnce = true;
     }
+    await window.benchSync.close();
     const store = await openFresh(`/torvin-bench-sync-${options.run}`);
     const raw = await openFresh(`/torvin-bench-sync-raw-${options.run}`);
     const pageHeap = () => (performance as {memory?: {usedJSHeapSize: number}}).memory?.usedJSHeapSize ?? 0;
@@ -98,7 +126,12 @@ window.benchSync = {
     try {
       let sampler: Promise<void> | null = null;
       const figures = await measureSync(store.database, raw.database, () => performance.now(), {
-        syncStarted: () => { pageStartBytes = pageHeap(); sampler = sample(); },
+        syncStarted: async () => {
+          // the garbage of the warm-up fetch is not the synchronisation's
+          await new Promise((r) => setTimeout(r, 200));
+          pageStartBytes = pageHeap();
+          sampler = sample();
+        },
         syncEnded: async () => { sampling = false; await sampler; },
       });
       // Long-task entries are delivered after their task; give the last one a moment to arrive.
@@ -111,8 +144,22 @@ window.benchSync = {
       };
     } finally {
       observer.disconnect();
-      await store.driver.close();
+      kept = store;
       await raw.driver.close();
     }
+  },
+  daily: async () => {
+    if (!kept) throw new Error('no store: run first');
+    const database = kept.database;
+    performance.clearResourceTimings();
+    const {value, stored} = await countingStored(() => measureDaily(database, () => performance.now()));
+    if (value.failures > 0) throw new Error(`the daily synchronisation failed for ${value.failures} kinds`);
+    const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname.startsWith('/api/'));
+    return {ms: value.ms, requests: requests.length, wireBytes: requests.reduce((n, e) => n + e.transferSize, 0), stored};
+  },
+  close: async () => {
+    const store = kept;
+    kept = null;
+    await store?.driver.close();
   },
 };

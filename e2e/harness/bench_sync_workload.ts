@@ -75,25 +75,43 @@ export async function countRecords(database: Database): Promise<number> {
   return row.n;
 }
 
-/** A full synchronisation into `database` (empty), then the raw load of the same answers into `raw`. */
+/**
+ * A full synchronisation into `database` (empty), then the raw load of the same answers into `raw`.
+ * The answers of the raw load are fetched only after the synchronisation, so that nothing of them
+ * is held while it runs; the server has built its full answers before (a first fetch, dropped).
+ */
 export async function measureSync(database: Database, raw: Database, now: () => number, around: {
-  syncStarted?: () => void; syncEnded?: () => Promise<void>;
+  syncStarted?: () => Promise<void> | void; syncEnded?: () => Promise<void>;
 } = {}): Promise<SyncFigures> {
-  // Once to warm the server's answer cache, once timed.
   await fetchAnswers();
-  const f0 = now();
-  const answers = await fetchAnswers();
-  const fetchMs = now() - f0;
-  around.syncStarted?.();
+  await around.syncStarted?.();
   const t0 = now();
   await new ExchangeDataRepository(database).sync({fullSync: true});
   const syncMs = now() - t0;
   await around.syncEnded?.();
   const journal = await new ExchangeDataRepository(database).getMaxSyncedAt();
   if (journal.length !== syncPaths.length) throw new Error(`only ${journal.length} of ${syncPaths.length} kinds downloaded cleanly`);
+  const f0 = now();
+  const answers = await fetchAnswers();
+  const fetchMs = now() - f0;
   const rawMs = await rawLoad(raw, answers, now);
   const records = await countRecords(database);
   const rawRecords = await countRecords(raw);
   if (rawRecords !== records) throw new Error(`the raw load stored ${rawRecords} records, the synchronisation ${records}`);
   return {syncStart: t0, syncMs, rawMs, fetchMs, records};
+}
+
+/** What a daily synchronisation did: its time, its requests and their bytes, the records it stored. */
+export interface DailyFigures {
+  readonly ms: number;
+  readonly requests: number;
+  readonly wireBytes: number;
+  readonly stored: number;
+}
+
+/** A synchronisation from the watermarks the store holds, as every one after the first. */
+export async function measureDaily(database: Database, now: () => number): Promise<{ms: number; failures: number}> {
+  const t0 = now();
+  const failures = await new ExchangeDataRepository(database).sync();
+  return {ms: now() - t0, failures: failures.length};
 }
