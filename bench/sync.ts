@@ -22,7 +22,7 @@ import {Database} from '../app/src/boxes/database';
 import {NodeSqlDriver} from '../app/src/platform/node/node_sql_driver';
 import {AppUserRepository} from '../app/src/repository/app_user_repository';
 import {installPlatform} from '../app/src/test_support/session';
-import type {BenchSyncFigures} from '../e2e/harness/bench_sync';
+import type {BenchSyncFigures, RawFigures} from '../e2e/harness/bench_sync';
 import type {DailyFigures} from '../e2e/harness/bench_sync_workload';
 import {measureSync, type SyncFigures} from '../e2e/harness/bench_sync_workload';
 import {demoAgents} from '../server/src/seed/seed';
@@ -88,13 +88,18 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       // DevTools' throttling slows the page's main thread by the factor given; it refuses workers
       // ("only supported for pages"), so the store's workers run at full speed either way.
       await page.send('Emulation.setCPUThrottlingRate', {rate});
-      await page.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      await page.evaluate(`window.benchSync.prepare(${JSON.stringify({...options, run: engine})})`);
+      // what the page and its workers hold before is not the synchronisation's
+      for (const session of ['', ...page.workers.keys()]) {
+        await (session === '' ? page.send('HeapProfiler.collectGarbage') : page.sendTo(session, 'HeapProfiler.collectGarbage')).catch(() => undefined);
+      }
       const heaps = sampleWorkerHeaps(page);
-      const figures = await page.evaluate<BenchSyncFigures>(`window.benchSync.run(${JSON.stringify({...options, run: engine})})`);
+      const sync = await page.evaluate<BenchSyncFigures>('window.benchSync.run()');
       // The renderer's memory peaks after the synchronisation, until its garbage is collected.
-      const syncEnd = figures.syncStartEpochMs + figures.syncMs;
+      const syncEnd = sync.syncStartEpochMs + sync.syncMs;
       await new Promise((r) => setTimeout(r, Math.max(0, syncEnd + residentAfterMs - Date.now())));
       const samples = await heaps.stop();
+      const figures = {...sync, ...await page.evaluate<RawFigures>('window.benchSync.raw()')};
       report(engine, figures);
       // The browser reports only tasks of 50 ms or more.
       if (figures.longTasks === 0) console.log(`sync.${engine}.longest_main_thread_task: < 50 ms (no long task)`);

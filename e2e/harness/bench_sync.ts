@@ -15,7 +15,9 @@ import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
 import {AppUserRepository} from '../../app/src/repository/app_user_repository';
 import {registerAppMachines} from '../../app/src/shared_machines';
 import {syncProgress} from '../../app/src/exchange/sync_progress';
-import {measureDaily, measureSync, type DailyFigures, type SyncFigures} from './bench_sync_workload';
+import {fetchAnswers, measureDaily, measureFullSync, measureRaw, type DailyFigures} from './bench_sync_workload';
+
+export type RawFigures = Awaited<ReturnType<typeof measureRaw>>;
 
 export interface BenchSyncOptions {
   basicPassword: string;
@@ -25,7 +27,9 @@ export interface BenchSyncOptions {
   run: string;
 }
 
-export interface BenchSyncFigures extends SyncFigures {
+export interface BenchSyncFigures {
+  syncStart: number;
+  syncMs: number;
   /** The longest main-thread task seen while the synchronisation ran; 0 when none was long. */
   longestTaskMs: number;
   /** Main-thread tasks of 50 ms or more (the browser reports no shorter ones) during the synchronisation. */
@@ -44,7 +48,12 @@ export interface BenchSyncFigures extends SyncFigures {
 declare global {
   interface Window {
     benchSync: {
-      run(options: BenchSyncOptions): Promise<BenchSyncFigures>;
+      /** Signs in (once), opens empty stores for the run and has the server build its full answers. */
+      prepare(options: BenchSyncOptions): Promise<void>;
+      /** A full synchronisation of the prepared store. */
+      run(): Promise<BenchSyncFigures>;
+      /** The raw load of the same answers, fetched now, into a store of its own. */
+      raw(): Promise<RawFigures>;
       /** A synchronisation from the watermarks of the store the last `run` filled; `close` closes it. */
       daily(): Promise<DailyFigures>;
       close(): Promise<void>;
@@ -83,31 +92,38 @@ async function countingStored<T>(work: () => Promise<T>): Promise<{value: T; sto
   }
 }
 
+let raw: {database: Database; driver: WebSqlDriver} | null = null;
+
 window.benchSync = {
-  run: async (options) => {
+  prepare: async (options) => {
     if (!signedInOnce) {
       registerAppMachines();
-    globals.platform = {
-      settings: settingsFromMap({basicPassword: options.basicPassword}),
-      // The session is kept in memory: the benchmark has nothing to keep across pages.
-      secureStorage: new NodeSecureStorage(),
-      httpTransport: new WebHttpTransport(),
-      biometricAuth: new NodeBiometricAuth(),
-      vibrator: new NodeVibrator(false),
-      barcodeScanner: new ScriptedBarcodeScanner(),
-      packageInfo: new NodePackageInfo(),
-      urlLauncher: new RecordingUrlLauncher(),
-    };
+      globals.platform = {
+        settings: settingsFromMap({basicPassword: options.basicPassword}),
+        // The session is kept in memory: the benchmark has nothing to keep across pages.
+        secureStorage: new NodeSecureStorage(),
+        httpTransport: new WebHttpTransport(),
+        biometricAuth: new NodeBiometricAuth(),
+        vibrator: new NodeVibrator(false),
+        barcodeScanner: new ScriptedBarcodeScanner(),
+        packageInfo: new NodePackageInfo(),
+        urlLauncher: new RecordingUrlLauncher(),
+      };
       const signedIn = await new AppUserRepository().signIn(options.phone, options.password);
       if (signedIn.status !== 0) throw new Error(`sign-in failed: ${signedIn.message}`);
       signedInOnce = true;
     }
     await window.benchSync.close();
-    const store = await openFresh(`/torvin-bench-sync-${options.run}`);
-    const raw = await openFresh(`/torvin-bench-sync-raw-${options.run}`);
+    kept = await openFresh(`/torvin-bench-sync-${options.run}`);
+    raw = await openFresh(`/torvin-bench-sync-raw-${options.run}`);
+    // The server builds its full answers once; the texts fetched here are dropped.
+    await fetchAnswers();
+  },
+  run: async () => {
+    const store = kept;
+    if (!store) throw new Error('not prepared');
     const pageHeap = () => (performance as {memory?: {usedJSHeapSize: number}}).memory?.usedJSHeapSize ?? 0;
     let pagePeakBytes = 0;
-    let pageStartBytes = 0;
     let workerPeakBytes = 0;
     let workerJsHeapKnown = false;
     let sampling = true;
@@ -124,16 +140,11 @@ window.benchSync = {
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({type: 'longtask', buffered: false});
     try {
-      let sampler: Promise<void> | null = null;
-      const figures = await measureSync(store.database, raw.database, () => performance.now(), {
-        syncStarted: async () => {
-          // the garbage of the warm-up fetch is not the synchronisation's
-          await new Promise((r) => setTimeout(r, 200));
-          pageStartBytes = pageHeap();
-          sampler = sample();
-        },
-        syncEnded: async () => { sampling = false; await sampler; },
-      });
+      const pageStartBytes = pageHeap();
+      const sampler = sample();
+      const figures = await measureFullSync(store.database, () => performance.now());
+      sampling = false;
+      await sampler;
       // Long-task entries are delivered after their task; give the last one a moment to arrive.
       await new Promise((r) => setTimeout(r, 100));
       const end = figures.syncStart + figures.syncMs;
@@ -144,8 +155,15 @@ window.benchSync = {
       };
     } finally {
       observer.disconnect();
-      kept = store;
+    }
+  },
+  raw: async () => {
+    if (!kept || !raw) throw new Error('not prepared');
+    try {
+      return await measureRaw(kept.database, raw.database, () => performance.now());
+    } finally {
       await raw.driver.close();
+      raw = null;
     }
   },
   daily: async () => {

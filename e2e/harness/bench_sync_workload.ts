@@ -75,22 +75,32 @@ export async function countRecords(database: Database): Promise<number> {
   return row.n;
 }
 
-/**
- * A full synchronisation into `database` (empty), then the raw load of the same answers into `raw`.
- * The answers of the raw load are fetched only after the synchronisation, so that nothing of them
- * is held while it runs; the server has built its full answers before (a first fetch, dropped).
- */
+/** A full synchronisation into `database` (empty), then the raw load of the same answers into `raw`. */
 export async function measureSync(database: Database, raw: Database, now: () => number, around: {
   syncStarted?: () => Promise<void> | void; syncEnded?: () => Promise<void>;
 } = {}): Promise<SyncFigures> {
   await fetchAnswers();
   await around.syncStarted?.();
+  const sync = await measureFullSync(database, now);
+  await around.syncEnded?.();
+  return {...sync, ...await measureRaw(database, raw, now)};
+}
+
+/** A full synchronisation into `database` (empty), every kind downloaded cleanly. */
+export async function measureFullSync(database: Database, now: () => number): Promise<{syncStart: number; syncMs: number}> {
   const t0 = now();
   await new ExchangeDataRepository(database).sync({fullSync: true});
   const syncMs = now() - t0;
-  await around.syncEnded?.();
   const journal = await new ExchangeDataRepository(database).getMaxSyncedAt();
   if (journal.length !== syncPaths.length) throw new Error(`only ${journal.length} of ${syncPaths.length} kinds downloaded cleanly`);
+  return {syncStart: t0, syncMs};
+}
+
+/**
+ * The raw load of the answers `database` was synchronised from, into `raw`. The answers are fetched
+ * only now, so that nothing of them was held while the synchronisation ran.
+ */
+export async function measureRaw(database: Database, raw: Database, now: () => number): Promise<{rawMs: number; fetchMs: number; records: number}> {
   const f0 = now();
   const answers = await fetchAnswers();
   const fetchMs = now() - f0;
@@ -98,7 +108,7 @@ export async function measureSync(database: Database, raw: Database, now: () => 
   const records = await countRecords(database);
   const rawRecords = await countRecords(raw);
   if (rawRecords !== records) throw new Error(`the raw load stored ${rawRecords} records, the synchronisation ${records}`);
-  return {syncStart: t0, syncMs, rawMs, fetchMs, records};
+  return {rawMs, fetchMs, records};
 }
 
 /** What a daily synchronisation did: its time, its requests and their bytes, the records it stored. */
