@@ -115,7 +115,10 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       printFigure(`sync.${engine}.page_peak_js_heap`, peak(heapOf('page')) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.sql_worker_peak_js_heap`, peak(heapOf('sql')) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.merge_workers_peak_js_heap`, peak(heapOf('merge')) / 2 ** 20, 'MB');
-      printFigure(`sync.${engine}.js_heaps_together_peak`, peak((x) => x.heaps.reduce((a, h) => a + h.bytes, 0)) / 2 ** 20, 'MB');
+      // The page's heap as the page reads it (DevTools' figure for the page is smaller), at its peak,
+      // beside the workers' together at theirs: an upper bound of the heaps together.
+      const workersTogether = peak((x) => x.heaps.filter((h) => h.name !== 'page').reduce((a, h) => a + h.bytes, 0));
+      printFigure(`sync.${engine}.js_heaps_together_peak`, (workersTogether + Math.max(figures.pagePeakBytes, peak(heapOf('page')))) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.renderer_peak_resident`, peak((x) => x.residentBytes) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.renderer_peak_resident_after_sync`,
         peak((x) => x.residentBytes, samples.filter((x) => x.at > syncEnd)) / 2 ** 20, 'MB');

@@ -13,29 +13,40 @@ import {batchSize, errorText, type FailureLog, type MergeNote, type MergeStore} 
 import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
 import type {SqlStatement} from '../platform/sql_driver';
 
-/** Converts and merges `list`, batch after batch; a refused element becomes a line of `failures`. */
+/**
+ * Converts and merges `list`, batch after batch, as its elements are read; a refused element
+ * becomes a line of `failures`. An error of the list's reading ends the merge once the batch being
+ * stored is stored.
+ */
 export async function mergeReferenceList(
-  store: MergeStore, kind: ReferenceKind, list: readonly unknown[], failures: FailureLog, note: (n: MergeNote) => void,
+  store: MergeStore, kind: ReferenceKind, list: Iterable<unknown>, failures: FailureLog, note: (n: MergeNote) => void,
 ): Promise<void> {
   const merge = new ReferenceMerge(kind);
-  // One batch is stored while the next is converted: where the store runs in a thread of its own,
-  // the two overlap. Each batch is sent only once the one before it has ended.
+  // One batch is stored while the next is read and converted: where the store runs in a thread of
+  // its own, the two overlap. Each batch is sent only once the one before it has ended.
   let storing: Promise<void> = Promise.resolve();
-  for (let start = 0; start < list.length; start += batchSize) {
-    const rows: RowValue[][] = [];
-    const end = Math.min(start + batchSize, list.length);
-    for (let position = start; position < end; position++) {
+  let rows: RowValue[][] = [];
+  let position = 0;
+  const send = async () => {
+    const prepared = merge.prepare(rows);
+    rows = [];
+    await storing;
+    storing = merge.run(store, prepared, failures, note);
+  };
+  try {
+    for (const element of list) {
       try {
-        rows.push(convertElement(kind, list[position], position));
+        rows.push(convertElement(kind, element, position));
       } catch (error) {
         failures.add(position, kind.recordPrefix + errorText(error));
       }
+      position++;
+      if (position % batchSize === 0) await send();
     }
-    const prepared = merge.prepare(rows);
+    if (position % batchSize !== 0) await send();
+  } finally {
     await storing;
-    storing = merge.run(store, prepared, failures, note);
   }
-  await storing;
 }
 
 interface MergeBatch {

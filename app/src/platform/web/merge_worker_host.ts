@@ -6,7 +6,7 @@
  * converting of a large answer and its writing overlap on the two threads. An answer can also be
  * read ahead of its merge (`read`), while the store still merges the one before it.
  */
-import {mergeAnswer, parseAnswer, type ParsedAnswer} from '../../exchange/answer_merge';
+import {mergeAnswer} from '../../exchange/answer_merge';
 import {StoreError, type BatchResult, type MergeNote, type MergeOutcome, type SqlStatement} from '../sql_driver';
 
 /** What the SQL worker sends its merge worker. */
@@ -50,8 +50,8 @@ const aheadKept = 3;
 export class MergeWorkerHost {
   private readonly _post: (message: MergeWorkerMessage) => void;
   private readonly _waiting = new Map<string, Waiting>();
-  /** Answers read ahead, by ticket: their parts so far, then their reading. */
-  private readonly _ahead = new Map<number, {parts: Uint8Array<ArrayBuffer>[]; parsed?: Promise<ParsedAnswer>}>();
+  /** Answers sent ahead, by ticket: their parts so far, and whether the last one came. */
+  private readonly _ahead = new Map<number, {parts: Uint8Array<ArrayBuffer>[]; complete: boolean}>();
 
   constructor(post: (message: MergeWorkerMessage) => void) {
     this._post = post;
@@ -80,7 +80,7 @@ export class MergeWorkerHost {
   private _read(request: Extract<MergeWorkerRequest, {op: 'read'}>): void {
     let ahead = this._ahead.get(request.ticket);
     if (!ahead) {
-      ahead = {parts: []};
+      ahead = {parts: [], complete: false};
       this._ahead.set(request.ticket, ahead);
       // the oldest goes first
       for (const ticket of this._ahead.keys()) {
@@ -89,14 +89,7 @@ export class MergeWorkerHost {
       }
     }
     ahead.parts.push(request.part);
-    if (!request.last) return;
-    const entry = ahead;
-    // in a turn of its own, after the messages already waiting (a batch's outcome among them);
-    // the bytes are let go once read
-    entry.parsed = new Promise((resolve) => setTimeout(() => {
-      resolve(parseAnswer(entry.parts));
-      entry.parts = [];
-    }, 0));
+    ahead.complete = request.last;
   }
 
   private async _merge(id: number, table: string, parts: readonly Uint8Array<ArrayBuffer>[], ticket: number | undefined): Promise<void> {
@@ -104,16 +97,15 @@ export class MergeWorkerHost {
     try {
       const ahead = ticket === undefined ? undefined : this._ahead.get(ticket);
       if (ticket !== undefined) this._ahead.delete(ticket);
-      const parsed = ahead?.parsed ? await ahead.parsed : undefined;
-      // an answer read ahead does not need its bytes a second time: they go now, not after the merge
-      if (parsed !== undefined) parts = [];
+      // an answer whose bytes all came ahead does not need them a second time: they go now
+      if (ahead?.complete) parts = ahead.parts;
       const value = await mergeAnswer({
         batch: (statements) => new Promise<BatchResult[]>((resolve, reject) => {
           const n = seq++;
           this._waiting.set(`${id}:${n}`, {resolve, reject});
           this._post({op: 'batch', id, seq: n, statements});
         }),
-      }, {table, body: parts}, (note) => this._post({op: 'note', id, note}), parsed);
+      }, {table, body: parts}, (note) => this._post({op: 'note', id, note}));
       this._post({op: 'done', id, value});
     } catch (e) {
       this._post({op: 'failed', id, message: e instanceof Error ? e.message : String(e)});
