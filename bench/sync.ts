@@ -115,10 +115,10 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       printFigure(`sync.${engine}.page_peak_js_heap`, peak(heapOf('page')) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.sql_worker_peak_js_heap`, peak(heapOf('sql')) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.merge_workers_peak_js_heap`, peak(heapOf('merge')) / 2 ** 20, 'MB');
-      // The page's heap as the page reads it (DevTools' figure for the page is smaller), at its peak,
-      // beside the workers' together at theirs: an upper bound of the heaps together.
-      const workersTogether = peak((x) => x.heaps.filter((h) => h.name !== 'page').reduce((a, h) => a + h.bytes, 0));
-      printFigure(`sync.${engine}.js_heaps_together_peak`, (workersTogether + Math.max(figures.pagePeakBytes, peak(heapOf('page')))) / 2 ** 20, 'MB');
+      // DevTools' figures, read at the same moments; the page's own (performance.memory) counts
+      // the answers' bytes too, which DevTools' heap of the page does not.
+      printFigure(`sync.${engine}.js_heaps_together_peak`, peak((x) => x.heaps.reduce((a, h) => a + h.bytes, 0)) / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.renderer_resident_at_start`, (samples[0]?.residentBytes ?? 0) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.renderer_peak_resident`, peak((x) => x.residentBytes) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.renderer_peak_resident_after_sync`,
         peak((x) => x.residentBytes, samples.filter((x) => x.at > syncEnd)) / 2 ** 20, 'MB');
@@ -136,6 +136,7 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       console.log(`sync.${engine}.daily_sync_requests: ${median.requests} requests`);
       printFigure(`sync.${engine}.daily_sync_wire`, median.wireBytes / 1024, 'KiB');
       console.log(`sync.${engine}.daily_sync_rows: ${median.stored} records`);
+      console.log(`sync.${engine}.daily_sync_kinds: ${median.byKind.map((k) => `${k.kind} ${Math.round(k.ms)}`).join(', ')} ms`);
       printFigure(`sync.${engine}.daily_sync_per_row_vs_full`, (median.ms / median.stored) / (figures.syncMs / figures.records), 'x');
       await page.evaluate('window.benchSync.close()');
     }

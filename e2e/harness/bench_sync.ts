@@ -15,7 +15,8 @@ import {WebSqlDriver} from '../../app/src/platform/web/web_sql_driver';
 import {AppUserRepository} from '../../app/src/repository/app_user_repository';
 import {registerAppMachines} from '../../app/src/shared_machines';
 import {syncProgress} from '../../app/src/exchange/sync_progress';
-import {fetchAnswers, measureDaily, measureFullSync, measureRaw, type DailyFigures} from './bench_sync_workload';
+import {AppMetadata} from '../../app/src/models/enums';
+import {measureDaily, measureFullSync, measureRaw, type DailyFigures, warmAnswers} from './bench_sync_workload';
 
 export type RawFigures = Awaited<ReturnType<typeof measureRaw>>;
 
@@ -73,11 +74,17 @@ let signedInOnce = false;
 let kept: {database: Database; driver: WebSqlDriver} | null = null;
 
 /** The records stored by the synchronisations that run while `work` does, as their progress tells. */
-async function countingStored<T>(work: () => Promise<T>): Promise<{value: T; stored: number}> {
+async function countingStored<T>(work: () => Promise<T>): Promise<{value: T; stored: number; kinds: {kind: number; at: number}[]}> {
   let stored = 0;
   let last = 0;
+  let kind: number | null = null;
+  const kinds: {kind: number; at: number}[] = [];
   const stop = syncProgress.subscribe(() => {
     const {total, running} = syncProgress.snapshot;
+    if (syncProgress.snapshot.kind !== null && syncProgress.snapshot.kind !== kind) {
+      kind = syncProgress.snapshot.kind;
+      kinds.push({kind, at: performance.now()});
+    }
     if (running) {
       stored += Math.max(0, total - last);
       last = total;
@@ -86,13 +93,14 @@ async function countingStored<T>(work: () => Promise<T>): Promise<{value: T; sto
     }
   });
   try {
-    return {value: await work(), stored};
+    return {value: await work(), stored, kinds};
   } finally {
     stop();
   }
 }
 
-let raw: {database: Database; driver: WebSqlDriver} | null = null;
+/** The raw load's store is opened only after the synchronisation: an agent's page has no second store. */
+let rawDirectory = '';
 
 window.benchSync = {
   prepare: async (options) => {
@@ -115,9 +123,8 @@ window.benchSync = {
     }
     await window.benchSync.close();
     kept = await openFresh(`/torvin-bench-sync-${options.run}`);
-    raw = await openFresh(`/torvin-bench-sync-raw-${options.run}`);
-    // The server builds its full answers once; the texts fetched here are dropped.
-    await fetchAnswers();
+    rawDirectory = `/torvin-bench-sync-raw-${options.run}`;
+    await warmAnswers();
   },
   run: async () => {
     const store = kept;
@@ -158,22 +165,26 @@ window.benchSync = {
     }
   },
   raw: async () => {
-    if (!kept || !raw) throw new Error('not prepared');
+    if (!kept || rawDirectory === '') throw new Error('not prepared');
+    const raw = await openFresh(rawDirectory);
     try {
       return await measureRaw(kept.database, raw.database, () => performance.now());
     } finally {
       await raw.driver.close();
-      raw = null;
     }
   },
   daily: async () => {
     if (!kept) throw new Error('no store: run first');
     const database = kept.database;
     performance.clearResourceTimings();
-    const {value, stored} = await countingStored(() => measureDaily(database, () => performance.now()));
+    const t0 = performance.now();
+    const {value, stored, kinds} = await countingStored(() => measureDaily(database, () => performance.now()));
     if (value.failures > 0) throw new Error(`the daily synchronisation failed for ${value.failures} kinds`);
     const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname.startsWith('/api/'));
-    return {ms: value.ms, requests: requests.length, wireBytes: requests.reduce((n, e) => n + e.transferSize, 0), stored};
+    // each kind from its merge's start to the next one's (the first from the run's start)
+    const ends = [...kinds.slice(1).map((k) => k.at), t0 + value.ms];
+    const byKind = kinds.map((k, i) => ({kind: AppMetadata[k.kind], ms: ends[i] - (i === 0 ? t0 : k.at)}));
+    return {ms: value.ms, requests: requests.length, wireBytes: requests.reduce((n, e) => n + e.transferSize, 0), stored, byKind};
   },
   close: async () => {
     const store = kept;

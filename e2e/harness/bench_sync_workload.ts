@@ -30,6 +30,20 @@ export async function fetchAnswers(): Promise<string[]> {
   return bodies;
 }
 
+/**
+ * Has the server build its full answers (it keeps them for the next requests): each is read off
+ * the network and dropped chunk by chunk, so the page holds nothing of them afterwards.
+ */
+export async function warmAnswers(): Promise<void> {
+  const token = globals.appUser.token;
+  for (const p of syncPaths) {
+    const answer = await fetch(`/api/${p}`, {headers: {authorization: `Bearer ${token}`}, cache: 'no-store'});
+    if (answer.status !== 200) throw new Error(`GET /api/${p}: ${answer.status}`);
+    const reader = answer.body!.getReader();
+    while (!(await reader.read()).done) { /* dropped */ }
+  }
+}
+
 const col = (key: string) => `j.value ->> '${key}'`;
 const reference = ['srvId', 'extId', 'name'];
 
@@ -117,6 +131,8 @@ export interface DailyFigures {
   readonly requests: number;
   readonly wireBytes: number;
   readonly stored: number;
+  /** The time of each kind, from its merge's start to the next kind's (the first one's from the run's start). */
+  readonly byKind: readonly {kind: string; ms: number}[];
 }
 
 /** A synchronisation from the watermarks the store holds, as every one after the first. */

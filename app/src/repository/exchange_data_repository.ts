@@ -137,8 +137,10 @@ export class ExchangeDataRepository {
    * Each kind merges only after the one before it has ended, but while a kind is waited for and
    * merged, the requests of the next two are out, so their answers travel, and are read, in the
    * meantime: a short merge (the price types) does not leave the store waiting for the long answer
-   * after it (the price list). Two, not all: every answer read ahead is held whole in memory until
-   * its turn.
+   * after it (the price list). Two, not all, on a first (full) run: every answer asked for ahead
+   * is held whole in memory until its turn. A run from the watermarks asks for every kind at once:
+   * its answers are a day's changes, small, and the time of a request, not of a merge, is then
+   * what the run waits for.
    *
    * A kind that fails does not stop the run, but a kind that links to one which failed in this run
    * is merged without a journal entry: its links to the records that did not arrive are empty, and
@@ -149,7 +151,7 @@ export class ExchangeDataRepository {
    * server that trickles its answers holds a run no longer than it could hold one request.
    */
   private async _runAll(incremental: boolean): Promise<SyncFailure[]> {
-    const requestsAhead = 2;
+    const requestsAhead = incremental ? 7 : 2;
     const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
     const steps: {
       kind: AppMetadata; path: string; linksTo: readonly AppMetadata[]; download: (o: DownloadOptions) => Promise<ProcResult>;
