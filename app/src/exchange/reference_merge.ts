@@ -12,6 +12,7 @@
 import {batchSize, errorText, type FailureLog, type MergeNote, type MergeStore} from './exchange_common';
 import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
 import type {SqlStatement} from '../platform/sql_driver';
+import {tables} from '../boxes/schema';
 
 /**
  * Converts and merges `list`, batch after batch, as its elements are read; a refused element
@@ -72,7 +73,8 @@ class ReferenceMerge {
   private readonly _refusal: string | null;
   private readonly _placeholders: string | null;
   private readonly _dropPairs: string | null;
-  private readonly _replace: string;
+  /** The statements that store a group's rows, each reading the group's JSON. */
+  private readonly _merge: readonly string[];
   private readonly _addPairs: string | null;
 
   constructor(kind: ReferenceKind) {
@@ -93,10 +95,11 @@ class ReferenceMerge {
     const each = (from = '?') => `jsonb_each(jsonb(${from}))`;
 
     // Rows [position, ...link keys]: the positions of the entries refused for a missing target. It
-    // runs right after the group's merge, which stores one row for each entry it keeps, so when
-    // `changes()` counts the whole group (the first parameter) nothing was refused and the keys
-    // are not even read. The merge writes none of the tables the links point to (checked here),
-    // so the check finds what it would have found before the merge.
+    // runs right after the group's merge, whose last statement stores one row for each entry it
+    // keeps (all of them in a first download), so when `changes()` counts the whole group (the
+    // first parameter) nothing was refused and the keys are not even read. The merge writes none
+    // of the tables the links point to (checked here), so the check finds what it would have
+    // found before the merge.
     this._refusal = kind.requiresLinks
       ? `SELECT ${at(0)} AS position, ${kind.links.map((l, i) => `${stored(l, 1 + i)} AS has${i}`).join(', ')}
          FROM ${each('CASE WHEN changes() < ? THEN ? ELSE \'[]\' END')} j WHERE NOT (${kind.links.map((l, i) => stored(l, 1 + i)).join(' AND ')})`
@@ -124,21 +127,36 @@ class ReferenceMerge {
          WHERE c IS NOT NULL`
       : null;
 
-    // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row does
-    // not carry (a goods item's unused `category` link) go back to their defaults, as a put would.
-    // The links are looked up once per row, in a materialised step, so that a kind which requires
-    // them filters on the same lookups it stores instead of repeating them. The statement reads
-    // its own table (the match), so SQLite computes all its rows before it writes any, whether or
-    // not the step is materialised: the lookups see the store as the batch's earlier statements
-    // left it, as before.
+    // The row values and the links, looked up once per row in a materialised step, so that a kind
+    // which requires them filters on the same lookups it stores instead of repeating them. Each
+    // statement reads its own table (the match), so SQLite computes all its rows before it writes
+    // any: the lookups see the store as the batch's earlier statements left it.
     const columns = kind.columns.map((_, i) => at(1 + i));
     const lookups = kind.links.map((l, i) => `${kind.requiresLinks ? match(l.target, at(this._linkIndex + i)) : linkValue(l, i)} AS l${i}`);
-    const where = kind.requiresLinks ? `WHERE ${kind.links.map((_, i) => `l${i} IS NOT NULL`).join(' AND ')}` : '';
-    this._replace = `WITH r AS MATERIALIZED (SELECT ${[...columns, ...lookups].map((v, i) => (i < columns.length ? `${v} AS c${i}` : v)).join(', ')}
-        FROM ${each()} j)
-      INSERT OR REPLACE INTO ${t} (id, ${[...kind.columns, ...kind.links.map((l) => l.column)].join(', ')})
-      SELECT ${match(t, 'c0')}, ${[...kind.columns.map((_, i) => `c${i}`), ...kind.links.map((_, i) => `l${i}`)].join(', ')}
-      FROM r ${where}`;
+    const rows = `WITH r AS MATERIALIZED (SELECT ${[...columns, ...lookups].map((v, i) => (i < columns.length ? `${v} AS c${i}` : v)).join(', ')}
+        FROM ${each()} j)`;
+    const linked = kind.requiresLinks ? kind.links.map((_, i) => `r.l${i} IS NOT NULL`) : [];
+    const values = [...kind.columns.map((_, i) => `r.c${i}`), ...kind.links.map((_, i) => `r.l${i}`)];
+    const targets = [...kind.columns, ...kind.links.map((l) => l.column)];
+    if (carriesEveryColumn(kind)) {
+      // A row already stored is updated in place: only its own page and the indexes of the
+      // columns set change, where a REPLACE deletes and inserts it in the table and in every
+      // index. Over a full store, a day's changes touch a page per row, so this is most of a
+      // daily merge's cost. The rows not stored yet are inserted after.
+      const own = match(t, 'r.c0');
+      this._merge = [
+        `${rows} UPDATE ${t} SET ${targets.slice(1).map((column, i) => `${column} = ${values[i + 1]}`).join(', ')}
+          FROM r WHERE ${[`${t}.id = ${own}`, ...linked].join(' AND ')}`,
+        `${rows} INSERT INTO ${t} (${targets.join(', ')}) SELECT ${values.join(', ')}
+          FROM r WHERE ${[`${own} IS NULL`, ...linked].join(' AND ')}`,
+      ];
+    } else {
+      // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row
+      // does not carry (a goods item's unused `category` link) go back to their defaults, as a put
+      // would.
+      this._merge = [`${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')})
+        SELECT ${match(t, 'r.c0')}, ${values.join(', ')} FROM r ${linked.length > 0 ? `WHERE ${linked.join(' AND ')}` : ''}`];
+    }
   }
 
   /** The statements of one batch, with the positions of those whose rows are refused entries. */
@@ -153,7 +171,8 @@ class ReferenceMerge {
       }
       if (this._dropPairs) statements.push({sql: this._dropPairs, params: [JSON.stringify(group.map((r) => r[1]))]});
       const own = this._kind.hasCategories ? group.map((r) => r.slice(0, this._categoriesIndex)) : group;
-      statements.push({sql: this._replace, params: [JSON.stringify(own)]});
+      const json = JSON.stringify(own);
+      for (const sql of this._merge) statements.push({sql, params: [json]});
       if (this._refusal) {
         refusals.push(statements.length);
         const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
@@ -203,4 +222,15 @@ function occurrences(rows: readonly RowValue[][]): RowValue[][][] {
     (groups[k] ??= []).push(row);
   }
   return groups;
+}
+
+/**
+ * Whether a row of the kind carries every column of its table (besides `id`): such a row can be
+ * updated in place, as storing it whole would leave no column of the old row behind.
+ */
+function carriesEveryColumn(kind: ReferenceKind): boolean {
+  const table = (tables as Partial<Record<string, (typeof tables)[keyof typeof tables]>>)[kind.table];
+  if (!table) return false;
+  const carried = new Set([...kind.columns, ...kind.links.map((l) => l.column)]);
+  return [...table.columns.map((c) => c.name), ...table.toOne.map((l) => l.column)].every((column) => carried.has(column));
 }
