@@ -7,7 +7,7 @@
 import {BrokenListError, readAnswerBytes, type StreamedAnswer} from '../core/answer_json';
 import {envelopeResult, malformedAnswer} from '../core/api_server';
 import {yieldToEventLoop} from '../core/utils';
-import {isAnswerAhead, type AnswerBody, type SqlDriver} from '../platform/sql_driver';
+import {type AnswerBody, type SqlDriver} from '../platform/sql_driver';
 import {FailureLog, notAList, type MergeNote, type MergeOutcome, type MergeRequest, type MergeStore} from './exchange_common';
 import {mergeOrderList} from './order_merge';
 import {referenceKinds} from './reference_kinds';
@@ -55,8 +55,7 @@ export async function mergeAnswer(store: MergeStore, request: MergeRequest, note
 
 /** The answer's UTF-8 bytes: a text is encoded (in Node, where answers come as text). */
 function answerParts(body: AnswerBody): readonly Uint8Array[] {
-  if (typeof body === 'string') return [new TextEncoder().encode(body)];
-  return isAnswerAhead(body) ? body.parts : body;
+  return typeof body === 'string' ? [new TextEncoder().encode(body)] : body;
 }
 
 function plain(result: {status: number; message: string}): {status: number; message: string} {
