@@ -127,7 +127,7 @@ export interface StreamedAnswer {
   readonly envelope: unknown;
   /**
    * The elements of `data` in the server's order, parsed a slice at a time as they are read, or
-   * null when the whole answer was parsed at once (an answer of another shape, or a small one).
+   * null when the whole answer was parsed at once (an answer of another shape).
    * The list is known to be followed by a valid envelope before the first element is read; a
    * list that turns out broken further on throws `BrokenListError` where it breaks.
    */
@@ -201,7 +201,7 @@ interface ListExtent {
   readonly commas: readonly number[];
 }
 
-/** The position just after the `[` of the outermost object's `"data"` list in `head`, or -1 when `head` has none. */
+/** The position of the `[` of the outermost object's `"data"` list in `head`, or -1 when `head` has none. */
 function listOpenIn(head: Uint8Array): number {
   let level = 0;
   const n = head.length;
