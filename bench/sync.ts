@@ -119,6 +119,9 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       // the answers' bytes too, which DevTools' heap of the page does not.
       printFigure(`sync.${engine}.js_heaps_together_peak`, peak((x) => x.heaps.reduce((a, h) => a + h.bytes, 0)) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.renderer_resident_at_start`, (samples[0]?.residentBytes ?? 0) / 2 ** 20, 'MB');
+      console.log(`sync.${engine}.renderer_resident_at_start_parts: ${samples[0]?.residentParts ?? ''}`);
+      const top = samples.reduce((a, b) => (b.residentBytes > a.residentBytes ? b : a), samples[0]);
+      console.log(`sync.${engine}.renderer_peak_resident_parts: ${top?.residentParts ?? ''}`);
       printFigure(`sync.${engine}.renderer_peak_resident`, peak((x) => x.residentBytes) / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.renderer_peak_resident_after_sync`,
         peak((x) => x.residentBytes, samples.filter((x) => x.at > syncEnd)) / 2 ** 20, 'MB');
@@ -184,6 +187,8 @@ interface HeapSample {
   readonly heaps: readonly {name: string; bytes: number}[];
   /** The largest resident memory among the browser's renderer processes. */
   readonly residentBytes: number;
+  /** That renderer's resident memory by kind: anonymous, file-backed and shared. */
+  readonly residentParts: string;
 }
 
 /** The renderer processes of the browser whose process id is `browser`. */
@@ -206,10 +211,10 @@ async function rendererProcesses(browser: number): Promise<number[]> {
   return found;
 }
 
-async function residentBytes(pid: number): Promise<number> {
+async function resident(pid: number): Promise<{bytes: number; parts: string}> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const kb = /VmRSS:\s+(\d+) kB/.exec(status);
-  return kb ? Number(kb[1]) * 1024 : 0;
+  const mb = (field: string) => Math.round(Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024);
+  return {bytes: mb('VmRSS') * 2 ** 20, parts: `anonymous ${mb('RssAnon')} MB, files ${mb('RssFile')} MB, shared ${mb('RssShmem')} MB`};
 }
 
 /**
@@ -233,8 +238,8 @@ function sampleWorkerHeaps(page: PipePage): {stop(): Promise<HeapSample[]>} {
         heapOf(page.send('Runtime.getHeapUsage'), 'page'),
         ...[...page.workers].map(([session, name]) => heapOf(page.sendTo(session, 'Runtime.getHeapUsage'), name)),
       ]);
-      const resident = Math.max(0, ...await Promise.all(renderers.map(residentBytes)));
-      samples.push({at, heaps, residentBytes: resident});
+      const largest = (await Promise.all(renderers.map(resident))).reduce((a, b) => (b.bytes > a.bytes ? b : a), {bytes: 0, parts: ''});
+      samples.push({at, heaps, residentBytes: largest.bytes, residentParts: largest.parts});
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
