@@ -139,16 +139,19 @@ class ReferenceMerge {
     const values = [...kind.columns.map((_, i) => `r.c${i}`), ...kind.links.map((_, i) => `r.l${i}`)];
     const targets = [...kind.columns, ...kind.links.map((l) => l.column)];
     if (carriesEveryColumn(kind)) {
-      // A row already stored is updated in place: only its own page and the indexes of the
-      // columns set change, where a REPLACE deletes and inserts it in the table and in every
-      // index. Over a full store, a day's changes touch a page per row, so this is most of a
-      // daily merge's cost. The rows not stored yet are inserted after.
+      // A row already stored is updated in place, its links left alone: only its own page
+      // changes, where a REPLACE deletes and inserts it in the table and in every index, and
+      // setting a link, even to the same value, rewrites its index entry. Over a full store a
+      // day's changes touch a page per row, so this is most of a daily merge's cost. The rows
+      // not stored yet, and those whose links changed, are then stored whole as before.
       const own = match(t, 'r.c0');
+      const plain = kind.columns.length;
+      const linksMoved = kind.links.map((l, i) => `(SELECT ${l.column} FROM ${t} WHERE id = ${own}) IS NOT r.l${i}`);
       this._merge = [
-        `${rows} UPDATE ${t} SET ${targets.slice(1).map((column, i) => `${column} = ${values[i + 1]}`).join(', ')}
+        `${rows} UPDATE ${t} SET ${targets.slice(1, plain).map((column, i) => `${column} = ${values[i + 1]}`).join(', ')}
           FROM r WHERE ${[`${t}.id = ${own}`, ...linked].join(' AND ')}`,
-        `${rows} INSERT INTO ${t} (${targets.join(', ')}) SELECT ${values.join(', ')}
-          FROM r WHERE ${[`${own} IS NULL`, ...linked].join(' AND ')}`,
+        `${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')}) SELECT ${own}, ${values.join(', ')}
+          FROM r WHERE ${[`(${[`${own} IS NULL`, ...linksMoved].join(' OR ')})`, ...linked].join(' AND ')}`,
       ];
     } else {
       // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row
