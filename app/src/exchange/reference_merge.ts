@@ -54,6 +54,8 @@ interface MergeBatch {
   readonly rows: readonly RowValue[][];
   readonly statements: readonly SqlStatement[];
   readonly refusals: readonly number[];
+  /** The positions of the updates in place. */
+  readonly updates: readonly number[];
 }
 
 /**
@@ -73,8 +75,16 @@ class ReferenceMerge {
   private readonly _refusal: string | null;
   private readonly _placeholders: string | null;
   private readonly _dropPairs: string | null;
-  /** The statements that store a group's rows, each reading the group's JSON. */
-  private readonly _merge: readonly string[];
+  /** The statement that stores a group's rows whole, reading the group's JSON. */
+  private readonly _replace: string;
+  /** Where rows can be updated in place: the update, then the statement storing the others whole. */
+  private readonly _inPlace: readonly [string, string] | null;
+  /**
+   * Whether the next batch tries the update in place. A batch whose updates found no stored row
+   * (a first download into an empty table) stops it for the batches after it, which then cost
+   * one statement a group again; either way the rows stored are the same.
+   */
+  private _updating = true;
   private readonly _addPairs: string | null;
 
   constructor(kind: ReferenceKind) {
@@ -147,25 +157,27 @@ class ReferenceMerge {
       const own = match(t, 'r.c0');
       const plain = kind.columns.length;
       const linksMoved = kind.links.map((l, i) => `(SELECT ${l.column} FROM ${t} WHERE id = ${own}) IS NOT r.l${i}`);
-      this._merge = [
+      this._inPlace = [
         `${rows} UPDATE ${t} SET ${targets.slice(1, plain).map((column, i) => `${column} = ${values[i + 1]}`).join(', ')}
           FROM r WHERE ${[`${t}.id = ${own}`, ...linked].join(' AND ')}`,
         `${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')}) SELECT ${own}, ${values.join(', ')}
           FROM r WHERE ${[`(${[`${own} IS NULL`, ...linksMoved].join(' OR ')})`, ...linked].join(' AND ')}`,
       ];
     } else {
-      // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row
-      // does not carry (a goods item's unused `category` link) go back to their defaults, as a put
-      // would.
-      this._merge = [`${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')})
-        SELECT ${match(t, 'r.c0')}, ${values.join(', ')} FROM r ${linked.length > 0 ? `WHERE ${linked.join(' AND ')}` : ''}`];
+      this._inPlace = null;
     }
+    // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row
+    // does not carry (a goods item's unused `category` link) go back to their defaults, as a put
+    // would.
+    this._replace = `${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')})
+      SELECT ${match(t, 'r.c0')}, ${values.join(', ')} FROM r ${linked.length > 0 ? `WHERE ${linked.join(' AND ')}` : ''}`;
   }
 
   /** The statements of one batch, with the positions of those whose rows are refused entries. */
   prepare(rows: readonly RowValue[][]): MergeBatch {
     const statements: SqlStatement[] = [];
     const refusals: number[] = [];
+    const updates: number[] = [];
     const links = this._kind.links.length;
     for (const group of occurrences(rows)) {
       if (this._placeholders) {
@@ -175,7 +187,12 @@ class ReferenceMerge {
       if (this._dropPairs) statements.push({sql: this._dropPairs, params: [JSON.stringify(group.map((r) => r[1]))]});
       const own = this._kind.hasCategories ? group.map((r) => r.slice(0, this._categoriesIndex)) : group;
       const json = JSON.stringify(own);
-      for (const sql of this._merge) statements.push({sql, params: [json]});
+      if (this._inPlace && this._updating) {
+        updates.push(statements.length);
+        for (const sql of this._inPlace) statements.push({sql, params: [json]});
+      } else {
+        statements.push({sql: this._replace, params: [json]});
+      }
       if (this._refusal) {
         refusals.push(statements.length);
         const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
@@ -186,13 +203,14 @@ class ReferenceMerge {
         statements.push({sql: this._addPairs, params: [JSON.stringify(pairs)]});
       }
     }
-    return {rows, statements, refusals};
+    return {rows, statements, refusals, updates};
   }
 
   async run(store: MergeStore, batch: MergeBatch, failures: FailureLog, note: (n: MergeNote) => void): Promise<void> {
-    const {rows, statements, refusals} = batch;
+    const {rows, statements, refusals, updates} = batch;
     if (rows.length === 0) return;
     const results = await store.batch(statements);
+    if (updates.length > 0 && updates.every((index) => results[index].changes === 0)) this._updating = false;
     // Each refused entry is one row of a refusal statement's answer; the others were stored.
     note({stored: rows.length - refusals.reduce((n, index) => n + results[index].rows.length, 0)});
     if (refusals.length === 0) return;
