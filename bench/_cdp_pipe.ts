@@ -17,6 +17,11 @@ export class PipePage {
   private _sessionId = '';
   readonly errors: string[] = [];
 
+  /** The browser's process id. */
+  get browserPid(): number {
+    return this._browser.pid ?? 0;
+  }
+
   private constructor(browser: ChildProcess) {
     this._browser = browser;
     this._in = browser.stdio[3] as Writable;

@@ -4,20 +4,26 @@
 // origin as the app's do. A full synchronisation of the demo agent runs in Node
 // (better-sqlite3) and in headless Chromium (sqlite-wasm on OPFS), each printed beside a raw
 // parse-and-bulk-insert of the same answers measured in the same run on the same engine; in
-// Chromium also the longest main-thread task during the synchronisation and the peak memory of the
-// page and of the store's workers, then all of it again with the page's main thread throttled 4x
-// (DevTools throttles no workers).
-import {mkdtemp, rm, writeFile} from 'node:fs/promises';
+// Chromium also the longest main-thread task during the synchronisation, the peak JavaScript heaps
+// of the page and of the store's workers (alone and together) and the renderer's peak resident
+// memory (during the synchronisation and the seconds after it, while its garbage is collected).
+// The harness holds none of the answers while the synchronisation runs: the raw load fetches them
+// afterwards. Then the daily synchronisation: 1 % of every kind changed on the server, merged from
+// the store's watermarks, with its requests and rows. All of it again with the page's main thread
+// throttled 4x (DevTools throttles no workers).
+import {mkdtemp, readdir, readFile, rm, writeFile} from 'node:fs/promises';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {parseArgs} from 'node:util';
+import BetterSqlite from 'better-sqlite3';
 import {build} from 'vite';
 import {Database} from '../app/src/boxes/database';
 import {NodeSqlDriver} from '../app/src/platform/node/node_sql_driver';
 import {AppUserRepository} from '../app/src/repository/app_user_repository';
 import {installPlatform} from '../app/src/test_support/session';
-import type {BenchSyncFigures} from '../e2e/harness/bench_sync';
+import type {BenchSyncFigures, RawFigures} from '../e2e/harness/bench_sync';
+import type {DailyFigures} from '../e2e/harness/bench_sync_workload';
 import {measureSync, type SyncFigures} from '../e2e/harness/bench_sync_workload';
 import {demoAgents} from '../server/src/seed/seed';
 import {startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
@@ -27,6 +33,7 @@ import {PipePage} from './_cdp_pipe';
 
 /** What the benchmark needs of the running server, read from what its `start` prints. */
 interface RunningServer {
+  readonly dataDir: string;
   readonly httpsAuthority: string;
   readonly httpUrl: string;
   readonly caFile: string;
@@ -37,6 +44,7 @@ interface RunningServer {
 async function startServer(dataDir: string, harness: string, scale: string): Promise<RunningServer> {
   const server = await startServerProcess({dataDir, seed: scale, http: true, appDir: harness});
   return {
+    dataDir,
     httpsAuthority: `127.0.0.1:${server.httpsPort}`, httpUrl: `http://localhost:${server.httpPort}`,
     caFile: server.caFile, basicPassword: server.basicPassword, process: server,
   };
@@ -80,9 +88,18 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       // DevTools' throttling slows the page's main thread by the factor given; it refuses workers
       // ("only supported for pages"), so the store's workers run at full speed either way.
       await page.send('Emulation.setCPUThrottlingRate', {rate});
+      await page.evaluate(`window.benchSync.prepare(${JSON.stringify({...options, run: engine})})`);
+      // what the page and its workers hold before is not the synchronisation's
+      for (const session of ['', ...page.workers.keys()]) {
+        await (session === '' ? page.send('HeapProfiler.collectGarbage') : page.sendTo(session, 'HeapProfiler.collectGarbage')).catch(() => undefined);
+      }
       const heaps = sampleWorkerHeaps(page);
-      const figures = await page.evaluate<BenchSyncFigures>(`window.benchSync.run(${JSON.stringify({...options, run: engine})})`);
+      const sync = await page.evaluate<BenchSyncFigures>('window.benchSync.run()');
+      // The renderer's memory peaks after the synchronisation, until its garbage is collected.
+      const syncEnd = sync.syncStartEpochMs + sync.syncMs;
+      await new Promise((r) => setTimeout(r, Math.max(0, syncEnd + residentAfterMs - Date.now())));
       const samples = await heaps.stop();
+      const figures = {...sync, ...await page.evaluate<RawFigures>('window.benchSync.raw()')};
       report(engine, figures);
       // The browser reports only tasks of 50 ms or more.
       if (figures.longTasks === 0) console.log(`sync.${engine}.longest_main_thread_task: < 50 ms (no long task)`);
@@ -91,12 +108,40 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       printFigure(`sync.${engine}.page_heap_at_start`, figures.pageStartBytes / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.page_peak_heap`, figures.pagePeakBytes / 2 ** 20, 'MB');
       printFigure(`sync.${engine}.worker_peak_memory${figures.workerJsHeapKnown ? '' : '_wasm'}`, figures.workerPeakBytes / 2 ** 20, 'MB');
-      // The workers' JavaScript heaps, which a worker cannot read itself, as DevTools reads them.
-      const during = samples.filter((x) => x.at >= figures.syncStartEpochMs && x.at <= figures.syncStartEpochMs + figures.syncMs);
-      const peak = (name: string, combine: (sizes: number[]) => number) =>
-        Math.max(0, ...during.map((x) => combine(x.heaps.filter((h) => h.name === name).map((h) => h.bytes))));
-      printFigure(`sync.${engine}.sql_worker_peak_js_heap`, peak('sql', (sizes) => Math.max(0, ...sizes)) / 2 ** 20, 'MB');
-      printFigure(`sync.${engine}.merge_workers_peak_js_heap`, peak('merge', (sizes) => sizes.reduce((a, b) => a + b, 0)) / 2 ** 20, 'MB');
+      // The JavaScript heaps, which a worker cannot read itself, as DevTools reads them.
+      const during = samples.filter((x) => x.at >= figures.syncStartEpochMs && x.at <= syncEnd);
+      const peak = (combine: (x: HeapSample) => number, among = during) => Math.max(0, ...among.map(combine));
+      const heapOf = (name: string) => (x: HeapSample) => x.heaps.filter((h) => h.name === name).reduce((a, h) => a + h.bytes, 0);
+      printFigure(`sync.${engine}.page_peak_js_heap`, peak(heapOf('page')) / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.sql_worker_peak_js_heap`, peak(heapOf('sql')) / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.merge_workers_peak_js_heap`, peak(heapOf('merge')) / 2 ** 20, 'MB');
+      // DevTools' figures, read at the same moments; the page's own (performance.memory) counts
+      // the answers' bytes too, which DevTools' heap of the page does not.
+      printFigure(`sync.${engine}.js_heaps_together_peak`, peak((x) => x.heaps.reduce((a, h) => a + h.bytes, 0)) / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.renderer_resident_at_start`, (samples[0]?.residentBytes ?? 0) / 2 ** 20, 'MB');
+      console.log(`sync.${engine}.renderer_resident_at_start_parts: ${samples[0]?.residentParts ?? ''}`);
+      const top = samples.reduce((a, b) => (b.residentBytes > a.residentBytes ? b : a), samples[0]);
+      console.log(`sync.${engine}.renderer_peak_resident_parts: ${top?.residentParts ?? ''}`);
+      printFigure(`sync.${engine}.renderer_peak_resident`, peak((x) => x.residentBytes) / 2 ** 20, 'MB');
+      printFigure(`sync.${engine}.renderer_peak_resident_after_sync`,
+        peak((x) => x.residentBytes, samples.filter((x) => x.at > syncEnd)) / 2 ** 20, 'MB');
+      const daily: DailyFigures[] = [];
+      for (let round = 0; round < dailyRounds; round++) {
+        const changed = changeOnePerCent(server.dataDir);
+        const one = await page.evaluate<DailyFigures>('window.benchSync.daily()');
+        // the orders changed are every agent's; only this agent's come
+        if (one.stored === 0 || one.stored > changed) throw new Error(`the daily synchronisation stored ${one.stored} records, ${changed} changed`);
+        daily.push(one);
+      }
+      const median = [...daily].sort((a, b) => a.ms - b.ms)[Math.floor(daily.length / 2)];
+      printFigure(`sync.${engine}.daily_sync`, median.ms, 'ms');
+      console.log(`sync.${engine}.daily_sync_rounds: ${daily.map((d) => Math.round(d.ms)).join(', ')} ms`);
+      console.log(`sync.${engine}.daily_sync_requests: ${median.requests} requests`);
+      printFigure(`sync.${engine}.daily_sync_wire`, median.wireBytes / 1024, 'KiB');
+      console.log(`sync.${engine}.daily_sync_rows: ${median.stored} records`);
+      console.log(`sync.${engine}.daily_sync_kinds: ${median.byKind.map((k) => `${k.kind} ${Math.round(k.ms)}`).join(', ')} ms`);
+      printFigure(`sync.${engine}.daily_sync_per_row_vs_full`, (median.ms / median.stored) / (figures.syncMs / figures.records), 'x');
+      await page.evaluate('window.benchSync.close()');
     }
     await page.send('Emulation.setCPUThrottlingRate', {rate: 1});
   } finally {
@@ -104,26 +149,97 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
   }
 }
 
+/** Rounds of the daily synchronisation; the median is the figure. */
+const dailyRounds = 5;
+
+/** How long after a synchronisation the renderer's memory is still watched. */
+const residentAfterMs = 5000;
+
+const referenceTables = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
+
+/**
+ * A day's work at the office, written straight into the server's database: every row of every kind
+ * stamped a day old (older than the device's watermark less the server's overlap), then one row in
+ * a hundred of each changed now (price-list entries get a new price). Returns the rows changed.
+ */
+function changeOnePerCent(dataDir: string): number {
+  const db = new BetterSqlite(join(dataDir, 'torvin.db'));
+  try {
+    db.pragma('busy_timeout = 10000');
+    const now = Date.now();
+    let changed = 0;
+    db.transaction(() => {
+      for (const table of referenceTables) {
+        db.prepare(`UPDATE ${table} SET updatedAt = ?`).run(now - 86_400_000);
+        const set = table === 'price_list' ? 'updatedAt = ?, price = round(price * 1.01 + 0.01, 2)' : 'updatedAt = ?';
+        changed += db.prepare(`UPDATE ${table} SET ${set} WHERE srvId % 100 = 7`).run(now).changes;
+      }
+    })();
+    return changed;
+  } finally {
+    db.close();
+  }
+}
+
 interface HeapSample {
   /** Milliseconds since the epoch. */
   readonly at: number;
   readonly heaps: readonly {name: string; bytes: number}[];
+  /** The largest resident memory among the browser's renderer processes. */
+  readonly residentBytes: number;
+  /** That renderer's resident memory by kind: anonymous, file-backed and shared. */
+  readonly residentParts: string;
 }
 
-/** Reads the used JavaScript heap of every worker of the page every 50 ms, until stopped. */
+/** The renderer processes of the browser whose process id is `browser`. */
+async function rendererProcesses(browser: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (!cmdline.includes('--type=renderer')) continue;
+    // its ancestors lead to the browser (through the zygote)
+    for (let pid = Number(entry), hops = 0; pid > 1 && hops < 5; hops++) {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (pid === browser) {
+        found.push(Number(entry));
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+async function resident(pid: number): Promise<{bytes: number; parts: string}> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const mb = (field: string) => Math.round(Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024);
+  return {bytes: mb('VmRSS') * 2 ** 20, parts: `anonymous ${mb('RssAnon')} MB, files ${mb('RssFile')} MB, shared ${mb('RssShmem')} MB`};
+}
+
+/**
+ * Reads the used JavaScript heap of the page and of every worker of it, and the renderers' resident
+ * memory, every 50 ms until stopped.
+ */
 function sampleWorkerHeaps(page: PipePage): {stop(): Promise<HeapSample[]>} {
   const samples: HeapSample[] = [];
   let running = true;
   const loop = (async () => {
-    while (running) {
+    let renderers = await rendererProcesses(page.browserPid);
+    for (let n = 0; running; n++) {
+      if (n % 20 === 0) renderers = await rendererProcesses(page.browserPid);
       const at = Date.now();
-      const heaps = await Promise.all([...page.workers].map(async ([session, name]) => {
+      const heapOf = async (ask: Promise<unknown>, name: string) => {
         // a worker that is going away may never answer
-        const answer = page.sendTo(session, 'Runtime.getHeapUsage').catch(() => null) as Promise<{usedSize: number} | null>;
-        const usage = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+        const usage = await Promise.race([ask.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 1000))]) as {usedSize: number} | null;
         return {name, bytes: usage?.usedSize ?? 0};
-      }));
-      samples.push({at, heaps});
+      };
+      const heaps = await Promise.all([
+        heapOf(page.send('Runtime.getHeapUsage'), 'page'),
+        ...[...page.workers].map(([session, name]) => heapOf(page.sendTo(session, 'Runtime.getHeapUsage'), name)),
+      ]);
+      const largest = (await Promise.all(renderers.map(resident))).reduce((a, b) => (b.bytes > a.bytes ? b : a), {bytes: 0, parts: ''});
+      samples.push({at, heaps, residentBytes: largest.bytes, residentParts: largest.parts});
       await new Promise((r) => setTimeout(r, 50));
     }
   })();

@@ -30,6 +30,20 @@ export async function fetchAnswers(): Promise<string[]> {
   return bodies;
 }
 
+/**
+ * Has the server build its full answers (it keeps them for the next requests): each is read off
+ * the network and dropped chunk by chunk, so the page holds nothing of them afterwards.
+ */
+export async function warmAnswers(): Promise<void> {
+  const token = globals.appUser.token;
+  for (const p of syncPaths) {
+    const answer = await fetch(`/api/${p}`, {headers: {authorization: `Bearer ${token}`}, cache: 'no-store'});
+    if (answer.status !== 200) throw new Error(`GET /api/${p}: ${answer.status}`);
+    const reader = answer.body!.getReader();
+    while (!(await reader.read()).done) { /* dropped */ }
+  }
+}
+
 const col = (key: string) => `j.value ->> '${key}'`;
 const reference = ['srvId', 'extId', 'name'];
 
@@ -77,23 +91,53 @@ export async function countRecords(database: Database): Promise<number> {
 
 /** A full synchronisation into `database` (empty), then the raw load of the same answers into `raw`. */
 export async function measureSync(database: Database, raw: Database, now: () => number, around: {
-  syncStarted?: () => void; syncEnded?: () => Promise<void>;
+  syncStarted?: () => Promise<void> | void; syncEnded?: () => Promise<void>;
 } = {}): Promise<SyncFigures> {
-  // Once to warm the server's answer cache, once timed.
   await fetchAnswers();
-  const f0 = now();
-  const answers = await fetchAnswers();
-  const fetchMs = now() - f0;
-  around.syncStarted?.();
+  await around.syncStarted?.();
+  const sync = await measureFullSync(database, now);
+  await around.syncEnded?.();
+  return {...sync, ...await measureRaw(database, raw, now)};
+}
+
+/** A full synchronisation into `database` (empty), every kind downloaded cleanly. */
+export async function measureFullSync(database: Database, now: () => number): Promise<{syncStart: number; syncMs: number}> {
   const t0 = now();
   await new ExchangeDataRepository(database).sync({fullSync: true});
   const syncMs = now() - t0;
-  await around.syncEnded?.();
   const journal = await new ExchangeDataRepository(database).getMaxSyncedAt();
   if (journal.length !== syncPaths.length) throw new Error(`only ${journal.length} of ${syncPaths.length} kinds downloaded cleanly`);
+  return {syncStart: t0, syncMs};
+}
+
+/**
+ * The raw load of the answers `database` was synchronised from, into `raw`. The answers are fetched
+ * only now, so that nothing of them was held while the synchronisation ran.
+ */
+export async function measureRaw(database: Database, raw: Database, now: () => number): Promise<{rawMs: number; fetchMs: number; records: number}> {
+  const f0 = now();
+  const answers = await fetchAnswers();
+  const fetchMs = now() - f0;
   const rawMs = await rawLoad(raw, answers, now);
   const records = await countRecords(database);
   const rawRecords = await countRecords(raw);
   if (rawRecords !== records) throw new Error(`the raw load stored ${rawRecords} records, the synchronisation ${records}`);
-  return {syncStart: t0, syncMs, rawMs, fetchMs, records};
+  return {rawMs, fetchMs, records};
+}
+
+/** What a daily synchronisation did: its time, its requests and their bytes, the records it stored. */
+export interface DailyFigures {
+  readonly ms: number;
+  readonly requests: number;
+  readonly wireBytes: number;
+  readonly stored: number;
+  /** The time of each kind, from its merge's start to the next kind's (the first one's from the run's start). */
+  readonly byKind: readonly {kind: string; ms: number}[];
+}
+
+/** A synchronisation from the watermarks the store holds, as every one after the first. */
+export async function measureDaily(database: Database, now: () => number): Promise<{ms: number; failures: number}> {
+  const t0 = now();
+  const failures = await new ExchangeDataRepository(database).sync();
+  return {ms: now() - t0, failures: failures.length};
 }

@@ -1,5 +1,5 @@
 import {afterEach, describe, expect, it, vi} from 'vitest';
-import {parseAnswerJson} from './answer_json';
+import {BrokenListError, parseAnswerJson, readAnswerBytes} from './answer_json';
 
 /** Every text is cut, and into slices of a few characters, so each case crosses many cuts. */
 const tiny = {threshold: 0, sliceLength: 2, pause: () => Promise.resolve()};
@@ -58,5 +58,85 @@ describe('parseAnswerJson', () => {
     const parsed = await parseAnswerJson(text, {threshold: 0, sliceLength: 1000, pause: () => { pauses++; return Promise.resolve(); }});
     expect(parsed).toEqual({status: 0, data, errors: null});
     expect(pauses).toBeGreaterThan(text.length / 2000);
+  });
+});
+
+describe('readAnswerBytes', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const encoder = new TextEncoder();
+
+  /** The value the streamed reading gives: the envelope with the list's elements put back. */
+  const read = (parts: Uint8Array[], sliceBytes: number): unknown => {
+    const {envelope, elements} = readAnswerBytes(parts, sliceBytes);
+    if (elements === null) return envelope;
+    const data = [...elements];
+    return {...(envelope as object), data};
+  };
+
+  /** Every way of cutting the bytes in two, and every byte a part of its own. */
+  const splits = (bytes: Uint8Array): Uint8Array[][] => [
+    ...Array.from({length: bytes.length + 1}, (_, at) => [bytes.slice(0, at), bytes.slice(at)]),
+    Array.from(bytes, (b) => Uint8Array.of(b)),
+  ];
+
+  const texts = [
+    ['records with every awkward string', JSON.stringify({status: 0, data: [
+      {srvId: 1, name: 'а,б]', note: '},{', quote: '"},{"', slash: '\\', tab: '\t'},
+      {srvId: 2, name: 'Ціна 🍎 ґудзик', price: -12345.678e-3, big: 1.5e+300, tags: [1, [2, 3], {x: '}'}]},
+      {srvId: 3, name: '\u0000\u001f\u2028', categories: [{categoryId: 4}]},
+      {}, {srvId: 5},
+    ], errors: null})],
+    ['a cut guessed inside a string, the string all cuts', '{"data":[{"a":"},{"},{"b":"},{},{"},{"c":1}]}'],
+    ['escapes everywhere', '{"data":[{"a":"\\"},{\\""},{"b":"\\\\"},{"c":"\\u005d\\u00e9\\ud83c\\udf4e"}],"errors":null}'],
+    ['blanks between members', ' { "x" : {"data":[9]} , "data" : [ {"a": 1} , {"b": 2} ] , "errors" : null } '],
+    ['a byte-order mark before the answer', '\ufeff{"data":[{"a":"\ufeff"},{"b":2}]}'],
+    ['an empty list', '{"data":[],"errors":null}'],
+    ['no list at all', '{"data":null,"errors":[{"code":"x","message":"Помилка"}]}'],
+    ['data written twice', '{"data":[{"a":1},{"a":2}],"data":[{"a":3}]}'],
+    ['a list after another list', '{"data":[{"a":1},{"b":2}],"x":[3]}'],
+  ] as const;
+
+  it.each(texts)('gives what JSON.parse of the whole text gives, however the bytes are split: %s', (_, text) => {
+    const bytes = encoder.encode(text);
+    const expected = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    for (const parts of splits(bytes)) {
+      for (const sliceBytes of [1, 7, 1 << 18]) expect(read(parts, sliceBytes)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['a broken element', '{"data":[{"a":1},{"a":},{"a":3}]}'],
+    ['an empty element', '{"data":[{"a":1},,{"a":3}]}'],
+    ['a trailing comma', '{"data":[{"a":1},{"a":2},]}'],
+    ['an unclosed list', '{"data":[{"a":1},{"a":2}'],
+    ['junk after the list', '{"data":[{"a":1}] junk}'],
+    ['an unterminated string', '{"data":[{"a":"1},{"a":2}]}'],
+    ['a number cut short', '{"data":[{"a":1},{"a":-}]}'],
+    ['not JSON at all', 'Bad Gateway'],
+  ])('refuses what JSON.parse refuses, before or while its list is read: %s', (_, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    for (const parts of splits(encoder.encode(text))) {
+      const error = (() => { try { read(parts, 3); return null; } catch (e) { return e; } })();
+      expect(error instanceof SyntaxError || error instanceof BrokenListError).toBe(true);
+    }
+  });
+
+  it('never parses more than a slice of a large list at once, and says where a list breaks', () => {
+    const data = Array.from({length: 5000}, (_, i) => ({srvId: i, name: `Товар "${i}", {${i}}`, categories: [{categoryId: i % 7}]}));
+    const text = JSON.stringify({data, errors: null});
+    const bytes = encoder.encode(text);
+    const parts = [bytes.slice(0, 100_001), bytes.slice(100_001, 250_003), bytes.slice(250_003)];
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(read(parts, 4096)).toEqual({data, errors: null});
+    const longest = Math.max(...parse.mock.calls.map(([t]) => t.length));
+    expect(longest).toBeLessThan(4096 + 200);
+
+    const broken = encoder.encode(text.replace('"srvId":4321,', '"srvId":4321,,'));
+    const {elements} = readAnswerBytes([broken], 4096);
+    let seen = 0;
+    expect(() => { for (const _ of elements!) seen++; }).toThrow(BrokenListError);
+    // the slices before the break were whole, and none after it is given
+    expect(seen).toBeGreaterThan(4000);
+    expect(seen).toBeLessThanOrEqual(4321);
   });
 });

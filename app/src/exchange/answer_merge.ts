@@ -4,9 +4,10 @@
  * thread never parses nor converts the tens of megabytes of a full price list; it gets only the
  * outcome and the notes on the way. Elsewhere (Node) it runs beside the driver, with the same rules.
  */
+import {BrokenListError, readAnswerBytes, type StreamedAnswer} from '../core/answer_json';
 import {envelopeResult, malformedAnswer} from '../core/api_server';
 import {yieldToEventLoop} from '../core/utils';
-import {isAnswerAhead, type AnswerBody, type SqlDriver} from '../platform/sql_driver';
+import {type AnswerBody, type SqlDriver} from '../platform/sql_driver';
 import {FailureLog, notAList, type MergeNote, type MergeOutcome, type MergeRequest, type MergeStore} from './exchange_common';
 import {mergeOrderList} from './order_merge';
 import {referenceKinds} from './reference_kinds';
@@ -18,15 +19,20 @@ const orderListPrefix = 'помилка отримання даних замов
  * Merges the answer of `request` into `store`. What ends the download before anything is stored
  * comes back as `result`, as the request's own result would have: the texts and codes of a broken
  * envelope, of the errors the server reported, of an answer without data or with data that is not
- * a list. A failure of the store itself is thrown.
+ * a list. The list is read a slice of records at a time as the merge goes (see `readAnswerBytes`):
+ * one that breaks part-way ends the merge there with the same result as a broken envelope; the
+ * whole records before the break stay stored, and the kind, not journaled, is fetched again next
+ * time. A failure of the store itself is thrown.
  */
-export async function mergeAnswer(
-  store: MergeStore, request: MergeRequest, note: (n: MergeNote) => void, parsed?: ParsedAnswer,
-): Promise<MergeOutcome> {
+export async function mergeAnswer(store: MergeStore, request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
   const reference = referenceKinds.find((k) => k.table === request.table);
   if (!reference && request.table !== 'CustomerOrder') throw new Error(`no download merges into ${request.table}`);
-  const answer = parsed ?? parseAnswer(request.body);
-  if (answer === null) return {result: plain(malformedAnswer())};
+  let answer: StreamedAnswer;
+  try {
+    answer = readAnswerBytes(answerParts(request.body));
+  } catch {
+    return {result: plain(malformedAnswer())};
+  }
   const read = envelopeResult(answer.envelope);
   if (read.status !== 0) return {result: plain(read)};
   const data = read.data;
@@ -36,28 +42,20 @@ export async function mergeAnswer(
   }
   note({started: true});
   const failures = new FailureLog();
-  if (reference) await mergeReferenceList(store, reference, data, failures, note);
-  else await mergeOrderList(store, data, failures, note);
+  const list: Iterable<unknown> = answer.elements ?? data;
+  try {
+    if (reference) await mergeReferenceList(store, reference, list, failures, note);
+    else await mergeOrderList(store, list, failures, note);
+  } catch (error) {
+    if (error instanceof BrokenListError) return {result: plain(malformedAnswer())};
+    throw error;
+  }
   return {failures: failures.lines};
 }
 
-/** An answer's JSON, read ahead of its merge or by it; null when the text is not JSON. */
-export type ParsedAnswer = {readonly envelope: unknown} | null;
-
-export function parseAnswer(body: AnswerBody): ParsedAnswer {
-  try {
-    return {envelope: JSON.parse(typeof body === 'string' ? body : utf8Text(isAnswerAhead(body) ? body.parts : body))};
-  } catch {
-    return null;
-  }
-}
-
-/** The text of UTF-8 parts, as one decoding of their bytes one after the other gives it. */
-export function utf8Text(parts: readonly Uint8Array[]): string {
-  const decoder = new TextDecoder();
-  let text = '';
-  for (const part of parts) text += decoder.decode(part, {stream: true});
-  return text + decoder.decode();
+/** The answer's UTF-8 bytes: a text is encoded (in Node, where answers come as text). */
+function answerParts(body: AnswerBody): readonly Uint8Array[] {
+  return typeof body === 'string' ? [new TextEncoder().encode(body)] : body;
 }
 
 function plain(result: {status: number; message: string}): {status: number; message: string} {

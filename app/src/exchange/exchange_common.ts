@@ -5,7 +5,7 @@
 import type {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {ApiServer, type ApiMethod, type ApiServerOptions} from '../core/api_server';
 import type {AppMetadata} from '../models/enums';
-import {isAnswerAhead, type AnswerBody, type BatchResult, type SqlStatement} from '../platform/sql_driver';
+import {type AnswerBody, type BatchResult, type SqlStatement} from '../platform/sql_driver';
 import {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 import {globals} from '../globals';
@@ -81,7 +81,7 @@ export async function fetchAnswer(path: string, options: DownloadOptions): Promi
 }
 
 export function isAnswerBody(data: unknown): data is AnswerBody {
-  return typeof data === 'string' || Array.isArray(data) || isAnswerAhead(data);
+  return typeof data === 'string' || Array.isArray(data);
 }
 
 export function notAList(value: unknown): string {

@@ -81,45 +81,62 @@ const lineColumns = ['appId', 'srvId', 'extId', 'quantity', 'price', 'amount', '
 const lineStatement = template(`INSERT OR REPLACE INTO CustomerOrderGoods (id, ${lineColumns.join(', ')}, ${lineLinks.map((l) => l[1]).join(', ')})
   VALUES (${match('CustomerOrderGoods')}, ${lineColumns.map((c) => `:${c}`).join(', ')}, ${lineLinks.map((l) => linkValue(l[0], l[2])).join(', ')})`);
 
-/** Converts and merges the orders of `list` with their lines; a refused element becomes a line of `failures`. */
+/**
+ * Converts and merges the orders of `list` with their lines, as its elements are read; a refused
+ * element becomes a line of `failures`.
+ */
 export async function mergeOrderList(
-  store: MergeStore, list: readonly unknown[], failures: FailureLog, note: (n: MergeNote) => void,
+  store: MergeStore, list: Iterable<unknown>, failures: FailureLog, note: (n: MergeNote) => void,
 ): Promise<void> {
   // One batch is stored while the next is converted (see the reference merge).
   let storing: Promise<void> = Promise.resolve();
-  for (let start = 0; start < list.length; start += ordersPerBatch) {
-    const orders: ConvertedOrder[] = [];
-    const end = Math.min(start + ordersPerBatch, list.length);
-    for (let position = start; position < end; position++) {
-      let values: Record<string, SqlValue>;
-      let map: JsonMap;
-      try {
-        map = requireMap(list[position]);
-        values = orderValues(map);
-      } catch (error) {
-        failures.add(position, orderPrefix + errorText(error));
-        continue;
-      }
-      const order: ConvertedOrder = {values, lines: []};
-      orders.push(order);
-      const goods = Object.prototype.hasOwnProperty.call(map, 'goods') ? map.goods : undefined;
-      if (goods === undefined || goods === null) continue;
-      if (!Array.isArray(goods)) {
-        failures.add(position, linePrefix + 'поле "goods": очікується список');
-        continue;
-      }
-      for (const element of goods) {
-        try {
-          order.lines.push(lineValues(element));
-        } catch (error) {
-          failures.add(position, linePrefix + errorText(error));
-        }
-      }
-    }
+  let orders: ConvertedOrder[] = [];
+  let position = 0;
+  const send = async () => {
+    const batch = orders;
+    orders = [];
     await storing;
-    if (orders.length > 0) storing = mergeOrders(store, orders).then(() => note({stored: orders.length}));
+    if (batch.length > 0) storing = mergeOrders(store, batch).then(() => note({stored: batch.length}));
+  };
+  try {
+    for (const element of list) {
+      const order = convertOrder(element, position, failures);
+      if (order) orders.push(order);
+      position++;
+      if (position % ordersPerBatch === 0) await send();
+    }
+    if (position % ordersPerBatch !== 0) await send();
+  } finally {
+    await storing;
   }
-  await storing;
+}
+
+/** One element as an order with its lines, or null when it is refused; a refused line is left out. */
+function convertOrder(element: unknown, position: number, failures: FailureLog): ConvertedOrder | null {
+  let values: Record<string, SqlValue>;
+  let map: JsonMap;
+  try {
+    map = requireMap(element);
+    values = orderValues(map);
+  } catch (error) {
+    failures.add(position, orderPrefix + errorText(error));
+    return null;
+  }
+  const order: ConvertedOrder = {values, lines: []};
+  const goods = Object.prototype.hasOwnProperty.call(map, 'goods') ? map.goods : undefined;
+  if (goods === undefined || goods === null) return order;
+  if (!Array.isArray(goods)) {
+    failures.add(position, linePrefix + 'поле "goods": очікується список');
+    return order;
+  }
+  for (const line of goods) {
+    try {
+      order.lines.push(lineValues(line));
+    } catch (error) {
+      failures.add(position, linePrefix + errorText(error));
+    }
+  }
+  return order;
 }
 
 /** An order of the answer as it is stored, with its lines (their order link is set when they are stored). */

@@ -243,4 +243,47 @@ describe('reference downloads', () => {
       'SELECT count(*) AS n FROM Category c LEFT JOIN Category p ON p.id = c.parentId WHERE c.parentId != 0 AND (p.id IS NULL OR p.name = \'loading\')');
     expect(broken.n).toBe(0);
   });
+
+  describe('a long answer, read a slice of records at a time', () => {
+    const price = (srvId: number, goodsId: number, value: number) =>
+      ({srvId, extId: `p${srvId}`, name: `Ціна "${srvId}", {${srvId}}`, price: value, isDeleted: false, priceTypeId: 1, goodsId});
+    const goods = (srvId: number) => ({srvId, extId: '', name: `Товар ${srvId}`, barcode: '', photoUrl: '', isWeightable: false,
+      description: '', isDeleted: false, categories: []});
+
+    it('merges a day\'s changes into a full store in place: same local ids, links kept, the rest untouched', async () => {
+      await download(priceTypeKind, [{srvId: 1, name: 'Опт'}]);
+      await download(goodsKind, Array.from({length: 50}, (_, i) => goods(i + 1)));
+      const count = 12_000;
+      expect((await download(priceListKind, Array.from({length: count}, (_, i) => price(i + 1, 1 + (i % 50), i)))).status).toBe(0);
+      const before = await database.store.all<{id: number; srvId: number}>('SELECT id, srvId FROM PriceList ORDER BY id');
+      // one row in a hundred changed (one of them moved to other goods), two new ones, one unknown goods refused
+      const changed = Array.from({length: count / 100}, (_, i) => price(i * 100 + 7, 1 + ((i * 100 + 6) % 50), -i));
+      changed[3] = price(307, 50, 3.5);
+      const result = await download(priceListKind, [...changed, price(count + 1, 2, 1), price(count + 2, 99, 1), price(count + 3, 3, 1)]);
+      expect(result.message).toBe(`не вдалось записати прайс-лист: Ціна "${count + 2}", {${count + 2}}, id: ${count + 2}, відсутнія номенклатура srv_id:  99`);
+      const after = await database.store.all<{id: number; srvId: number; price: number; goods: number}>(
+        'SELECT p.id, p.srvId, p.price, g.srvId AS goods FROM PriceList p JOIN Goods g ON g.id = p.goodsId ORDER BY p.id');
+      expect(after.slice(0, count).map((r) => ({id: r.id, srvId: r.srvId}))).toEqual(before);
+      expect(after.slice(count).map((r) => r.srvId)).toEqual([count + 1, count + 3]);
+      const bySrvId = new Map(after.map((r) => [r.srvId, r]));
+      expect(bySrvId.get(307)).toMatchObject({price: 3.5, goods: 50});
+      expect(bySrvId.get(107)).toMatchObject({price: -1, goods: 7});
+      expect(bySrvId.get(108)).toMatchObject({price: 107, goods: 8});
+      expect(after.filter((r) => r.srvId % 100 !== 7 && r.srvId <= count).every((r) => r.price === r.srvId - 1)).toBe(true);
+    });
+
+    it('ends as a malformed answer where its list breaks, keeping the whole records before it and no journal entry', async () => {
+      const count = 12_000;
+      const text = JSON.stringify({data: Array.from({length: count}, (_, i) => category(i + 1, `Кат "${i}", {${i}}`, 0)), errors: null});
+      const broken = text.replace('{"srvId":11000,', '{"srvId":11000,,');
+      answers.set(categoryKind.path, {status: 200, headers: {'content-type': 'application/json'}, body: broken});
+      expect(await downloadReference(database, journal, categoryKind)).toMatchObject({status: 2006, message: 'відповідь сервера некоректна'});
+      const [stored] = await database.store.all<{n: number; whole: number; last: number}>(
+        "SELECT count(*) AS n, sum(name LIKE 'Кат \"%\", {%}') AS whole, max(srvId) AS last FROM Category");
+      expect(stored.n).toBeGreaterThan(0);
+      expect(stored.whole).toBe(stored.n);
+      expect(stored.last).toBeLessThan(11000);
+      expect(await journalKinds()).toEqual([]);
+    });
+  });
 });

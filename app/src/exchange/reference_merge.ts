@@ -12,36 +12,50 @@
 import {batchSize, errorText, type FailureLog, type MergeNote, type MergeStore} from './exchange_common';
 import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
 import type {SqlStatement} from '../platform/sql_driver';
+import {tables} from '../boxes/schema';
 
-/** Converts and merges `list`, batch after batch; a refused element becomes a line of `failures`. */
+/**
+ * Converts and merges `list`, batch after batch, as its elements are read; a refused element
+ * becomes a line of `failures`. An error of the list's reading ends the merge once the batch being
+ * stored is stored.
+ */
 export async function mergeReferenceList(
-  store: MergeStore, kind: ReferenceKind, list: readonly unknown[], failures: FailureLog, note: (n: MergeNote) => void,
+  store: MergeStore, kind: ReferenceKind, list: Iterable<unknown>, failures: FailureLog, note: (n: MergeNote) => void,
 ): Promise<void> {
   const merge = new ReferenceMerge(kind);
-  // One batch is stored while the next is converted: where the store runs in a thread of its own,
-  // the two overlap. Each batch is sent only once the one before it has ended.
+  // One batch is stored while the next is read and converted: where the store runs in a thread of
+  // its own, the two overlap. Each batch is sent only once the one before it has ended.
   let storing: Promise<void> = Promise.resolve();
-  for (let start = 0; start < list.length; start += batchSize) {
-    const rows: RowValue[][] = [];
-    const end = Math.min(start + batchSize, list.length);
-    for (let position = start; position < end; position++) {
+  let rows: RowValue[][] = [];
+  let position = 0;
+  const send = async () => {
+    const prepared = merge.prepare(rows);
+    rows = [];
+    await storing;
+    storing = merge.run(store, prepared, failures, note);
+  };
+  try {
+    for (const element of list) {
       try {
-        rows.push(convertElement(kind, list[position], position));
+        rows.push(convertElement(kind, element, position));
       } catch (error) {
         failures.add(position, kind.recordPrefix + errorText(error));
       }
+      position++;
+      if (position % batchSize === 0) await send();
     }
-    const prepared = merge.prepare(rows);
+    if (position % batchSize !== 0) await send();
+  } finally {
     await storing;
-    storing = merge.run(store, prepared, failures, note);
   }
-  await storing;
 }
 
 interface MergeBatch {
   readonly rows: readonly RowValue[][];
   readonly statements: readonly SqlStatement[];
   readonly refusals: readonly number[];
+  /** The positions of the updates in place. */
+  readonly updates: readonly number[];
 }
 
 /**
@@ -61,7 +75,16 @@ class ReferenceMerge {
   private readonly _refusal: string | null;
   private readonly _placeholders: string | null;
   private readonly _dropPairs: string | null;
+  /** The statement that stores a group's rows whole, reading the group's JSON. */
   private readonly _replace: string;
+  /** Where rows can be updated in place: the update, then the statement storing the others whole. */
+  private readonly _inPlace: readonly [string, string] | null;
+  /**
+   * Whether the next batch tries the update in place. A batch whose updates found no stored row
+   * (a first download into an empty table) stops it for the batches after it, which then cost
+   * one statement a group again; either way the rows stored are the same.
+   */
+  private _updating = true;
   private readonly _addPairs: string | null;
 
   constructor(kind: ReferenceKind) {
@@ -82,10 +105,11 @@ class ReferenceMerge {
     const each = (from = '?') => `jsonb_each(jsonb(${from}))`;
 
     // Rows [position, ...link keys]: the positions of the entries refused for a missing target. It
-    // runs right after the group's merge, which stores one row for each entry it keeps, so when
-    // `changes()` counts the whole group (the first parameter) nothing was refused and the keys
-    // are not even read. The merge writes none of the tables the links point to (checked here),
-    // so the check finds what it would have found before the merge.
+    // runs right after the group's merge, whose last statement stores one row for each entry it
+    // keeps (all of them in a first download), so when `changes()` counts the whole group (the
+    // first parameter) nothing was refused and the keys are not even read. The merge writes none
+    // of the tables the links point to (checked here), so the check finds what it would have
+    // found before the merge.
     this._refusal = kind.requiresLinks
       ? `SELECT ${at(0)} AS position, ${kind.links.map((l, i) => `${stored(l, 1 + i)} AS has${i}`).join(', ')}
          FROM ${each('CASE WHEN changes() < ? THEN ? ELSE \'[]\' END')} j WHERE NOT (${kind.links.map((l, i) => stored(l, 1 + i)).join(' AND ')})`
@@ -113,27 +137,47 @@ class ReferenceMerge {
          WHERE c IS NOT NULL`
       : null;
 
-    // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row does
-    // not carry (a goods item's unused `category` link) go back to their defaults, as a put would.
-    // The links are looked up once per row, in a materialised step, so that a kind which requires
-    // them filters on the same lookups it stores instead of repeating them. The statement reads
-    // its own table (the match), so SQLite computes all its rows before it writes any, whether or
-    // not the step is materialised: the lookups see the store as the batch's earlier statements
-    // left it, as before.
+    // The row values and the links, looked up once per row in a materialised step, so that a kind
+    // which requires them filters on the same lookups it stores instead of repeating them. Each
+    // statement reads its own table (the match), so SQLite computes all its rows before it writes
+    // any: the lookups see the store as the batch's earlier statements left it.
     const columns = kind.columns.map((_, i) => at(1 + i));
     const lookups = kind.links.map((l, i) => `${kind.requiresLinks ? match(l.target, at(this._linkIndex + i)) : linkValue(l, i)} AS l${i}`);
-    const where = kind.requiresLinks ? `WHERE ${kind.links.map((_, i) => `l${i} IS NOT NULL`).join(' AND ')}` : '';
-    this._replace = `WITH r AS MATERIALIZED (SELECT ${[...columns, ...lookups].map((v, i) => (i < columns.length ? `${v} AS c${i}` : v)).join(', ')}
-        FROM ${each()} j)
-      INSERT OR REPLACE INTO ${t} (id, ${[...kind.columns, ...kind.links.map((l) => l.column)].join(', ')})
-      SELECT ${match(t, 'c0')}, ${[...kind.columns.map((_, i) => `c${i}`), ...kind.links.map((_, i) => `l${i}`)].join(', ')}
-      FROM r ${where}`;
+    const rows = `WITH r AS MATERIALIZED (SELECT ${[...columns, ...lookups].map((v, i) => (i < columns.length ? `${v} AS c${i}` : v)).join(', ')}
+        FROM ${each()} j)`;
+    const linked = kind.requiresLinks ? kind.links.map((_, i) => `r.l${i} IS NOT NULL`) : [];
+    const values = [...kind.columns.map((_, i) => `r.c${i}`), ...kind.links.map((_, i) => `r.l${i}`)];
+    const targets = [...kind.columns, ...kind.links.map((l) => l.column)];
+    if (carriesEveryColumn(kind)) {
+      // A row already stored is updated in place, its links left alone: only its own page
+      // changes, where a REPLACE deletes and inserts it in the table and in every index, and
+      // setting a link, even to the same value, rewrites its index entry. Over a full store a
+      // day's changes touch a page per row, so this is most of a daily merge's cost. The rows
+      // not stored yet, and those whose links changed, are then stored whole as before.
+      const own = match(t, 'r.c0');
+      const plain = kind.columns.length;
+      const linksMoved = kind.links.map((l, i) => `(SELECT ${l.column} FROM ${t} WHERE id = ${own}) IS NOT r.l${i}`);
+      this._inPlace = [
+        `${rows} UPDATE ${t} SET ${targets.slice(1, plain).map((column, i) => `${column} = ${values[i + 1]}`).join(', ')}
+          FROM r WHERE ${[`${t}.id = ${own}`, ...linked].join(' AND ')}`,
+        `${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')}) SELECT ${own}, ${values.join(', ')}
+          FROM r WHERE ${[`(${[`${own} IS NULL`, ...linksMoved].join(' OR ')})`, ...linked].join(' AND ')}`,
+      ];
+    } else {
+      this._inPlace = null;
+    }
+    // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row
+    // does not carry (a goods item's unused `category` link) go back to their defaults, as a put
+    // would.
+    this._replace = `${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')})
+      SELECT ${match(t, 'r.c0')}, ${values.join(', ')} FROM r ${linked.length > 0 ? `WHERE ${linked.join(' AND ')}` : ''}`;
   }
 
   /** The statements of one batch, with the positions of those whose rows are refused entries. */
   prepare(rows: readonly RowValue[][]): MergeBatch {
     const statements: SqlStatement[] = [];
     const refusals: number[] = [];
+    const updates: number[] = [];
     const links = this._kind.links.length;
     for (const group of occurrences(rows)) {
       if (this._placeholders) {
@@ -142,7 +186,13 @@ class ReferenceMerge {
       }
       if (this._dropPairs) statements.push({sql: this._dropPairs, params: [JSON.stringify(group.map((r) => r[1]))]});
       const own = this._kind.hasCategories ? group.map((r) => r.slice(0, this._categoriesIndex)) : group;
-      statements.push({sql: this._replace, params: [JSON.stringify(own)]});
+      const json = JSON.stringify(own);
+      if (this._inPlace && this._updating) {
+        updates.push(statements.length);
+        for (const sql of this._inPlace) statements.push({sql, params: [json]});
+      } else {
+        statements.push({sql: this._replace, params: [json]});
+      }
       if (this._refusal) {
         refusals.push(statements.length);
         const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
@@ -153,13 +203,14 @@ class ReferenceMerge {
         statements.push({sql: this._addPairs, params: [JSON.stringify(pairs)]});
       }
     }
-    return {rows, statements, refusals};
+    return {rows, statements, refusals, updates};
   }
 
   async run(store: MergeStore, batch: MergeBatch, failures: FailureLog, note: (n: MergeNote) => void): Promise<void> {
-    const {rows, statements, refusals} = batch;
+    const {rows, statements, refusals, updates} = batch;
     if (rows.length === 0) return;
     const results = await store.batch(statements);
+    if (updates.length > 0 && updates.every((index) => results[index].changes === 0)) this._updating = false;
     // Each refused entry is one row of a refusal statement's answer; the others were stored.
     note({stored: rows.length - refusals.reduce((n, index) => n + results[index].rows.length, 0)});
     if (refusals.length === 0) return;
@@ -192,4 +243,15 @@ function occurrences(rows: readonly RowValue[][]): RowValue[][][] {
     (groups[k] ??= []).push(row);
   }
   return groups;
+}
+
+/**
+ * Whether a row of the kind carries every column of its table (besides `id`): such a row can be
+ * updated in place, as storing it whole would leave no column of the old row behind.
+ */
+function carriesEveryColumn(kind: ReferenceKind): boolean {
+  const table = (tables as Partial<Record<string, (typeof tables)[keyof typeof tables]>>)[kind.table];
+  if (!table) return false;
+  const carried = new Set([...kind.columns, ...kind.links.map((l) => l.column)]);
+  return [...table.columns.map((c) => c.name), ...table.toOne.map((l) => l.column)].every((column) => carried.has(column));
 }

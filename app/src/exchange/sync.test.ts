@@ -81,4 +81,24 @@ describe('synchronisation runs', () => {
     expect(took).toBeLessThan(2 * limitMs);
     expect(await repository.getList()).toEqual([]);
   });
+
+  it('asks for three kinds at a time on a full run, and for every kind at once on a run from the watermarks', async () => {
+    const {server} = exchange;
+    let open = 0;
+    let most = 0;
+    server.script(async () => {
+      most = Math.max(most, ++open);
+      // every answer waits a little, so the requests that are out at once overlap
+      await new Promise((r) => setTimeout(r, 200));
+      open--;
+      return envelope([]);
+    });
+    const repository = new ExchangeDataRepository(exchange.database);
+    expect(await repository.sync({fullSync: true})).toEqual([]);
+    expect(most).toBe(3);
+    most = 0;
+    expect(await repository.sync()).toEqual([]);
+    expect(most).toBe(8);
+    expect(server.requests.slice(8).every((r) => Number(r.query.get('upd')) > 0)).toBe(true);
+  });
 });

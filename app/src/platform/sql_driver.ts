@@ -51,20 +51,7 @@ export interface MergeRequest {
   readonly body: AnswerBody;
 }
 
-export type AnswerBody = string | readonly Uint8Array<ArrayBuffer>[] | AnswerAhead;
-
-/**
- * An answer given to the store ahead of its merge (see `SqlDriver.readAhead`): its ticket there,
- * and its bytes, which stay here so that the merge has them whatever became of the reading.
- */
-export interface AnswerAhead {
-  readonly ticket: number;
-  readonly parts: readonly Uint8Array<ArrayBuffer>[];
-}
-
-export function isAnswerAhead(body: unknown): body is AnswerAhead {
-  return typeof body === 'object' && body !== null && 'ticket' in body && 'parts' in body;
-}
+export type AnswerBody = string | readonly Uint8Array<ArrayBuffer>[];
 
 /** What a merge tells while it runs: its answer holds a list to merge, or this many more records were stored. */
 export type MergeNote = {readonly started: true} | {readonly stored: number};
@@ -96,12 +83,6 @@ export interface SqlDriver {
    * leaves the merge to its caller, which runs the same steps through `batch`.
    */
   mergeAnswer?(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome>;
-  /**
-   * Lets the store start reading an answer that it merges later, while it still merges the one
-   * before (the browser parses it on a thread of its own meanwhile). A merge of the body it gives
-   * back uses what was read; only this driver's merges take it.
-   */
-  readAhead?(body: AnswerBody): Promise<AnswerAhead>;
   /** Closes the database; the driver answers nothing afterwards. */
   close(): Promise<void>;
 }

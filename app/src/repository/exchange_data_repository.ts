@@ -1,6 +1,6 @@
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
-import {isAnswerBody, requestList, runTimedOut, syncRunLimitMs, type DownloadOptions} from '../exchange/exchange_common';
+import {requestList, runTimedOut, syncRunLimitMs, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
 import {ordersPath} from '../exchange/order_download';
 import {uploadWaitingPayments} from '../exchange/payment_upload';
@@ -161,10 +161,11 @@ export class ExchangeDataRepository {
    * categories before goods, price types and goods before price lists, price types before
    * customers, customers before contracts and sales points, and all of them before the orders.
    * Each kind merges only after the one before it has ended, but while a kind is waited for and
-   * merged, the requests of the next two are out, so their answers travel, and are read, in the
-   * meantime: a short merge (the price types) does not leave the store waiting for the long answer
-   * after it (the price list). Two, not all: every answer read ahead is held whole in memory until
-   * its turn.
+   * merged, the requests of the next two are out, so their answers travel in the meantime: a short merge (the price types) does not leave the store waiting for the long answer
+   * after it (the price list). Two, not all, on a first (full) run: every answer asked for ahead
+   * is held whole in memory until its turn. A run from the watermarks asks for every kind at once:
+   * its answers are a day's changes, small, and the time of a request, not of a merge, is then
+   * what the run waits for.
    *
    * A kind that fails does not stop the run, but a kind that links to one which failed in this run
    * is merged without a journal entry: its links to the records that did not arrive are empty, and
@@ -175,7 +176,7 @@ export class ExchangeDataRepository {
    * server that trickles its answers holds a run no longer than it could hold one request.
    */
   private async _runAll(incremental: boolean): Promise<SyncFailure[]> {
-    const requestsAhead = 2;
+    const requestsAhead = incremental ? 7 : 2;
     const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
     const steps: {
       kind: AppMetadata; path: string; linksTo: readonly AppMetadata[]; download: (o: DownloadOptions) => Promise<ProcResult>;
@@ -211,22 +212,6 @@ export class ExchangeDataRepository {
       // unhandled one.
       answer.catch(() => undefined);
     };
-    // While a kind merges, the store reads (parses) the answers of the next two kinds as they come,
-    // where it can, so each merge starts at once when its turn comes; not more, as each answer
-    // read ahead is held parsed until then.
-    const store = this._database.store;
-    const readAhead = store.readAhead?.bind(store);
-    const ahead: (Promise<DownloadOptions> | undefined)[] = [];
-    const readNext = (i: number) => {
-      const options = asked[i];
-      if (!readAhead || !options || ahead[i]) return;
-      ahead[i] = options.then(async (o) => {
-        const result = await o.answer;
-        if (!result || result.status !== 0 || !isAnswerBody(result.data)) return o;
-        return {...o, answer: Promise.resolve(new ProcResult({status: 0, data: await readAhead(result.data)}))};
-      });
-      ahead[i].catch(() => undefined);
-    };
     const failed = new Set<AppMetadata>();
     const failures: SyncFailure[] = [];
     // Screens follow the run through `syncProgress`; it ends there however the run ends.
@@ -234,9 +219,7 @@ export class ExchangeDataRepository {
     try {
       for (let i = 0; i < steps.length; i++) {
         for (let k = 0; k <= requestsAhead; k++) askFor(i + k);
-        readNext(i + 1);
-        readNext(i + 2);
-        const options = await (ahead[i] ?? asked[i])!;
+        const options = await asked[i]!;
         const withholdJournal = steps[i].linksTo.some((kind) => failed.has(kind));
         const result = await steps[i].download({...options, withholdJournal});
         if (result.status !== 0) {

@@ -17,27 +17,15 @@ async function run(requests: readonly MergeWorkerRequest[]): Promise<MergeWorker
   return sent;
 }
 
-const empty = {failures: []};
-const malformed = {result: {status: 2006, message: 'відповідь сервера некоректна'}};
-const reads = (ticket: number, text: string): MergeWorkerRequest[] => {
-  const half = Math.floor(text.length / 2);
-  return [
-    {op: 'read', ticket, part: bytes(text.slice(0, half)), last: false},
-    {op: 'read', ticket, part: bytes(text.slice(half)), last: true},
-  ];
-};
-
 describe('MergeWorkerHost', () => {
   it.each([
-    // the merge's own parts are empty, so only what was read ahead can give a list
-    ['uses the answer read ahead under its ticket', [...reads(7, '{"data": []}')], 7, '', empty],
-    ['reads its own parts when the ticket was never read', [], 7, '{"data": []}', empty],
-    ['reads its own parts when the reading never finished', [reads(7, '{"data": []}')[0]], 7, '', malformed],
-    ['keeps the last three answers read ahead, not the oldest', [...reads(7, '{"data": []}'), ...[8, 9, 10].flatMap((t) => reads(t, '{}'))], 7, '', malformed],
-    ['takes each answer read ahead for one merge only', [...reads(7, '{"data": []}'),
-      {op: 'merge', id: 2, table: 'Category', parts: [], ticket: 7}], 7, '', malformed],
-  ] as const)('%s', async (_, before, ticket, own, outcome) => {
-    const sent = await run([...before, {op: 'merge', id: 1, table: 'Category', parts: own === '' ? [] : [bytes(own)], ticket}]);
+    ['an empty list', ['{"data": []}'], {failures: []}],
+    ['an answer split inside a record', ['{"data": [{"srvId": 1, "name": "Кат', 'егорія"}, {"srvId": "x"}]}'],
+      // neither converts, so no batch goes to the store
+      {failures: [{position: 0, text: 'не вдалось записати категорію: поле "parentId" відсутнє'}, {position: 1, text: 'не вдалось записати категорію: поле "srvId": очікується число, отримано текст "x"'}]}],
+    ['an answer that is not JSON', ['{"data": [1'], {result: {status: 2006, message: 'відповідь сервера некоректна'}}],
+  ] as const)('merges %s from its own parts and says how it ended', async (_, texts, outcome) => {
+    const sent = await run([{op: 'merge', id: 1, table: 'Category', parts: texts.map(bytes)}]);
     expect(sent.filter((m) => m.id === 1).at(-1)).toEqual({op: 'done', id: 1, value: outcome});
   });
 });

@@ -3,18 +3,14 @@
  * converts) and builds the statements of each batch, while the SQL worker only runs them. The SQL
  * worker starts it, hands it the answer's bytes and runs each batch it sends in turn with the
  * store's other requests; since a merge keeps one batch in flight while it converts the next, the
- * converting of a large answer and its writing overlap on the two threads. An answer can also be
- * read ahead of its merge (`read`), while the store still merges the one before it.
+ * converting of a large answer and its writing overlap on the two threads.
  */
-import {mergeAnswer, parseAnswer, type ParsedAnswer} from '../../exchange/answer_merge';
+import {mergeAnswer} from '../../exchange/answer_merge';
 import {StoreError, type BatchResult, type MergeNote, type MergeOutcome, type SqlStatement} from '../sql_driver';
 
 /** What the SQL worker sends its merge worker. */
 export type MergeWorkerRequest =
-  /** `ticket`: the answer was read ahead under it (see `read`), when this worker still has it. */
-  | {readonly op: 'merge'; readonly id: number; readonly table: string; readonly parts: readonly Uint8Array<ArrayBuffer>[]; readonly ticket?: number}
-  /** A part of an answer to read ahead of its merge; the last one starts the reading. */
-  | {readonly op: 'read'; readonly ticket: number; readonly part: Uint8Array<ArrayBuffer>; readonly last: boolean}
+  | {readonly op: 'merge'; readonly id: number; readonly table: string; readonly parts: readonly Uint8Array<ArrayBuffer>[]}
   /** The outcome of batch `seq` of merge `id`: its results, or the store's error text. */
   | {readonly op: 'batched'; readonly id: number; readonly seq: number; readonly results: readonly BatchResult[]}
   | {readonly op: 'batched'; readonly id: number; readonly seq: number; readonly error: string};
@@ -43,15 +39,10 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/** Answers read ahead and kept for their merge; more are not kept (their merges read their own bytes). */
-const aheadKept = 3;
-
 /** The merge worker's side: runs the merges it is sent, each batch a round trip to the store. */
 export class MergeWorkerHost {
   private readonly _post: (message: MergeWorkerMessage) => void;
   private readonly _waiting = new Map<string, Waiting>();
-  /** Answers read ahead, by ticket: their parts so far, then their reading. */
-  private readonly _ahead = new Map<number, {parts: Uint8Array<ArrayBuffer>[]; parsed?: Promise<ParsedAnswer>}>();
 
   constructor(post: (message: MergeWorkerMessage) => void) {
     this._post = post;
@@ -62,11 +53,7 @@ export class MergeWorkerHost {
 
   handle(request: MergeWorkerRequest): void {
     if (request.op === 'merge') {
-      void this._merge(request.id, request.table, request.parts, request.ticket);
-      return;
-    }
-    if (request.op === 'read') {
-      this._read(request);
+      void this._merge(request.id, request.table, request.parts);
       return;
     }
     const key = `${request.id}:${request.seq}`;
@@ -77,43 +64,16 @@ export class MergeWorkerHost {
     else waiting.resolve([...request.results]);
   }
 
-  private _read(request: Extract<MergeWorkerRequest, {op: 'read'}>): void {
-    let ahead = this._ahead.get(request.ticket);
-    if (!ahead) {
-      ahead = {parts: []};
-      this._ahead.set(request.ticket, ahead);
-      // the oldest goes first
-      for (const ticket of this._ahead.keys()) {
-        if (this._ahead.size <= aheadKept) break;
-        this._ahead.delete(ticket);
-      }
-    }
-    ahead.parts.push(request.part);
-    if (!request.last) return;
-    const entry = ahead;
-    // in a turn of its own, after the messages already waiting (a batch's outcome among them);
-    // the bytes are let go once read
-    entry.parsed = new Promise((resolve) => setTimeout(() => {
-      resolve(parseAnswer(entry.parts));
-      entry.parts = [];
-    }, 0));
-  }
-
-  private async _merge(id: number, table: string, parts: readonly Uint8Array<ArrayBuffer>[], ticket: number | undefined): Promise<void> {
+  private async _merge(id: number, table: string, parts: readonly Uint8Array<ArrayBuffer>[]): Promise<void> {
     let seq = 0;
     try {
-      const ahead = ticket === undefined ? undefined : this._ahead.get(ticket);
-      if (ticket !== undefined) this._ahead.delete(ticket);
-      const parsed = ahead?.parsed ? await ahead.parsed : undefined;
-      // an answer read ahead does not need its bytes a second time: they go now, not after the merge
-      if (parsed !== undefined) parts = [];
       const value = await mergeAnswer({
         batch: (statements) => new Promise<BatchResult[]>((resolve, reject) => {
           const n = seq++;
           this._waiting.set(`${id}:${n}`, {resolve, reject});
           this._post({op: 'batch', id, seq: n, statements});
         }),
-      }, {table, body: parts}, (note) => this._post({op: 'note', id, note}), parsed);
+      }, {table, body: parts}, (note) => this._post({op: 'note', id, note}));
       this._post({op: 'done', id, value});
     } catch (e) {
       this._post({op: 'failed', id, message: e instanceof Error ? e.message : String(e)});

@@ -155,15 +155,10 @@ describe('SqlWorkerHost', () => {
     await host.handle({id: 1, op: 'open', location});
     await host.handle({id: 2, op: 'exec', sql: 'CREATE TABLE Category (id INTEGER PRIMARY KEY, srvId INTEGER)'});
     const parts = () => [new TextEncoder().encode('{"data": []}') as Uint8Array<ArrayBuffer>];
-    // an answer read ahead goes to the worker while it starts; its merge carries its own bytes
-    await host.handle({id: 3, op: 'read', ticket: 1, part: parts()[0], last: true});
-    expect(await host.handle({id: 4, op: 'merge', table: 'Category', parts: parts(), ticket: 1}))
+    expect(await host.handle({id: 4, op: 'merge', table: 'Category', parts: parts()}))
       .toEqual({id: 4, ok: true, value: {failures: []}});
-    expect(await host.handle({id: 5, op: 'merge', table: 'Category', parts: parts(), ticket: 2})).toMatchObject({id: 5, ok: true});
-    // the merges were never handed to the worker that did not run
-    expect(started.slice(0, 3)).toEqual(['started', 'got read', 'terminated']);
-    expect(started.filter((s) => s === 'got merge')).toEqual([]);
-    // and no other one is started for the next merge
-    expect(started).toEqual(['started', 'got read', 'terminated']);
+    expect(await host.handle({id: 5, op: 'merge', table: 'Category', parts: parts()})).toMatchObject({id: 5, ok: true});
+    // the merges were never handed to the worker that did not run, and no other one is started
+    expect(started).toEqual(['started', 'terminated']);
   });
 });

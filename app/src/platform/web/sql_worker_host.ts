@@ -17,13 +17,8 @@ export type WorkerRequest =
   | {id: number; op: 'exec'; sql: string}
   | {id: number; op: 'all' | 'run'; sql: string; params: readonly SqlValue[]}
   | {id: number; op: 'batch'; statements: readonly SqlStatement[]; durable?: boolean}
-  /**
-   * A download's answer to merge, its text as UTF-8 (see `SqlDriver.mergeAnswer`); `ticket` when
-   * it was read ahead under that ticket.
-   */
-  | {id: number; op: 'merge'; table: string; parts: readonly Uint8Array<ArrayBuffer>[]; ticket?: number}
-  /** A part of an answer to read ahead of its merge (see `SqlDriver.readAhead`); answered at once. */
-  | {id: number; op: 'read'; ticket: number; part: Uint8Array<ArrayBuffer>; last: boolean}
+  /** A download's answer to merge, its text as UTF-8 (see `SqlDriver.mergeAnswer`). */
+  | {id: number; op: 'merge'; table: string; parts: readonly Uint8Array<ArrayBuffer>[]}
   | {id: number; op: 'ping'}
   | {id: number; op: 'memory'}
   | {id: number; op: 'close'};
@@ -156,7 +151,6 @@ export class SqlWorkerHost {
    */
   handle(request: WorkerRequest, post: (note: WorkerNote) => void = () => {}): Promise<WorkerReply> {
     if (request.op === 'merge') return this._merge(request, post);
-    if (request.op === 'read') return this._read(request);
     // `_answer` never rejects, so its reply is the queue's next link as it is.
     const reply = this._queue.then(() => this._answer(request));
     this._queue = reply;
@@ -170,7 +164,7 @@ export class SqlWorkerHost {
   }
 
   private async _merge(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
-    const slot = this._mergeWorker(request.ticket ?? 0);
+    const slot = this._mergeWorker();
     // A worker that never started (its script did not load in time) gets no answer to merge: the
     // bytes are still here, so the merge runs here rather than waiting without end.
     if (!slot || !(await slot.started)) return this._mergeHere(request, post);
@@ -183,26 +177,17 @@ export class SqlWorkerHost {
     }
     return new Promise((resolve) => {
       this._merging.set(request.id, {port, post, resolve});
-      const {id, table, parts, ticket} = request;
-      port.postMessage({op: 'merge', id, table, parts, ...(ticket === undefined ? {} : {ticket})}, [...new Set(parts.map((p) => p.buffer))]);
+      const {id, table, parts} = request;
+      port.postMessage({op: 'merge', id, table, parts}, [...new Set(parts.map((p) => p.buffer))]);
     });
   }
 
-  /** Passes a part of an answer read ahead to the merge worker its merge will go to; nothing to do without one. */
-  private _read(request: Extract<WorkerRequest, {op: 'read'}>): Promise<WorkerReply> {
-    const {ticket, part, last} = request;
-    // A worker still starting gets it when it runs; the merge carries its own copy in any case.
-    this._mergeWorker(ticket)?.port.postMessage({op: 'read', ticket, part, last}, [part.buffer]);
-    return Promise.resolve({id: request.id, ok: true, value: null});
-  }
-
   /**
-   * The merge worker of a ticket, started when first needed; null where there is none. There are
-   * three, taking tickets in turn, so that the answers of the next two kinds are read on two of
-   * them while the third still converts the current kind's.
+   * The merge worker, started when first needed; null where there is none. One is enough: the
+   * kinds merge one after the other, and each reads its answer while its batches are stored.
    */
-  private _mergeWorker(ticket: number): MergeSlot | null {
-    const slot = ticket % mergeWorkers;
+  private _mergeWorker(): MergeSlot | null {
+    const slot = 0;
     const known = this._mergePorts[slot];
     if (known !== undefined) return known;
     let port: MergeWorkerPort | null = null;
@@ -338,7 +323,6 @@ export class SqlWorkerHost {
       case 'batch':
         return this._current().batch(request.statements, {durable: request.durable === true});
       case 'merge':
-      case 'read':
         throw new StoreError(`a ${request.op} is not a single request`);
     }
   }
@@ -417,9 +401,6 @@ function poolOptions(directory: string): PoolOptions {
 function storeMessage(e: unknown): string {
   return e instanceof StoreError ? e.message : engineMessage(e);
 }
-
-/** Merge workers a store's worker starts at most. */
-const mergeWorkers = 3;
 
 /** A merge worker's script is small and comes from the cache once the service worker keeps it. */
 const defaultMergeWorkerStartMs = 5000;

@@ -141,24 +141,6 @@ describe('WebSqlDriver', () => {
   });
 });
 
-describe('WebSqlDriver.readAhead', () => {
-  it('merges an answer read ahead whole, also when its worker was replaced before the merge', async () => {
-    const w = workers();
-    const driver = await WebSqlDriver.open({createWorker: w.create});
-    await Database.create(driver);
-    const answer = (from: number) => JSON.stringify({data: Array.from({length: 3000}, (_, i) => ({srvId: from + i, extId: `e${i}`, name: `К ${i}`, parentId: 0}))});
-    const kept = await driver.readAhead(answer(1));
-    const lost = await driver.readAhead(answer(10_001));
-    // the second answer's reading goes with the worker
-    expect(await driver.mergeAnswer({table: 'Category', body: kept}, () => undefined)).toEqual({failures: []});
-    driver.release();
-    expect(await driver.mergeAnswer({table: 'Category', body: lost}, () => undefined)).toEqual({failures: []});
-    expect(w.made).toHaveLength(2);
-    expect(await driver.all('SELECT count(*) AS n, min(srvId) AS lo, max(srvId) AS hi FROM Category')).toEqual([{n: 6000, lo: 1, hi: 13_000}]);
-    await driver.close();
-  });
-});
-
 describe('utf8InSlices', () => {
   it.each([
     ['ASCII', 'abcdefg'],

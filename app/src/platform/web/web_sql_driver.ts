@@ -1,6 +1,6 @@
 import {
-  isAnswerAhead, StoreError,
-  type AnswerAhead, type AnswerBody, type BatchOptions, type BatchResult, type MergeNote, type MergeOutcome, type MergeRequest, type RunResult, type SqlDriver,
+  StoreError,
+  type BatchOptions, type BatchResult, type MergeNote, type MergeOutcome, type MergeRequest, type RunResult, type SqlDriver,
   type SqlRow, type SqlStatement, type SqlValue,
 } from '../sql_driver';
 import {yieldToEventLoop} from '../../core/utils';
@@ -80,7 +80,6 @@ class Connection {
       this.pending.set(id, {resolve, reject, note});
       // A merge's bytes move to the worker rather than being copied.
       if (request.op === 'merge') this.worker.postMessage({...request, id}, [...new Set(request.parts.map((p) => p.buffer))]);
-      else if (request.op === 'read') this.worker.postMessage({...request, id}, [request.part.buffer]);
       else this.worker.postMessage({...request, id} as WorkerRequest);
     });
   }
@@ -122,9 +121,6 @@ export class WebSqlDriver implements SqlDriver {
   private readonly _openTimeoutMs: number;
   private _connection: Connection | null = null;
   private _closed = false;
-  private _nextTicket = 1;
-  /** Tickets of answers whose parts are still being sent ahead. */
-  private readonly _sendingAhead = new Set<number>();
 
   private constructor(options: WebSqlDriverOptions) {
     this._location = options.location ?? defaultStoreLocation;
@@ -159,40 +155,15 @@ export class WebSqlDriver implements SqlDriver {
   }
 
   /**
-   * The answer's text goes to the worker, which parses, converts and merges it there, a batch per
-   * transaction, letting other calls in between its batches; notes come back as it goes.
+   * The answer's bytes move to the worker, which reads, converts and merges them there, a batch
+   * per transaction, letting other calls in between its batches; notes come back as it goes. The
+   * merge reads its answer as a stream of records while its batches are stored, so nothing is
+   * gained by handing an answer over before its turn, and it would be held twice meanwhile.
    */
   async mergeAnswer(request: MergeRequest, note: (n: MergeNote) => void): Promise<MergeOutcome> {
     const {body, table} = request;
-    if (isAnswerAhead(body)) {
-      // what is not sent ahead yet is not needed any more: the merge has the whole answer
-      this._sendingAhead.delete(body.ticket);
-      return await this._call({op: 'merge', table, parts: body.parts, ticket: body.ticket}, note) as MergeOutcome;
-    }
     const parts = typeof body === 'string' ? await utf8InSlices(body) : body;
     return await this._call({op: 'merge', table, parts}, note) as MergeOutcome;
-  }
-
-  /**
-   * Sends a copy of the answer's bytes to the worker, a part per turn, to be parsed there while
-   * the merge before it runs; the bytes stay in the ticket for the merge, so an answer whose
-   * reading was lost with its worker (or never finished) is still merged whole.
-   */
-  async readAhead(body: AnswerBody): Promise<AnswerAhead> {
-    if (isAnswerAhead(body)) return body;
-    const parts = typeof body === 'string' ? await utf8InSlices(body) : body;
-    const ticket = this._nextTicket++;
-    this._sendingAhead.add(ticket);
-    void (async () => {
-      for (let i = 0; i < parts.length; i++) {
-        if (i > 0) await yieldToEventLoop();
-        // the merge has begun: it has the whole answer
-        if (!this._sendingAhead.has(ticket)) break;
-        this._call({op: 'read', ticket, part: parts[i].slice(), last: i === parts.length - 1}).catch(() => undefined);
-      }
-      this._sendingAhead.delete(ticket);
-    })();
-    return {ticket, parts};
   }
 
   /** How much memory the worker holds now (for measurements); answered between a merge's batches. */
