@@ -349,6 +349,8 @@ describe('order inbox', () => {
       [{decision: 'maybe'}, 400, /^Рішення має бути/],
       [{decision: 'approved', shipmentDate: '15.01.2027'}, 400, /^Неправильна дата/],
       [{decision: 'approved', accountingNumber: 'x'.repeat(101)}, 400, /^Номер в обліку/],
+      [{decision: 'approved', lines: [{id: 1, quantity: -1}]}, 400, /^Кількість у рядку/],
+      [{decision: 'approved', lines: [{id: 999_999, quantity: 1}]}, 400, /^У замовленні немає такого рядка/],
     ] as const) {
       const answer = await decide(manager, refusedId, body);
       expect([answer.status, answer.body.error], JSON.stringify(body)).toEqual([status, expect.stringMatching(error)]);
@@ -357,20 +359,22 @@ describe('order inbox', () => {
 
     expect((await decide(manager, refusedId, {decision: 'refused', reason, accountingNumber: 'ВЗ-17'})).body).toEqual({state: 'refused'});
     const shipment = Date.UTC(2027, 0, 15, 9);
-    expect((await decide(admin, approvedId, {decision: 'approved', accountingNumber: 'ЗК-900', shipmentDate: shipment})).body).toEqual({state: 'approved'});
+    const [line] = (await viewer.call<{lines: {id: number}[]}>('GET', `/orders/${approvedId}`)).body.lines;
+    expect((await decide(admin, approvedId, {decision: 'approved', accountingNumber: 'ЗК-900', shipmentDate: shipment, lines: [{id: line.id, quantity: 1.5}]})).body)
+      .toEqual({state: 'approved'});
     // Decided once: a second decision is refused rather than silently replacing the first.
     expect((await decide(manager, refusedId, {decision: 'approved'})).status).toBe(409);
 
     const downloaded = (await api.call<Record<string, unknown>[]>('GET', '/api/customer_order', {auth: token, query: {upd: '0'}})).json!.data;
     expect(downloaded.find((o) => o.srvId === refusedId)).toMatchObject({accountingState: 'refused', refusalReason: reason, isApproved: false, extNumber: 'ВЗ-17'});
     expect(downloaded.find((o) => o.srvId === approvedId)).toMatchObject({accountingState: 'approved', refusalReason: '', isApproved: true,
-      extNumber: 'ЗК-900', ext_shipment_date: new Date(shipment).toISOString()});
+      extNumber: 'ЗК-900', ext_shipment_date: new Date(shipment).toISOString(), goods: [expect.objectContaining({quantity: 2, extQuantity: 1.5})]});
     expect((await viewer.call<{order: {state: string; extNumber: string}}>('GET', `/orders/${refusedId}`)).body.order).toMatchObject({state: 'refused', extNumber: 'ВЗ-17'});
 
     const audit = await admin.call<{rows: {operatorEmail: string; target: string; outcome: string; detail: string}[]}>('GET', '/audit?action=order.decide&pageSize=100');
     const ok = audit.body.rows.filter((r) => r.outcome === 'ok').map((r) => [r.operatorEmail, r.target, r.detail]);
     expect(ok).toEqual([
-      ['office.admin@example.com', `${approvedId} HAND-2`, 'approved; number: ЗК-900; shipment: 2027-01-15T09:00:00.000Z'],
+      ['office.admin@example.com', `${approvedId} HAND-2`, `approved; number: ЗК-900; shipment: 2027-01-15T09:00:00.000Z; lines: ${line.id}=1.5`],
       ['manager@example.com', `${refusedId} HAND-1`, `refused; reason: ${reason}; number: ВЗ-17`],
     ]);
     expect(audit.body.rows.filter((r) => r.outcome === 'refused').map((r) => r.operatorEmail)).toContain('viewer@example.com');

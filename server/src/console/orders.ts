@@ -121,7 +121,8 @@ const decisionFieldText: Record<string, string> = {
   shipmentDate: 'Неправильна дата відвантаження',
 };
 
-const decisionText = (errors: ResultError[]) => decisionFieldText[errors[0].field] ?? 'Неправильне рішення';
+const decisionText = (errors: ResultError[]) => decisionFieldText[errors[0].field]
+  ?? (errors[0].field.startsWith('lines') ? 'Кількість у рядку має бути числом не менше 0' : 'Неправильне рішення');
 
 export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleContext): void {
   const {db} = context.services;
@@ -177,15 +178,17 @@ export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleCont
     if (!order) throw new ConsoleError(404, 'Замовлення не знайдено');
     request.audit.target = `${id} ${order.number}`;
     const {results, errors} = readResults([{id, decision: body.decision, reason: body.reason, accountingNumber: body.accountingNumber,
-      shipmentDate: body.shipmentDate}]);
+      shipmentDate: body.shipmentDate, lines: body.lines}]);
     if (errors.length > 0) throw new ConsoleError(400, decisionText(errors));
     const [result] = results;
     if (order.state === 'deleted') throw new ConsoleError(409, 'Агент видалив це замовлення');
     if (order.state === 'approved' || order.state === 'refused') throw new ConsoleError(409, 'Замовлення вже має рішення');
     request.audit.detail = [result.decision, result.decision === 'refused' ? `reason: ${result.reason}` : '',
       result.accountingNumber ? `number: ${result.accountingNumber}` : '',
-      result.shipmentDate !== null ? `shipment: ${new Date(result.shipmentDate).toISOString()}` : ''].filter(Boolean).join('; ');
+      result.shipmentDate !== null ? `shipment: ${new Date(result.shipmentDate).toISOString()}` : '',
+      result.lines.length > 0 ? `lines: ${result.lines.map((l) => `${l.id}=${l.quantity}`).join(', ')}` : ''].filter(Boolean).join('; ');
     const outcome = await context.services.integration.feed.decide([result]);
+    if (outcome.errors.some((e) => e.field.startsWith('lines'))) throw new ConsoleError(400, 'У замовленні немає такого рядка. Відкрийте його знову');
     if (outcome.errors.length > 0) throw new ConsoleError(409, 'Замовлення змінилося. Відкрийте його знову');
     return {state: result.decision};
   });
