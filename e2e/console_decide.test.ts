@@ -97,10 +97,32 @@ test('an agent\'s order arrives in the inbox, a manager refuses it with a reason
   await consolePage.keyboard.press('Escape');
   await expect(row.getByText('Відмовлено')).toBeVisible();
 
+  // Another order approved, its first line shipped in a smaller quantity than ordered.
+  await consolePage.getByRole('combobox', {name: 'Стан'}).click();
+  await consolePage.getByRole('option', {name: 'Отримано'}).click();
+  await expect(grid.getByRole('row').filter({hasText: number})).toHaveCount(0);
+  await grid.getByRole('row').nth(1).click();
+  await order.getByRole('button', {name: 'Затвердити'}).click();
+  await expect(decision.getByRole('radio', {name: 'Затвердити'})).toBeChecked();
+  await expect(decision.getByRole('textbox', {name: 'Причина відмови'})).toHaveCount(0);
+  await decision.getByRole('table', {name: 'Кількість до відвантаження'}).getByRole('textbox').first().fill('1,5');
+  await decision.getByRole('textbox', {name: 'Номер в обліку'}).fill('ЗК-7001');
+  await consoleScreenshots(consolePage, 'order_approval');
+  await decision.getByRole('button', {name: 'Затвердити'}).click();
+  await expect(consolePage.getByText('Замовлення затверджено')).toBeVisible();
+  await expect(order.getByText('Затверджено')).toBeVisible();
+  await expect(order.getByText('в обліку: ЗК-7001')).toBeVisible();
+  await consolePage.keyboard.press('Escape');
+
   const audit = await server.admin.store.all<{operatorEmail: string; target: string; outcome: string; detail: string}>(
-    "SELECT operatorEmail, target, outcome, detail FROM operator_audit WHERE action = 'order.decide'");
-  expect(audit).toEqual([{operatorEmail: 'manager@office.example', target: expect.stringContaining(number), outcome: 'ok',
-    detail: expect.stringContaining(`refused; reason: ${reason}; number: ВЗ-0042`)}]);
+    "SELECT operatorEmail, target, outcome, detail FROM operator_audit WHERE action = 'order.decide' ORDER BY id");
+  expect(audit).toEqual([
+    {operatorEmail: 'manager@office.example', target: expect.stringContaining(number), outcome: 'ok', detail: expect.stringContaining(`refused; reason: ${reason}; number: ВЗ-0042`)},
+    {operatorEmail: 'manager@office.example', target: expect.any(String), outcome: 'ok', detail: expect.stringMatching(/^approved; number: ЗК-7001; shipment: [^;]+; lines: \d+=1\.5$/)},
+  ]);
+  const shipped = await server.admin.store.all<{extQuantity: number}>(
+    "SELECT l.extQuantity FROM customer_order_goods l JOIN customer_order o ON o.srvId = l.orderId WHERE o.extNumber = 'ЗК-7001' ORDER BY l.srvId");
+  expect(shipped[0].extQuantity).toBe(1.5);
 
   // The agent's next sync brings the refusal onto that order.
   const sync = synchronised(phone);

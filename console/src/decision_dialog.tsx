@@ -12,6 +12,11 @@ import FormLabel from '@mui/material/FormLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import {api, errorText} from './api';
 import {dayStart} from './format';
@@ -24,6 +29,14 @@ export interface DecisionTarget {
   label: string;
   /** The agent's shipment date (milliseconds), offered as the date to keep. */
   shipmentDate: number;
+  /** The order's lines, whose quantities an approval may change. */
+  lines: {id: number; goodsName: string; quantity: number}[];
+}
+
+/** A quantity as an office types it: a decimal comma or point, up to three decimals. */
+function quantityOf(text: string): number | null {
+  const value = Number(text.trim().replace(',', '.'));
+  return text.trim() !== '' && Number.isFinite(value) && value >= 0 ? Math.round(value * 1000) / 1000 : null;
 }
 
 const isoDay = (ms: number) => {
@@ -41,6 +54,7 @@ export function DecisionDialog(props: {target: DecisionTarget | null; decision: 
   const [reason, setReason] = useState('');
   const [number, setNumber] = useState('');
   const [shipment, setShipment] = useState('');
+  const [quantities, setQuantities] = useState<Record<number, string>>({});
   const [error, setError] = useState('');
   const [reasonMissing, setReasonMissing] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -51,6 +65,7 @@ export function DecisionDialog(props: {target: DecisionTarget | null; decision: 
     setReason('');
     setNumber('');
     setShipment(target.shipmentDate ? isoDay(target.shipmentDate) : '');
+    setQuantities(Object.fromEntries(target.lines.map((l) => [l.id, l.quantity.toLocaleString('uk-UA', {useGrouping: false, maximumFractionDigits: 3})])));
     setError('');
     setReasonMissing(false);
   }, [target, props.decision]);
@@ -62,11 +77,23 @@ export function DecisionDialog(props: {target: DecisionTarget | null; decision: 
       setReasonMissing(true);
       return;
     }
+    // Only the quantities the operator changed go with an approval; the others stay the agent's.
+    const lines: {id: number; quantity: number}[] = [];
+    if (!refusing) {
+      for (const l of target.lines) {
+        const quantity = quantityOf(quantities[l.id] ?? '');
+        if (quantity === null) {
+          setError(`Кількість «${l.goodsName}» має бути числом не менше 0`);
+          return;
+        }
+        if (quantity !== l.quantity) lines.push({id: l.id, quantity});
+      }
+    }
     setBusy(true);
     setError('');
     try {
       await api('POST', `/orders/${target.id}/decision`, {
-        decision, reason: refusing ? reason : '', accountingNumber: number, shipmentDate: dayStart(shipment) ?? null,
+        decision, reason: refusing ? reason : '', accountingNumber: number, shipmentDate: dayStart(shipment) ?? null, lines,
       });
       props.onDecided(decision);
     } catch (e) {
@@ -111,6 +138,27 @@ export function DecisionDialog(props: {target: DecisionTarget | null; decision: 
               <TextField type="date" label="Дата відвантаження" value={shipment} onChange={(e) => setShipment(e.target.value)} sx={{width: 200}}
                 slotProps={{inputLabel: {shrink: true}}} />
             </Stack>
+            {!refusing && target && target.lines.length > 0 && (
+              <Table size="small" aria-label="Кількість до відвантаження">
+                <TableHead>
+                  <TableRow><TableCell>Товар</TableCell><TableCell align="right">Замовлено</TableCell><TableCell align="right">Відвантажити</TableCell></TableRow>
+                </TableHead>
+                <TableBody>
+                  {target.lines.map((l) => (
+                    <TableRow key={l.id}>
+                      <TableCell>{l.goodsName}</TableCell>
+                      <TableCell align="right">{l.quantity.toLocaleString('uk-UA')}</TableCell>
+                      <TableCell align="right" sx={{width: 140}}>
+                        <TextField size="small" value={quantities[l.id] ?? ''}
+                          error={quantityOf(quantities[l.id] ?? '') === null}
+                          onChange={(e) => setQuantities((q) => ({...q, [l.id]: e.target.value}))}
+                          slotProps={{htmlInput: {inputMode: 'decimal', maxLength: 12, style: {textAlign: 'right'}, 'aria-label': `Відвантажити: ${l.goodsName}`}}} />
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            )}
           </Stack>
         </DialogContent>
         <DialogActions>

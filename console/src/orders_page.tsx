@@ -169,7 +169,8 @@ function OrderDialog(props: {id: number | null; canDecide: boolean; onClose: () 
   }, [props.id, loaded]);
   const order = detail?.order;
   const label = order ? `№ ${order.id}${order.number ? ` (${order.number})` : ''}` : '';
-  const decide = (decision: Decision) => order && setDeciding({decision, target: {id: order.id, label, shipmentDate: order.shipmentDate}});
+  const decide = (decision: Decision) => detail && setDeciding({decision, target: {id: detail.order.id, label, shipmentDate: detail.order.shipmentDate,
+    lines: detail.lines}});
   return (
     <Dialog open={props.id !== null} onClose={props.onClose} fullWidth maxWidth="md" aria-labelledby="order-title">
       <DialogTitle id="order-title">Замовлення {label}</DialogTitle>
