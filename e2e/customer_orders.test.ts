@@ -1,7 +1,8 @@
-import {expect, test, type BrowserContext, type Locator, type Page} from '@playwright/test';
+import {expect, test, type BrowserContext} from '@playwright/test';
 import type {TestServer} from '../server/test/support/test_server';
 import {quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
 import {openHome} from './support/screens';
+import {addLine, confirmOrder, field, openNewOrder, orderRows, pickFirst, recordView, rowOf, top} from './support/order_editor';
 import {screenshotsAtSizes} from './support/screenshots';
 
 // The order list and the order editor against the company server: a new agent's first order from
@@ -27,58 +28,6 @@ test.afterAll(async () => {
 test.afterEach(() => {
   expect(consoleLines.splice(0)).toEqual([]);
 });
-
-/** The page on top of the navigator's stack. */
-const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden])').last();
-const field = (screen: Locator, label: string) => screen.getByRole('group', {name: label, exact: true});
-/** A read-only value: its label and, under it, the value. */
-const recordView = (screen: Locator, label: string) => screen.getByText(label, {exact: true}).locator('..');
-const orderRows = (page: Page) => page.getByRole('list', {name: 'Замовлення клієнтів'}).getByRole('listitem');
-const rowOf = (page: Page, number: string) => orderRows(page).filter({hasText: number});
-
-/** Picks the first record of the picker sheet a field's "Вибрати" button opens, searching first when asked. */
-async function pickFirst(page: Page, screen: Locator, label: string, search?: string): Promise<string> {
-  await field(screen, label).getByRole('button', {name: `Вибрати: ${label}`}).click();
-  const sheet = page.getByTestId('object-sheet');
-  if (search) await sheet.getByRole('textbox', {name: 'пошук по назві'}).fill(search);
-  // A kind's list screen in selection mode has list items; a given list of values has buttons.
-  const first = sheet.locator('[role="listitem"], .MuiListItemButton-root').first();
-  await expect(first).toBeVisible();
-  const text = (await first.innerText()).split('\n').pop()!.trim();
-  await first.click();
-  await expect(sheet).toHaveCount(0);
-  return text;
-}
-
-/** The new order's number, read from its editor. */
-async function openNewOrder(page: Page): Promise<{screen: Locator; number: string}> {
-  await page.getByRole('button', {name: 'Нове замовлення'}).click();
-  const screen = top(page);
-  await expect(screen.getByRole('heading', {name: 'Новий документ'})).toBeVisible();
-  const number = (await recordView(screen, 'Номер').innerText()).split('\n').pop()!.trim();
-  return {screen, number};
-}
-
-async function addLine(page: Page, editor: Locator, search: string, quantity: string): Promise<void> {
-  await editor.getByRole('button', {name: 'додати товар'}).click();
-  const lineEditor = top(page);
-  await expect(field(lineEditor, 'Товар')).toBeVisible();
-  await pickFirst(page, lineEditor, 'Товар', search);
-  const quantityField = lineEditor.getByRole('textbox', {name: /^Кількість/});
-  await quantityField.click();
-  await quantityField.fill(quantity);
-  await lineEditor.getByRole('button', {name: 'Записати'}).click();
-  await expect(editor.getByRole('heading', {name: 'Редагування'})).toBeVisible();
-}
-
-/** Turns the switch on and answers the confirmation dialog. */
-async function confirmOrder(page: Page, editor: Locator, answer: 'Підтвердити' | 'Скасувати'): Promise<void> {
-  await editor.getByRole('tab', {name: 'Основне'}).click();
-  await editor.getByRole('switch', {name: 'Підтвердьте документ'}).or(editor.getByRole('checkbox', {name: 'Підтвердьте документ'})).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('Бажаєте продовжити?');
-  await dialog.getByRole('button', {name: answer}).click();
-}
 
 test('a new agent signs in, writes an order, confirms it, and gets back the accounting number', async () => {
   test.setTimeout(180_000);

@@ -19,7 +19,8 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenIcon from '@mui/icons-material/ChevronRight';
 import {GridActionsCellItem, type GridColDef} from '@mui/x-data-grid';
-import {api, apiBase, errorText, queryString} from './api';
+import {api, apiBase, canManage, errorText, queryString, type Operator} from './api';
+import {DecisionDialog, type Decision, type DecisionTarget} from './decision_dialog';
 import {AgentPicker} from './agent_picker';
 import {SearchField, useDebounced} from './agents_page';
 import {ChoiceField, DateField} from './filters';
@@ -37,6 +38,7 @@ interface OrderRow {
   extShipmentDate: number | null;
   total: number;
   state: OrderState;
+  refusalReason: string;
   createdAt: number;
   agentName: string;
   agentPhone: string;
@@ -60,7 +62,7 @@ const StateChip = (props: {state: OrderState}) => <Chip size="small" variant="ou
 /** How often the inbox asks whether orders came in. */
 const pollMs = 5000;
 
-export function OrdersPage() {
+export function OrdersPage(props: {operator: Operator}) {
   const [search, setSearch] = useState('');
   const [customerText, setCustomerText] = useState('');
   const [state, setState] = useState('');
@@ -70,6 +72,7 @@ export function OrdersPage() {
   const [reload, setReload] = useState(0);
   const [arrived, setArrived] = useState(0);
   const [openId, setOpenId] = useState<number | null>(null);
+  const [note, setNote] = useState('');
   const q = useDebounced(search);
   const customer = useDebounced(customerText);
   const filters = {q, customer, state, agentId, from: dayStart(from), to: nextDayStart(to)};
@@ -133,16 +136,25 @@ export function OrdersPage() {
       </Stack>
       <ServerGrid<OrderRow> label="Замовлення" path="/orders" filters={filters} reloadKey={reload} columns={columns}
         onRowClick={(p) => setOpenId(p.row.id)} />
-      <OrderDialog id={openId} onClose={() => setOpenId(null)} />
+      <OrderDialog id={openId} canDecide={canManage(props.operator.role)} onClose={() => setOpenId(null)} onDecided={(decision) => {
+        setReload((n) => n + 1);
+        setNote(decision === 'refused' ? 'Замовлення відмовлено' : 'Замовлення затверджено');
+      }} />
+      <Snackbar open={note !== ''} autoHideDuration={6000} onClose={() => setNote('')} message={note} />
       <Snackbar open={arrived > 0} autoHideDuration={6000} onClose={() => setArrived(0)}
         message={arrived === 1 ? 'Надійшло нове замовлення' : `Надійшли нові замовлення: ${arrived}`} />
     </Box>
   );
 }
 
-function OrderDialog(props: {id: number | null; onClose: () => void}) {
+/** Orders accounting has not decided yet; only these are decided by hand. */
+const undecided = (state: OrderState) => state === 'received' || state === 'taken';
+
+function OrderDialog(props: {id: number | null; canDecide: boolean; onClose: () => void; onDecided: (decision: Decision) => void}) {
   const [detail, setDetail] = useState<{order: OrderRow; lines: Line[]} | null>(null);
   const [error, setError] = useState('');
+  const [deciding, setDeciding] = useState<{target: DecisionTarget; decision: Decision} | null>(null);
+  const [loaded, setLoaded] = useState(0);
   useEffect(() => {
     setDetail(null);
     setError('');
@@ -154,11 +166,14 @@ function OrderDialog(props: {id: number | null; onClose: () => void}) {
     return () => {
       gone = true;
     };
-  }, [props.id]);
+  }, [props.id, loaded]);
   const order = detail?.order;
+  const label = order ? `№ ${order.id}${order.number ? ` (${order.number})` : ''}` : '';
+  const decide = (decision: Decision) => detail && setDeciding({decision, target: {id: detail.order.id, label, shipmentDate: detail.order.shipmentDate,
+    lines: detail.lines}});
   return (
     <Dialog open={props.id !== null} onClose={props.onClose} fullWidth maxWidth="md" aria-labelledby="order-title">
-      <DialogTitle id="order-title">Замовлення {order ? `№ ${order.id}${order.number ? ` (${order.number})` : ''}` : ''}</DialogTitle>
+      <DialogTitle id="order-title">Замовлення {label}</DialogTitle>
       <DialogContent>
         {error && <Alert severity="error">{error}</Alert>}
         {order && (
@@ -167,6 +182,9 @@ function OrderDialog(props: {id: number | null; onClose: () => void}) {
               <StateChip state={order.state} />
               {order.extNumber && <Typography variant="body2">в обліку: {order.extNumber}</Typography>}
             </Stack>
+            {order.state === 'refused' && order.refusalReason && (
+              <Alert severity="warning" sx={{mb: 1}}>Причина відмови: {order.refusalReason}</Alert>
+            )}
             <Typography>{order.customerName} · {order.salesPointName}</Typography>
             <Typography variant="body2" color="text.secondary" sx={{mb: 2}}>
               Агент: {order.agentName || order.agentPhone} · дата {formatDateTime(order.date)} · відвантаження {formatDate(order.extShipmentDate ?? order.shipmentDate)}
@@ -196,7 +214,21 @@ function OrderDialog(props: {id: number | null; onClose: () => void}) {
           </>
         )}
       </DialogContent>
-      <DialogActions><Button onClick={props.onClose}>Закрити</Button></DialogActions>
+      <DialogActions>
+        {props.canDecide && order && undecided(order.state) && (
+          <>
+            <Button color="error" onClick={() => decide('refused')}>Відмовити</Button>
+            <Button onClick={() => decide('approved')}>Затвердити</Button>
+          </>
+        )}
+        <Button onClick={props.onClose}>Закрити</Button>
+      </DialogActions>
+      <DecisionDialog target={deciding?.target ?? null} decision={deciding?.decision ?? 'approved'} onClose={() => setDeciding(null)}
+        onDecided={(decision) => {
+          setDeciding(null);
+          setLoaded((n) => n + 1);
+          props.onDecided(decision);
+        }} />
     </Dialog>
   );
 }

@@ -92,7 +92,7 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
         <Toolbar />
         <Typography variant="h4" component="h1" sx={{mb: 2}}>{title}</Typography>
         {page === 'agents' && <AgentsPage operator={operator} />}
-        {page === 'orders' && <OrdersPage />}
+        {page === 'orders' && <OrdersPage operator={operator} />}
         {page === 'audit' && <AuditPage />}
         {page === 'operators' && <OperatorsPage operator={operator} />}
         {page === 'security' && <SecurityPage operator={operator} onOperatorChange={props.onOperatorChange} />}

@@ -1,3 +1,4 @@
+import {randomUUID} from 'node:crypto';
 import ExcelJS from 'exceljs';
 import {Agent, fetch} from 'undici';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
@@ -322,6 +323,61 @@ describe('order inbox', () => {
     const exported = await admin.call('GET', '/audit/export?action=orders.export');
     expect(exported.raw.toString('utf8')).toMatch(/^\uFEFFЧас;Оператор;Дія;Об’єкт;Адреса;Результат;Подробиці\r\n/);
     expect(exported.raw.toString('utf8')).toContain('viewer@example.com;orders.export');
+  });
+
+  it('lets a manager decide an order by hand, which reaches the agent\'s download as accounting\'s decision does', async () => {
+    const {token} = await api.signIn(server.agents.admin.phone, server.agents.admin.password);
+    const agentId = (await server.admin.user(server.agents.admin.phone))!.srvId;
+    const like = (await server.admin.store.get<{customerId: number; contractId: number; salesPointId: number; goodsId: number}>(
+      'SELECT o.customerId, o.contractId, o.salesPointId, l.goodsId FROM customer_order o JOIN customer_order_goods l ON l.orderId = o.srvId ORDER BY o.srvId LIMIT 1'))!;
+    const upload = async (number: string) => (await api.call<{srv_id: number}[]>('POST', '/api/customer_order', {auth: token, body: [{
+      appId: randomUUID(), srvId: 0, salesManId: agentId, date: serverNow(), shipMentDate: serverNow() + 86_400_000, number, ...like, goodsId: undefined,
+      total: 10, isApproved: false, isDeleted: false, goods: [{appId: randomUUID(), srvId: 0, goodsId: like.goodsId, quantity: 2, price: 5, amount: 10}],
+    }]})).json!.data[0].srv_id;
+    const refusedId = await upload('HAND-1');
+    const approvedId = await upload('HAND-2');
+    const decide = (who: Operator, id: number, body: unknown) => who.call<{error?: string; state?: string}>('POST', `/orders/${id}/decision`, body);
+    const reason = 'Клієнт має прострочений борг';
+
+    expect((await decide(viewer, refusedId, {decision: 'refused', reason})).body).toEqual({error: 'Недостатньо прав для цієї дії'});
+    const csrf = manager.csrf;
+    manager.csrf = 'forged';
+    expect((await decide(manager, refusedId, {decision: 'refused', reason})).status).toBe(403);
+    manager.csrf = csrf;
+    for (const [body, status, error] of [
+      [{decision: 'refused', reason: '  '}, 400, /^Вкажіть причину відмови/],
+      [{decision: 'maybe'}, 400, /^Рішення має бути/],
+      [{decision: 'approved', shipmentDate: '15.01.2027'}, 400, /^Неправильна дата/],
+      [{decision: 'approved', accountingNumber: 'x'.repeat(101)}, 400, /^Номер в обліку/],
+      [{decision: 'approved', lines: [{id: 1, quantity: -1}]}, 400, /^Кількість у рядку/],
+      [{decision: 'approved', lines: [{id: 999_999, quantity: 1}]}, 400, /^У замовленні немає такого рядка/],
+    ] as const) {
+      const answer = await decide(manager, refusedId, body);
+      expect([answer.status, answer.body.error], JSON.stringify(body)).toEqual([status, expect.stringMatching(error)]);
+    }
+    expect((await decide(manager, 999_999, {decision: 'approved'})).status).toBe(404);
+
+    expect((await decide(manager, refusedId, {decision: 'refused', reason, accountingNumber: 'ВЗ-17'})).body).toEqual({state: 'refused'});
+    const shipment = Date.UTC(2027, 0, 15, 9);
+    const [line] = (await viewer.call<{lines: {id: number}[]}>('GET', `/orders/${approvedId}`)).body.lines;
+    expect((await decide(admin, approvedId, {decision: 'approved', accountingNumber: 'ЗК-900', shipmentDate: shipment, lines: [{id: line.id, quantity: 1.5}]})).body)
+      .toEqual({state: 'approved'});
+    // Decided once: a second decision is refused rather than silently replacing the first.
+    expect((await decide(manager, refusedId, {decision: 'approved'})).status).toBe(409);
+
+    const downloaded = (await api.call<Record<string, unknown>[]>('GET', '/api/customer_order', {auth: token, query: {upd: '0'}})).json!.data;
+    expect(downloaded.find((o) => o.srvId === refusedId)).toMatchObject({accountingState: 'refused', refusalReason: reason, isApproved: false, extNumber: 'ВЗ-17'});
+    expect(downloaded.find((o) => o.srvId === approvedId)).toMatchObject({accountingState: 'approved', refusalReason: '', isApproved: true,
+      extNumber: 'ЗК-900', ext_shipment_date: new Date(shipment).toISOString(), goods: [expect.objectContaining({quantity: 2, extQuantity: 1.5})]});
+    expect((await viewer.call<{order: {state: string; extNumber: string}}>('GET', `/orders/${refusedId}`)).body.order).toMatchObject({state: 'refused', extNumber: 'ВЗ-17'});
+
+    const audit = await admin.call<{rows: {operatorEmail: string; target: string; outcome: string; detail: string}[]}>('GET', '/audit?action=order.decide&pageSize=100');
+    const ok = audit.body.rows.filter((r) => r.outcome === 'ok').map((r) => [r.operatorEmail, r.target, r.detail]);
+    expect(ok).toEqual([
+      ['office.admin@example.com', `${approvedId} HAND-2`, `approved; number: ЗК-900; shipment: 2027-01-15T09:00:00.000Z; lines: ${line.id}=1.5`],
+      ['manager@example.com', `${refusedId} HAND-1`, `refused; reason: ${reason}; number: ВЗ-17`],
+    ]);
+    expect(audit.body.rows.filter((r) => r.outcome === 'refused').map((r) => r.operatorEmail)).toContain('viewer@example.com');
   });
 });
 

@@ -2,7 +2,8 @@ import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify';
 import type {SqlValue} from '../db/store';
 import {likePattern} from './audit';
 import type {ConsoleContext} from './console';
-import {ConsoleError, idParam, paging, queryOf, queryText, queryTime, sortOf} from './http';
+import {readResults, type ResultError} from '../integration/order_feed';
+import {ConsoleError, bodyOf, idParam, paging, queryOf, queryText, queryTime, sortOf} from './http';
 import {timeZoneOf, toCsv, toXlsx, type ExportColumn} from './export';
 
 export const orderStates = ['received', 'taken', 'approved', 'refused', 'deleted'] as const;
@@ -30,6 +31,7 @@ interface OrderListRow {
   extShipmentDate: number | null;
   total: number;
   state: OrderState;
+  refusalReason: string;
   createdAt: number;
   updatedAt: number;
   salesManId: number;
@@ -43,7 +45,7 @@ const fromTables = `FROM customer_order o LEFT JOIN app_user u ON u.srvId = o.sa
   LEFT JOIN customer c ON c.srvId = o.customerId LEFT JOIN sales_point p ON p.srvId = o.salesPointId`;
 
 const select = `SELECT o.srvId, o.number, o.extNumber, o.date, o.shipmentDate, o.extShipmentDate, o.total, ${stateSql} AS "state",
-  o.createdAt, o.updatedAt, o.salesManId, trim(coalesce(u.lastName, '') || ' ' || coalesce(u.firstName, '')) AS "agentName",
+  o.refusalReason, o.createdAt, o.updatedAt, o.salesManId, trim(coalesce(u.lastName, '') || ' ' || coalesce(u.firstName, '')) AS "agentName",
   coalesce(u.phone, '') AS "agentPhone", coalesce(c.name, '') AS "customerName", coalesce(p.name, '') AS "salesPointName" ${fromTables}`;
 
 const sortColumns: Record<string, string> = {
@@ -111,6 +113,17 @@ const exportColumns: ExportColumn<OrderListRow>[] = [
   {header: 'Надійшло', kind: 'date', value: (o) => o.createdAt},
 ];
 
+/** The operator's words for what the results' reader found wrong, by the field it names. */
+const decisionFieldText: Record<string, string> = {
+  decision: 'Рішення має бути «затвердити» або «відмовити»',
+  reason: 'Вкажіть причину відмови: агент побачить її на замовленні (до 500 символів)',
+  accountingNumber: 'Номер в обліку може мати щонайбільше 100 символів',
+  shipmentDate: 'Неправильна дата відвантаження',
+};
+
+const decisionText = (errors: ResultError[]) => decisionFieldText[errors[0].field]
+  ?? (errors[0].field.startsWith('lines') ? 'Кількість у рядку має бути числом не менше 0' : 'Неправильне рішення');
+
 export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleContext): void {
   const {db} = context.services;
 
@@ -154,5 +167,29 @@ export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleCont
       `SELECT l.srvId, l.goodsId, g.name AS "goodsName", l.quantity, l.price, l.amount FROM customer_order_goods l
         LEFT JOIN goods g ON g.srvId = l.goodsId WHERE l.orderId = ? AND l.isDeleted = 0 ORDER BY l.srvId`, [id]);
     return {order: {...order, id: order.srvId}, lines: lines.map((l) => ({...l, id: l.srvId, goodsName: l.goodsName ?? `#${l.goodsId}`}))};
+  });
+
+  // A decision by hand, for a company whose accounting does not send its own: the same result as
+  // accounting's, through the same path, so the agent's next order download brings it.
+  scope.post('/orders/:id/decision', {config: {role: 'manager', audit: 'order.decide'}}, async (request) => {
+    const id = idParam(request);
+    const body = bodyOf(request);
+    const order = await db.get<{number: string; state: OrderState}>(`SELECT o.number, ${stateSql} AS "state" FROM customer_order o WHERE o.srvId = ?`, [id]);
+    if (!order) throw new ConsoleError(404, 'Замовлення не знайдено');
+    request.audit.target = `${id} ${order.number}`;
+    const {results, errors} = readResults([{id, decision: body.decision, reason: body.reason, accountingNumber: body.accountingNumber,
+      shipmentDate: body.shipmentDate, lines: body.lines}]);
+    if (errors.length > 0) throw new ConsoleError(400, decisionText(errors));
+    const [result] = results;
+    if (order.state === 'deleted') throw new ConsoleError(409, 'Агент видалив це замовлення');
+    if (order.state === 'approved' || order.state === 'refused') throw new ConsoleError(409, 'Замовлення вже має рішення');
+    request.audit.detail = [result.decision, result.decision === 'refused' ? `reason: ${result.reason}` : '',
+      result.accountingNumber ? `number: ${result.accountingNumber}` : '',
+      result.shipmentDate !== null ? `shipment: ${new Date(result.shipmentDate).toISOString()}` : '',
+      result.lines.length > 0 ? `lines: ${result.lines.map((l) => `${l.id}=${l.quantity}`).join(', ')}` : ''].filter(Boolean).join('; ');
+    const outcome = await context.services.integration.feed.decide([result]);
+    if (outcome.errors.some((e) => e.field.startsWith('lines'))) throw new ConsoleError(400, 'У замовленні немає такого рядка. Відкрийте його знову');
+    if (outcome.errors.length > 0) throw new ConsoleError(409, 'Замовлення змінилося. Відкрийте його знову');
+    return {state: result.decision};
   });
 }
