@@ -1,7 +1,7 @@
 import {describe, expect, it} from 'vitest';
 import {phoneNumberValidate} from '../../../core/validation';
 import {IMask} from 'react-imask';
-import {nineDigitsOf, phoneMaskOptions, phoneNumberToSend} from './phone_mask';
+import {nineDigitsOf, phoneDigitsOf, phoneMaskOptions, phoneNumberToSend} from './phone_mask';
 
 /** A standalone mask with the field's options. */
 function createPhoneMask() {
@@ -31,6 +31,28 @@ describe('the phone mask', () => {
     mask.resolve('+38 05012345678999');
     expect(mask.unmaskedValue).toBe('501234567');
     expect(nineDigitsOf('+38 050')).toBeNull();
+  });
+
+  // What the field held when its mask came: the prefix it showed and the agent's typing so far.
+  it.each([
+    ['+38 0', '+38 0', ''],
+    ['+38 0501234', '+38 050 123 4', '501234'],
+    ['+38 05012345', '+38 050 123 45', '5012345'],
+    ['+38 050123456', '+38 050 123 45 6', '50123456'],
+    ['+38 0501234567', '+38 050 123 45 67', '501234567'],
+    ['+38 00501234567', '+38 050 123 45 67', '501234567'],
+    ['+38 0380501', '+38 050 1', '501'],
+    ['+38 0+38050123456', '+38 050 123 45 6', '50123456'],
+    ['+38 038', '+38 038', '38'],
+    ['05012345', '+38 050 123 45', '5012345'],
+    ['050123456', '+38 050 123 45 6', '50123456'],
+    ['+38050123456', '+38 050 123 45 6', '50123456'],
+  ])('takes over the plain text %j', (text, shown, digits) => {
+    const mask = createPhoneMask();
+    mask.resolve(text);
+    expect(mask.value).toBe(shown);
+    expect(mask.unmaskedValue).toBe(digits);
+    expect(phoneDigitsOf(text)).toBe(digits);
   });
 
   it('validates the field the way the form shows it', () => {

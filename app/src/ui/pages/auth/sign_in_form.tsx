@@ -23,7 +23,7 @@ import {showSnackBar} from '../../widgets/snack_bar_host';
 import {useLazyMask} from './lazy_mask';
 import {preloadFirstScreens} from '../first_screens';
 import {OutlinedField} from './outlined_field';
-import {phoneMaskOptions, phoneNumberToSend, phonePrefix, withoutTypedPrefix} from './phone_mask';
+import {phoneDigitsOf, phoneMaskOptions, phoneNumberToSend, phonePrefix, withoutTypedPrefix} from './phone_mask';
 
 /** The password field's check; spaces are text like any other, the password is never trimmed. */
 export function signInPasswordValidate(value: string | null | undefined): string | null {
@@ -117,15 +117,18 @@ export function SignInForm() {
 
   const press = () => {
     const mask = maskRef.current;
-    const phoneProblem = phoneNumberValidate(phoneRef.current?.value ?? null, {isComplete: mask?.masked.isComplete ?? false});
+    const text = phoneRef.current?.value ?? null;
+    // Pressed before the mask is there, the field's plain text is read as the mask will read it.
+    const digits = mask ? mask.unmaskedValue : phoneDigitsOf(text ?? '');
+    const phoneProblem = phoneNumberValidate(text, {isComplete: mask ? mask.masked.isComplete : digits.length === 9});
     const passwordProblem = signInPasswordValidate(password);
     setPhoneError(phoneProblem);
     setPasswordError(passwordProblem);
-    if (phoneProblem !== null || passwordProblem !== null || !mask) return;
+    if (phoneProblem !== null || passwordProblem !== null) return;
     // A sign-in that succeeds goes on to home (or the e-mail or password screen), whose code comes
     // while the server answers.
     preloadFirstScreens();
-    void bloc.add(new SignInButtonPressed(phoneNumberToSend(mask.unmaskedValue), password));
+    void bloc.add(new SignInButtonPressed(phoneNumberToSend(digits), password));
   };
 
   const showClear = phoneText !== '' && phoneText !== phonePrefix;
