@@ -84,21 +84,31 @@ describe('synchronisation runs', () => {
 
   it('asks for three kinds at a time on a full run, and for every kind at once on a run from the watermarks', async () => {
     const {server} = exchange;
+    const kinds = 8;
     let open = 0;
     let most = 0;
+    let answered = 0;
+    let expected = 3;
     server.script(async () => {
       most = Math.max(most, ++open);
-      // every answer waits a little, so the requests that are out at once overlap
-      await new Promise((r) => setTimeout(r, 200));
+      // Every answer waits until as many requests are out as the run should have at once (or a few
+      // seconds have passed), then a moment more for any request beyond them, so a busy machine
+      // that sends them slowly still shows how many the run keeps out.
+      const until = Date.now() + 5000;
+      while (open < Math.min(expected, kinds - answered) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 100));
       open--;
+      answered++;
       return envelope([]);
     });
     const repository = new ExchangeDataRepository(exchange.database);
     expect(await repository.sync({fullSync: true})).toEqual([]);
     expect(most).toBe(3);
     most = 0;
+    answered = 0;
+    expected = kinds;
     expect(await repository.sync()).toEqual([]);
-    expect(most).toBe(8);
+    expect(most).toBe(kinds);
     expect(server.requests.slice(8).every((r) => Number(r.query.get('upd')) > 0)).toBe(true);
   });
 });
