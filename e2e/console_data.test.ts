@@ -63,7 +63,7 @@ test('a manager checks a changed price list, applies it, and the history shows i
   // The first price goes up by one; the others stay.
   const raised = decimal(prices[0].price + 1);
   await chooseFile('price_list.csv', priceFile([row(prices[0], raised), row(prices[1], decimal(prices[1].price)), row(prices[2], decimal(prices[2].price))]));
-  await expect(page.getByLabel('Довідник')).toHaveText('Ціни');
+  await expect(page.getByRole('combobox', {name: 'Довідник'})).toHaveText('Ціни');
   await page.getByRole('button', {name: 'Перевірити'}).click();
   await expect(page.getByText('Перевірка: нічого ще не записано.')).toBeVisible();
   await expect(page.getByText('Змінені: 1')).toBeVisible();
@@ -98,7 +98,7 @@ test('a manager checks a changed price list, applies it, and the history shows i
   await expect(grid.getByRole('row').nth(3)).toContainText('перевірка');
   await consoleScreenshots(page, 'data_history');
   // The refused import's rows, opened from the keyboard.
-  await grid.getByRole('row').nth(1).getByRole('menuitem', {name: /Докладно/}).focus();
+  await grid.getByRole('button', {name: /^Докладно: імпорт/}).first().focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('table', {name: 'Відхилені значення'}).getByRole('row')).toHaveCount(3);
