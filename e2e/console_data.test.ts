@@ -94,8 +94,8 @@ test('a manager checks a changed price list, applies it, and the history shows i
   const grid = page.getByRole('grid', {name: 'Історія імпортів'});
   await expect(grid.getByRole('row').nth(1)).toContainText('clerk@office.example');
   await expect(grid.getByRole('row').nth(1)).toContainText('відхилено');
-  await expect(grid.getByRole('row').nth(2)).toContainText('нових 0, змінених 1, вилучених 0');
-  await expect(grid.getByRole('row').nth(3)).toContainText('перевірка');
+  await expect(grid.getByRole('row').nth(2)).toContainText('нових 0 · змінених 1 · вилучених 0');
+  await expect(grid.getByRole('row').nth(3)).toContainText('перевірено');
   await consoleScreenshots(page, 'data_history');
   // The refused import's rows, opened from the keyboard.
   await grid.getByRole('button', {name: /^Докладно: імпорт/}).first().focus();

@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import UploadIcon from '@mui/icons-material/UploadFile';
 import OpenIcon from '@mui/icons-material/ChevronRight';
 import {GridActionsCellItem, type GridColDef} from '@mui/x-data-grid';
+import {ukUA as gridUkUA} from '@mui/x-data-grid/locales';
 import {api, canManage, errorText, type Operator} from './api';
 import {ChoiceField} from './filters';
 import {formatDateTime} from './format';
@@ -63,7 +64,7 @@ interface Job {
 }
 
 const groupNames: Record<Groups, string> = {created: 'Нові', changed: 'Змінені', unchanged: 'Без змін', deleted: 'Вилучені'};
-const stateNames = {running: 'виконується', done: 'виконано', refused: 'відхилено', failed: 'збій'} as const;
+const stateNames = {running: 'виконується', done: 'застосовано', refused: 'відхилено', failed: 'збій'} as const;
 const stateColors = {running: 'info', done: 'success', refused: 'warning', failed: 'error'} as const;
 const number = new Intl.NumberFormat('uk-UA');
 
@@ -85,8 +86,8 @@ export function DataPage(props: {operator: Operator}) {
       <Box role="tabpanel" id={`data-panel-${tab}`} aria-labelledby={`data-tab-${tab}`}>
         {tab === 'kinds' && (
           <Stack spacing={3}>
-            <KindCounts reloadKey={reload} />
             {canManage(props.operator.role) && <ImportForm onApplied={() => setReload((n) => n + 1)} />}
+            <KindCounts reloadKey={reload} />
           </Stack>
         )}
         {tab === 'history' && <ImportHistory />}
@@ -150,6 +151,11 @@ function ImportForm(props: {onApplied: () => void}) {
   const [checked, setChecked] = useState<Job | null>(null);
   const [applied, setApplied] = useState<Job | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const outcome = useRef<HTMLDivElement>(null);
+  // The outcome opens below the form, mostly under the fold: it is brought into view.
+  useEffect(() => {
+    if (checked || applied) outcome.current?.scrollIntoView({block: 'nearest'});
+  }, [checked, applied]);
 
   const choose = (chosen: File | null) => {
     setFile(chosen);
@@ -207,22 +213,24 @@ function ImportForm(props: {onApplied: () => void}) {
         <Alert severity="info" sx={{mt: 2}}>Повний перелік: записи довідника, яких немає у файлі, буде позначено вилученими.</Alert>
       )}
       {error && <Alert severity="error" role="alert" sx={{mt: 2}}>{error}</Alert>}
-      {checked && (
-        <Box sx={{mt: 2}} aria-live="polite">
-          <JobResult job={checked} />
-          {canApply && (
-            <Stack direction="row" spacing={1} sx={{mt: 2}}>
-              <Button variant="contained" disabled={busy} onClick={() => void run(false)}>Застосувати</Button>
-              <Button onClick={() => setChecked(null)}>Скасувати</Button>
-            </Stack>
-          )}
-        </Box>
-      )}
-      {applied && (
-        <Box sx={{mt: 2}} aria-live="polite">
-          <JobResult job={applied} />
-        </Box>
-      )}
+      <Box ref={outcome}>
+        {checked && (
+          <Box sx={{mt: 2}} aria-live="polite">
+            <JobResult job={checked} />
+            {canApply && (
+              <Stack direction="row" spacing={1} sx={{mt: 2}}>
+                <Button variant="contained" disabled={busy} onClick={() => void run(false)}>Застосувати</Button>
+                <Button onClick={() => setChecked(null)}>Скасувати</Button>
+              </Stack>
+            )}
+          </Box>
+        )}
+        {applied && (
+          <Box sx={{mt: 2}} aria-live="polite">
+            <JobResult job={applied} />
+          </Box>
+        )}
+      </Box>
     </Paper>
   );
 }
@@ -309,15 +317,16 @@ interface HistoryRow {
 function ImportHistory() {
   const [openId, setOpenId] = useState<number | null>(null);
   const columns: GridColDef<HistoryRow>[] = [
-    {field: 'createdAt', headerName: 'Час', width: 150, sortable: false, valueFormatter: (v: number) => formatDateTime(v)},
-    {field: 'who', headerName: 'Хто', flex: 1, minWidth: 170, sortable: false},
-    {field: 'kind', headerName: 'Довідник', width: 130, sortable: false, valueFormatter: (v: string) => kindNames[v] ?? v},
-    {field: 'mode', headerName: 'Режим', width: 170, sortable: false,
-      valueGetter: (_v, row) => `${modeNames[row.mode] ?? row.mode}${row.dryRun ? ', перевірка' : ''}`},
-    {field: 'state', headerName: 'Результат', width: 130, sortable: false,
-      renderCell: (p) => <Chip size="small" variant="outlined" color={stateColors[p.row.state]} label={stateNames[p.row.state]} />},
-    {field: 'summary', headerName: 'Підсумок', flex: 1.2, minWidth: 220, sortable: false, valueGetter: (_v, row) => row.counts
-      ? `рядків ${row.counts.received}: нових ${row.counts.created}, змінених ${row.counts.changed}, вилучених ${row.counts.deleted}`
+    {field: 'createdAt', headerName: 'Час', width: 140, sortable: false, valueFormatter: (v: number) => formatDateTime(v)},
+    {field: 'who', headerName: 'Хто', flex: 1, minWidth: 130, sortable: false},
+    {field: 'kind', headerName: 'Імпорт', flex: 1, minWidth: 180, sortable: false,
+      valueGetter: (_v, row) => `${kindNames[row.kind] ?? row.kind} · ${(modeNames[row.mode] ?? row.mode).toLowerCase()}`},
+    {field: 'state', headerName: 'Результат', width: 130, sortable: false, renderCell: (p) => {
+      const dry = p.row.dryRun && p.row.state === 'done';
+      return <Chip size="small" variant="outlined" color={dry ? 'info' : stateColors[p.row.state]} label={dry ? 'перевірено' : stateNames[p.row.state]} />;
+    }},
+    {field: 'summary', headerName: 'Підсумок', flex: 1.3, minWidth: 200, sortable: false, valueGetter: (_v, row) => row.counts
+      ? `нових ${row.counts.created} · змінених ${row.counts.changed} · вилучених ${row.counts.deleted}`
       : row.errorCount !== undefined ? `помилок: ${row.errorCount}` : ''},
     {field: 'open', type: 'actions', headerName: '', width: 56, getActions: (p) => [
       <GridActionsCellItem key="open" icon={<OpenIcon />} label={`Докладно: імпорт ${p.row.id}`} onClick={() => setOpenId(p.row.id)} />,
@@ -379,16 +388,16 @@ const deliveryColors = {pending: 'info', delivered: 'success', failed: 'error'} 
 function WebhookLog() {
   const [state, setState] = useState('');
   const columns: GridColDef<DeliveryRow>[] = [
-    {field: 'createdAt', headerName: 'Створено', width: 150, sortable: false, valueFormatter: (v: number) => formatDateTime(v)},
-    {field: 'keyName', headerName: 'Ключ', width: 150, sortable: false},
+    {field: 'createdAt', headerName: 'Створено', width: 140, sortable: false, valueFormatter: (v: number) => formatDateTime(v)},
+    {field: 'keyName', headerName: 'Ключ', flex: 0.6, minWidth: 110, sortable: false},
     {field: 'orderId', headerName: 'Замовлення', width: 110, sortable: false},
-    {field: 'state', headerName: 'Стан', width: 140, sortable: false,
+    {field: 'state', headerName: 'Стан', width: 130, sortable: false,
       renderCell: (p) => <Chip size="small" variant="outlined" color={deliveryColors[p.row.state]} label={deliveryNames[p.row.state]} />},
-    {field: 'attempts', headerName: 'Спроб', width: 80, sortable: false},
-    {field: 'lastStatus', headerName: 'Відповідь', width: 100, sortable: false, valueFormatter: (v: number | null) => (v === null ? '—' : String(v))},
-    {field: 'when', headerName: 'Доставлено / наступна спроба', width: 220, sortable: false,
+    {field: 'attempts', headerName: 'Спроб', width: 70, sortable: false},
+    {field: 'lastStatus', headerName: 'Відповідь', width: 90, sortable: false, valueFormatter: (v: number | null) => (v === null ? '—' : String(v))},
+    {field: 'when', headerName: 'Доставлено / спроба', width: 170, sortable: false,
       valueGetter: (_v, row) => (row.state === 'delivered' ? formatDateTime(row.deliveredAt) : row.state === 'pending' ? formatDateTime(row.nextAttemptAt) : '—')},
-    {field: 'lastError', headerName: 'Помилка', flex: 1, minWidth: 160, sortable: false},
+    {field: 'lastError', headerName: 'Помилка', flex: 1, minWidth: 140, sortable: false},
   ];
   return (
     <Box>
@@ -396,7 +405,7 @@ function WebhookLog() {
         <ChoiceField label="Стан" value={state} onChange={setState} choices={Object.entries(deliveryNames)} />
       </Stack>
       <ServerGrid<DeliveryRow> label="Доставка вебхуків" path="/data/webhooks" filters={{state}} columns={columns}
-        localeText={{noRowsLabel: 'Доставок ще не було: вебхук налаштовують для ключа інтеграції в командному рядку'}} />
+        localeText={{...gridUkUA.components.MuiDataGrid.defaultProps.localeText, noRowsLabel: 'Доставок ще не було: вебхук налаштовують для ключа інтеграції в командному рядку'}} />
     </Box>
   );
 }
