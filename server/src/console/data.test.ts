@@ -146,6 +146,15 @@ describe('the data page', () => {
       expect([who.email, path, (await who.call(method, path, body, typeof body === 'string' ? csv : {})).status]).toEqual([who.email, path, status]);
     }
     const forged = await manager.call('POST', '/data/import/price_type', file, {...csv, 'x-csrf-token': 'forged'});
+    // The delivery log names each delivery's key and is filtered by state.
+    const key = (await server.admin.store.get<{id: number}>("SELECT id FROM integration_key WHERE name = 'accounting'"))!;
+    for (const [cursor, state] of [['1.1', 'delivered'], ['1.2', 'failed']]) {
+      await server.admin.store.run(`INSERT INTO webhook_delivery (keyId, orderId, orderCursor, body, state, attempts, nextAttemptAt, lastStatus, lastError, createdAt)
+        VALUES (?, 7, ?, '{}', ?, 12, 0, 502, 'the receiver answered 502', 1)`, [key.id, cursor, state]);
+    }
+    const failed = await viewer.call<{total: number; rows: object[]}>('GET', '/data/webhooks?state=failed');
+    expect(failed.body).toEqual({total: 1, rows: [expect.objectContaining({keyName: 'accounting', orderId: 7, state: 'failed', attempts: 12, lastError: 'the receiver answered 502'})]});
+    expect((await viewer.call<{total: number}>('GET', '/data/webhooks')).body.total).toBe(2);
     expect(forged.status).toBe(403);
     expect((await viewer.call<Kinds>('GET', '/data/kinds')).body.rows.find((r) => r.kind === 'price_type')).toEqual(before);
   });
