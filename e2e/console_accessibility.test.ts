@@ -36,7 +36,7 @@ test('every console screen scores 100 for accessibility', async () => {
   });
   const failures: string[] = [];
   try {
-    for (const [screen, signedIn] of [['', false], ['#/agents', true], ['#/orders', true], ['#/audit', true], ['#/operators', true], ['#/security', true]] as const) {
+    for (const [screen, signedIn] of [['', false], ['#/agents', true], ['#/orders', true], ['#/data', true], ['#/audit', true], ['#/operators', true], ['#/security', true]] as const) {
       const result = await lighthouse(`${server.url}/console/${screen}`, {
         port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], formFactor: 'desktop',
         screenEmulation: {mobile: false, width: 1280, height: 800, deviceScaleFactor: 1, disabled: false},

@@ -38,9 +38,10 @@ export async function api<T = Record<string, never>>(method: 'GET' | 'POST', pat
       credentials: 'same-origin',
       headers: {
         ...(method === 'POST' ? {'x-csrf-token': csrfToken || 'sign-in'} : {}),
-        ...(body !== undefined ? {'content-type': 'application/json'} : {}),
+        ...(body instanceof Blob ? {'content-type': body.type} : body !== undefined ? {'content-type': 'application/json'} : {}),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // A file goes as it is; anything else as JSON.
+      body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
     });
   } catch {
     throw new ApiFailure(0, 'Немає зв’язку із сервером. Перевірте мережу');

@@ -17,14 +17,16 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import HistoryIcon from '@mui/icons-material/History';
 import SecurityIcon from '@mui/icons-material/Security';
 import BadgeIcon from '@mui/icons-material/Badge';
+import StorageIcon from '@mui/icons-material/Storage';
 import type {Operator} from './api';
 import {AgentsPage} from './agents_page';
 import {OrdersPage} from './orders_page';
 import {AuditPage} from './audit_page';
 import {OperatorsPage, roleNames} from './operators_page';
 import {SecurityPage} from './security_page';
+import {DataPage} from './data_page';
 
-type PageName = 'agents' | 'orders' | 'audit' | 'operators' | 'security';
+type PageName = 'agents' | 'orders' | 'data' | 'audit' | 'operators' | 'security';
 
 /** The sections' width with their names, and as a rail of icons on a narrower screen. */
 const drawerWidths = {wide: 232, rail: 96};
@@ -32,7 +34,7 @@ const drawerWidths = {wide: 232, rail: 96};
 function pageOfHash(operator: Operator): PageName {
   const name = window.location.hash.replace(/^#\/?/, '');
   if ((name === 'audit' || name === 'operators') && operator.role !== 'admin') return 'agents';
-  return (['agents', 'orders', 'audit', 'operators', 'security'] as const).find((p) => p === name) ?? 'agents';
+  return (['agents', 'orders', 'data', 'audit', 'operators', 'security'] as const).find((p) => p === name) ?? 'agents';
 }
 
 /** The console's frame: the sections on the left, the operator and the sign-out at the top. */
@@ -50,6 +52,7 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
   const sections = [
     {name: 'agents' as const, title: 'Агенти', icon: <PeopleIcon />},
     {name: 'orders' as const, title: 'Замовлення', icon: <ReceiptLongIcon />},
+    {name: 'data' as const, title: 'Дані', icon: <StorageIcon />},
     ...(operator.role === 'admin' ? [
       {name: 'audit' as const, title: 'Журнал дій', icon: <HistoryIcon />},
       {name: 'operators' as const, title: 'Оператори', icon: <BadgeIcon />},
@@ -93,6 +96,7 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
         <Typography variant="h4" component="h1" sx={{mb: 2}}>{title}</Typography>
         {page === 'agents' && <AgentsPage operator={operator} />}
         {page === 'orders' && <OrdersPage operator={operator} />}
+        {page === 'data' && <DataPage operator={operator} />}
         {page === 'audit' && <AuditPage />}
         {page === 'operators' && <OperatorsPage operator={operator} />}
         {page === 'security' && <SecurityPage operator={operator} onOperatorChange={props.onOperatorChange} />}

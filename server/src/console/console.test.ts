@@ -1,12 +1,13 @@
 import {randomUUID} from 'node:crypto';
 import ExcelJS from 'exceljs';
-import {Agent, fetch} from 'undici';
+import {fetch} from 'undici';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {runCli} from '../cli';
 import {ApiClient} from '../../test/support/api_client';
 import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
 import {startTestServer, type TestServer} from '../../test/support/test_server';
 import {totpCode} from './totp';
+import {ConsoleOperator, readyOperator} from '../../test/support/console_operator';
 
 // The console's API on a real HTTPS server: operators from the command line, the session cookie
 // and its CSRF token, the second factor, roles, the agents, the order inbox and the audit log.
@@ -38,62 +39,10 @@ async function cli(...args: string[]): Promise<{code: number; out: string}> {
   return {code, out: lines.join('\n')};
 }
 
-interface Answer<T = Record<string, unknown>> {
-  status: number;
-  body: T;
-  headers: Headers;
-  raw: Buffer;
-}
-
-/** A browser's view of the console: the cookie it was given and the CSRF token it was told. */
-class Operator {
-  cookie = '';
-  csrf = '';
-  private readonly _dispatcher = new Agent({connect: {ca: server.caPem}});
-
-  constructor(readonly email: string, public password: string) {}
-
-  async call<T = Record<string, unknown>>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
-    const res = await fetch(new URL(`/console/api${path}`, server.httpsUrl), {
-      method, dispatcher: this._dispatcher,
-      headers: {
-        ...(this.cookie ? {cookie: `torvin_console=${this.cookie}`} : {}),
-        ...(method !== 'GET' ? {'x-csrf-token': this.csrf || 'sign-in'} : {}),
-        ...(body !== undefined ? {'content-type': 'application/json'} : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const raw = Buffer.from(await res.arrayBuffer());
-    let parsed: unknown = {};
-    try {
-      parsed = JSON.parse(raw.toString('utf8'));
-    } catch {
-      // an export
-    }
-    return {status: res.status, body: parsed as T, headers: res.headers as unknown as Headers, raw};
+class Operator extends ConsoleOperator {
+  constructor(email: string, password: string) {
+    super(server, email, password);
   }
-
-  async signIn(code?: string): Promise<Answer> {
-    const answer = await this.call('POST', '/sign_in', {email: this.email, password: this.password, ...(code ? {code} : {})});
-    const setCookie = answer.headers.get('set-cookie');
-    if (answer.status === 200 && setCookie) {
-      this.cookie = /torvin_console=([^;]+)/.exec(setCookie)![1];
-      this.csrf = answer.body.csrfToken as string;
-    }
-    return answer;
-  }
-}
-
-/** An operator added through the command line, signed in, its one-time password replaced. */
-async function readyOperator(email: string, role: string): Promise<Operator> {
-  const added = await cli('operators', 'add', '--data-dir', server.dataDir, '--email', email, '--role', role);
-  expect(added.code).toBe(0);
-  const operator = new Operator(email, /one-time password: (\S+)/.exec(added.out)![1]);
-  expect((await operator.signIn()).status).toBe(200);
-  expect((await operator.call('POST', '/password', {currentPassword: operator.password, password: 'Office2026x'})).status).toBe(200);
-  operator.password = 'Office2026x';
-  return operator;
 }
 
 let admin: Operator;
@@ -126,8 +75,8 @@ describe('operators and sign-in', () => {
     const listed = await cli('operators', 'list', '--data-dir', server.dataDir);
     expect(listed.out).toContain('office.admin@example.com\tadmin');
     expect(listed.out).not.toContain(password);
-    manager = await readyOperator('manager@example.com', 'manager');
-    viewer = await readyOperator('viewer@example.com', 'viewer');
+    manager = await readyOperator(server, 'manager@example.com', 'manager');
+    viewer = await readyOperator(server, 'viewer@example.com', 'viewer');
   });
 
   it('answers an unknown address as a wrong password and stops guessing after the limit', async () => {

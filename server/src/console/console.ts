@@ -17,6 +17,7 @@ import {registerAgentRoutes, recordAgentExchanges} from './agents';
 import {registerOrderRoutes} from './orders';
 import {registerAuditRoutes} from './audit_routes';
 import {registerOperatorRoutes} from './operator_routes';
+import {registerDataRoutes} from './data';
 
 export const cookieName = 'torvin_console';
 export const csrfHeader = 'x-csrf-token';
@@ -227,6 +228,7 @@ async function registerApi(scope: FastifyInstance, context: ConsoleContext): Pro
   registerOrderRoutes(scope, context);
   registerAuditRoutes(scope, context);
   registerOperatorRoutes(scope, context);
+  registerDataRoutes(scope, context);
 
   scope.all('/*', async () => {
     throw new ConsoleError(404, 'Немає такої дії');

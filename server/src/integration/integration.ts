@@ -1,5 +1,7 @@
 import {createHmac, hkdfSync, randomBytes} from 'node:crypto';
-import {createReadStream, mkdirSync, rmSync} from 'node:fs';
+import {createReadStream, createWriteStream, mkdirSync, rmSync} from 'node:fs';
+import {Transform, type Readable} from 'node:stream';
+import {pipeline} from 'node:stream/promises';
 import {join} from 'node:path';
 import type {Clock} from '../clock';
 import type {Store} from '../db/store';
@@ -98,6 +100,29 @@ export class Integration {
   spoolFile(): string {
     mkdirSync(this._spoolDir, {recursive: true, mode: 0o700});
     return join(this._spoolDir, `${this._clock.now()}-${Math.random().toString(36).slice(2)}.upload`);
+  }
+
+  /**
+   * Writes an import body to a spool file as it arrives, refused with `tooLarge()` once it passes
+   * the largest import; answers the file (nothing is left of a refused or broken body).
+   */
+  async spool(body: Readable, tooLarge: () => Error): Promise<string> {
+    const file = this.spoolFile();
+    const limit = this.settings.importMaxBytes;
+    let received = 0;
+    try {
+      await pipeline(body, new Transform({
+        transform(chunk: Buffer, _encoding, next) {
+          received += chunk.length;
+          if (received > limit) next(tooLarge());
+          else next(null, chunk);
+        },
+      }), createWriteStream(file, {mode: 0o600}));
+    } catch (e) {
+      rmSync(file, {force: true});
+      throw e;
+    }
+    return file;
   }
 
   async record(call: CallRecord): Promise<void> {

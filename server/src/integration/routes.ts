@@ -1,6 +1,4 @@
-import {createWriteStream, rmSync} from 'node:fs';
-import {Readable, Transform} from 'node:stream';
-import {pipeline} from 'node:stream/promises';
+import {Readable} from 'node:stream';
 import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify';
 import {ApiError, envelope} from '../api/envelope';
 import {RateLimits} from '../auth/rate_limits';
@@ -94,21 +92,11 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
         }
         const body = request.body as Readable | undefined;
         if (!body || !(body instanceof Readable)) throw new ApiError('json-0005', action(request), 'the request has no body', 400);
-        const file = integration.spoolFile();
-        let received = 0;
-        try {
-          await pipeline(body, new Transform({
-            transform(chunk: Buffer, _encoding, next) {
-              received += chunk.length;
-              if (received > limit) next(new ApiError('req-0001', action(request), `the body is larger than ${limit} bytes, the most an import takes`, 413));
-              else next(null, chunk);
-            },
-          }), createWriteStream(file, {mode: 0o600}));
-        } catch (e) {
-          rmSync(file, {force: true});
-          if (e instanceof ApiError) reply.header('connection', 'close');
-          throw e;
-        }
+        const file = await integration.spool(body, () => new ApiError('req-0001', action(request), `the body is larger than ${limit} bytes, the most an import takes`, 413))
+          .catch((e: unknown) => {
+            if (e instanceof ApiError) reply.header('connection', 'close');
+            throw e;
+          });
         const format = formatOf(String(request.headers['content-type'] ?? ''));
         const key = request.integrationCall!.key!;
         request.integrationCall!.deferred = true;
