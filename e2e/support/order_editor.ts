@@ -1,28 +1,11 @@
 import {expect, type Locator, type Page} from '@playwright/test';
+import {field, pickFirst, recordView, top} from './forms';
 
 // The agent's order list and order editor as a test drives them, the way an agent taps through.
 
-/** The page on top of the navigator's stack. */
-export const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden])').last();
-export const field = (screen: Locator, label: string) => screen.getByRole('group', {name: label, exact: true});
-/** A read-only value: its label and, under it, the value. */
-export const recordView = (screen: Locator, label: string) => screen.getByText(label, {exact: true}).locator('..');
+export {field, pickFirst, recordView, top} from './forms';
 export const orderRows = (page: Page) => page.getByRole('list', {name: 'Замовлення клієнтів'}).getByRole('listitem');
 export const rowOf = (page: Page, number: string) => orderRows(page).filter({hasText: number});
-
-/** Picks the first record of the picker sheet a field's "Вибрати" button opens, searching first when asked. */
-export async function pickFirst(page: Page, screen: Locator, label: string, search?: string): Promise<string> {
-  await field(screen, label).getByRole('button', {name: `Вибрати: ${label}`}).click();
-  const sheet = page.getByTestId('object-sheet');
-  if (search) await sheet.getByRole('textbox', {name: 'пошук по назві'}).fill(search);
-  // A kind's list screen in selection mode has list items; a given list of values has buttons.
-  const first = sheet.locator('[role="listitem"], .MuiListItemButton-root').first();
-  await expect(first).toBeVisible();
-  const text = (await first.innerText()).split('\n').pop()!.trim();
-  await first.click();
-  await expect(sheet).toHaveCount(0);
-  return text;
-}
 
 /** The new order's number, read from its editor. */
 export async function openNewOrder(page: Page): Promise<{screen: Locator; number: string}> {
