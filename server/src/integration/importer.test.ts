@@ -211,13 +211,21 @@ describe('XLSX import', () => {
     await importSamples();
     const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
     const bad = await runXlsx('price_list', await workbookOf({
-      3: ['goodsExtId', 'priceTypeExtId', 'price'],
+      3: ['goodsExtId', 'priceTypeExtId', 'price', 'name'],
       4: ['НМ-1001', 'ВЦ-10', 10],
       6: ['НМ-1001', 'ВЦ-20', 'дорого'],
       7: ['НМ-9', 'ВЦ-10', '1,5'],
       9: ['НМ-1002', 'ВЦ-10', -3],
+      10: ['НМ-1002', 'ВЦ-20', 5, {error: '#N/A'}],
+      11: ['НМ-1003', 'ВЦ-20', {formula: 'VLOOKUP(A11,B:B,1,0)', result: {error: '#N/A'}}],
     }));
-    expect(!bad.ok && bad.errors.map((e) => [e.line, e.column, e.value])).toEqual([[6, 'price', 'дорого'], [9, 'price', '-3'], [7, 'goodsExtId', 'НМ-9']]);
+    expect(!bad.ok && bad.errors.map((e) => [e.line, e.column, e.value, e.message.slice(0, 32)])).toEqual([
+      [6, 'price', 'дорого', 'not a number (write it with a de'],
+      [9, 'price', '-3', 'must be at least 0'],
+      [10, 'name', '#N/A', 'the cell holds the spreadsheet e'],
+      [11, 'price', '=VLOOKUP(A11,B:B,1,0)', 'the cell\'s formula has no value '],
+      [7, 'goodsExtId', 'НМ-9', 'no goods with this code'],
+    ]);
     const header = await runXlsx('price_list', await workbookOf({1: ['goodsExtId', 'priceTypeExtId', 'prise'], 2: ['НМ-1001', 'ВЦ-10', 1]}));
     expect(!header.ok && header.errors[0]).toMatchObject({line: 1, column: 'prise'});
     const unnamed = await runXlsx('price_list', await workbookOf({1: ['goodsExtId', 'priceTypeExtId', 'price'], 4: ['НМ-1001', 'ВЦ-10', 1, 'зайве']}));

@@ -23,6 +23,17 @@ export class FileFormatError extends Error {
   }
 }
 
+/**
+ * A spreadsheet cell that holds an error (`#N/A`, `#DIV/0!`, …) in place of a value; a formula's
+ * error comes without its code, shown by the formula.
+ */
+export class CellError {
+  constructor(readonly code: string, readonly shown = code) {}
+  toString(): string {
+    return this.shown;
+  }
+}
+
 export type FileFormat = 'csv' | 'json' | 'xlsx';
 
 /** The pieces of a file: a stream, or a list of buffers. */

@@ -3,7 +3,7 @@
 // The zip is read as it arrives; only the shared strings and the styles are held whole.
 import {Readable} from 'node:stream';
 import ExcelJS from 'exceljs';
-import {FileFormatError, type Chunks, type RawRow, type RawValue} from './parse';
+import {CellError, FileFormatError, type Chunks, type RawRow, type RawValue} from './parse';
 
 const unreadable = 'the file is not an XLSX workbook, or it is damaged';
 
@@ -23,9 +23,13 @@ export function cellValue(value: unknown): RawValue {
   if (typeof value === 'object') {
     const v = value as {richText?: {text?: string}[]; result?: unknown; text?: unknown; error?: string; formula?: string; sharedFormula?: string};
     if (Array.isArray(v.richText)) return v.richText.map((r) => r.text ?? '').join('');
-    // A formula gives the value it last computed to; one never computed gives nothing.
-    if (v.formula !== undefined || v.sharedFormula !== undefined) return cellValue(v.result);
-    if (v.error !== undefined) return v.error;
+    // A formula gives the value it was last computed to. One whose result the file lacks, or whose
+    // result is an error (the reader tells neither apart), is refused rather than read as empty.
+    if ('formula' in v || 'sharedFormula' in v || 'result' in v) {
+      const missing = v.result === undefined || v.result === null || (typeof v.result === 'number' && Number.isNaN(v.result));
+      return missing ? new CellError('', `=${v.formula ?? v.sharedFormula ?? ''}`) : cellValue(v.result);
+    }
+    if (v.error !== undefined) return new CellError(String(v.error));
     if (v.text !== undefined) return cellValue(v.text);
   }
   return '';
