@@ -130,9 +130,11 @@ function KindCounts(props: {reloadKey: number}) {
   );
 }
 
+const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
 /** Sends the file as an import and, when the job takes longer than the answer waits, asks until it ends. */
 async function runImport(kind: string, mode: string, file: File, dryRun: boolean): Promise<Job> {
-  const type = /\.json$/i.test(file.name) || file.type.includes('json') ? 'application/json' : 'text/csv';
+  const type = /\.xlsx$/i.test(file.name) ? xlsxType : /\.json$/i.test(file.name) || file.type.includes('json') ? 'application/json' : 'text/csv';
   let job = await api<Job>('POST', `/data/import/${kind}?mode=${mode}${dryRun ? '&dryRun=true' : ''}`, new Blob([file], {type}));
   for (let tries = 0; job.state === 'running' && tries < 3600; tries++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -190,7 +192,7 @@ function ImportForm(props: {onApplied: () => void}) {
     <Paper variant="outlined" sx={{p: 2}} component="section" aria-labelledby="import-title">
       <Typography variant="h6" component="h2" id="import-title" gutterBottom>Імпорт файлу</Typography>
       <Typography variant="body2" color="text.secondary" sx={{mb: 2}}>
-        CSV (з «;» або «,» і десятковою комою) чи JSON. Спершу перевірка без запису — потім застосування. Файл із помилками не змінює нічого.
+        CSV (з «;» або «,» і десятковою комою), XLSX (перший аркуш) чи JSON. Спершу перевірка без запису — потім застосування. Файл із помилками не змінює нічого.
       </Typography>
       <Stack direction="row" useFlexGap spacing={1.5} sx={{flexWrap: 'wrap', alignItems: 'center'}}>
         <TextField select size="small" label="Довідник" value={kind} onChange={(e) => (setKind(e.target.value), setChecked(null))} sx={{width: 200}}>
@@ -200,7 +202,7 @@ function ImportForm(props: {onApplied: () => void}) {
           <MenuItem value="delta">{modeNames.delta}</MenuItem>
           <MenuItem value="snapshot">{modeNames.snapshot}</MenuItem>
         </TextField>
-        <input ref={input} type="file" hidden tabIndex={-1} aria-label="Файл для імпорту" accept=".csv,.json,text/csv,application/json"
+        <input ref={input} type="file" hidden tabIndex={-1} aria-label="Файл для імпорту" accept={`.csv,.json,.xlsx,text/csv,application/json,${xlsxType}`}
           onChange={(e) => {
             choose(e.target.files?.[0] ?? null);
             e.target.value = '';

@@ -29,6 +29,11 @@ const messages: [RegExp, (m: RegExpExecArray) => string][] = [
   [/^the header row names the column (\S+) twice$/, (m) => `стовпець «${m[1]}» названо двічі`],
   [/^the row has (\d+) fields and the header (\d+)$/, (m) => `у рядку ${m[1]} полів, а в заголовку ${m[2]}`],
   [/^the file is empty/, () => 'файл порожній'],
+  [/^the file is not an XLSX workbook, or it is damaged$/, () => 'файл не є книгою XLSX або пошкоджений'],
+  [/^the cell holds the spreadsheet error (\S+), not a value$/, (m) => `у клітинці помилка таблиці ${m[1]}, а не значення`],
+  [/^the cell's formula has no value in the file/, () => 'формула клітинки не має у файлі значення або дає помилку'],
+  [/^the first worksheet is empty/, () => 'перший аркуш книги порожній'],
+  [/^column (\w+) holds a value but has no name in the header row$/, (m) => `у стовпці ${m[1]} є значення, але немає назви в рядку заголовків`],
   [/^(not JSON|each element|unexpected|the file must hold a JSON array|the JSON array is not closed)/, () => 'файл не є масивом об’єктів JSON'],
 ];
 

@@ -57,6 +57,12 @@ describe('integration and data commands', () => {
       const again = await cli('data', 'import', '--kind', 'price_list', '--file', file, '--mode', 'snapshot');
       expect(again).toEqual({code: 0, out: 'price_list: 0 new, 0 changed, 10 unchanged, 0 deleted (of 10 rows)'});
     }
+    expect(await cli('data', 'import', '--kind', 'price_list', '--file', join(samples, 'price_list.xlsx'), '--mode', 'snapshot'))
+      .toEqual({code: 0, out: 'price_list: 0 new, 0 changed, 10 unchanged, 0 deleted (of 10 rows)'});
+    const notXlsx = join(dataDir, 'prices.xlsx');
+    writeFileSync(notXlsx, readFileSync(join(samples, 'price_list.csv')));
+    expect(await cli('data', 'import', '--kind', 'price_list', '--file', notXlsx))
+      .toEqual({code: 1, out: 'refused: 1 bad value(s), nothing was written\nline 0: the file is not an XLSX workbook, or it is damaged'});
     const dry = await cli('data', 'import', '--kind', 'price_list', '--file', join(samples, 'price_list.csv'), '--mode', 'snapshot', '--dry-run');
     expect(dry.out.split('\n')[0]).toBe('dry run, nothing written: would make 0 new, 0 changed, 10 unchanged, 0 deleted (of 10 rows)');
     const bad = join(dataDir, 'bad.csv');

@@ -1,5 +1,6 @@
 import {createReadStream, readFileSync} from 'node:fs';
 import {join} from 'node:path';
+import ExcelJS from 'exceljs';
 import {afterAll, beforeEach, describe, expect, it} from 'vitest';
 import {Clock} from '../clock';
 import {openStore} from '../db/open';
@@ -164,6 +165,89 @@ describe('reference import', () => {
     const [a, b] = await Promise.all([run('price_list', file('1'), 'csv'), run('price_list', file('2'), 'csv')]);
     expect([a.ok && a.counts.changed, b.ok && b.counts.changed]).toEqual([1, 1]);
     expect(b.ok && b.samples.changed[0].changes).toEqual({price: [1, 2]});
+  });
+});
+
+/** A workbook whose first sheet holds the rows given, each at its sheet row; other sheets follow. */
+export async function workbookOf(rows: Record<number, ExcelJS.CellValue[]>, ...otherSheets: string[]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Дані');
+  for (const [number, values] of Object.entries(rows)) sheet.getRow(Number(number)).values = values;
+  for (const name of otherSheets) workbook.addWorksheet(name).addRow(['extId', 'name']);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+const runXlsx = (kind: KindName, file: Buffer, mode: ImportMode = 'delta') =>
+  importer.run(kind, rowsOf('xlsx', [file.subarray(0, 100), file.subarray(100)]), {mode, dryRun: false});
+
+describe('XLSX import', () => {
+  it('reads the sample price list as the CSV one: a snapshot of it after the CSV changes nothing', async () => {
+    await importSamples();
+    const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
+    const xlsx = createReadStream(join(samplesDir, 'price_list.xlsx'), {highWaterMark: 7});
+    const again = await importer.run('price_list', rowsOf(formatOf('price_list.xlsx'), xlsx), {mode: 'snapshot', dryRun: false});
+    expect(again.ok && again.counts).toEqual({received: 10, created: 0, changed: 0, unchanged: 10, deleted: 0});
+    expect(await db.all('SELECT * FROM price_list ORDER BY srvId')).toEqual(before);
+  });
+
+  it('takes numbers, text with a decimal comma, dates, rich text and formulas, by the header\'s names', async () => {
+    const file = await workbookOf({
+      2: ['extId', 'name', 'customerExtId', 'latitude', 'longitude', 'description', 'workSchedule'],
+      3: ['ТТ-1', {richText: [{text: 'Крамниця '}, {font: {bold: true}, text: '№1'}]}, 'КА-1', 50.4501, '30,5234', new Date(Date.UTC(2026, 1, 2)),
+        new Date(Date.UTC(2026, 1, 2, 8, 30))],
+      5: ['ТТ-2', 'Кіоск', 'КА-1', {formula: '40+9.5', result: 49.5}, null, 4820000000001],
+    }, 'Примітки');
+    const rows = [];
+    for await (const row of rowsOf('xlsx', [file])) rows.push(row);
+    expect(rows).toEqual([
+      {line: 3, headerLine: 2, values: {extId: 'ТТ-1', name: 'Крамниця №1', customerExtId: 'КА-1', latitude: 50.4501, longitude: '30,5234',
+        description: '2026-02-02', workSchedule: '2026-02-02T08:30:00'}},
+      {line: 5, headerLine: 2, values: {extId: 'ТТ-2', name: 'Кіоск', customerExtId: 'КА-1', latitude: 49.5, longitude: '', description: 4820000000001,
+        workSchedule: ''}},
+    ]);
+  });
+
+  it('names a bad value by its sheet row and writes nothing', async () => {
+    await importSamples();
+    const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
+    const bad = await runXlsx('price_list', await workbookOf({
+      3: ['goodsExtId', 'priceTypeExtId', 'price', 'name'],
+      4: ['НМ-1001', 'ВЦ-10', 10],
+      6: ['НМ-1001', 'ВЦ-20', 'дорого'],
+      7: ['НМ-9', 'ВЦ-10', '1,5'],
+      9: ['НМ-1002', 'ВЦ-10', -3],
+      10: ['НМ-1002', 'ВЦ-20', 5, {error: '#N/A'}],
+      11: ['НМ-1003', 'ВЦ-20', {formula: 'VLOOKUP(A11,B:B,1,0)', result: {error: '#N/A'}}],
+    }));
+    expect(!bad.ok && bad.errors.map((e) => [e.line, e.column, e.value, e.message.slice(0, 32)])).toEqual([
+      [6, 'price', 'дорого', 'not a number (write it with a de'],
+      [9, 'price', '-3', 'must be at least 0'],
+      [10, 'name', '#N/A', 'the cell holds the spreadsheet e'],
+      [11, 'price', '=VLOOKUP(A11,B:B,1,0)', 'the cell\'s formula has no value '],
+      [7, 'goodsExtId', 'НМ-9', 'no goods with this code'],
+    ]);
+    const header = await runXlsx('price_list', await workbookOf({1: ['goodsExtId', 'priceTypeExtId', 'prise'], 2: ['НМ-1001', 'ВЦ-10', 1]}));
+    expect(!header.ok && header.errors[0]).toMatchObject({line: 1, column: 'prise'});
+    const unnamed = await runXlsx('price_list', await workbookOf({1: ['goodsExtId', 'priceTypeExtId', 'price'], 4: ['НМ-1001', 'ВЦ-10', 1, 'зайве']}));
+    expect(!unnamed.ok && unnamed.errors).toEqual([{line: 4, column: '', value: '', message: 'column D holds a value but has no name in the header row'}]);
+    expect(await db.all('SELECT * FROM price_list ORDER BY srvId')).toEqual(before);
+  });
+
+  it('refuses a damaged file, or one that is no workbook, as unreadable and writes nothing', async () => {
+    await importSamples();
+    const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
+    const sample = readFileSync(join(samplesDir, 'price_list.xlsx'));
+    const noSheet = await workbookOf({});
+    for (const [what, file, message] of [
+      ['cut short', sample.subarray(0, sample.length - 400), 'the file is not an XLSX workbook, or it is damaged'],
+      ['a CSV file', readFileSync(join(samplesDir, 'price_list.csv')), 'the file is not an XLSX workbook, or it is damaged'],
+      ['empty', Buffer.alloc(0), 'the file is not an XLSX workbook, or it is damaged'],
+      ['an empty sheet', noSheet, 'the first worksheet is empty: a header row is expected'],
+    ] as const) {
+      const result = await runXlsx('price_list', Buffer.from(file));
+      expect(!result.ok && result.errors, what).toEqual([{line: expect.any(Number), column: '', value: '', message}]);
+    }
+    expect(await db.all('SELECT * FROM price_list ORDER BY srvId')).toEqual(before);
   });
 });
 

@@ -1,7 +1,7 @@
 import type {Clock} from '../clock';
 import {insertInChunks, type Queryable, type SqlValue, type Store} from '../db/store';
 import {importKinds, type ColumnSpec, type ImportKind, type KindName} from './import_kinds';
-import {FileFormatError, type RawRow, type RawValue} from './parse';
+import {CellError, FileFormatError, type RawRow, type RawValue} from './parse';
 
 export type ImportMode = 'delta' | 'snapshot';
 
@@ -68,12 +68,15 @@ const falsy = new Set(['', '0', 'false', 'ні', 'no', 'n', 'н', 'нет']);
 
 function shown(value: RawValue): string {
   if (value === undefined || value === null) return '';
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const text = typeof value === 'string' || value instanceof CellError ? String(value) : JSON.stringify(value);
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 /** Reads one value by its column's type; answers the value or the reason it is refused. */
 function readValue(column: ColumnSpec, raw: RawValue): {value: SqlValue | string[]} | {error: string} {
+  if (raw instanceof CellError) {
+    return {error: raw.code ? `the cell holds the spreadsheet error ${raw.code}, not a value` : 'the cell\'s formula has no value in the file, or its value is an error'};
+  }
   const empty = raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '');
   if (empty && column.required) return {error: column.name === 'extId' ? 'the code is missing' : `${column.name} is required`};
   switch (column.type) {

@@ -1,6 +1,8 @@
 // Streaming readers of import files: CSV (UTF-8 with or without BOM, `;` or `,` separated, a header
 // row) and JSON (an array of objects). Both yield one row at a time with the line it starts on, so
-// a file of a hundred thousand rows is never held as text beside its parsed rows.
+// a file of a hundred thousand rows is never held as text beside its parsed rows. XLSX is read by ./xlsx.
+
+import {xlsxRows} from './xlsx';
 
 /** A value as a file gives it: CSV gives text, JSON what the document holds. */
 export type RawValue = unknown;
@@ -21,7 +23,18 @@ export class FileFormatError extends Error {
   }
 }
 
-export type FileFormat = 'csv' | 'json';
+/**
+ * A spreadsheet cell that holds an error (`#N/A`, `#DIV/0!`, …) in place of a value; a formula's
+ * error comes without its code, shown by the formula.
+ */
+export class CellError {
+  constructor(readonly code: string, readonly shown = code) {}
+  toString(): string {
+    return this.shown;
+  }
+}
+
+export type FileFormat = 'csv' | 'json' | 'xlsx';
 
 /** The pieces of a file: a stream, or a list of buffers. */
 export type Chunks = AsyncIterable<Buffer | string> | Iterable<Buffer | string>;
@@ -241,10 +254,15 @@ export async function* jsonRows(chunks: Chunks): AsyncGenerator<RawRow> {
 }
 
 export function rowsOf(format: FileFormat, chunks: Chunks): AsyncGenerator<RawRow> {
+  if (format === 'xlsx') return xlsxRows(chunks);
   return format === 'csv' ? csvRows(chunks) : jsonRows(chunks);
 }
 
-/** The format a file name or a content type names: `.json` / application/json is JSON, else CSV. */
+/**
+ * The format a file name or a content type names: `.xlsx` / the spreadsheet type is XLSX, `.json` /
+ * application/json is JSON, anything else CSV.
+ */
 export function formatOf(nameOrType: string): FileFormat {
+  if (/\.xlsx$/i.test(nameOrType.trim()) || /^application\/vnd\.openxmlformats-officedocument\.spreadsheetml\.sheet\s*(;|$)/i.test(nameOrType.trim())) return 'xlsx';
   return /json/i.test(nameOrType) ? 'json' : 'csv';
 }

@@ -1,6 +1,7 @@
 import {readFileSync} from 'node:fs';
 import {join} from 'node:path';
 import {request as httpsRequest} from 'node:https';
+import ExcelJS from 'exceljs';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {startTestServer, type TestServer} from '../../test/support/test_server';
 import {ApiClient} from '../../test/support/api_client';
@@ -27,8 +28,12 @@ type Job = {id: number; state: string; rowsRead: number; result: Record<string, 
 export async function importThrough(client: ApiClient, bearer: string, kind: string, body: string, query: Record<string, string> = {}, type = 'text/csv'): Promise<Job> {
   const posted = await client.call<{jobId: number}>('POST', `/api/integration/import/${kind}`, {auth: bearer, rawBody: body, query, headers: {'content-type': type}});
   expect(posted.status, posted.text).toBe(202);
+  return jobEnd(client, bearer, posted.json!.data.jobId);
+}
+
+async function jobEnd(client: ApiClient, bearer: string, jobId: number): Promise<Job> {
   for (let i = 0; i < 1000; i++) {
-    const job = (await client.call<Job>('GET', `/api/integration/jobs/${posted.json!.data.jobId}`, {auth: bearer})).json!.data;
+    const job = (await client.call<Job>('GET', `/api/integration/jobs/${jobId}`, {auth: bearer})).json!.data;
     if (job.state !== 'running') return job;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -122,6 +127,30 @@ describe('imports through the API', () => {
     expect(job.json!.data).toMatchObject({state: 'failed', result: {ok: false, message: 'the server stopped before the import ended; send the file again'}});
     const other = (await server.admin.integration.keys.add('other', ['reference:write'])).key;
     expect((await api.call('GET', `/api/integration/jobs/${id}`, {auth: other})).status).toBe(404);
+  });
+
+  it('reads an XLSX body by its content type, and refuses a damaged one writing nothing', async () => {
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet('Ціни').addRows([['extId', 'goodsExtId', 'priceTypeExtId', 'price'], ['ПЦ-1', 'НМ-000001', 'ВЦ-1', '777,70']]);
+    const file = Buffer.from(await workbook.xlsx.writeBuffer());
+    const post = (body: Buffer) => new Promise<{status: number; text: string}>((done, fail) => {
+      const req = httpsRequest(new URL('/api/integration/import/price_list', server.httpsUrl), {method: 'POST', ca: server.caPem,
+        headers: {authorization: `Bearer ${key}`, 'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'}}, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => done({status: res.statusCode!, text}));
+      });
+      req.on('error', fail);
+      req.end(body);
+    });
+    const price = async () => (await server.admin.store.get<{price: number}>('SELECT price FROM price_list WHERE extId = ?', ['ПЦ-1']))!.price;
+    const posted = await post(file);
+    expect(posted.status, posted.text).toBe(202);
+    expect(await jobEnd(api, key, JSON.parse(posted.text).data.jobId)).toMatchObject({state: 'done', result: {ok: true, counts: {received: 1, changed: 1}}});
+    expect(await price()).toBe(777.7);
+    const damaged = await post(file.subarray(0, file.length >> 1));
+    expect(await jobEnd(api, key, JSON.parse(damaged.text).data.jobId)).toMatchObject({state: 'refused', result: {ok: false, errorCount: 1,
+      errors: [{line: 0, column: '', value: '', message: 'the file is not an XLSX workbook, or it is damaged'}]}});
+    expect(await price()).toBe(777.7);
   });
 
   it('exports what it imports', async () => {
