@@ -41,7 +41,6 @@ interface AgentRow {
   isTemporaryPassword: boolean;
   lastSeenAt: number | null;
   openSessions: number;
-  appVersion: string;
   status: DeviceStatus;
 }
 
@@ -93,7 +92,6 @@ export function AgentsPage(props: {operator: Operator}) {
     {field: 'phone', headerName: 'Телефон', width: 130},
     {field: 'email', headerName: 'Пошта', flex: 1, minWidth: 140},
     {field: 'lastSeenAt', headerName: 'Останній обмін', width: 140, valueFormatter: (v: number | null) => formatDateTime(v)},
-    {field: 'appVersion', headerName: 'Версія', width: 90, sortable: false, valueFormatter: (v: string) => v || '—'},
     {field: 'status', headerName: 'Синхронізація', width: 230, sortable: false, renderCell: (p) => <StatusChip status={p.row.status} />},
     {field: 'flags', headerName: 'Ознаки', width: 150, sortable: false, renderCell: (p) => (
       <Stack direction="row" spacing={0.5} sx={{alignItems: 'center', height: '100%'}}>
