@@ -18,7 +18,7 @@ let page: Page;
 
 test.beforeAll(async ({browser}) => {
   test.setTimeout(300_000);
-  server = await startAppServer({consoleDir: await builtConsole(), autoAccountingSeconds: null});
+  server = await startAppServer({consoleDir: await builtConsole(), autoAccountingSeconds: null, minAppVersion: '0.1.0'});
   ({context, consoleLines} = await quietContext(browser, {viewport: {width: 1280, height: 800}}));
   page = await context.newPage();
 });
@@ -89,14 +89,34 @@ test('an admin signs in, turns on the second factor, adds an agent who then sign
   await expect(phone.getByRole('heading', {name: 'Постійний пароль'})).toBeVisible();
   await phone.getByRole('button', {name: 'Пропустити'}).click();
   await expect(phone.getByRole('navigation', {name: 'Розділи'})).toBeVisible();
+  // Its first synchronisation reports the app's version and that nothing waits on the phone.
+  const oksana = (await server.admin.user('+380509990002'))!.srvId;
+  await expect.poll(() => server.admin.store.get<{appVersion: string | null; waitingOrders: number | null}>(
+    'SELECT appVersion, waitingOrders FROM agent_exchange WHERE userId = ?', [oksana]), {timeout: 20_000})
+    .toMatchObject({appVersion: '0.1.0', waitingOrders: 0});
   expect(agent.consoleLines).toEqual([]);
   await agent.context.close();
+  // A second phone of hers with an older app, two orders and a payment not yet sent.
+  const oldPhone = new ApiClient(server);
+  const {token: oldToken} = await oldPhone.signIn('+380509990002', temporary);
+  await oldPhone.call('GET', '/api/app_user', {auth: oldToken,
+    headers: {'x-app-version': '0.0.9', 'x-waiting-orders': '2', 'x-waiting-payments': '1', 'user-agent': 'Older phone'}});
+  await oldPhone.close();
 
   // Its device appears with its last exchange.
   await page.getByRole('button', {name: 'Докладно: Гнатюк Оксана'}).click();
   const drawer = page.getByRole('region', {name: 'Агент'});
   await expect(drawer.getByRole('table', {name: 'Пристрої агента'})).toBeVisible();
   await expect(drawer.getByText('Синхронізовано').first()).toBeVisible();
+  const devices = drawer.getByRole('table', {name: 'Пристрої агента'}).getByRole('row');
+  await expect(devices).toHaveCount(3);
+  await expect(devices.nth(1)).toContainText('версія 0.0.9');
+  await expect(devices.nth(1)).toContainText('Не передано: замовлень 2, оплат 1');
+  await expect(devices.nth(1)).toContainText('Потрібне оновлення застосунку');
+  await expect(devices.nth(2)).toContainText('версія 0.1.0');
+  await expect(devices.nth(2)).toContainText('Не передано: замовлень 0, оплат 0');
+  await expect(devices.nth(2)).toContainText('Синхронізовано');
+  await expect(drawer.getByText('Найнижча підтримувана версія: 0.1.0.')).toBeVisible();
   await consoleScreenshots(page, 'agent');
   await drawer.getByRole('button', {name: 'Заблокувати'}).click();
   await page.getByRole('dialog', {name: 'Заблокувати агента?'}).getByRole('button', {name: 'Заблокувати'}).click();

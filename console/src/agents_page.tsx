@@ -52,6 +52,10 @@ interface Device {
   userAgent: string;
   lastErrorAt: number | null;
   lastError: string;
+  appVersion: string;
+  waitingOrders: number | null;
+  waitingPayments: number | null;
+  reportedAt: number | null;
   status: DeviceStatus;
 }
 
@@ -88,7 +92,7 @@ export function AgentsPage(props: {operator: Operator}) {
     {field: 'phone', headerName: 'Телефон', width: 130},
     {field: 'email', headerName: 'Пошта', flex: 1, minWidth: 140},
     {field: 'lastSeenAt', headerName: 'Останній обмін', width: 140, valueFormatter: (v: number | null) => formatDateTime(v)},
-    {field: 'status', headerName: 'Синхронізація', width: 200, sortable: false, renderCell: (p) => <StatusChip status={p.row.status} />},
+    {field: 'status', headerName: 'Синхронізація', width: 230, sortable: false, renderCell: (p) => <StatusChip status={p.row.status} />},
     {field: 'flags', headerName: 'Ознаки', width: 150, sortable: false, renderCell: (p) => (
       <Stack direction="row" spacing={0.5} sx={{alignItems: 'center', height: '100%'}}>
         {p.row.isBlocked && <Chip size="small" color="error" label="заблоковано" />}
@@ -172,7 +176,7 @@ type Pending = {title: string; text: string; confirmText: string; run: () => Pro
 
 function AgentDrawer(props: {id: number | null; manage: boolean; onClose: () => void; onChanged: () => void;
   onPassword: (password: string, who: string) => void}) {
-  const [detail, setDetail] = useState<{agent: AgentRow; devices: Device[]} | null>(null);
+  const [detail, setDetail] = useState<{agent: AgentRow; devices: Device[]; minAppVersion: string} | null>(null);
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
   const [pending, setPending] = useState<Pending>(null);
@@ -181,7 +185,7 @@ function AgentDrawer(props: {id: number | null; manage: boolean; onClose: () => 
   useEffect(() => {
     if (props.id === null) return;
     let gone = false;
-    api<{agent: AgentRow; devices: Device[]}>('GET', `/agents/${props.id}`)
+    api<{agent: AgentRow; devices: Device[]; minAppVersion: string}>('GET', `/agents/${props.id}`)
       .then((d) => !gone && (setDetail(d), setError('')))
       .catch((e: unknown) => !gone && setError(errorText(e)));
     return () => {
@@ -212,7 +216,7 @@ function AgentDrawer(props: {id: number | null; manage: boolean; onClose: () => 
 
   return (
     <Drawer anchor="right" open={props.id !== null} onClose={props.onClose} sx={{zIndex: (theme) => theme.zIndex.modal}}
-      slotProps={{paper: {sx: {width: 520, maxWidth: '100%'}}}}>
+      slotProps={{paper: {sx: {width: 640, maxWidth: '100%'}}}}>
       <Box sx={{p: 3}} role="region" aria-label="Агент">
         <Stack direction="row" sx={{alignItems: 'center', mb: 1}}>
           <Typography variant="h5" component="h2" sx={{flexGrow: 1}}>{agent ? nameOf(agent) : 'Агент'}</Typography>
@@ -257,7 +261,9 @@ function AgentDrawer(props: {id: number | null; manage: boolean; onClose: () => 
             {detail.devices.length === 0 ? <Typography color="text.secondary">Агент ще не входив у застосунок.</Typography> : (
               <Table size="small" aria-label="Пристрої агента">
                 <TableHead>
-                  <TableRow><TableCell>Вхід</TableCell><TableCell>Останній обмін</TableCell><TableCell>Стан</TableCell></TableRow>
+                  <TableRow>
+                    <TableCell>Вхід</TableCell><TableCell>Останній обмін</TableCell><TableCell>Застосунок</TableCell><TableCell>Стан</TableCell>
+                  </TableRow>
                 </TableHead>
                 <TableBody>
                   {detail.devices.map((d) => (
@@ -270,6 +276,15 @@ function AgentDrawer(props: {id: number | null; manage: boolean; onClose: () => 
                         {formatDateTime(d.lastExchangeAt)}
                         {d.lastError && <Typography variant="caption" component="div" color="error">Помилка {formatDateTime(d.lastErrorAt)}: {d.lastError}</Typography>}
                       </TableCell>
+                      <TableCell>
+                        <Typography variant="body2" component="div">{d.appVersion ? `версія ${d.appVersion}` : 'версія невідома'}</Typography>
+                        {d.waitingOrders !== null || d.waitingPayments !== null ? (
+                          <Typography variant="caption" component="div" color="text.secondary">
+                            Не передано: замовлень {d.waitingOrders ?? '—'}, оплат {d.waitingPayments ?? '—'}
+                            {d.reportedAt !== null && <> (станом на {formatDateTime(d.reportedAt)})</>}
+                          </Typography>
+                        ) : <Typography variant="caption" component="div" color="text.secondary">Не передано: пристрій не повідомляв</Typography>}
+                      </TableCell>
                       <TableCell>{d.endedAt ? <Chip size="small" label="сеанс завершено" /> : <StatusChip status={d.status} />}</TableCell>
                     </TableRow>
                   ))}
@@ -277,7 +292,8 @@ function AgentDrawer(props: {id: number | null; manage: boolean; onClose: () => 
               </Table>
             )}
             <Typography variant="caption" color="text.secondary" component="p" sx={{mt: 1}}>
-              Версію застосунку й кількість невідправлених замовлень пристрої поки не повідомляють.
+              Пристрій повідомляє версію застосунку й кількість замовлень і оплат, ще не переданих на сервер, на початку кожної синхронізації.
+              {detail.minAppVersion && ` Найнижча підтримувана версія: ${detail.minAppVersion}.`}
             </Typography>
           </>
         )}

@@ -18,6 +18,7 @@ import {backupDatabase, restoreDatabase} from './backup';
 import {checkNoOtherVersionConnected, claimDataDirectory, heldData} from './startup_checks';
 import {migrations} from './db/database';
 import {operatorsUsage, runOperatorsCommand} from './console/operators_cli';
+import {parseAppVersion} from './console/agents';
 import {integrationUsage, isIntegrationCommand, runIntegrationCommand} from './integration/cli';
 import {runDemoAccounting} from './integration/demo_accounting';
 import {OrderFeed} from './integration/order_feed';
@@ -151,6 +152,12 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       appDir: env.TORVIN_APP_DIR,
       trustedProxies: env.TORVIN_TRUSTED_PROXIES ? env.TORVIN_TRUSTED_PROXIES.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
       consoleDir: env.TORVIN_CONSOLE_DIR,
+      minAppVersion: (() => {
+        const text = env.TORVIN_MIN_APP_VERSION?.trim();
+        if (!text) return undefined;
+        if (parseAppVersion(text) === null) throw new UserError(`TORVIN_MIN_APP_VERSION must be a version such as 1.4.0: ${text}`);
+        return text;
+      })(),
       seed: seedOption === 'none' ? null : seedOption as SeedScale,
       logger: {
         level: env.TORVIN_LOG_LEVEL ?? 'info',

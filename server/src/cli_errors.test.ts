@@ -9,7 +9,7 @@ import {freePort} from '../test/support/server_process';
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 describe('the command line on a failing start', () => {
-  it('prints one error line, not a stack trace, for a database that cannot be reached and a data directory that cannot be made', async () => {
+  it('prints one error line, not a stack trace, for a database that cannot be reached, a data directory that cannot be made and a bad setting', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'torvin-cli-errors-'));
     try {
       writeFileSync(join(dir, 'a-file'), '');
@@ -17,6 +17,8 @@ describe('the command line on a failing start', () => {
       const runs = [
         {env: {TORVIN_DATABASE_URL: unreachable}, dataDir: join(dir, 'data'), expected: /^error: the database cannot be reached.*ECONNREFUSED/},
         {env: {TORVIN_DATABASE_URL: ''}, dataDir: join(dir, 'a-file', 'data'), expected: /^error: ENOTDIR/},
+        {env: {TORVIN_DATABASE_URL: '', TORVIN_MIN_APP_VERSION: '1.4'}, dataDir: join(dir, 'data'),
+          expected: /^error: TORVIN_MIN_APP_VERSION must be a version such as 1\.4\.0: 1\.4\n$/},
       ];
       for (const run of runs) {
         const started = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', run.dataDir,

@@ -63,6 +63,8 @@ export interface CompanyServerOptions {
   appDir?: string | null;
   /** Folder of the built operator console; default console/dist; null = none. */
   consoleDir?: string | null;
+  /** The app's lowest supported version (three numbers, as the app's build gives it); older devices are shown as needing an update. */
+  minAppVersion?: string | null;
   /**
    * Fill the database with this data set at start, when it holds no account and no reference or
    * order row; a database with any of them is left as it is.
@@ -268,6 +270,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       appConfig,
       appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
       consoleDir: options.consoleDir === undefined ? defaultConsoleDir : options.consoleDir,
+      minAppVersion: options.minAppVersion ?? null,
       consoleKey: Buffer.from(hkdfSync('sha256', Buffer.from(secrets.otpKey, 'base64'), '', 'console second factor', 32)),
       onOrdersStored: () => {
         if (autoAccounting === null || accountingTimer) return;

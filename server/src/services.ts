@@ -50,6 +50,8 @@ export interface Services {
   appDir: string | null;
   /** Folder of the built operator console; null = none. */
   consoleDir: string | null;
+  /** The app's lowest version the company supports: the console asks older devices to update; null = any. */
+  minAppVersion: string | null;
   /** Seals the console's second-factor secrets (32 bytes, derived from the secrets file). */
   consoleKey: Buffer;
   /** The accounting system's side: keys, imports, the order feed. */

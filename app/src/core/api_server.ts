@@ -77,6 +77,39 @@ export interface ApiServerOptions {
 
 const expiredMarker = 'token expired';
 
+/** What the device tells the company server of itself with the requests of an exchange. */
+export interface DeviceReport {
+  /** The app's version, as its build gives it; "" sends none. */
+  readonly appVersion: string;
+  /** Orders and payments of the agent not yet accepted by the server; null when the store could not tell. */
+  readonly waitingOrders: number | null;
+  readonly waitingPayments: number | null;
+}
+
+let deviceReport: DeviceReport | null = null;
+
+/**
+ * Every request from now on carries the report, until the function given back is called. A later
+ * report replaces an earlier one; ending the earlier one then leaves the later in place.
+ */
+export function reportDevice(report: DeviceReport): () => void {
+  const current = {...report};
+  deviceReport = current;
+  return () => {
+    if (deviceReport === current) deviceReport = null;
+  };
+}
+
+function reportHeaders(): Record<string, string> {
+  const report = deviceReport;
+  if (!report) return {};
+  const headers: Record<string, string> = {};
+  if (/^[\x21-\x7e]{1,64}$/.test(report.appVersion)) headers['x-app-version'] = report.appVersion;
+  if (report.waitingOrders !== null) headers['x-waiting-orders'] = String(report.waitingOrders);
+  if (report.waitingPayments !== null) headers['x-waiting-payments'] = String(report.waitingPayments);
+  return headers;
+}
+
 /** The renewal every request refused at the same moment waits for, and the pair it renews. */
 let refreshInFlight: {readonly from: TokenPair; readonly result: Promise<ProcResult>} | null = null;
 
@@ -143,6 +176,7 @@ export class ApiServer {
       method: this.method === 'post' ? 'POST' : 'GET',
       url: this._url(),
       headers: {
+        ...reportHeaders(),
         authorization: this.isBasic ? this._basicCredential : `Bearer ${token}`,
         'content-type': 'application/json',
       },

@@ -3,6 +3,7 @@ import {CustomerOrderBloc} from '../bloc/customer_order/customer_order_bloc';
 import {CustomerOrderAddEvent} from '../bloc/customer_order/customer_order_event';
 import {CustomerOrderLoadedState, type CustomerOrderState} from '../bloc/customer_order/customer_order_state';
 import type {Database} from '../boxes/database';
+import {ApiServer} from '../core/api_server';
 import {globals} from '../globals';
 import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
@@ -15,6 +16,7 @@ import {CustomerOrderGoodsRepository} from '../repository/customer_order_goods_r
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {GoodsRepository} from '../repository/goods_repository';
 import {SalesPointRepository} from '../repository/sales_point_repository';
+import {NodePackageInfo} from '../platform/node/node_package_info';
 import {installPlatform} from '../test_support/session';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 import {freshDatabase} from '../test_support/exchange_test_kit';
@@ -137,6 +139,38 @@ describe('synchronisation with the company server', () => {
     const lines = await lineRepository.getList(new QueryCondition({customerOrder: copy!}));
     expect(lines.map((l) => [l.extGoods.target?.srvId, l.extQuantity, l.extId !== ''])).toEqual(goods.map((g, i) => [g.srvId, i + 1, true]));
     expect(await local('SELECT count(*) - count(DISTINCT srvId) AS n FROM CustomerOrder')).toBe(0);
+  });
+
+  it('tells the server its version and the agent\'s orders and payments still waiting, during the run only', async () => {
+    globals.platform = {...globals.platform, packageInfo: new NodePackageInfo({appName: 'Torvin', version: '2.3.4', buildNumber: '9'})};
+    const me = globals.appUser.srvId;
+    // Waiting: two confirmed orders (one refused by the server), and one payment. Not waiting: a
+    // draft, an accepted order, and another agent's order.
+    for (const [salesManId, isNotDraft, status] of [[me, 1, SyncStatus.toUpload], [me, 1, SyncStatus.issue], [me, 0, SyncStatus.toUpload],
+      [me, 1, SyncStatus.done], [me + 1000, 1, SyncStatus.toUpload]]) {
+      await database.store.run('INSERT INTO CustomerOrder (appId, salesManId, isNotDraft, syncStatusIndex) VALUES (?, ?, ?, ?)',
+        [crypto.randomUUID(), salesManId, isNotDraft, status]);
+    }
+    await database.store.run('INSERT INTO Payment (appId, salesManId, syncStatusIndex, amount) VALUES (?, ?, ?, 10)',
+      [crypto.randomUUID(), me, SyncStatus.toUpload]);
+    const headers: Record<string, string>[] = [];
+    const inner = globals.httpTransport;
+    globals.platform = {...globals.platform, httpTransport: {send(request: HttpRequest) {
+      headers.push(request.headers);
+      return inner.send(request);
+    }}};
+
+    await repository.sync();
+    expect(headers.length).toBeGreaterThan(8);
+    for (const h of headers) expect([h['x-app-version'], h['x-waiting-orders'], h['x-waiting-payments']]).toEqual(['2.3.4', '2', '1']);
+    const recorded = server.admin.db.prepare(
+      'SELECT appVersion, waitingOrders, waitingPayments FROM agent_exchange WHERE userId = ? ORDER BY lastAt DESC LIMIT 1').get(me);
+    expect(recorded).toEqual({appVersion: '2.3.4', waitingOrders: 2, waitingPayments: 1});
+
+    // Outside a run the requests carry no report.
+    headers.length = 0;
+    expect((await new ApiServer(false, '/api/app_user', 'get').request()).status).toBe(0);
+    expect(headers.map((h) => Object.keys(h).filter((k) => k.startsWith('x-')))).toEqual([[]]);
   });
 });
 

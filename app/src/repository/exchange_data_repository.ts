@@ -1,5 +1,6 @@
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import {reportDevice, type DeviceReport} from '../core/api_server';
 import {requestList, runTimedOut, syncRunLimitMs, type DownloadOptions} from '../exchange/exchange_common';
 import {clearJournal} from '../exchange/journal';
 import {ordersPath} from '../exchange/order_download';
@@ -73,10 +74,35 @@ export class ExchangeDataRepository {
    * the journal's new entries, and what it did not, the kinds it gives back with their failures.
    */
   async sync(options: {fullSync?: boolean} = {}): Promise<SyncFailure[]> {
-    const summaries = await this.getMaxSyncedAt();
-    const failures = options.fullSync === true || summaries.length === 0 ? await this.initDownload() : await this._runAll(true);
-    await this.uploadPayments();
-    return failures;
+    const endReport = reportDevice(await this.deviceReport());
+    try {
+      const summaries = await this.getMaxSyncedAt();
+      const failures = options.fullSync === true || summaries.length === 0 ? await this.initDownload() : await this._runAll(true);
+      await this.uploadPayments();
+      return failures;
+    } finally {
+      endReport();
+    }
+  }
+
+  /**
+   * What the run's requests tell the server: the app's version and the signed-in agent's orders
+   * (confirmed ones) and payments not yet accepted by it, as the run begins, in one query. A store
+   * that cannot tell leaves the counts out rather than holding up the run.
+   */
+  async deviceReport(): Promise<DeviceReport> {
+    const appVersion = await globals.platform.packageInfo.fromPlatform().then((info) => info.version, () => '');
+    const salesManId = this._salesManId();
+    if (salesManId === null) return {appVersion, waitingOrders: null, waitingPayments: null};
+    try {
+      const [row] = await this._database.store.all<{orders: number; payments: number}>(
+        `SELECT (SELECT count(*) FROM CustomerOrder WHERE salesManId = ? AND isNotDraft = 1 AND syncStatusIndex != ?) AS orders,
+          (SELECT count(*) FROM Payment WHERE salesManId = ? AND syncStatusIndex != ?) AS payments`,
+        [salesManId, SyncStatus.done, salesManId, SyncStatus.done]);
+      return {appVersion, waitingOrders: row?.orders ?? null, waitingPayments: row?.payments ?? null};
+    } catch {
+      return {appVersion, waitingOrders: null, waitingPayments: null};
+    }
   }
 
   /**

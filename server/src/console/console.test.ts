@@ -22,7 +22,8 @@ const serverNow = () => Date.now() + clockOffset;
 beforeAll(async () => {
   database = await freshTestDatabase();
   if (database.url) process.env.TORVIN_DATABASE_URL = database.url;
-  server = await startTestServer({databaseUrl: database.url, rateLimit: {perClient: 1000, perAccount: 3, windowSeconds: 900}});
+  server = await startTestServer({databaseUrl: database.url, rateLimit: {perClient: 1000, perAccount: 3, windowSeconds: 900},
+    minAppVersion: '1.2.0'});
   api = new ApiClient(server);
 });
 
@@ -211,6 +212,43 @@ describe('agents', () => {
     await api.signIn(agent.phone, reset.body.password);
     expect((await manager.call('POST', `/agents/${id}/admin`, {admin: 'yes'})).status).toBe(400);
     expect((await manager.call('POST', '/agents/999999/blocked', {blocked: true})).status).toBe(404);
+  });
+});
+
+describe('what devices report', () => {
+  type Device = {appVersion: string; waitingOrders: number | null; waitingPayments: number | null; reportedAt: number | null; status: string};
+  const devicesOf = async (phone: string) => {
+    const id = (await viewer.call<{rows: {id: number}[]}>('GET', `/agents?q=${phone.slice(1)}`)).body.rows[0].id;
+    return (await viewer.call<{agent: {status: string; appVersion: string}; devices: Device[]; minAppVersion: string}>('GET', `/agents/${id}`)).body;
+  };
+
+  it('records a device\'s version and waiting counts, keeps them past a bad header, and asks an old app to update', async () => {
+    const agent = server.agents.admin;
+    const {token} = await api.signIn(agent.phone, agent.password);
+    const report = (headers: Record<string, string>) => api.call('GET', '/api/app_user', {auth: token, headers});
+    await report({'x-app-version': '1.2.0', 'x-waiting-orders': '3', 'x-waiting-payments': '1'});
+    let seen = await devicesOf(agent.phone);
+    expect(seen.minAppVersion).toBe('1.2.0');
+    expect(seen.devices[0]).toMatchObject({appVersion: '1.2.0', waitingOrders: 3, waitingPayments: 1, status: 'synchronised'});
+    expect(seen.devices[0].reportedAt).not.toBeNull();
+
+    // Values that are not a version or a count are ignored one by one, and never stored.
+    for (const [name, value] of [['x-app-version', '1.2'], ['x-app-version', '1.2.0; DROP TABLE x'], ['x-app-version', 'x'.repeat(300)],
+      ['x-waiting-orders', '-1'], ['x-waiting-orders', '1e3'], ['x-waiting-orders', '10000000'], ['x-waiting-payments', 'two']]) {
+      await report({[name]: value});
+    }
+    seen = await devicesOf(agent.phone);
+    expect(seen.devices[0]).toMatchObject({appVersion: '1.2.0', waitingOrders: 3, waitingPayments: 1});
+
+    // A new report is written at once, within the half minute that spares the writes of a burst.
+    await report({'x-app-version': '1.1.9', 'x-waiting-orders': '0', 'x-waiting-payments': '0'});
+    seen = await devicesOf(agent.phone);
+    expect(seen.devices[0]).toMatchObject({appVersion: '1.1.9', waitingOrders: 0, waitingPayments: 0, status: 'update'});
+    expect(seen.agent).toMatchObject({appVersion: '1.1.9', status: 'update'});
+    await report({'x-app-version': '1.2.0-beta.1'});
+    expect((await devicesOf(agent.phone)).devices[0].status).toBe('update');
+    await report({'x-app-version': '1.10.0+build.7'});
+    expect((await devicesOf(agent.phone)).devices[0]).toMatchObject({appVersion: '1.10.0+build.7', status: 'synchronised'});
   });
 });
 

@@ -365,6 +365,14 @@ export const migrations: string[] = [
   CREATE INDEX payment_agent ON payment(salesManId, updatedAt);
   CREATE INDEX payment_unaccounted ON payment(isAccounted) WHERE isAccounted = 0;
   `,
+  // What a device reports of itself with its exchanges: the app's version and the orders and
+  // payments still waiting on it, and when it last reported them.
+  `
+  ALTER TABLE agent_exchange ADD COLUMN appVersion TEXT;
+  ALTER TABLE agent_exchange ADD COLUMN waitingOrders INTEGER;
+  ALTER TABLE agent_exchange ADD COLUMN waitingPayments INTEGER;
+  ALTER TABLE agent_exchange ADD COLUMN reportedAt INTEGER;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
