@@ -26,6 +26,8 @@ export interface CallRecord {
   message?: string;
   at: number;
   durationMs: number;
+  /** The caller's address, for the audit log (the command line has none). */
+  address?: string;
 }
 
 export type JobState = 'running' | 'done' | 'refused' | 'failed';
@@ -125,11 +127,24 @@ export class Integration {
     return file;
   }
 
+  /**
+   * Records a call, and in the console's audit log beside the operators' actions, so one log says
+   * who did what; a console import (a negative key id) is in that log already, as its operator's.
+   */
   async record(call: CallRecord): Promise<void> {
-    await this._db.run(`INSERT INTO integration_call (keyId, keyName, method, route, kind, rowsIn, rowsChanged, status, outcome, message, at, durationMs)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [call.keyId, call.keyName, call.method, call.route, call.kind ?? '', call.rowsIn ?? 0, call.rowsChanged ?? 0, call.status, call.outcome,
-      (call.message ?? '').slice(0, 1000), call.at, call.durationMs]);
+    const message = (call.message ?? '').slice(0, 1000);
+    await this._db.transaction(async (tx) => {
+      await tx.run(`INSERT INTO integration_call (keyId, keyName, method, route, kind, rowsIn, rowsChanged, status, outcome, message, at, durationMs)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [call.keyId, call.keyName, call.method, call.route, call.kind ?? '', call.rowsIn ?? 0, call.rowsChanged ?? 0, call.status, call.outcome,
+        message, call.at, call.durationMs]);
+      if (call.keyId < 0) return;
+      const who = call.keyId === 0 ? call.keyName : `integration:${call.keyName}`;
+      const detail = [`HTTP ${call.status}`, `rows ${call.rowsIn ?? 0}, changed ${call.rowsChanged ?? 0}`, message].filter(Boolean).join('; ');
+      await tx.run(`INSERT INTO operator_audit (occurredAt, operatorId, operatorEmail, action, target, address, outcome, detail)
+        VALUES (?, 0, ?, ?, ?, ?, ?, ?)`, [call.at, who, `integration ${call.method} ${call.route}`.slice(0, 200), call.kind ?? '',
+        call.address ?? '', call.outcome, detail.slice(0, 1000)]);
+    });
   }
 
   /**
@@ -137,7 +152,7 @@ export class Integration {
    * its state, progress and result, and the call is recorded when the job ends. The file is
    * removed when the job ends.
    */
-  async startJob(call: {keyId: number; keyName: string; method: string; route: string}, kind: KindName, file: string, format: FileFormat,
+  async startJob(call: Pick<CallRecord, 'keyId' | 'keyName' | 'method' | 'route' | 'address'>, kind: KindName, file: string, format: FileFormat,
     mode: ImportMode, dryRun: boolean): Promise<number> {
     const started = this._clock.now();
     const id = (await this._db.get<{id: number}>(`INSERT INTO import_job (keyId, kind, mode, dryRun, state, createdAt, heartbeatAt)

@@ -85,6 +85,14 @@ describe('imports through the API', () => {
       {keyName: 'accounting', method: 'POST', route: '/api/integration/import/:kind', kind: 'price_list', rowsIn: 1, rowsChanged: 0, status: 202, outcome: 'ok'},
       {keyName: 'accounting', method: 'POST', route: '/api/integration/import/:kind', kind: 'contract', rowsIn: 0, rowsChanged: 0, status: 202, outcome: 'refused'},
     ]);
+    // The same calls stand in the operators' audit log, with the key as who and the caller's address.
+    const audit = await server.admin.store.all<Record<string, unknown>>(`SELECT operatorEmail, action, target, address, outcome FROM operator_audit
+      WHERE action = 'integration POST /api/integration/import/:kind' ORDER BY id`);
+    expect(audit).toEqual([
+      {operatorEmail: 'integration:accounting', action: 'integration POST /api/integration/import/:kind', target: 'price_list', address: '127.0.0.1', outcome: 'ok'},
+      {operatorEmail: 'integration:accounting', action: 'integration POST /api/integration/import/:kind', target: 'price_list', address: '127.0.0.1', outcome: 'ok'},
+      {operatorEmail: 'integration:accounting', action: 'integration POST /api/integration/import/:kind', target: 'contract', address: '127.0.0.1', outcome: 'refused'},
+    ]);
   });
 
   it('is seen by a download made meanwhile either whole or not at all', async () => {

@@ -59,7 +59,7 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
       await integration.record({
         keyId: call.key.id, keyName: call.key.name, method: request.method, route: action(request), kind: call.kind, rowsIn: call.rowsIn,
         rowsChanged: call.rowsChanged, status, outcome: status >= 500 ? 'failed' : status >= 400 || call.message ? 'refused' : 'ok', message: call.message,
-        at: call.startedAt, durationMs: clock.now() - call.startedAt,
+        at: call.startedAt, durationMs: clock.now() - call.startedAt, address: request.ip,
       }).catch((e: Error) => request.log.warn({err: {message: e.message}}, 'an integration call could not be recorded'));
     });
 
@@ -100,7 +100,7 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
         const format = formatOf(String(request.headers['content-type'] ?? ''));
         const key = request.integrationCall!.key!;
         request.integrationCall!.deferred = true;
-        const jobId = await integration.startJob({keyId: key.id, keyName: key.name, method: 'POST', route: action(request)}, kind.name, file, format, mode, dryRun);
+        const jobId = await integration.startJob({keyId: key.id, keyName: key.name, method: 'POST', route: action(request), address: request.ip}, kind.name, file, format, mode, dryRun);
         return reply.code(202).send(envelope({jobId, state: 'running'}));
       });
     });
