@@ -1,4 +1,4 @@
-import {useEffect, useRef, useState} from 'react';
+import {useEffect, useState} from 'react';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import AppBar from '@mui/material/AppBar';
@@ -43,6 +43,7 @@ import {
   confirmationProblems, isReadOnly, newOrderNumber, partiesAfterCustomerChange, shipmentDateLimits,
 } from './customer_order_rules';
 import {sameDayOrder, sameDayWarningText} from './repeat_order';
+import {useMounted} from '../use_mounted';
 
 export const confirmationText = 'Після підтвердження документ більше не буде доступний для редагування і вивантажиться в облікову базу до обробки.';
 
@@ -83,13 +84,7 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
     contracts: new ContractRepository(globals.database),
     salesPoints: new SalesPointRepository(globals.database),
   }));
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // An order opened from the basket takes its lines; a new one is stored for them first.
   useEffect(() => {

@@ -1,4 +1,4 @@
-import {useEffect, useRef, useState} from 'react';
+import {useEffect, useState} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,6 +31,7 @@ import {InputString} from '../../widgets/input_string';
 import {formatMoney} from '../customer_order/customer_order_goods_texts';
 import {newOrderNumber} from '../customer_order/customer_order_rules';
 import {shareReceipt} from './payment_receipt';
+import {useMounted} from '../use_mounted';
 
 /** A new payment of the signed-in agent, numbered on the device from the agent's id and the moment. */
 export function newPayment(moment: Date = new Date()): Payment {
@@ -73,13 +74,7 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
   const [awaiting, setAwaiting] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
   const readOnly = payment.syncStatusIndex === SyncStatus.done;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The customer's contracts, and the payments of the customer the company has not confirmed yet.
   useEffect(() => {
