@@ -1,4 +1,4 @@
-import {useCallback, useEffect, useState, type FormEvent} from 'react';
+import {useState, type FormEvent} from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,6 +24,7 @@ import AddIcon from '@mui/icons-material/Key';
 import {api, errorText} from './api';
 import {ConfirmDialog} from './dialogs';
 import {formatDateTime} from './format';
+import {useRows} from './use_rows';
 
 interface KeyRow {
   id: number;
@@ -41,22 +42,10 @@ const scopeNames: Record<string, string> = {
 
 /** The accounting system's keys, for admins: a key is shown once, when it is made. */
 export function IntegrationKeys() {
-  const [rows, setRows] = useState<KeyRow[]>([]);
-  const [error, setError] = useState('');
+  const {rows, error, setError, load} = useRows<KeyRow>('/data/keys');
   const [adding, setAdding] = useState(false);
   const [shown, setShown] = useState<{name: string; key: string} | null>(null);
   const [revoking, setRevoking] = useState<KeyRow | null>(null);
-  const load = useCallback(async () => {
-    try {
-      setRows((await api<{rows: KeyRow[]}>('GET', '/data/keys')).rows);
-      setError('');
-    } catch (e) {
-      setError(errorText(e));
-    }
-  }, []);
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   return (
     <Box>

@@ -1,4 +1,4 @@
-import {useCallback, useEffect, useState, type FormEvent} from 'react';
+import {useState, type FormEvent} from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +19,7 @@ import AddIcon from '@mui/icons-material/PersonAdd';
 import {api, errorText, type Operator, type Role} from './api';
 import {PasswordShownDialog} from './dialogs';
 import {formatDateTime} from './format';
+import {useRows} from './use_rows';
 
 interface OperatorRow {
   id: number;
@@ -35,22 +36,9 @@ const roleChoices = Object.entries(roleNames) as [Role, string][];
 
 /** The console's accounts, for admins: a few rows, so one table without pages. */
 export function OperatorsPage(props: {operator: Operator}) {
-  const [rows, setRows] = useState<OperatorRow[]>([]);
-  const [error, setError] = useState('');
+  const {rows, error, setError, load} = useRows<OperatorRow>('/operators');
   const [adding, setAdding] = useState(false);
   const [shown, setShown] = useState<{password: string; email: string} | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      setRows((await api<{rows: OperatorRow[]}>('GET', '/operators')).rows);
-      setError('');
-    } catch (e) {
-      setError(errorText(e));
-    }
-  }, []);
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const act = async (row: OperatorRow, path: string, body: object) => {
     try {
