@@ -2,7 +2,7 @@ import {randomUUID} from 'node:crypto';
 import ExcelJS from 'exceljs';
 import {fetch} from 'undici';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
-import {runCli} from '../cli';
+import {cli} from '../../test/support/processes';
 import {ApiClient} from '../../test/support/api_client';
 import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
 import {startTestServer, type TestServer} from '../../test/support/test_server';
@@ -33,12 +33,6 @@ afterAll(async () => {
   delete process.env.TORVIN_DATABASE_URL;
   await database?.drop();
 });
-
-async function cli(...args: string[]): Promise<{code: number; out: string}> {
-  const lines: string[] = [];
-  const {code} = await runCli(args, (line) => lines.push(line));
-  return {code, out: lines.join('\n')};
-}
 
 class Operator extends ConsoleOperator {
   constructor(email: string, password: string) {

@@ -2,7 +2,7 @@ import {mkdtempSync, readFileSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {afterAll, afterEach, beforeEach, describe, expect, it} from 'vitest';
-import {runCli} from '../cli';
+import {cli as runInDataDir} from '../../test/support/processes';
 import {openStore} from '../db/open';
 import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
 import {feedSettleMs, type FeedOrder} from './order_feed';
@@ -25,11 +25,7 @@ afterEach(async () => {
   await database.drop();
 });
 
-async function cli(...args: string[]): Promise<{code: number; out: string}> {
-  const lines: string[] = [];
-  const {code} = await runCli([...args, '--data-dir', dataDir], (line) => lines.push(line));
-  return {code, out: lines.join('\n')};
-}
+const cli = (...args: string[]) => runInDataDir(...args, '--data-dir', dataDir);
 
 describe('integration and data commands', () => {
   it('make a key shown once, list it and revoke it', async () => {

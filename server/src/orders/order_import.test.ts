@@ -3,7 +3,7 @@ import {mkdtempSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
-import {runCli} from '../cli';
+import {cli} from '../../test/support/processes';
 import {openStore} from '../db/open';
 import {demoAgents} from '../seed/seed';
 import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
@@ -19,12 +19,6 @@ afterAll(async () => {
   await database?.drop();
   rmSync(dir, {recursive: true, force: true});
 });
-
-async function cli(...args: string[]): Promise<{code: number; out: string}> {
-  const lines: string[] = [];
-  const {code} = await runCli(args, (line) => lines.push(line));
-  return {code, out: lines.join('\n')};
-}
 
 type Row = Record<string, number | string>;
 
