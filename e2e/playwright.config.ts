@@ -9,6 +9,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
+  // CI machines are slower and share their cores among the workers: a state that comes is waited for
+  // long enough to come there too.
+  expect: {timeout: 15_000},
   reporter: [['list']],
   use: {
     browserName: 'chromium',

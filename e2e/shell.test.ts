@@ -41,6 +41,23 @@ test('the navigation is a bottom bar under 600 pixels, a compact rail from 600 a
   await page.close();
 });
 
+test('on a phone a notice sits above the sections\' bar, which keeps taking taps while it shows', async () => {
+  const page = await openHome();
+  await page.setViewportSize({width: 390, height: 700});
+  await page.getByRole('button', {name: 'Синхронізувати'}).click();
+  const notice = page.getByRole('alert');
+  await expect(notice).toBeVisible({timeout: 30_000});
+  const bar = page.getByRole('navigation', {name: 'Розділи'});
+  // Measured once the notice has slid in: its bottom edge above the bar's top edge.
+  await expect.poll(async () => {
+    const [n, b] = [await notice.boundingBox(), await bar.boundingBox()];
+    return n && b ? b.y - (n.y + n.height) : -1;
+  }).toBeGreaterThanOrEqual(0);
+  await bar.getByRole('button', {name: 'Налаштування'}).click();
+  await expect(page.getByRole('heading', {name: 'Налаштування'})).toBeVisible();
+  await page.close();
+});
+
 test('crossing 600 pixels keeps the open section as it was: the same screen, scrolled where it was', async () => {
   const page = await openHome();
   await page.setViewportSize({width: 599, height: 420});

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import {useTheme} from '@mui/material/styles';
 import {cssColor, overlayColor} from '../../core/theme';
+import {useNoticesAboveBottomBar} from '../widgets/snack_bar_host';
 
 export interface NavigationDestination {
   readonly icon: ReactNode;
@@ -59,6 +60,7 @@ export function AdaptiveNavigation(props: {
   const {destinations, selectedIndex, onDestinationSelected, children} = props;
   const [ref, width] = useAvailableWidth();
   const layout = navigationLayoutFor(width);
+  useNoticesAboveBottomBar(layout === 'bottomBar');
   const theme = useTheme();
   const {surface, surfaceTint, primary} = theme.scheme;
   const railColor = cssColor(overlayColor(hexToArgb(surface), hexToArgb(surfaceTint || primary), 0.08));

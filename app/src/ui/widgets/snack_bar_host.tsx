@@ -55,6 +55,30 @@ export class SnackBarQueue {
 
 const queue = new SnackBarQueue();
 
+// How many bottom navigation bars are on the screen: while one is, notices sit above it, so that a
+// notice never covers (and swallows the taps meant for) the sections.
+let bottomBars = 0;
+const bottomBarListeners = new Set<() => void>();
+const subscribeBottomBars = (listener: () => void) => {
+  bottomBarListeners.add(listener);
+  return () => bottomBarListeners.delete(listener);
+};
+const bottomBarShown = () => bottomBars > 0;
+
+function countBottomBar(change: 1 | -1): void {
+  bottomBars += change;
+  for (const listener of [...bottomBarListeners]) listener();
+}
+
+/** Called by a screen with a bottom navigation bar, with whether the bar is drawn now. */
+export function useNoticesAboveBottomBar(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    countBottomBar(1);
+    return () => countBottomBar(-1);
+  }, [shown]);
+}
+
 export function showSnackBar(notice: SnackBarNotice): void {
   queue.show(notice);
 }
@@ -68,13 +92,14 @@ const NoticeView = lazy(async () => ({default: (await loadNoticeView()).NoticeVi
 export function SnackBarHost() {
   const notice = useSyncExternalStore(queue.subscribe, queue.current);
   const superseded = useSyncExternalStore(queue.subscribe, queue.superseded);
+  const aboveBar = useSyncExternalStore(subscribeBottomBars, bottomBarShown);
   useEffect(() => {
     void afterFirstScreenComplete().then(loadNoticeView).catch(() => undefined);
   }, []);
   if (!notice) return null;
   return (
     <Suspense fallback={null}>
-      <NoticeView key={notice.id} notice={notice} superseded={superseded} onDone={() => queue.done(notice.id)} />
+      <NoticeView key={notice.id} notice={notice} superseded={superseded} aboveBar={aboveBar} onDone={() => queue.done(notice.id)} />
     </Suspense>
   );
 }

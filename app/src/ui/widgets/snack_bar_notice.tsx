@@ -5,8 +5,13 @@ import type {Queued} from './snack_bar_host';
 
 const defaultDurationMs = 4000;
 
+/** The bottom navigation bar's height (its least) and the toolkit's gap below a notice on a phone. */
+const aboveBottomBar = 'calc(56px + 8px + env(safe-area-inset-bottom))';
+
 /** One notice on the screen; it leaves when a newer one waits, and `onDone` once it has left. */
-export function NoticeView({notice, superseded, onDone}: {notice: Queued; superseded: boolean; onDone: () => void}) {
+export function NoticeView({notice, superseded, aboveBar, onDone}: {
+  notice: Queued; superseded: boolean; aboveBar: boolean; onDone: () => void;
+}) {
   const [shown, setOpen] = useState(true);
   const open = shown && !superseded;
   const action = notice.action;
@@ -15,6 +20,7 @@ export function NoticeView({notice, superseded, onDone}: {notice: Queued; supers
       open={open}
       autoHideDuration={notice.durationMs ?? defaultDurationMs}
       anchorOrigin={{vertical: 'bottom', horizontal: 'center'}}
+      sx={aboveBar ? {bottom: aboveBottomBar} : undefined}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen does not take the notice away.
         if (reason !== 'clickaway') setOpen(false);
