@@ -53,6 +53,7 @@ test('on a phone a notice sits above the sections\' bar, which keeps taking taps
     const [n, b] = [await notice.boundingBox(), await bar.boundingBox()];
     return n && b ? b.y - (n.y + n.height) : -1;
   }).toBeGreaterThanOrEqual(0);
+  await page.screenshot({path: artifact('home_notice_phone.png')});
   await bar.getByRole('button', {name: 'Налаштування'}).click();
   await expect(page.getByRole('heading', {name: 'Налаштування'})).toBeVisible();
   await page.close();
