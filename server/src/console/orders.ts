@@ -187,7 +187,9 @@ export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleCont
       result.accountingNumber ? `number: ${result.accountingNumber}` : '',
       result.shipmentDate !== null ? `shipment: ${new Date(result.shipmentDate).toISOString()}` : '',
       result.lines.length > 0 ? `lines: ${result.lines.map((l) => `${l.id}=${l.quantity}`).join(', ')}` : ''].filter(Boolean).join('; ');
-    const outcome = await context.services.integration.feed.decide([result]);
+    // Checked again by the decision's own write: another manager may have decided it meanwhile.
+    const outcome = await context.services.integration.feed.decide([result], {undecidedOnly: true});
+    if (outcome.errors.some((e) => e.field === 'decision')) throw new ConsoleError(409, 'Замовлення вже має рішення');
     if (outcome.errors.some((e) => e.field.startsWith('lines'))) throw new ConsoleError(400, 'У замовленні немає такого рядка. Відкрийте його знову');
     if (outcome.errors.length > 0) throw new ConsoleError(409, 'Замовлення змінилося. Відкрийте його знову');
     return {state: result.decision};

@@ -127,4 +127,26 @@ describe('the order feed', () => {
       {route: '/api/integration/orders/results', rowsIn: 2, rowsChanged: 2, status: 200, outcome: 'ok'},
     ]);
   });
+
+  it('decides an order only once when asked for the first decision: of two sent at once one wins, and a later one undoes nothing', async () => {
+    const [first, second] = [await uploadOrder(), await uploadOrder()];
+    const result = (id: number, decision: 'approved' | 'refused') =>
+      ({id, decision, reason: decision === 'refused' ? 'Немає на складі' : '', accountingNumber: decision, shipmentDate: null, lines: []});
+    const outcomes = await Promise.all([
+      server.admin.integration.feed.decide([result(first.srvId, 'approved')], {undecidedOnly: true}),
+      server.admin.integration.feed.decide([result(first.srvId, 'refused')], {undecidedOnly: true}),
+    ]);
+    expect(outcomes.map((o) => o.decided).sort()).toEqual([0, 1]);
+    const winner = outcomes[0].decided === 1 ? 'approved' : 'refused';
+    expect(outcomes.find((o) => o.decided === 0)!.errors).toEqual([{index: 0, field: 'decision', message: `order ${first.srvId} has been decided already`}]);
+    // A request whose second order is decided already writes nothing, not even its first.
+    const late = await server.admin.integration.feed.decide([result(second.srvId, 'approved'), result(first.srvId, 'approved')], {undecidedOnly: true});
+    expect(late).toEqual({decided: 0, errors: [{index: 1, field: 'decision', message: `order ${first.srvId} has been decided already`}]});
+    const stored = await server.admin.store.all<{srvId: number; accountingState: string; extNumber: string}>(
+      'SELECT srvId, accountingState, extNumber FROM customer_order WHERE srvId IN (?, ?) ORDER BY srvId', [first.srvId, second.srvId]);
+    expect(stored).toEqual([
+      {srvId: first.srvId, accountingState: winner, extNumber: winner},
+      {srvId: second.srvId, accountingState: 'received', extNumber: expect.any(String)},
+    ].sort((a, b) => a.srvId - b.srvId));
+  });
 });

@@ -170,9 +170,10 @@ export class OrderFeed {
    * Stores accounting's decisions, all of them or, when any is wrong, none; the decided orders
    * are stamped, so the agents' next order download brings them.
    */
-  async decide(results: OrderResult[]): Promise<{errors: ResultError[]; decided: number}> {
+  async decide(results: OrderResult[], options: {undecidedOnly?: boolean} = {}): Promise<{errors: ResultError[]; decided: number}> {
     if (results.length > maxResults) return {errors: [{index: maxResults, field: '', message: `a request may carry at most ${maxResults} results`}], decided: 0};
     const now = this._clock.now();
+    const alreadyDecided = new AlreadyDecided();
     return this._db.transaction(async (tx) => {
       const errors: ResultError[] = [];
       const seen = new Set<number>();
@@ -188,21 +189,43 @@ export class OrderFeed {
         for (const [n, l] of r.lines.entries()) if (!lineIds.has(l.id)) errors.push({index, field: `lines[${n}].id`, message: `order ${r.id} has no line ${l.id}`});
       }
       if (errors.length > 0) return {errors, decided: 0};
-      for (const r of results) await this._decideOne(tx, r, now);
+      for (const [index, r] of results.entries()) {
+        if (!await this._decideOne(tx, r, now, options.undecidedOnly ?? false)) {
+          alreadyDecided.error = {index, field: 'decision', message: `order ${r.id} has been decided already`};
+          throw alreadyDecided;
+        }
+      }
       return {errors, decided: results.length};
+    }).catch((error: unknown) => {
+      // The whole request is undone; what stopped it is told like any other wrong result.
+      if (error === alreadyDecided && alreadyDecided.error) return {errors: [alreadyDecided.error], decided: 0};
+      throw error;
     });
   }
 
-  private async _decideOne(tx: Queryable, r: OrderResult, now: number): Promise<void> {
+  /**
+   * Writes one decision; answers false when `undecidedOnly` and the order has a decision or was
+   * deleted. The condition is the update's own, so of two decisions sent at once one wins and the
+   * other finds the order decided, on PostgreSQL as on SQLite.
+   */
+  private async _decideOne(tx: Queryable, r: OrderResult, now: number, undecidedOnly: boolean): Promise<boolean> {
     const approved = r.decision === 'approved';
-    await tx.run(`UPDATE customer_order SET accountingState = ?, refusalReason = ?, isApproved = ?, isAccounted = 1, extId = ?, extNumber = ?,
+    const changed = await tx.run(`UPDATE customer_order SET accountingState = ?, refusalReason = ?, isApproved = ?, isAccounted = 1, extId = ?, extNumber = ?,
         extShipmentDate = COALESCE(?, extShipmentDate, shipmentDate), extCustomerId = customerId, extContractId = contractId,
-        extSalesPointId = salesPointId, takenAt = COALESCE(takenAt, ?), decidedAt = ?, updatedAt = ? WHERE srvId = ?`,
+        extSalesPointId = salesPointId, takenAt = COALESCE(takenAt, ?), decidedAt = ?, updatedAt = ? WHERE srvId = ?${undecidedOnly
+    ? " AND isDeleted = 0 AND accountingState NOT IN ('approved', 'refused')" : ''}`,
     [r.decision, approved ? '' : r.reason, approved ? 1 : 0, r.accountingNumber, r.accountingNumber, r.shipmentDate, now, now, now, r.id]);
+    if (changed === 0) return false;
     await tx.run(`UPDATE customer_order_goods SET extId = CAST(? AS TEXT) || '/' || CAST(srvId AS TEXT), extGoodsId = goodsId, extQuantity = quantity
       WHERE orderId = ?`, [r.accountingNumber || String(r.id), r.id]);
     for (const l of r.lines) await tx.run('UPDATE customer_order_goods SET extQuantity = ? WHERE srvId = ? AND orderId = ?', [l.quantity, l.id, r.id]);
+    return true;
   }
+}
+
+/** Thrown inside a decision's transaction to undo it when an order turned out decided already. */
+class AlreadyDecided extends Error {
+  error: ResultError | null = null;
 }
 
 /** Reads the body of a results request; every wrong field is named by its result's position. */
