@@ -33,6 +33,15 @@ test('the navigation is a bottom bar under 600 pixels, a compact rail from 600 a
     await expect(navigation).toHaveAttribute('data-navigation', layout);
     await expect(page.getByRole('navigation', {name: 'Розділи'}).getByText('Довідники')).toBeVisible();
   }
+  // At a small phone's width every section's label fits its place, selected or not.
+  await page.setViewportSize({width: 360, height: 700});
+  for (const section of ['Налаштування', 'Замовлення']) {
+    await page.getByRole('button', {name: section}).click();
+    const overflowing = await page.locator('.MuiBottomNavigationAction-label').evaluateAll((labels) => labels
+      .filter((l) => l.getBoundingClientRect().width > l.closest('button')!.getBoundingClientRect().width)
+      .map((l) => l.textContent));
+    expect(overflowing).toEqual([]);
+  }
   await page.setViewportSize({width: 800, height: 700});
   // The bar and the rail are different elements: measure once the extended rail has replaced the bar.
   await expect(navigation).toHaveAttribute('data-navigation', 'extendedRail');

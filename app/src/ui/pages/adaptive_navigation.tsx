@@ -47,6 +47,16 @@ function hexToArgb(css: string): number {
   return (0xff000000 | parseInt(css.slice(1, 7), 16)) >>> 0;
 }
 
+// Five sections share a phone's width (72 pixels each at 360, less than "Налаштування" needs): each
+// takes a share that follows its label, the labels keep one size, selected or not, and every one is
+// read whole.
+const barActionSx = {
+  flex: '1 1 auto', minWidth: 0, px: 0.25,
+  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+    fontSize: '0.6875rem', letterSpacing: 0, whiteSpace: 'nowrap',
+  },
+} as const;
+
 /**
  * The home screen's frame: the destinations as a bottom bar on a phone, as a side rail on a wide
  * screen, and the selected section in the rest of the space.
@@ -94,7 +104,7 @@ export function AdaptiveNavigation(props: {
       sx={{flexShrink: 0, pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 56, bgcolor: surface}}
     >
       {destinations.map((d, i) => (
-        <BottomNavigationAction key={d.label} label={d.label} value={i}
+        <BottomNavigationAction key={d.label} label={d.label} value={i} sx={barActionSx}
           icon={i === selectedIndex ? d.selectedIcon : d.icon} />
       ))}
     </BottomNavigation>
