@@ -1,4 +1,5 @@
 import type {Clock} from '../clock';
+import {SqliteStore} from '../db/database';
 import {insertInChunks, type Queryable, type SqlValue, type Store} from '../db/store';
 import {importKinds, type ColumnSpec, type ImportKind, type KindName} from './import_kinds';
 import {CellError, FileFormatError, type RawRow, type RawValue} from './parse';
@@ -63,7 +64,8 @@ interface Normalized {
 
 interface Existing {
   srvId: number;
-  values: Record<string, SqlValue>;
+  /** srvId, extId, then the data columns' values in the order of dataColumns(kind). */
+  row: SqlValue[];
   categories: number[];
 }
 
@@ -301,9 +303,12 @@ export class Importer {
     const existing = new Map<string, Existing>();
     const goods = kind.name === 'goods';
     // Of rows that share a code, the first (lowest id) is the one the code names: read last.
-    for (const r of await tx.all<Record<string, SqlValue>>(`SELECT srvId, extId, ${dbColumns.join(', ')} FROM ${kind.table} ORDER BY srvId DESC`)) {
-      if (r.extId !== '') existing.set(r.extId as string, {srvId: r.srvId as number, values: r, categories: goods ? [] : noCategories});
+    for (const r of await this._arrays(tx, `SELECT srvId, extId, ${dbColumns.join(', ')} FROM ${kind.table} ORDER BY srvId DESC`, ['srvId', 'extId', ...dbColumns])) {
+      if (r[1] !== '') existing.set(r[1] as string, {srvId: r[0] as number, row: r, categories: goods ? [] : noCategories});
     }
+    const oldValue = (old: Existing, column: string) => old.row[2 + dbColumns.indexOf(column)] ?? null;
+    const deletedAt = dbColumns.indexOf('isDeleted');
+    const wasDeleted = (old: Existing) => deletedAt >= 0 && old.row[2 + deletedAt] === 1;
     if (kind.name === 'goods') {
       const byId = new Map([...existing.values()].map((e) => [e.srvId, e]));
       for (const p of await tx.all<{goodsId: number; categoryId: number}>('SELECT goodsId, categoryId FROM goods_category ORDER BY goodsId, categoryId')) {
@@ -364,7 +369,7 @@ export class Importer {
         }
       }
     }
-    if (kind.name === 'category') this._checkCycles(rows, existing, refuse);
+    if (kind.name === 'category') this._checkCycles(rows, existing, (old) => Number(oldValue(old, 'parentId')), refuse);
 
     const now = this._clock.now();
     const counts: ImportCounts = {received: rows.length, created: 0, changed: 0, unchanged: 0, deleted: 0};
@@ -392,21 +397,21 @@ export class Importer {
         counts.created++;
         sample('created', {line: row.line, extId: row.extId});
       } else {
-        for (const c of dbColumns) if ((old.values[c] ?? null) !== row.values[c]) changedColumns.push(c);
+        for (let i = 0; i < dbColumns.length; i++) if ((old.row[2 + i] ?? null) !== row.values[dbColumns[i]]) changedColumns.push(dbColumns[i]);
         const categoriesDiffer = categories !== undefined && old.categories.join(',') !== categories.join(',');
         if (changedColumns.length === 0 && !categoriesDiffer) {
           counts.unchanged++;
           sample('unchanged', {line: row.line, extId: row.extId});
           continue;
         }
-        if (row.values.isDeleted === 1 && old.values.isDeleted !== 1) {
+        if (row.values.isDeleted === 1 && !wasDeleted(old)) {
           counts.deleted++;
           sample('deleted', {line: row.line, extId: row.extId});
         } else {
           counts.changed++;
           if (samples.changed.length < samplesPerGroup) {
             const changes: Record<string, [unknown, unknown]> = {};
-            for (const c of changedColumns) changes[c] = [old.values[c] ?? null, row.values[c]];
+            for (const c of changedColumns) changes[c] = [oldValue(old, c), row.values[c]];
             if (categoriesDiffer) changes.categories = [old.categories, categories];
             sample('changed', {line: row.line, extId: row.extId, changes});
           }
@@ -429,7 +434,7 @@ export class Importer {
     if (options.mode === 'snapshot') {
       const inFile = new Set(rows.map((r) => r.extId));
       for (const [code, old] of existing) {
-        if (inFile.has(code) || old.values.isDeleted === 1) continue;
+        if (inFile.has(code) || wasDeleted(old)) continue;
         gone.push(old.srvId);
         counts.deleted++;
         sample('deleted', {line: 0, extId: code});
@@ -450,6 +455,16 @@ export class Importer {
     return result;
   }
 
+  /**
+   * A query's rows as lists of values in the order of `columns`. On SQLite straight from the
+   * library as lists (in the transaction's own connection): a hundred thousand rows are made
+   * noticeably faster so than as objects.
+   */
+  private async _arrays(tx: Queryable, sql: string, columns: string[]): Promise<SqlValue[][]> {
+    if (tx.engine === 'sqlite' && this._db instanceof SqliteStore) return this._db.db.prepare(sql).raw().all() as SqlValue[][];
+    return (await tx.all<Record<string, SqlValue>>(sql)).map((r) => columns.map((c) => r[c]));
+  }
+
   private _columnTypes(tx: Queryable, table: string): Promise<Map<string, string>> {
     let types = this._types.get(table);
     if (!types) {
@@ -462,9 +477,9 @@ export class Importer {
   }
 
   /** A parent chain that comes back to where it started would make the category tree endless. */
-  private _checkCycles(rows: Normalized[], existing: Map<string, Existing>, refuse: (e: RowError) => void): void {
+  private _checkCycles(rows: Normalized[], existing: Map<string, Existing>, parentIdOf: (old: Existing) => number, refuse: (e: RowError) => void): void {
     const parentOf = new Map<number, number>();
-    for (const old of existing.values()) parentOf.set(old.srvId, Number(old.values.parentId));
+    for (const old of existing.values()) parentOf.set(old.srvId, parentIdOf(old));
     for (const row of rows) parentOf.set(row.srvId, Number(row.values.parentId ?? 0));
     for (const row of rows) {
       const start = row.srvId;
