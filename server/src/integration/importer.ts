@@ -445,7 +445,9 @@ export class Importer {
 
     // New rows by multi-row INSERTs; their ids are new, taken under the kind's lock.
     await insertInChunks(tx, kind.table, ['srvId', 'extId', ...dbColumns, 'updatedAt'], toInsert, tx.engine === 'postgres' ? 60_000 : 30_000);
-    for (const {columns: changed, rows: updates} of toUpdate.values()) await updateRows(tx, kind.table, changed, updates, now, () => this._columnTypes(tx, kind.table));
+    for (const {columns: changed, rows: updates} of toUpdate.values()) {
+      await updateRows(tx, kind.table, changed, updates, now, () => this._columnTypes(tx, kind.table), this._sqlite);
+    }
     if (kind.name === 'goods') {
       await inChunks(pairsOf, (ids) => tx.run(`DELETE FROM goods_category WHERE goodsId IN (${ids.map(() => '?').join(', ')})`, ids));
       await insertInChunks(tx, 'goods_category', ['goodsId', 'categoryId'], pairs, 30_000);
@@ -461,8 +463,13 @@ export class Importer {
    * noticeably faster so than as objects.
    */
   private async _arrays(tx: Queryable, sql: string, columns: string[]): Promise<SqlValue[][]> {
-    if (tx.engine === 'sqlite' && this._db instanceof SqliteStore) return this._db.db.prepare(sql).raw().all() as SqlValue[][];
+    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all() as SqlValue[][];
     return (await tx.all<Record<string, SqlValue>>(sql)).map((r) => columns.map((c) => r[c]));
+  }
+
+  /** The store when it is SQLite's: its library is called straight for the bulk reads and writes. */
+  private get _sqlite(): SqliteStore | null {
+    return this._db instanceof SqliteStore ? this._db : null;
   }
 
   private _columnTypes(tx: Queryable, table: string): Promise<Map<string, string>> {
@@ -509,10 +516,16 @@ async function inChunks(ids: number[], work: (chunk: number[]) => Promise<unknow
  * types.
  */
 async function updateRows(tx: Queryable, table: string, columns: string[], rows: SqlValue[][], now: number,
-  typesOf: () => Promise<Map<string, string>>): Promise<void> {
+  typesOf: () => Promise<Map<string, string>>, sqlite: SqliteStore | null): Promise<void> {
   if (tx.engine === 'sqlite') {
     const sql = `UPDATE ${table} SET ${[...columns, 'updatedAt'].map((c) => `${c} = ?`).join(', ')} WHERE srvId = ?`;
-    for (const [srvId, ...values] of rows) await tx.run(sql, [...values, now, srvId]);
+    if (sqlite) {
+      // The transaction's own connection, one call a row with no promise between them.
+      const statement = sqlite.db.prepare(sql);
+      for (const [srvId, ...values] of rows) statement.run(...values, now, srvId);
+    } else {
+      for (const [srvId, ...values] of rows) await tx.run(sql, [...values, now, srvId]);
+    }
     return;
   }
   const types = await typesOf();
