@@ -3,8 +3,8 @@
 // price-list rows that all change, read from a CSV file as the API and the command line read it;
 // the same file again (nothing changes); and the order feed read through from its start over 10,000
 // orders of 10 lines. Beside each, the raw baseline on the same engine: one transaction of
-// multi-row INSERTs of the same rows into an empty copy of the table, and one plain SELECT of the
-// same orders and lines. Prints times, the ratios to the baselines and to the targets (5 s, 3 s, 2 s).
+// multi-row INSERTs of the rows the import wrote (the same values) into an empty table made like
+// the price list (the same key and indexes), and one plain SELECT of the same orders and lines. Prints times, the ratios to the baselines and to the targets (5 s, 3 s, 2 s).
 import {createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
@@ -52,6 +52,19 @@ async function addOrders(db: Store): Promise<void> {
   });
 }
 
+/** An empty table `copy` with the columns, key and indexes of `table`. */
+async function createEmptyCopy(db: Store, table: string, copy: string): Promise<void> {
+  if (db.engine === 'postgres') {
+    await db.run(`CREATE TABLE ${copy} (LIKE ${table} INCLUDING ALL)`);
+    return;
+  }
+  const schema = await db.all<{type: string; sql: string}>('SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type DESC', [table]);
+  for (const {type, sql} of schema) {
+    const renamed = sql.replace(new RegExp(`\\b${table}\\b`), copy);
+    await db.run(type === 'index' ? renamed.replace(/^CREATE (UNIQUE )?INDEX (\w+)/, `CREATE $1INDEX ${copy}_$2`) : renamed);
+  }
+}
+
 async function measure(engine: string, db: Store, workDir: string): Promise<void> {
   const clock = new Clock();
   const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
@@ -73,14 +86,12 @@ async function measure(engine: string, db: Store, workDir: string): Promise<void
   const changedFirst = first.value.counts.changed;
   const changedAgain = again.value.counts.created + again.value.counts.changed + again.value.counts.deleted;
 
-  // The raw baseline: the same rows, already parsed, into an empty copy of the table with the same
-  // indexes.
-  await db.run('CREATE TABLE price_list_raw AS SELECT * FROM price_list WHERE srvId < 0');
-  await db.run('CREATE UNIQUE INDEX price_list_raw_key ON price_list_raw(srvId)');
-  for (const column of ['updatedAt', 'goodsId', 'extId']) await db.run(`CREATE INDEX price_list_raw_${column} ON price_list_raw(${column})`);
-  const rawRows = prices.map((p, i): SqlValue[] => [i + 1, p.extId, p.goods, p.price, 1, 1, 0, Date.now()]);
-  const raw = await timed(() => db.transaction((tx) => db.insertMany(tx, 'price_list_raw',
-    ['srvId', 'extId', 'name', 'price', 'priceTypeId', 'goodsId', 'isDeleted', 'updatedAt'], rawRows)));
+  // The raw baseline: the rows the import wrote, already parsed and resolved, inserted in one
+  // transaction into an empty table made like the price list, with the same key and indexes.
+  await createEmptyCopy(db, 'price_list', 'price_list_raw');
+  const columns = ['srvId', 'extId', 'name', 'price', 'priceTypeId', 'goodsId', 'isDeleted', 'updatedAt'];
+  const rawRows = (await db.all<Record<string, SqlValue>>(`SELECT ${columns.join(', ')} FROM price_list ORDER BY srvId`)).map((r) => columns.map((c) => r[c]));
+  const raw = await timed(() => db.transaction((tx) => db.insertMany(tx, 'price_list_raw', columns, rawRows)));
 
   await addOrders(db);
   const feed = new OrderFeed(db, clock);

@@ -234,6 +234,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
       importMaxBytes: options.importMaxBytes ?? defaultIntegrationSettings.importMaxBytes,
       callsPerMinute: options.integrationCallsPerMinute ?? defaultIntegrationSettings.callsPerMinute,
     }, (e) => httpsApp.log.error({err: {message: e.message}}, 'an import job failed'), webhookKeyOf(secrets.otpKey));
+    // Imports of a process that died mid-job: their bodies removed, their jobs failed.
+    await integration.cleanAbandoned();
     // Demo data only when asked, and only into an empty database: never beside real accounts.
     const held = options.seed ? await heldData(db) : null;
     if (options.seed && held === null) await seedData(db, clock, users, orders, options.seed);

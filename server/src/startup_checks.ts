@@ -35,7 +35,8 @@ export async function checkPortsFree(listeners: {port: number | null; host: stri
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id lives (one of another user's counts). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -42,20 +42,21 @@ describe('integration and data commands', () => {
     await expect(cli('integration', 'add', '--name', 'x', '--scopes', 'everything')).rejects.toThrow(/unknown scope everything/);
   });
 
-  it('import the samples, export them in both formats and take the export back unchanged; a bad file is refused with its lines', async () => {
+  it('import the samples, export them in every format and take the export back unchanged; a bad file is refused with its lines', async () => {
     for (const [kind, file] of [['category', 'category.csv'], ['goods', 'goods.csv'], ['price_type', 'price_type.json'], ['price_list', 'price_list.csv']]) {
       expect((await cli('data', 'import', '--kind', kind, '--file', join(samples, file))).code).toBe(0);
     }
-    for (const format of ['csv', 'json']) {
+    for (const format of ['csv', 'json', 'xlsx']) {
       const file = join(dataDir, `prices.${format}`);
-      await cli('data', 'export', '--kind', 'price_list', '--file', file);
-      expect(readFileSync(file, 'utf8')).toContain('НМ-1005');
+      expect((await cli('data', 'export', '--kind', 'price_list', '--file', file)).out).toBe(`wrote ${file}`);
+      if (format !== 'xlsx') expect(readFileSync(file, 'utf8')).toContain('НМ-1005');
       const again = await cli('data', 'import', '--kind', 'price_list', '--file', file, '--mode', 'snapshot');
       expect(again).toEqual({code: 0, out: 'price_list: 0 new, 0 changed, 10 unchanged, 0 deleted (of 10 rows)'});
     }
     expect(await cli('data', 'import', '--kind', 'price_list', '--file', join(samples, 'price_list.xlsx'), '--mode', 'snapshot'))
       .toEqual({code: 0, out: 'price_list: 0 new, 0 changed, 10 unchanged, 0 deleted (of 10 rows)'});
-    const notXlsx = join(dataDir, 'prices.xlsx');
+    await expect(cli('data', 'export', '--kind', 'price_list', '--format', 'xlsx')).rejects.toThrow(/--format xlsx writes a workbook: give it a --file/);
+    const notXlsx = join(dataDir, 'not-a-workbook.xlsx');
     writeFileSync(notXlsx, readFileSync(join(samples, 'price_list.csv')));
     expect(await cli('data', 'import', '--kind', 'price_list', '--file', notXlsx))
       .toEqual({code: 1, out: 'refused: 1 bad value(s), nothing was written\nline 0: the file is not an XLSX workbook, or it is damaged'});

@@ -1,6 +1,6 @@
 // The integration's commands of the operator's command line: keys, data files and the order feed.
 // server/src/cli.ts hands these commands here.
-import {createReadStream, statSync, writeFileSync} from 'node:fs';
+import {createReadStream, createWriteStream, rmSync, statSync, writeFileSync} from 'node:fs';
 import {resolve} from 'node:path';
 import {parseArgs} from 'node:util';
 import {Clock} from '../clock';
@@ -13,6 +13,7 @@ import {Integration, webhookKeyOf} from './integration';
 import {loadSecrets} from '../index';
 import {parseScopes, type IntegrationKeyRow} from './keys';
 import {formatOf, rowsOf} from './parse';
+import {writeXlsx} from './xlsx';
 import {maxFeedPage, parseCursor, type FeedOrder} from './order_feed';
 import {csvLine} from './export';
 
@@ -39,7 +40,7 @@ export const integrationUsage = `  integration add --data-dir DIR --name N [--sc
   integration deliveries --data-dir DIR --name N
            the latest webhook deliveries of the key
   data import --data-dir DIR --kind K --file F [--mode delta|snapshot] [--dry-run]
-  data export --data-dir DIR --kind K [--format csv|json] [--file F]
+  data export --data-dir DIR --kind K [--format csv|json|xlsx] [--file F]   (xlsx needs --file)
            K: ${importKinds.map((k) => k.name).join(', ')}
   orders feed --data-dir DIR [--after CURSOR] [--format json|csv]
            the orders changed after the cursor (all without one), as accounting reads them
@@ -190,7 +191,20 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
     }
     if (sub === 'export') {
       const format = values.format ?? (values.file ? formatOf(values.file) : 'csv');
-      if (format !== 'csv' && format !== 'json') throw new UserError(`--format must be csv or json: ${format}`);
+      if (format !== 'csv' && format !== 'json' && format !== 'xlsx') throw new UserError(`--format must be csv, json or xlsx: ${format}`);
+      if (format === 'xlsx') {
+        if (!values.file) throw new UserError('--format xlsx writes a workbook: give it a --file');
+        const rows = await exportRows(db, kind);
+        const file = values.file;
+        try {
+          await writeXlsx(kind, rows, createWriteStream(file));
+        } catch (e) {
+          rmSync(file, {force: true});
+          throw new UserError(`cannot write ${file}: ${(e as Error).message}`);
+        }
+        print(`wrote ${file}`);
+        return 0;
+      }
       const text = [...formatRows(kind, await exportRows(db, kind), format)].join('');
       if (values.file) {
         writeFileSync(values.file, text);

@@ -1,5 +1,7 @@
 import {createReadStream, readFileSync} from 'node:fs';
 import {join} from 'node:path';
+import {PassThrough} from 'node:stream';
+import {buffer} from 'node:stream/consumers';
 import ExcelJS from 'exceljs';
 import {afterAll, beforeEach, describe, expect, it} from 'vitest';
 import {Clock} from '../clock';
@@ -11,6 +13,7 @@ import {exportRows, formatRows} from './export';
 import {importKind, importKinds, type KindName} from './import_kinds';
 import {Importer, type ImportMode, type ImportResult} from './importer';
 import {formatOf, rowsOf, type FileFormat} from './parse';
+import {writeXlsx} from './xlsx';
 
 export const samplesDir = join(import.meta.dirname, '../../samples');
 export const sampleFiles: [KindName, string][] = [
@@ -84,6 +87,11 @@ describe('reference import', () => {
         const again = await run(kind.name, text, format, 'snapshot');
         expect(again.ok && again.counts, `${kind.name} ${format}`).toMatchObject({created: 0, changed: 0, deleted: 0});
       }
+      const workbook = new PassThrough();
+      const written = buffer(workbook);
+      await writeXlsx(kind, await exportRows(db, kind), workbook);
+      const again = await importer.run(kind.name, rowsOf('xlsx', [await written]), {mode: 'snapshot', dryRun: false});
+      expect(again.ok && again.counts, `${kind.name} xlsx`).toMatchObject({created: 0, changed: 0, deleted: 0});
     }
     expect(await stamps()).toEqual(before);
   });

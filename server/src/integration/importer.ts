@@ -1,4 +1,5 @@
 import type {Clock} from '../clock';
+import {SqliteStore} from '../db/database';
 import {insertInChunks, type Queryable, type SqlValue, type Store} from '../db/store';
 import {importKinds, type ColumnSpec, type ImportKind, type KindName} from './import_kinds';
 import {CellError, FileFormatError, type RawRow, type RawValue} from './parse';
@@ -47,6 +48,10 @@ const samplesPerGroup = 10;
 interface Normalized {
   line: number;
   extId: string;
+  /** The server's id: the existing row's, or a new one (set once the table is read). */
+  srvId: number;
+  /** The row of the database with this code, if there is one. */
+  old?: Existing;
   /** Table column → value, links still as codes in `codes`. */
   values: Record<string, SqlValue>;
   /** Link column (table's) → code; '' for none. */
@@ -59,9 +64,12 @@ interface Normalized {
 
 interface Existing {
   srvId: number;
-  values: Record<string, SqlValue>;
+  /** srvId, extId, then the data columns' values in the order of dataColumns(kind). */
+  row: SqlValue[];
   categories: number[];
 }
+
+const noCategories: number[] = [];
 
 const truthy = new Set(['1', 'true', 'так', 'yes', 'y', 'т', 'да']);
 const falsy = new Set(['', '0', 'false', 'ні', 'no', 'n', 'н', 'нет']);
@@ -72,47 +80,91 @@ function shown(value: RawValue): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
-/** Reads one value by its column's type; answers the value or the reason it is refused. */
-function readValue(column: ColumnSpec, raw: RawValue): {value: SqlValue | string[]} | {error: string} {
-  if (raw instanceof CellError) {
-    return {error: raw.code ? `the cell holds the spreadsheet error ${raw.code}, not a value` : 'the cell\'s formula has no value in the file, or its value is an error'};
+/** Why a value is refused. */
+class Refusal {
+  constructor(readonly message: string) {}
+}
+
+const groupSpaces = /[\s\u00a0\u202f]/;
+const allGroupSpaces = /[\s\u00a0\u202f]/g;
+const numberText = /^[+-]?\d+([.,]\d+)?$/;
+
+/**
+ * A column as the reader uses it: every spec in one shape, so reading a hundred thousand rows
+ * looks its properties up the same way each time.
+ */
+interface Reader {
+  name: string;
+  type: ColumnSpec['type'];
+  required: boolean;
+  maxLength: number;
+  db: string;
+  nullWhenEmpty: boolean;
+  min: number | undefined;
+  max: number | undefined;
+  /** Where the value goes: 'extId', a link's code, the categories, the name, or a plain value. */
+  role: 'extId' | 'link' | 'links' | 'name' | 'value';
+}
+
+const readersOf = new WeakMap<ImportKind, Reader[]>();
+
+function readers(kind: ImportKind): Reader[] {
+  let list = readersOf.get(kind);
+  if (!list) {
+    list = kind.columns.map((c): Reader => ({
+      name: c.name, type: c.type, required: c.required ?? false, maxLength: c.maxLength ?? 0, db: c.db ?? '', nullWhenEmpty: c.nullWhenEmpty ?? false,
+      min: c.min, max: c.max,
+      role: c.type === 'links' ? 'links' : c.type === 'link' ? 'link' : c.db === 'extId' ? 'extId' : c.name === 'name' ? 'name' : 'value',
+    }));
+    readersOf.set(kind, list);
   }
-  const empty = raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '');
-  if (empty && column.required) return {error: column.name === 'extId' ? 'the code is missing' : `${column.name} is required`};
+  return list;
+}
+
+/** Reads one value by its column's type; answers the value or the reason it is refused. */
+function readValue(column: Reader, raw: RawValue): SqlValue | string[] | Refusal {
+  if (raw instanceof CellError) {
+    return new Refusal(raw.code ? `the cell holds the spreadsheet error ${raw.code}, not a value` : 'the cell\'s formula has no value in the file, or its value is an error');
+  }
+  const trimmed = typeof raw === 'string' ? raw.trim() : null;
+  const empty = raw === undefined || raw === null || trimmed === '';
+  if (empty && column.required) return new Refusal(column.name === 'extId' ? 'the code is missing' : `${column.name} is required`);
   switch (column.type) {
     case 'text':
     case 'link': {
-      if (empty) return {value: column.nullWhenEmpty ? null : ''};
-      if (typeof raw !== 'string' && typeof raw !== 'number') return {error: 'must be text'};
-      const text = String(raw).trim();
-      if (column.maxLength && text.length > column.maxLength) return {error: `the text is too long: ${text.length} characters, at most ${column.maxLength}`};
-      return {value: text};
+      if (empty) return column.nullWhenEmpty ? null : '';
+      if (trimmed === null && typeof raw !== 'number') return new Refusal('must be text');
+      const text = trimmed ?? String(raw).trim();
+      if (column.maxLength && text.length > column.maxLength) return new Refusal(`the text is too long: ${text.length} characters, at most ${column.maxLength}`);
+      return text;
     }
     case 'number': {
-      if (empty) return {value: 0};
+      if (empty) return 0;
       let n: number;
       if (typeof raw === 'number') n = raw;
-      else if (typeof raw === 'string' && /^[+-]?\d+([.,]\d+)?$/.test(raw.replace(/[\s\u00a0\u202f]/g, ''))) n = Number(raw.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.'));
-      else return {error: 'not a number (write it with a decimal comma or point; spaces may group thousands)'};
-      if (!Number.isFinite(n)) return {error: 'not a number'};
-      if (column.min !== undefined && n < column.min) return {error: `must be at least ${column.min}`};
-      if (column.max !== undefined && n > column.max) return {error: `must be at most ${column.max}`};
-      return {value: n};
+      else if (typeof raw === 'string') {
+        const text = groupSpaces.test(raw) ? raw.replace(allGroupSpaces, '') : raw;
+        if (!numberText.test(text)) return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
+        n = Number(text.replace(',', '.'));
+      } else return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
+      if (!Number.isFinite(n)) return new Refusal('not a number');
+      if (column.min !== undefined && n < column.min) return new Refusal(`must be at least ${column.min}`);
+      if (column.max !== undefined && n > column.max) return new Refusal(`must be at most ${column.max}`);
+      return n;
     }
     case 'bool': {
-      if (typeof raw === 'boolean') return {value: raw ? 1 : 0};
-      if (empty) return {value: 0};
+      if (typeof raw === 'boolean') return raw ? 1 : 0;
+      if (empty) return 0;
       const text = String(raw).trim().toLowerCase();
-      if (truthy.has(text)) return {value: 1};
-      if (falsy.has(text)) return {value: 0};
-      return {error: 'must be true or false'};
+      if (truthy.has(text)) return 1;
+      if (falsy.has(text)) return 0;
+      return new Refusal('must be true or false');
     }
     case 'links': {
-      if (empty) return {value: []};
+      if (empty) return [];
       const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split('|') : null;
-      if (!list || list.some((c) => typeof c !== 'string')) return {error: 'must be codes separated by |, or a JSON list of codes'};
-      const codes = [...new Set((list as string[]).map((c) => c.trim()).filter(Boolean))];
-      return {value: codes};
+      if (!list || list.some((c) => typeof c !== 'string')) return new Refusal('must be codes separated by |, or a JSON list of codes');
+      return [...new Set((list as string[]).map((c) => c.trim()).filter(Boolean))];
     }
   }
 }
@@ -139,6 +191,8 @@ function unknownColumns(kind: ImportKind, names: string[]): string[] {
  */
 export class Importer {
   private readonly _queues = new Map<string, Promise<unknown>>();
+  /** PostgreSQL's types of a table's columns, by lower-case name (as it folds unquoted names). */
+  private readonly _types = new Map<string, Promise<Map<string, string>>>();
 
   constructor(
     private readonly _db: Store,
@@ -168,10 +222,12 @@ export class Importer {
     let checkedHeader = false;
     let unreadable = false;
     const known = new Set(kind.columns.map((c) => c.name));
+    let reported = 0;
     try {
       for await (const raw of rows) {
+        // The rows of a file with a header all have its columns; a JSON row names its own.
         let unknownSeen = false;
-        for (const name in raw.values) if (!known.has(name)) unknownSeen = true;
+        if (raw.headerLine === undefined) for (const name in raw.values) if (!known.has(name)) unknownSeen = true;
         if (unknownSeen || !checkedHeader) {
           const unknown = unknownColumns(kind, Object.keys(raw.values));
           for (const name of unknown) refuse({line: raw.headerLine ?? raw.line, column: name, value: '', message: `${kind.name} has no column ${name}; its columns are ${kind.columns.map((c) => c.name).join(', ')}`});
@@ -192,7 +248,7 @@ export class Importer {
             parsed.push(row);
           }
         }
-        if (parsed.length % 10_000 === 0) options.onProgress?.(parsed.length);
+        if (parsed.length >= reported + 10_000) options.onProgress?.(reported = parsed.length);
       }
     } catch (e) {
       if (!(e instanceof FileFormatError)) throw e;
@@ -215,21 +271,23 @@ export class Importer {
 
   private _normalize(kind: ImportKind, raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
     // (null for a row without a code: nothing else of it can be checked)
-    const row: Normalized = {line: raw.line, extId: '', values: {}, codes: {}, categoryCodes: null, named: false};
+    const row: Normalized = {line: raw.line, extId: '', srvId: 0, values: {}, codes: {}, categoryCodes: null, named: false};
     let bad = false;
-    for (const column of kind.columns) {
+    for (const column of readers(kind)) {
       const given = raw.values[column.name];
       const read = readValue(column, given);
-      if ('error' in read) {
-        refuse({line: raw.line, column: column.name, value: shown(given), message: read.error});
+      if (read instanceof Refusal) {
+        refuse({line: raw.line, column: column.name, value: shown(given), message: read.message});
         bad = true;
         continue;
       }
-      if (column.type === 'links') row.categoryCodes = read.value as string[];
-      else if (column.type === 'link') row.codes[column.db!] = read.value as string;
-      else if (column.db === 'extId') row.extId = read.value as string;
-      else row.values[column.db!] = read.value as SqlValue;
-      if (column.name === 'name') row.named = read.value !== '';
+      switch (column.role) {
+        case 'links': row.categoryCodes = read as string[]; break;
+        case 'link': row.codes[column.db] = read as string; break;
+        case 'extId': row.extId = read as string; break;
+        case 'name': row.named = read !== ''; row.values[column.db] = read as SqlValue; break;
+        default: row.values[column.db] = read as SqlValue;
+      }
     }
     if (kind.name === 'price_list' && row.extId === '' && row.codes.goodsId && row.codes.priceTypeId) row.extId = `${row.codes.goodsId}|${row.codes.priceTypeId}`;
     // A row with a refused value is still checked for its links (and never written).
@@ -243,11 +301,14 @@ export class Importer {
     const columns = dataColumns(kind);
     const dbColumns = columns.map((c) => c.db!);
     const existing = new Map<string, Existing>();
-    for (const r of await tx.all<Record<string, SqlValue>>(`SELECT srvId, extId, ${dbColumns.join(', ')} FROM ${kind.table} ORDER BY srvId`)) {
-      const code = String(r.extId);
-      if (code === '' || existing.has(code)) continue;
-      existing.set(code, {srvId: Number(r.srvId), values: r, categories: []});
+    const goods = kind.name === 'goods';
+    // Of rows that share a code, the first (lowest id) is the one the code names: read last.
+    for (const r of await this._arrays(tx, `SELECT srvId, extId, ${dbColumns.join(', ')} FROM ${kind.table} ORDER BY srvId DESC`, ['srvId', 'extId', ...dbColumns])) {
+      if (r[1] !== '') existing.set(r[1] as string, {srvId: r[0] as number, row: r, categories: goods ? [] : noCategories});
     }
+    const oldValue = (old: Existing, column: string) => old.row[2 + dbColumns.indexOf(column)] ?? null;
+    const deletedAt = dbColumns.indexOf('isDeleted');
+    const wasDeleted = (old: Existing) => deletedAt >= 0 && old.row[2 + deletedAt] === 1;
     if (kind.name === 'goods') {
       const byId = new Map([...existing.values()].map((e) => [e.srvId, e]));
       for (const p of await tx.all<{goodsId: number; categoryId: number}>('SELECT goodsId, categoryId FROM goods_category ORDER BY goodsId, categoryId')) {
@@ -256,8 +317,10 @@ export class Importer {
     }
     // Server ids: the existing row's, or new ones after the largest.
     let nextId = ((await tx.get<{n: number | null}>(`SELECT max(srvId) AS n FROM ${kind.table}`))!.n ?? 0) + 1;
-    const idOf = new Map<string, number>();
-    for (const row of rows) idOf.set(row.extId, existing.get(row.extId)?.srvId ?? nextId++);
+    for (const row of rows) {
+      row.old = existing.get(row.extId);
+      row.srvId = row.old?.srvId ?? nextId++;
+    }
 
     // Links by code: to rows of the database, or, for a category's parent, of this file too.
     const linkMaps = new Map<KindName, Map<string, {srvId: number; name: string}>>();
@@ -268,11 +331,13 @@ export class Importer {
       for (const r of await tx.all<{srvId: number; extId: string; name: string}>(`SELECT srvId, extId, name FROM ${target.table} ORDER BY srvId DESC`)) {
         if (r.extId !== '') map.set(r.extId, {srvId: r.srvId, name: r.name});
       }
-      if (column.link === kind.name) for (const row of rows) map.set(row.extId, {srvId: idOf.get(row.extId)!, name: String(row.values.name)});
+      if (column.link === kind.name) for (const row of rows) map.set(row.extId, {srvId: row.srvId, name: String(row.values.name)});
       linkMaps.set(column.link, map);
     }
+    const linkColumns = kind.columns.filter((c) => c.type === 'link' || c.type === 'links');
+    const namedByGoods = kind.name === 'price_list';
     for (const row of rows) {
-      for (const column of kind.columns) {
+      for (const column of linkColumns) {
         if (column.type === 'link') {
           const code = row.codes[column.db!];
           if (code === undefined) continue;
@@ -285,13 +350,13 @@ export class Importer {
             refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this code`});
             continue;
           }
-          if (column.link === kind.name && target.srvId === idOf.get(row.extId)) {
+          if (column.link === kind.name && target.srvId === row.srvId) {
             refuse({line: row.line, column: column.name, value: code, message: 'a category cannot be its own parent'});
             continue;
           }
           row.values[column.db!] = target.srvId;
-          if (kind.name === 'price_list' && column.db === 'goodsId' && !row.named) row.values.name = target.name;
-        } else if (column.type === 'links') {
+          if (namedByGoods && column.db === 'goodsId' && !row.named) row.values.name = target.name;
+        } else {
           const ids: number[] = [];
           if (row.categoryCodes === null) continue;
           for (const code of row.categoryCodes) {
@@ -304,7 +369,7 @@ export class Importer {
         }
       }
     }
-    if (kind.name === 'category') this._checkCycles(rows, existing, idOf, refuse);
+    if (kind.name === 'category') this._checkCycles(rows, existing, (old) => Number(oldValue(old, 'parentId')), refuse);
 
     const now = this._clock.now();
     const counts: ImportCounts = {received: rows.length, created: 0, changed: 0, unchanged: 0, deleted: 0};
@@ -313,11 +378,15 @@ export class Importer {
       if (samples[group].length < samplesPerGroup) samples[group].push(s);
     };
     const toInsert: SqlValue[][] = [];
+    // Changed rows by the columns that change: an update sets only those (and the stamp), so the
+    // indexes of the columns that keep their values are not rewritten.
+    const toUpdate = new Map<string, {columns: string[]; rows: SqlValue[][]}>();
     const pairs: SqlValue[][] = [];
     const pairsOf: number[] = [];
     for (const row of rows) {
-      const old = existing.get(row.extId);
+      const old = row.old;
       const categories = (row as Normalized & {categoryIds?: number[]}).categoryIds;
+      const changedColumns: string[] = [];
       if (!old) {
         // A deletion of a code the server never had: nothing to do.
         if (row.values.isDeleted === 1) {
@@ -328,28 +397,34 @@ export class Importer {
         counts.created++;
         sample('created', {line: row.line, extId: row.extId});
       } else {
-        let differs = categories !== undefined && old.categories.join(',') !== categories.join(',');
-        for (let i = 0; i < dbColumns.length && !differs; i++) differs = (old.values[dbColumns[i]] ?? null) !== row.values[dbColumns[i]];
-        if (!differs) {
+        for (let i = 0; i < dbColumns.length; i++) if ((old.row[2 + i] ?? null) !== row.values[dbColumns[i]]) changedColumns.push(dbColumns[i]);
+        const categoriesDiffer = categories !== undefined && old.categories.join(',') !== categories.join(',');
+        if (changedColumns.length === 0 && !categoriesDiffer) {
           counts.unchanged++;
           sample('unchanged', {line: row.line, extId: row.extId});
           continue;
         }
-        if (row.values.isDeleted === 1 && old.values.isDeleted !== 1) {
+        if (row.values.isDeleted === 1 && !wasDeleted(old)) {
           counts.deleted++;
           sample('deleted', {line: row.line, extId: row.extId});
         } else {
           counts.changed++;
           if (samples.changed.length < samplesPerGroup) {
             const changes: Record<string, [unknown, unknown]> = {};
-            for (const c of dbColumns) if ((old.values[c] ?? null) !== row.values[c]) changes[c] = [old.values[c] ?? null, row.values[c]];
-            if (categories && old.categories.join(',') !== categories.join(',')) changes.categories = [old.categories, categories];
+            for (const c of changedColumns) changes[c] = [oldValue(old, c), row.values[c]];
+            if (categoriesDiffer) changes.categories = [old.categories, categories];
             sample('changed', {line: row.line, extId: row.extId, changes});
           }
         }
       }
-      const srvId = idOf.get(row.extId)!;
-      toInsert.push([srvId, row.extId, ...dbColumns.map((c) => row.values[c]), now]);
+      const srvId = row.srvId;
+      if (!old) toInsert.push([srvId, row.extId, ...dbColumns.map((c) => row.values[c]), now]);
+      else {
+        const group = changedColumns.join(',');
+        let update = toUpdate.get(group);
+        if (!update) toUpdate.set(group, update = {columns: changedColumns, rows: []});
+        update.rows.push([srvId, ...changedColumns.map((c) => row.values[c])]);
+      }
       if (categories) {
         pairsOf.push(srvId);
         for (const categoryId of categories) pairs.push([srvId, categoryId]);
@@ -357,19 +432,22 @@ export class Importer {
     }
     const gone: number[] = [];
     if (options.mode === 'snapshot') {
+      const inFile = new Set(rows.map((r) => r.extId));
       for (const [code, old] of existing) {
-        if (idOf.has(code) || old.values.isDeleted === 1) continue;
+        if (inFile.has(code) || wasDeleted(old)) continue;
         gone.push(old.srvId);
         counts.deleted++;
         sample('deleted', {line: 0, extId: code});
       }
     }
     const result: ImportResult = {ok: true, kind: kind.name, mode: options.mode, dryRun: options.dryRun, counts, samples};
-    if (anyRefused() || options.dryRun || toInsert.length + gone.length === 0) return result;
+    if (anyRefused() || options.dryRun || toInsert.length + toUpdate.size + gone.length === 0) return result;
 
-    // New and changed rows alike are written by multi-row upserts on the server id: one statement
-    // per few thousand rows instead of one per row, on either engine.
-    await upsertRows(tx, kind.table, ['srvId', 'extId', ...dbColumns, 'updatedAt'], toInsert);
+    // New rows by multi-row INSERTs; their ids are new, taken under the kind's lock.
+    await insertInChunks(tx, kind.table, ['srvId', 'extId', ...dbColumns, 'updatedAt'], toInsert, tx.engine === 'postgres' ? 60_000 : 30_000);
+    for (const {columns: changed, rows: updates} of toUpdate.values()) {
+      await updateRows(tx, kind.table, changed, updates, now, () => this._columnTypes(tx, kind.table), this._sqlite);
+    }
     if (kind.name === 'goods') {
       await inChunks(pairsOf, (ids) => tx.run(`DELETE FROM goods_category WHERE goodsId IN (${ids.map(() => '?').join(', ')})`, ids));
       await insertInChunks(tx, 'goods_category', ['goodsId', 'categoryId'], pairs, 30_000);
@@ -379,13 +457,39 @@ export class Importer {
     return result;
   }
 
+  /**
+   * A query's rows as lists of values in the order of `columns`. On SQLite straight from the
+   * library as lists (in the transaction's own connection): a hundred thousand rows are made
+   * noticeably faster so than as objects.
+   */
+  private async _arrays(tx: Queryable, sql: string, columns: string[]): Promise<SqlValue[][]> {
+    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all() as SqlValue[][];
+    return (await tx.all<Record<string, SqlValue>>(sql)).map((r) => columns.map((c) => r[c]));
+  }
+
+  /** The store when it is SQLite's: its library is called straight for the bulk reads and writes. */
+  private get _sqlite(): SqliteStore | null {
+    return this._db instanceof SqliteStore ? this._db : null;
+  }
+
+  private _columnTypes(tx: Queryable, table: string): Promise<Map<string, string>> {
+    let types = this._types.get(table);
+    if (!types) {
+      types = tx.all<{name: string; type: string}>(`SELECT column_name AS name, data_type AS type FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = ?`, [table.toLowerCase()]).then((rows) => new Map(rows.map((r) => [r.name, r.type])));
+      this._types.set(table, types);
+      types.catch(() => this._types.delete(table));
+    }
+    return types;
+  }
+
   /** A parent chain that comes back to where it started would make the category tree endless. */
-  private _checkCycles(rows: Normalized[], existing: Map<string, Existing>, idOf: Map<string, number>, refuse: (e: RowError) => void): void {
+  private _checkCycles(rows: Normalized[], existing: Map<string, Existing>, parentIdOf: (old: Existing) => number, refuse: (e: RowError) => void): void {
     const parentOf = new Map<number, number>();
-    for (const old of existing.values()) parentOf.set(old.srvId, Number(old.values.parentId));
-    for (const row of rows) parentOf.set(idOf.get(row.extId)!, Number(row.values.parentId ?? 0));
+    for (const old of existing.values()) parentOf.set(old.srvId, parentIdOf(old));
+    for (const row of rows) parentOf.set(row.srvId, Number(row.values.parentId ?? 0));
     for (const row of rows) {
-      const start = idOf.get(row.extId)!;
+      const start = row.srvId;
       let at = parentOf.get(start) ?? 0;
       for (let steps = 0; at !== 0 && steps <= parentOf.size; steps++) {
         if (at === start) {
@@ -405,13 +509,33 @@ async function inChunks(ids: number[], work: (chunk: number[]) => Promise<unknow
   for (let start = 0; start < ids.length; start += 5000) await work(ids.slice(start, start + 5000));
 }
 
-async function upsertRows(tx: Queryable, table: string, columns: string[], rows: SqlValue[][]): Promise<void> {
-  // As many values a statement as the store's own bulk inserts bind.
-  const perStatement = Math.max(1, Math.floor((tx.engine === 'postgres' ? 60_000 : 30_000) / columns.length));
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  const update = columns.filter((c) => c !== 'srvId').map((c) => `${c} = excluded.${c}`).join(', ');
+/**
+ * Sets `columns` and the change stamp of existing rows, each given as [srvId, ...values]. SQLite
+ * runs one prepared statement a row (a call into the library, no round trip); PostgreSQL takes a few
+ * thousand rows a statement, joined from a VALUES list whose parameters are cast to the columns'
+ * types.
+ */
+async function updateRows(tx: Queryable, table: string, columns: string[], rows: SqlValue[][], now: number,
+  typesOf: () => Promise<Map<string, string>>, sqlite: SqliteStore | null): Promise<void> {
+  if (tx.engine === 'sqlite') {
+    const sql = `UPDATE ${table} SET ${[...columns, 'updatedAt'].map((c) => `${c} = ?`).join(', ')} WHERE srvId = ?`;
+    if (sqlite) {
+      // The transaction's own connection, one call a row with no promise between them.
+      const statement = sqlite.db.prepare(sql);
+      for (const [srvId, ...values] of rows) statement.run(...values, now, srvId);
+    } else {
+      for (const [srvId, ...values] of rows) await tx.run(sql, [...values, now, srvId]);
+    }
+    return;
+  }
+  const types = await typesOf();
+  const names = ['srvId', ...columns];
+  const tuple = `(${names.map((c) => `?::${types.get(c.toLowerCase()) ?? 'text'}`).join(', ')})`;
+  const perStatement = Math.max(1, Math.floor(60_000 / names.length));
+  const sets = [...columns.map((c) => `${c} = v.${c}`), 'updatedAt = ?'].join(', ');
   for (let start = 0; start < rows.length; start += perStatement) {
     const chunk = rows.slice(start, start + perStatement);
-    await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} ON CONFLICT (srvId) DO UPDATE SET ${update}`, chunk.flat());
+    await tx.run(`UPDATE ${table} SET ${sets} FROM (VALUES ${chunk.map(() => tuple).join(', ')}) AS v(${names.join(', ')}) WHERE ${table}.srvId = v.srvId`,
+      [now, ...chunk.flat()]);
   }
 }

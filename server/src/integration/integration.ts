@@ -1,10 +1,11 @@
 import {createHmac, hkdfSync, randomBytes} from 'node:crypto';
-import {createReadStream, createWriteStream, mkdirSync, rmSync} from 'node:fs';
+import {createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync} from 'node:fs';
 import {Transform, type Readable} from 'node:stream';
 import {pipeline} from 'node:stream/promises';
 import {join} from 'node:path';
 import type {Clock} from '../clock';
 import type {Store} from '../db/store';
+import {alive} from '../startup_checks';
 import {Importer, type ImportMode, type ImportResult} from './importer';
 import type {KindName} from './import_kinds';
 import {IntegrationKeys, type IntegrationKeyRow} from './keys';
@@ -98,10 +99,46 @@ export class Integration {
     this._spoolDir = join(dataDir, 'imports');
   }
 
-  /** Where an import body is written while it arrives; made owner-only with the data directory. */
+  /**
+   * Where an import body is written while it arrives; made owner-only with the data directory.
+   * The name begins with the process's id, so processes sharing the directory tell whose it is;
+   * once its job starts, the file is named for the job (see startJob).
+   */
   spoolFile(): string {
     mkdirSync(this._spoolDir, {recursive: true, mode: 0o700});
-    return join(this._spoolDir, `${this._clock.now()}-${Math.random().toString(36).slice(2)}.upload`);
+    return join(this._spoolDir, `pid-${process.pid}-${this._clock.now()}-${Math.random().toString(36).slice(2)}.upload`);
+  }
+
+  /**
+   * Cleans what imports of processes that died (killed mid-job) left in the spool directory: their
+   * files are removed and their jobs marked failed with the reason. Run at start-up, before any
+   * body arrives; files of living processes sharing the directory are left alone. Answers how many
+   * files were removed.
+   */
+  async cleanAbandoned(): Promise<number> {
+    let names: string[];
+    try {
+      names = readdirSync(this._spoolDir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw e;
+    }
+    const result = JSON.stringify({ok: false, message: stoppedText});
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.upload')) continue;
+      // This process has just started: a file under its id is an earlier process's that had it.
+      const owner = /^pid-(\d+)-/.exec(name);
+      if (owner && Number(owner[1]) !== process.pid && alive(Number(owner[1]))) continue;
+      const job = /^pid-\d+-job-(\d+)\.upload$/.exec(name);
+      if (job) {
+        await this._db.run("UPDATE import_job SET state = 'failed', result = ?, finishedAt = ? WHERE id = ? AND state = 'running'",
+          [result, this._clock.now(), Number(job[1])]);
+      }
+      rmSync(join(this._spoolDir, name), {force: true});
+      removed++;
+    }
+    return removed;
   }
 
   /**
@@ -152,11 +189,21 @@ export class Integration {
    * its state, progress and result, and the call is recorded when the job ends. The file is
    * removed when the job ends.
    */
-  async startJob(call: Pick<CallRecord, 'keyId' | 'keyName' | 'method' | 'route' | 'address'>, kind: KindName, file: string, format: FileFormat,
+  async startJob(call: Pick<CallRecord, 'keyId' | 'keyName' | 'method' | 'route' | 'address'>, kind: KindName, spooled: string, format: FileFormat,
     mode: ImportMode, dryRun: boolean): Promise<number> {
     const started = this._clock.now();
     const id = (await this._db.get<{id: number}>(`INSERT INTO import_job (keyId, kind, mode, dryRun, state, createdAt, heartbeatAt)
       VALUES (?, ?, ?, ?, 'running', ?, ?) RETURNING id`, [call.keyId, kind, mode, dryRun ? 1 : 0, started, started]))!.id;
+    // Named for its job, so a start-up after this process died marks the job failed (cleanAbandoned).
+    const file = join(this._spoolDir, `pid-${process.pid}-job-${id}.upload`);
+    try {
+      renameSync(spooled, file);
+    } catch (e) {
+      rmSync(spooled, {force: true});
+      await this._db.run("UPDATE import_job SET state = 'failed', result = ?, finishedAt = ? WHERE id = ?",
+        [JSON.stringify({ok: false, message: 'the import could not be completed'}), this._clock.now(), id]);
+      throw e;
+    }
     const progress = (rowsRead: number) => void this._db.run('UPDATE import_job SET rowsRead = ?, heartbeatAt = ? WHERE id = ?', [rowsRead, this._clock.now(), id])
       .catch(() => undefined);
     // The job's sign of life: a job whose process stopped is told apart from one still running.

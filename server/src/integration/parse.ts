@@ -61,8 +61,21 @@ function separatorOf(headerLine: string): string {
   return headerLine.includes(';') ? ';' : ',';
 }
 
-/** Records of a CSV text stream as lists of fields, RFC 4180 quoting, CRLF or LF line ends. */
-async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<{line: number; fields: string[]}> {
+const quote = 0x22;
+const lf = 0x0a;
+const cr = 0x0d;
+
+interface CsvRecord {
+  line: number;
+  fields: string[];
+}
+
+/**
+ * Records of a CSV text stream as lists of fields, RFC 4180 quoting, CRLF or LF line ends; handed
+ * on a piece of text's records at a time (a file of many rows would otherwise pass each record
+ * through one more step of waiting).
+ */
+async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<CsvRecord[]> {
   let separator: string | null = null;
   let pending = '';
   let field = '';
@@ -72,6 +85,7 @@ async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<{line: 
   let line = 1;
   let recordLine = 1;
   let fieldStarted = false;
+  let afterCr = false;
   let first = true;
   for await (let text of texts) {
     if (first) {
@@ -86,54 +100,86 @@ async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<{line: 
       text = pending;
       pending = '';
     }
-    for (let i = 0; i < text.length; i++) {
-      const c = text[i];
-      if (quoted) {
-        if (c === '"') {
-          if (text[i + 1] === '"') {
-            field += '"';
-            i++;
-          } else {
-            // At the end of a chunk, the next chunk tells whether the quote is doubled.
-            quoted = false;
-            afterQuote = true;
-          }
-        } else {
-          if (c === '\n') line++;
-          field += c;
+    const sep = separator.charCodeAt(0);
+    const records: CsvRecord[] = [];
+    try {
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (afterCr) {
+          // A CRLF split between two chunks ends one record, not two.
+          afterCr = false;
+          if (c === lf) continue;
         }
-        continue;
+        if (quoted) {
+          if (c === quote) {
+            if (i + 1 < text.length && text.charCodeAt(i + 1) === quote) {
+              field += '"';
+              i++;
+            } else {
+              // At the end of a chunk, the next chunk tells whether the quote is doubled.
+              quoted = false;
+              afterQuote = true;
+            }
+            continue;
+          }
+          // The run of text up to the next quote, its line ends counted.
+          let end = text.indexOf('"', i);
+          if (end < 0) end = text.length;
+          for (let k = text.indexOf('\n', i); k >= 0 && k < end; k = text.indexOf('\n', k + 1)) line++;
+          field += text.slice(i, end);
+          i = end - 1;
+        } else if (afterQuote && c === quote) {
+          // The doubled quote that was split between two chunks.
+          field += '"';
+          quoted = true;
+          afterQuote = false;
+          continue;
+        } else {
+          afterQuote = false;
+          if (c === sep) {
+            fields.push(field);
+            field = '';
+            fieldStarted = true;
+            continue;
+          }
+          if (c === lf || c === cr) {
+            if (c === cr) {
+              if (i + 1 < text.length) {
+                if (text.charCodeAt(i + 1) === lf) i++;
+              } else afterCr = true;
+            }
+            fields.push(field);
+            if (fields.length > 1 || fields[0] !== '' || fieldStarted) records.push({line: recordLine, fields});
+            fields = [];
+            field = '';
+            fieldStarted = false;
+            line++;
+            recordLine = line;
+            continue;
+          }
+          fieldStarted = true;
+          if (c === quote && field === '') {
+            quoted = true;
+            continue;
+          }
+          // The run of plain characters up to the next one that means something.
+          let end = i + 1;
+          while (end < text.length) {
+            const d = text.charCodeAt(end);
+            if (d === sep || d === lf || d === cr || d === quote) break;
+            end++;
+          }
+          field += text.slice(i, end);
+          i = end - 1;
+        }
+        if (field.length > maxRowChars) throw new FileFormatError('a field is longer than a million characters', recordLine);
       }
-      if (afterQuote && c === '"') {
-        // The doubled quote that was split between two chunks.
-        field += '"';
-        quoted = true;
-        afterQuote = false;
-        continue;
-      }
-      afterQuote = false;
-      if (c === separator) {
-        fields.push(field);
-        field = '';
-        fieldStarted = true;
-      } else if (c === '\n' || c === '\r') {
-        if (c === '\r' && text[i + 1] === '\n') i++;
-        fields.push(field);
-        if (fields.length > 1 || fields[0] !== '' || fieldStarted) yield {line: recordLine, fields};
-        fields = [];
-        field = '';
-        fieldStarted = false;
-        line++;
-        recordLine = line;
-      } else if (c === '"' && field === '') {
-        quoted = true;
-        fieldStarted = true;
-      } else {
-        field += c;
-        fieldStarted = true;
-      }
-      if (field.length > maxRowChars) throw new FileFormatError('a field is longer than a million characters', recordLine);
+    } catch (e) {
+      // The records read before a refusal come first, so their faults are reported too.
+      if (records.length > 0) yield records;
+      throw e;
     }
+    if (records.length > 0) yield records;
   }
   if (separator === null && pending !== '') {
     yield* csvRecords((async function* () {
@@ -144,7 +190,7 @@ async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<{line: 
   if (quoted) throw new FileFormatError('a quoted field is not closed', recordLine);
   if (field !== '' || fields.length > 0 || fieldStarted) {
     fields.push(field);
-    yield {line: recordLine, fields};
+    yield [{line: recordLine, fields}];
   }
 }
 
@@ -152,7 +198,7 @@ async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<{line: 
 export async function* csvRows(chunks: Chunks): AsyncGenerator<RawRow> {
   let header: string[] | null = null;
   let headerLine = 1;
-  for await (const {line, fields} of csvRecords(decodeUtf8(chunks))) {
+  for await (const records of csvRecords(decodeUtf8(chunks))) for (const {line, fields} of records) {
     if (header === null) {
       header = fields.map((f) => f.trim());
       headerLine = line;

@@ -1,10 +1,13 @@
-import {readFileSync} from 'node:fs';
+import {spawnSync} from 'node:child_process';
+import {mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync} from 'node:fs';
+import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {request as httpsRequest} from 'node:https';
 import ExcelJS from 'exceljs';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
 import {startTestServer, type TestServer} from '../../test/support/test_server';
 import {ApiClient} from '../../test/support/api_client';
+import {freshTestDatabase} from '../../test/support/test_database';
 
 let server: TestServer;
 let api: ApiClient;
@@ -135,6 +138,40 @@ describe('imports through the API', () => {
     expect(job.json!.data).toMatchObject({state: 'failed', result: {ok: false, message: 'the server stopped before the import ended; send the file again'}});
     const other = (await server.admin.integration.keys.add('other', ['reference:write'])).key;
     expect((await api.call('GET', `/api/integration/jobs/${id}`, {auth: other})).status).toBe(404);
+  });
+
+  it('removes at start-up the bodies of imports whose process died and fails their jobs, keeping a living process\'s', async () => {
+    const database = await freshTestDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'torvin-spool-'));
+    const options = {dataDir, databaseUrl: database.url};
+    try {
+      const first = await startTestServer(options);
+      const now = Date.now();
+      const running = async () => (await first.admin.store.get<{id: number}>(`INSERT INTO import_job (keyId, kind, mode, dryRun, state, createdAt, heartbeatAt)
+        VALUES (1, 'price_list', 'delta', 0, 'running', ?, ?) RETURNING id`, [now, now]))!.id;
+      const [killed, living] = [await running(), await running()];
+      await first.close();
+      // A process that has ended, and one that lives (the test runner's) and shares the directory.
+      const deadPid = spawnSync(process.execPath, ['-e', '']).pid;
+      const imports = join(dataDir, 'imports');
+      mkdirSync(imports, {recursive: true});
+      const files = [`pid-${deadPid}-job-${killed}.upload`, `pid-${deadPid}-1767225600000-x1.upload`, `pid-${process.ppid}-job-${living}.upload`];
+      for (const name of files) writeFileSync(join(imports, name), 'goodsExtId;priceTypeExtId;price\n');
+      const second = await startTestServer(options);
+      try {
+        expect(readdirSync(imports)).toEqual([files[2]]);
+        const jobs = await second.admin.store.all<{id: number; state: string; result: string}>('SELECT id, state, result FROM import_job ORDER BY id');
+        expect(jobs.map((j) => [j.id, j.state, j.result && JSON.parse(j.result)])).toEqual([
+          [killed, 'failed', {ok: false, message: 'the server stopped before the import ended; send the file again'}],
+          [living, 'running', ''],
+        ]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, {recursive: true, force: true});
+      await database.drop();
+    }
   });
 
   it('reads an XLSX body by its content type, and refuses a damaged one writing nothing', async () => {

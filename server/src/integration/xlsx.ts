@@ -1,8 +1,10 @@
 // The streaming reader of XLSX import files: the workbook's first worksheet, whose first filled row
 // is the header (the same column names as a CSV file), one row at a time with its sheet row number.
-// The zip is read as it arrives; only the shared strings and the styles are held whole.
-import {Readable} from 'node:stream';
+// The zip is read as it arrives; only the shared strings and the styles are held whole. The writer
+// of exports makes the same shape of workbook, row by row.
+import {Readable, type Writable} from 'node:stream';
 import ExcelJS from 'exceljs';
+import type {ImportKind} from './import_kinds';
 import {CellError, FileFormatError, type Chunks, type RawRow, type RawValue} from './parse';
 
 const unreadable = 'the file is not an XLSX workbook, or it is damaged';
@@ -99,4 +101,29 @@ export async function* xlsxRows(chunks: Chunks): AsyncGenerator<RawRow> {
   }
   if (!sheetRead) throw new FileFormatError(unreadable, 0);
   if (header === null) throw new FileFormatError('the first worksheet is empty: a header row is expected', 1);
+}
+
+/**
+ * A cell as the export writes it: numbers and true/false as such, a list of codes joined by `|`,
+ * every other value as text (a code of digits stays text, so a spreadsheet keeps its zeros), and
+ * an empty value as an empty cell.
+ */
+function exportCell(value: unknown): ExcelJS.CellValue {
+  if (Array.isArray(value)) return value.length > 0 ? value.join('|') : null;
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  const text = String(value ?? '');
+  return text === '' ? null : text;
+}
+
+/**
+ * Writes a kind's rows as a workbook of one sheet: the header row of the kind's column names, then
+ * a row a record, committed as it goes, so a large kind is not held as a workbook in memory.
+ */
+export async function writeXlsx(kind: ImportKind, rows: Iterable<Record<string, unknown>>, output: Writable): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({stream: output, useStyles: false, useSharedStrings: false});
+  const sheet = workbook.addWorksheet(kind.name);
+  sheet.addRow(kind.columns.map((c) => c.name)).commit();
+  for (const row of rows) sheet.addRow(kind.columns.map((c) => exportCell(row[c.name]))).commit();
+  sheet.commit();
+  await workbook.commit();
 }
