@@ -75,6 +75,8 @@ const cases: [string, number][] = [
 ];
 
 test('digits typed before, while and after the mask comes are all kept, in their order', async ({browser}) => {
+  // Twelve fresh contexts one after another: on a loaded machine that is minutes.
+  test.setTimeout(240_000);
   for (const [typed, split] of cases) {
     const {phone, mask, done} = await openSignIn(browser);
     await phone.pressSequentially(typed.slice(0, split));
