@@ -8,7 +8,7 @@ export default defineConfig({
   outputDir: './test-results',
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
-  timeout: 60_000,
+  timeout: process.env.CI ? 120_000 : 60_000,
   // CI machines are slower and share their cores among the workers: a state that comes is waited for
   // long enough to come there too.
   expect: {timeout: 15_000},
