@@ -1,5 +1,6 @@
 // Load benchmark of the company server: `npm run bench -- server [--agents N] [--orders N]
-// [--processes 1,2,4] [--generators N]`. On the large data set (loopback, rate limits off): 1, 2
+// [--processes 1,2,4] [--generators N] [--no-sqlite]
+// [--cpu-prof DIR]`. On the large data set (loopback, rate limits off): 1, 2
 // and 4 server processes on one PostgreSQL database (a throw-away cluster) behind Debian's
 // haproxy, which checks each process's /api/health, then one process on SQLite. The agents run
 // from several load-generator processes, so that the clients' own cost does not cap the figures.
@@ -259,7 +260,9 @@ async function dropOrders(databaseUrl: string, dataDir: string): Promise<void> {
 }
 
 export async function main(args: string[]): Promise<void> {
-  const {values} = parseArgs({args, options: {agents: {type: 'string'}, orders: {type: 'string'}, processes: {type: 'string'}, generators: {type: 'string'}}});
+  const {values} = parseArgs({args, options: {agents: {type: 'string'}, orders: {type: 'string'}, processes: {type: 'string'}, generators: {type: 'string'}, sqlite: {type: 'boolean', default: true}, 'cpu-prof': {type: 'string'}}, allowNegative: true});
+  // Each PostgreSQL server process writes a CPU profile into this folder when it stops.
+  const nodeArgs = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : undefined;
   const agentCount = Number(values.agents ?? 1000);
   const ordersPerAgent = Number(values.orders ?? 10);
   const processCounts = (values.processes ?? '1,2,4').split(',').map(Number);
@@ -296,7 +299,7 @@ export async function main(args: string[]): Promise<void> {
       await dropOrders(databaseUrl, pgDataDir);
       // One after the other: the first makes the CA and the secrets the others find.
       while (servers.length < count) {
-        servers.push(await startServerProcess({dataDir: pgDataDir, seed: 'none', http: false, startTimeoutMs: 60_000, env: {TORVIN_DATABASE_URL: databaseUrl}}));
+        servers.push(await startServerProcess({dataDir: pgDataDir, seed: 'none', http: false, startTimeoutMs: 60_000, env: {TORVIN_DATABASE_URL: databaseUrl}, nodeArgs}));
       }
       const balancer = await startHaproxy(workDir, servers.map((s) => s.httpsPort));
       haproxy = balancer.child;
@@ -314,6 +317,10 @@ export async function main(args: string[]): Promise<void> {
       console.log(`orders_per_second_postgres_${count}proc_to_1proc: ${(figures.ordersPerSecond / one.ordersPerSecond).toFixed(2)}x`);
     }
 
+    if (!values.sqlite) {
+      if (errors > 0) process.exitCode = 1;
+      return;
+    }
     // SQLite: one process, reached directly.
     seedStarted = performance.now();
     const fixture = await prepare(sqliteDataDir, agentCount);
