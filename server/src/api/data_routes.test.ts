@@ -395,10 +395,14 @@ describe('orders', () => {
     const [first] = await upload([order]);
     const kept = {...(order.goods[0] as {appId: string}), quantity: 7, amount: 350};
     const added = {appId: randomUUID(), srvId: 0, goodsId: goods[2].srvId, quantity: 1, price: 5, amount: 5};
-    const [second] = await upload([{...order, srvId: first.srv_id, goods: [kept, added]}]);
-    expect(second.rows[0].srv_id).toBe(first.rows[0].srv_id);
-    const lines = await server.admin.store.all('SELECT appId, quantity FROM customer_order_goods WHERE orderId = ? ORDER BY srvId', [first.srv_id]);
-    expect(lines).toEqual([{appId: kept.appId, quantity: 7}, {appId: added.appId, quantity: 1}]);
+    const alsoAdded = {appId: randomUUID(), srvId: 0, goodsId: goods[1].srvId, quantity: 2, price: 5, amount: 10};
+    const [second] = await upload([{...order, srvId: first.srv_id, goods: [added, kept, alsoAdded]}]);
+    expect(second.rows[1].srv_id).toBe(first.rows[0].srv_id);
+    const lines = await server.admin.store.all<{appId: string; srvId: number; quantity: number}>('SELECT appId, srvId, quantity FROM customer_order_goods WHERE orderId = ? ORDER BY srvId', [first.srv_id]);
+    expect(lines.map((l) => [l.appId, l.quantity])).toEqual([[kept.appId, 7], [added.appId, 1], [alsoAdded.appId, 2]]);
+    // Each reported id is the stored line's of that appId.
+    const stored = new Map(lines.map((l) => [l.appId, l.srvId]));
+    expect(second.rows.map((r) => r.srv_id)).toEqual([added, kept, alsoAdded].map((l) => stored.get(l.appId)));
   });
 });
 
