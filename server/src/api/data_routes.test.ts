@@ -108,12 +108,15 @@ describe('reference downloads', () => {
     expect((changed[0].categories as {categoryId: number}[]).map((c) => c.categoryId)).toContain(1);
   });
 
-  it('sends large answers compressed', async () => {
-    for (const encoding of ['gzip', 'br']) {
+  it('sends large answers compressed, each encoding the same rows', async () => {
+    const bodies: string[] = [];
+    for (const encoding of ['gzip', 'br', 'br, gzip', 'identity']) {
       const answer = await api.call('GET', '/api/price_list', {auth: token, headers: {'accept-encoding': encoding}});
       expect(answer.status).toBe(200);
-      expect(answer.headers.get('content-encoding')).toBe(encoding === 'br' ? 'br' : 'gzip');
+      expect(answer.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding.startsWith('br') ? 'br' : 'gzip');
+      bodies.push(answer.text);
     }
+    expect(new Set(bodies).size).toBe(1);
   });
 
   it('refuses an upd that is not a decimal integer', async () => {

@@ -10,6 +10,8 @@ import {referenceKinds} from '../reference/kinds';
 import type {Services} from '../services';
 
 const uploadBodyLimit = 32 * 1024 * 1024;
+/** The compressed forms a full download is kept in, the smaller first. */
+const storedEncodings = [['br', /\bbr\b/], ['gzip', /\bgzip\b/]] as const;
 
 /** The answer envelope of an upload, in pieces of one report each. */
 async function* reportChunks(report: OrderReport[]): AsyncGenerator<string> {
@@ -32,9 +34,11 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
       reply.header('content-type', 'application/json; charset=utf-8');
       if ('json' in answer) return reply.send(answer.json);
       reply.header('vary', 'accept-encoding');
-      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-        reply.header('content-encoding', 'gzip');
-        return reply.send(answer.full.gzip);
+      const accepted = String(request.headers['accept-encoding'] ?? '');
+      for (const [encoding, named] of storedEncodings) {
+        if (!named.test(accepted)) continue;
+        reply.header('content-encoding', encoding);
+        return reply.send(answer.full[encoding]);
       }
       return reply.send(answer.full.raw);
     });
