@@ -10,6 +10,8 @@ import {referenceKinds} from '../reference/kinds';
 import type {Services} from '../services';
 
 const uploadBodyLimit = 32 * 1024 * 1024;
+/** Reports of up to this many orders are sent in one piece. */
+const smallReportOrders = 20;
 /** The compressed forms a full download is kept in, the smaller first. */
 const storedEncodings = [['br', /\bbr\b/], ['gzip', /\bgzip\b/]] as const;
 
@@ -61,8 +63,10 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
       const report = await services.orders.upload(request.agent!.srvId, orders);
       if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();
       // The report of a large upload is tens of megabytes of JSON: streamed a report at a time, so
-      // it is never built, encoded or compressed as one piece.
+      // it is never built, encoded or compressed as one piece. An everyday upload's report is a
+      // kilobyte or so, sent in one piece: a stream would be compressed whatever its size.
       reply.type('application/json; charset=utf-8');
+      if (report.length <= smallReportOrders) return reply.send(JSON.stringify(envelope(report)));
       return reply.send(Readable.from(reportChunks(report), {objectMode: false}));
     });
   });
