@@ -37,6 +37,8 @@ export interface GeneratorFigures {
   compressedBytes: number;
   rawBytes: number;
   failures: string[];
+  /** CPU seconds the generator spent on its agents. */
+  cpuSeconds: number;
 }
 
 type Message = {type: 'task'; task: GeneratorTask} | {type: 'go'};
@@ -44,7 +46,8 @@ type Reply = {type: 'ready'} | {type: 'done'; figures: GeneratorFigures} | {type
 
 /** Runs every agent of the task at once; answers the figures. */
 async function runTask(task: GeneratorTask, dispatcher: Agent, signal: AbortSignal): Promise<GeneratorFigures> {
-  const figures: GeneratorFigures = {latencies: {}, compressedBytes: 0, rawBytes: 0, failures: []};
+  const figures: GeneratorFigures = {latencies: {}, compressedBytes: 0, rawBytes: 0, failures: [], cpuSeconds: 0};
+  const cpuAtStart = process.cpuUsage();
   // Raw size and envelope end of each distinct compressed answer: a full download is the same
   // bytes for every agent, and inflating it for each would make the client the bottleneck.
   const decoded = new Map<string, Promise<{raw: number; head: string; tail: string}>>();
@@ -102,6 +105,8 @@ async function runTask(task: GeneratorTask, dispatcher: Agent, signal: AbortSign
 
   const outcomes = await Promise.allSettled(task.agents.map(runAgent));
   for (const o of outcomes) if (o.status === 'rejected') figures.failures.push(String((o.reason as Error)?.message ?? o.reason));
+  const cpu = process.cpuUsage(cpuAtStart);
+  figures.cpuSeconds = (cpu.user + cpu.system) / 1e6;
   return figures;
 }
 
@@ -175,7 +180,7 @@ export async function startGenerators(count: number, fixture: Fixture, base: Omi
     async run() {
       const done = children.map(next);
       for (const child of children) child.send({type: 'go'} satisfies Message);
-      const total: GeneratorFigures = {latencies: {}, compressedBytes: 0, rawBytes: 0, failures: []};
+      const total: GeneratorFigures = {latencies: {}, compressedBytes: 0, rawBytes: 0, failures: [], cpuSeconds: 0};
       for (const reply of await Promise.all(done)) {
         if (reply.type === 'failed') throw new Error(`a load generator failed: ${reply.message}`);
         if (reply.type !== 'done') continue;
@@ -184,6 +189,7 @@ export async function startGenerators(count: number, fixture: Fixture, base: Omi
         total.compressedBytes += figures.compressedBytes;
         total.rawBytes += figures.rawBytes;
         total.failures.push(...figures.failures);
+        total.cpuSeconds += figures.cpuSeconds;
       }
       return total;
     },

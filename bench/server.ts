@@ -31,6 +31,7 @@ import {seed} from '../server/src/seed/seed';
 import {freePort, startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
 import {startBenchDatabase} from './_bench_database';
 import {startGenerators, type Fixture, type GeneratorFigures} from './_load_generator';
+import {CpuUse, inGroups, pids, withChildren} from './_cpu_use';
 import {ensureDebianPackage} from '../scripts/ensure_postgres.mjs';
 
 const deadlineMs = 20 * 60_000;
@@ -156,13 +157,14 @@ interface LoadFigures {
  * Every agent's session against `base` at once, run from `generators` processes; answers the
  * figure lines, names prefixed.
  */
-async function loadRun(prefix: string, base: string, ca: string, basic: string, fixture: Fixture, ordersPerAgent: number, generators: number, signal: AbortSignal): Promise<LoadFigures> {
+async function loadRun(prefix: string, base: string, ca: string, basic: string, fixture: Fixture, ordersPerAgent: number, generators: number, signal: AbortSignal, cpu: CpuUse): Promise<LoadFigures> {
   const agentCount = fixture.phones.length;
   const load = await startGenerators(generators, fixture, {base, ca, basic, password, ordersPerAgent});
   const stop = () => load.stop();
   signal.addEventListener('abort', stop);
   let figures: GeneratorFigures;
   const started = performance.now();
+  cpu.start();
   try {
     figures = await load.run();
   } finally {
@@ -170,6 +172,7 @@ async function loadRun(prefix: string, base: string, ca: string, basic: string, 
     load.stop();
   }
   const seconds = (performance.now() - started) / 1000;
+  const cpuLines = cpu.stop(prefix, {load_generators: figures.cpuSeconds});
   const latencies = Object.entries(figures.latencies);
   const requests = latencies.reduce((sum, [, l]) => sum + l.length, 0);
   const orders = figures.latencies.customer_order_post?.length ?? 0;
@@ -190,7 +193,7 @@ async function loadRun(prefix: string, base: string, ca: string, basic: string, 
   const priceList = [...(figures.latencies.price_list ?? [])].sort((a, b) => a - b);
   const priceListP99 = priceList.length > 0 ? percentile(priceList, 99) : NaN;
   lines.push(`${prefix}price_list_p99_of_1s_target: ${(priceListP99 / 1000).toFixed(2)}x`);
-  lines.push(`${prefix}compressed_to_raw: ${(figures.compressedBytes / Math.max(1, figures.rawBytes)).toFixed(3)}x`);
+  lines.push(`${prefix}compressed_to_raw: ${(figures.compressedBytes / Math.max(1, figures.rawBytes)).toFixed(3)}x`, ...cpuLines);
   for (const f of figures.failures.slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
   return {lines, ordersPerSecond: orders / seconds, priceListP99, errors: figures.failures.length};
 }
@@ -200,14 +203,16 @@ const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => 
 
 /**
  * haproxy on a loopback port in front of the given HTTPS ports: TLS passes through (the processes
- * keep their certificate), and each process is checked at /api/health over TLS.
+ * keep their certificate), and each process is checked at /api/health over TLS. A process busy
+ * with a burst of sign-ins takes more than a second to answer the check: with the default check
+ * timeout (the interval) haproxy took the only process out and dropped the connections arriving.
  */
 async function startHaproxy(dir: string, ports: number[]): Promise<{port: number; child: ChildProcess}> {
   const port = await freePort();
   const config = join(dir, 'haproxy.cfg');
   writeFileSync(config, [
     'global', '  maxconn 4096', '',
-    'defaults', '  mode tcp', '  timeout connect 5s', '  timeout client 120s', '  timeout server 120s', '',
+    'defaults', '  mode tcp', '  timeout connect 5s', '  timeout client 120s', '  timeout server 120s', '  timeout check 5s', '',
     'frontend torvin', `  bind 127.0.0.1:${port}`, '  default_backend servers', '',
     'backend servers', '  balance roundrobin', '  option httpchk', '  http-check send meth GET uri /api/health ver HTTP/1.1 hdr Host localhost',
     '  http-check expect status 200',
@@ -290,6 +295,7 @@ export async function main(args: string[]): Promise<void> {
     const started = await startBenchDatabase();
     cluster = started.cluster;
     const databaseUrl = started.databaseUrl;
+    const clusterPort = new URL(databaseUrl).port;
     let seedStarted = performance.now();
     const pgFixture = await prepare(pgDataDir, agentCount, databaseUrl);
     console.log(`postgres_seed_large: ${((performance.now() - seedStarted) / 1000).toFixed(2)} s`);
@@ -303,7 +309,12 @@ export async function main(args: string[]): Promise<void> {
       }
       const balancer = await startHaproxy(workDir, servers.map((s) => s.httpsPort));
       haproxy = balancer.child;
-      const figures = await loadRun(`postgres_${count}proc_`, `https://localhost:${balancer.port}`, pgCa(), basicOf(pgDataDir), pgFixture, ordersPerAgent, generators, abort.signal);
+      const cpu = new CpuUse({
+        servers: inGroups(() => servers.map((s) => s.child.pid!)),
+        postgres: withChildren((command) => /\bpostgres\b/.test(command) && command.includes(`-p ${clusterPort}`)),
+        haproxy: pids(() => [balancer.child.pid!]),
+      });
+      const figures = await loadRun(`postgres_${count}proc_`, `https://localhost:${balancer.port}`, pgCa(), basicOf(pgDataDir), pgFixture, ordersPerAgent, generators, abort.signal, cpu);
       for (const line of figures.lines) console.log(line);
       onPostgres.set(count, figures);
       errors += figures.errors;
@@ -329,7 +340,8 @@ export async function main(args: string[]): Promise<void> {
     servers.push(server);
     const base = `https://localhost:${server.httpsPort}`;
     const ca = readFileSync(join(sqliteDataDir, 'pki', 'ca.pem'), 'utf8');
-    const onSqlite = await loadRun('sqlite_1proc_', base, ca, basicOf(sqliteDataDir), fixture, ordersPerAgent, generators, abort.signal);
+    const onSqlite = await loadRun('sqlite_1proc_', base, ca, basicOf(sqliteDataDir), fixture, ordersPerAgent, generators, abort.signal,
+      new CpuUse({servers: inGroups(() => [server.child.pid!])}));
     for (const line of onSqlite.lines) console.log(line);
     errors += onSqlite.errors;
     if (one) console.log(`orders_per_second_postgres_1proc_to_sqlite_1proc: ${(one.ordersPerSecond / onSqlite.ordersPerSecond).toFixed(2)}x`);
