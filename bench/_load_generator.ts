@@ -9,6 +9,7 @@ import {fileURLToPath} from 'node:url';
 import {promisify} from 'node:util';
 import {brotliDecompress, gunzip, inflate as zlibInflate} from 'node:zlib';
 import {Agent, request} from 'undici';
+import {defaultTransportLimits} from '../app/src/platform/http_transport';
 
 export const referenceKindNames = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point'];
 
@@ -124,7 +125,10 @@ function serveParent(): void {
     if (message.type === 'task') {
       task = message.task;
       setMaxListeners(task.agents.length * 4 + 10, abort.signal);
-      dispatcher = new Agent({connect: {ca: task.ca}, connections: task.agents.length * 2});
+      // Each agent waits as long as the app does: to connect (TLS included), and for the next byte.
+      const {connectTimeoutMs, idleTimeoutMs} = defaultTransportLimits;
+      dispatcher = new Agent({connect: {ca: task.ca, timeout: connectTimeoutMs}, headersTimeout: idleTimeoutMs, bodyTimeout: idleTimeoutMs,
+        connections: task.agents.length * 2});
       send({type: 'ready'});
       return;
     }

@@ -204,8 +204,9 @@ const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => 
 /**
  * haproxy on a loopback port in front of the given HTTPS ports: TLS passes through (the processes
  * keep their certificate), and each process is checked at /api/health over TLS. A process busy
- * with a burst of sign-ins takes more than a second to answer the check: with the default check
- * timeout (the interval) haproxy took the only process out and dropped the connections arriving.
+ * with a burst of sign-ins takes more than a second to answer the check (its TLS handshake is
+ * bounded by the interval, its answer by `timeout check`): at one second haproxy took the only
+ * process out and dropped the connections arriving meanwhile.
  */
 async function startHaproxy(dir: string, ports: number[]): Promise<{port: number; child: ChildProcess}> {
   const port = await freePort();
@@ -216,7 +217,7 @@ async function startHaproxy(dir: string, ports: number[]): Promise<{port: number
     'frontend torvin', `  bind 127.0.0.1:${port}`, '  default_backend servers', '',
     'backend servers', '  balance roundrobin', '  option httpchk', '  http-check send meth GET uri /api/health ver HTTP/1.1 hdr Host localhost',
     '  http-check expect status 200',
-    ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check check-ssl verify none inter 1s`), '',
+    ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check check-ssl verify none inter 5s`), '',
   ].join('\n'));
   const child = spawn(haproxyPath()!, ['-f', config, '-db'], {stdio: ['ignore', 'ignore', 'inherit']});
   const probe = new Agent({connect: {rejectUnauthorized: false}});
