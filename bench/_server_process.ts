@@ -37,10 +37,15 @@ export async function startServerProcess(options: {
   dataDir: string; seed: string; http: boolean; appDir?: string; startTimeoutMs?: number;
   /** More settings, for example TORVIN_DATABASE_URL for a process on PostgreSQL. */
   env?: Record<string, string>;
+  /** Options for the server's node, for example `--cpu-prof`: it then runs node itself, not the tsx wrapper. */
+  nodeArgs?: string[];
 }): Promise<ServerProcess> {
   const httpsPort = await freePort();
   const httpPort = options.http ? await freePort() : 0;
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cli.ts'), 'start', '--data-dir', options.dataDir,
+  const [command, ...prefix] = options.nodeArgs
+    ? [process.execPath, ...options.nodeArgs, '--import', 'tsx']
+    : [join(root, 'node_modules/.bin/tsx')];
+  const child = spawn(command, [...prefix, join(root, 'server/src/cli.ts'), 'start', '--data-dir', options.dataDir,
     '--https-port', String(httpsPort), '--http-port', String(httpPort), '--bind', '127.0.0.1', '--seed', options.seed,
     '--auto-accounting', '0'], {
     env: {
@@ -49,6 +54,7 @@ export async function startServerProcess(options: {
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: root,
     detached: true,
   });
   return new Promise((resolveServer, reject) => {

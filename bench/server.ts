@@ -1,22 +1,22 @@
-// Load benchmark of the company server: `npm run bench -- server [--agents N] [--orders N]`.
-// Two set-ups in one run, each on the large data set (loopback, rate limits off): two server
-// processes on one PostgreSQL database (a throw-away cluster) behind Debian's haproxy, which checks
-// each process's /api/health, and one process on SQLite. Every simulated agent signs in,
-// downloads every kind in full, uploads its orders one by one and downloads its orders back.
-// Prints, per set-up, errors, throughput, orders per second, the 50th and 99th percentile latency
-// per endpoint and the ratio of compressed to raw answer size, and the ratios of the two set-ups.
-// Then, on SQLite, one agent uploads the largest
+// Load benchmark of the company server: `npm run bench -- server [--agents N] [--orders N]
+// [--processes 1,2,4] [--generators N] [--no-sqlite]
+// [--cpu-prof DIR]`. On the large data set (loopback, rate limits off): 1, 2
+// and 4 server processes on one PostgreSQL database (a throw-away cluster) behind Debian's
+// haproxy, which checks each process's /api/health, then one process on SQLite. The agents run
+// from several load-generator processes, so that the clients' own cost does not cap the figures.
+// Every simulated agent signs in, downloads every kind in full, uploads its orders one by one and
+// downloads its orders back. Prints, per set-up, errors, throughput, orders per second, the 50th
+// and 99th percentile latency per endpoint and the ratio of compressed to raw answer size, and the
+// ratios of the set-ups to one process. Then, on SQLite, one agent uploads the largest
 // request the server accepts (the order cap, each order with as many lines as the body limit
 // leaves) while another client asks for /config.json over and over: the answer times of that
 // probe, against the same probe on an idle server, show whether the upload holds up the others.
 // All figures come from this one run.
-import {createHash, randomUUID} from 'node:crypto';
+import {randomUUID} from 'node:crypto';
 import {mkdtempSync, readFileSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {parseArgs} from 'node:util';
-import {brotliDecompress, gunzip, inflate as zlibInflate} from 'node:zlib';
-import {promisify} from 'node:util';
 import {setMaxListeners} from 'node:events';
 import {Agent, request} from 'undici';
 import {spawn, spawnSync, type ChildProcess} from 'node:child_process';
@@ -30,18 +30,12 @@ import {UserService} from '../server/src/users';
 import {seed} from '../server/src/seed/seed';
 import {freePort, startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
 import {startBenchDatabase} from './_bench_database';
+import {startGenerators, type Fixture, type GeneratorFigures} from './_load_generator';
+import {CpuUse, inGroups, pids, withChildren} from './_cpu_use';
 import {ensureDebianPackage} from '../scripts/ensure_postgres.mjs';
 
-const kinds = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point'];
 const deadlineMs = 20 * 60_000;
 const password = 'Bench2026';
-
-interface Fixture {
-  phones: string[];
-  orderTargets: {customerId: number; contractId: number; salesPointId: number}[];
-  goods: {srvId: number; price: number}[];
-  agentIds: Map<string, number>;
-}
 
 /** Seeds the large data set and the bench agents straight into the data directory. */
 async function prepare(dataDir: string, agents: number, databaseUrl?: string): Promise<Fixture> {
@@ -65,61 +59,7 @@ async function prepare(dataDir: string, agents: number, databaseUrl?: string): P
   }
 }
 
-const latencies = new Map<string, number[]>();
-let compressedBytes = 0;
-let rawBytes = 0;
 const failures: string[] = [];
-
-function record(endpoint: string, ms: number): void {
-  let list = latencies.get(endpoint);
-  if (!list) latencies.set(endpoint, (list = []));
-  list.push(ms);
-}
-
-interface Call {
-  endpoint: string;
-  method: 'GET' | 'POST';
-  path: string;
-  authorization: string;
-  body?: string;
-  signal: AbortSignal;
-}
-
-// Raw size and envelope end of each distinct compressed answer: a full download is the same bytes
-// for every agent, and inflating it a hundred times would make this client, not the server, the
-// bottleneck.
-const decoded = new Map<string, Promise<{raw: number; head: string; tail: string}>>();
-
-function decode(encoding: string, body: Buffer): Promise<{raw: number; head: string; tail: string}> {
-  const key = `${encoding}:${createHash('sha1').update(body).digest('base64')}`;
-  let entry = decoded.get(key);
-  if (!entry) {
-    const inflate = encoding === 'gzip' ? gunzip : encoding === 'br' ? brotliDecompress : encoding === 'deflate' ? zlibInflate : null;
-    entry = (inflate ? promisify(inflate)(body) : Promise.resolve(body)).then((raw) => ({
-      raw: raw.length, head: raw.subarray(0, 4096).toString('utf8'), tail: raw.subarray(-64).toString('utf8'),
-    }));
-    decoded.set(key, entry);
-  }
-  return entry;
-}
-
-/** One request, timed until its last byte has arrived. */
-async function call(base: string, dispatcher: Agent, c: Call): Promise<string> {
-  const started = performance.now();
-  const res = await request(base + c.path, {
-    method: c.method, dispatcher, signal: c.signal, body: c.body,
-    headers: {authorization: c.authorization, 'content-type': 'application/json', 'accept-encoding': 'br, gzip, deflate'},
-  });
-  const body = Buffer.from(await res.body.arrayBuffer());
-  record(c.endpoint, performance.now() - started);
-  const answer = await decode(String(res.headers['content-encoding'] ?? 'identity'), body);
-  compressedBytes += body.length;
-  rawBytes += answer.raw;
-  if (res.statusCode !== 200 || !answer.tail.endsWith('"errors":null}')) {
-    failures.push(`${c.endpoint}: HTTP ${res.statusCode} ${answer.head.slice(0, 300)}`);
-  }
-  return answer.head;
-}
 
 const uploadMaxOrders = 500;
 const uploadMaxLines = 1000;
@@ -206,14 +146,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** Clears the figures of the last load run. */
-function resetMetrics(): void {
-  latencies.clear();
-  compressedBytes = 0;
-  rawBytes = 0;
-  failures.length = 0;
-}
-
 interface LoadFigures {
   lines: string[];
   ordersPerSecond: number;
@@ -221,62 +153,49 @@ interface LoadFigures {
   errors: number;
 }
 
-/** Every agent's session against `base` at once; answers the figure lines, names prefixed. */
-async function loadRun(prefix: string, base: string, ca: string, basic: string, fixture: Fixture, ordersPerAgent: number, signal: AbortSignal): Promise<LoadFigures> {
-  resetMetrics();
+/**
+ * Every agent's session against `base` at once, run from `generators` processes; answers the
+ * figure lines, names prefixed.
+ */
+async function loadRun(prefix: string, base: string, ca: string, basic: string, fixture: Fixture, ordersPerAgent: number, generators: number, signal: AbortSignal, cpu: CpuUse): Promise<LoadFigures> {
   const agentCount = fixture.phones.length;
-  const dispatcher = new Agent({connect: {ca}, connections: agentCount * 2});
-  const runAgent = async (index: number) => {
-    const phone = fixture.phones[index];
-    const signIn = await call(base, dispatcher, {endpoint: 'sign_in', method: 'POST', path: '/api/auth/sign_in', authorization: basic, signal, body: JSON.stringify({phone, password})});
-    const token = (JSON.parse(signIn) as {data?: {token?: string}}).data?.token;
-    if (!token) return;
-    const bearer = `Bearer ${token}`;
-    for (const kind of kinds) await call(base, dispatcher, {endpoint: kind, method: 'GET', path: `/api/${kind}`, authorization: bearer, signal});
-    const salesManId = fixture.agentIds.get(phone)!;
-    for (let n = 0; n < ordersPerAgent; n++) {
-      const target = fixture.orderTargets[(index * ordersPerAgent + n) % fixture.orderTargets.length];
-      const goods = Array.from({length: 10}, (_, k) => {
-        const g = fixture.goods[(index * 97 + n * 13 + k * 7) % fixture.goods.length];
-        return {appId: randomUUID(), srvId: 0, goodsId: g.srvId, quantity: 1 + k, price: g.price, amount: Math.round(g.price * (1 + k) * 100) / 100};
-      });
-      const now = Date.now();
-      const order = {
-        appId: randomUUID(), srvId: 0, salesManId, date: now, shipMentDate: now + 86_400_000, number: `${salesManId}-${n}`, ...target,
-        total: Math.round(goods.reduce((s, l) => s + l.amount, 0) * 100) / 100, isApproved: false, isDeleted: false, goods,
-      };
-      const report = await call(base, dispatcher, {endpoint: 'customer_order_post', method: 'POST', path: '/api/customer_order', authorization: bearer, signal, body: JSON.stringify([order])});
-      if (!report.includes('"errors":null,"rows"')) failures.push(`order refused: ${report.slice(0, 300)}`);
-    }
-    await call(base, dispatcher, {endpoint: 'customer_order_get', method: 'GET', path: '/api/customer_order', authorization: bearer, signal});
-  };
+  const load = await startGenerators(generators, fixture, {base, ca, basic, password, ordersPerAgent});
+  const stop = () => load.stop();
+  signal.addEventListener('abort', stop);
+  let figures: GeneratorFigures;
   const started = performance.now();
-  const outcomes = await Promise.allSettled(Array.from({length: agentCount}, (_, i) => runAgent(i)));
+  cpu.start();
+  try {
+    figures = await load.run();
+  } finally {
+    signal.removeEventListener('abort', stop);
+    load.stop();
+  }
   const seconds = (performance.now() - started) / 1000;
-  for (const o of outcomes) if (o.status === 'rejected') failures.push(String((o.reason as Error)?.message ?? o.reason));
-  await dispatcher.close();
-
-  const requests = [...latencies.values()].reduce((sum, l) => sum + l.length, 0);
-  const orders = latencies.get('customer_order_post')?.length ?? 0;
+  const cpuLines = cpu.stop(prefix, {load_generators: figures.cpuSeconds});
+  const latencies = Object.entries(figures.latencies);
+  const requests = latencies.reduce((sum, [, l]) => sum + l.length, 0);
+  const orders = figures.latencies.customer_order_post?.length ?? 0;
   const lines = [
     `${prefix}agents: ${agentCount} count`,
+    `${prefix}generator_processes: ${generators} count`,
     `${prefix}requests: ${requests} count`,
-    `${prefix}errors: ${failures.length} count`,
+    `${prefix}errors: ${figures.failures.length} count`,
     `${prefix}wall_time: ${seconds.toFixed(2)} s`,
     `${prefix}throughput: ${(requests / seconds).toFixed(1)} req/s`,
     `${prefix}orders_per_second: ${(orders / seconds).toFixed(1)} orders/s`,
-    `${prefix}raw_throughput: ${(rawBytes / seconds / 1e6).toFixed(1)} MB/s`,
+    `${prefix}raw_throughput: ${(figures.rawBytes / seconds / 1e6).toFixed(1)} MB/s`,
   ];
   for (const [endpoint, list] of latencies) {
     const sorted = [...list].sort((a, b) => a - b);
     lines.push(`${prefix}${endpoint}_p50: ${percentile(sorted, 50).toFixed(1)} ms`, `${prefix}${endpoint}_p99: ${percentile(sorted, 99).toFixed(1)} ms`);
   }
-  const priceList = [...(latencies.get('price_list') ?? [])].sort((a, b) => a - b);
+  const priceList = [...(figures.latencies.price_list ?? [])].sort((a, b) => a - b);
   const priceListP99 = priceList.length > 0 ? percentile(priceList, 99) : NaN;
-  lines.push(`${prefix}price_list_p99_of_5s_target: ${(priceListP99 / 5000).toFixed(2)}x`);
-  lines.push(`${prefix}compressed_to_raw: ${(compressedBytes / Math.max(1, rawBytes)).toFixed(3)}x`);
-  for (const f of failures.slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
-  return {lines, ordersPerSecond: orders / seconds, priceListP99, errors: failures.length};
+  lines.push(`${prefix}price_list_p99_of_1s_target: ${(priceListP99 / 1000).toFixed(2)}x`);
+  lines.push(`${prefix}compressed_to_raw: ${(figures.compressedBytes / Math.max(1, figures.rawBytes)).toFixed(3)}x`, ...cpuLines);
+  for (const f of figures.failures.slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
+  return {lines, ordersPerSecond: orders / seconds, priceListP99, errors: figures.failures.length};
 }
 
 const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => existsSync(p)) ??
@@ -284,18 +203,21 @@ const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => 
 
 /**
  * haproxy on a loopback port in front of the given HTTPS ports: TLS passes through (the processes
- * keep their certificate), and each process is checked at /api/health over TLS.
+ * keep their certificate), and each process is checked at /api/health over TLS. A process busy
+ * with a burst of sign-ins takes more than a second to answer the check (its TLS handshake is
+ * bounded by the interval, its answer by `timeout check`): at one second haproxy took the only
+ * process out and dropped the connections arriving meanwhile.
  */
 async function startHaproxy(dir: string, ports: number[]): Promise<{port: number; child: ChildProcess}> {
   const port = await freePort();
   const config = join(dir, 'haproxy.cfg');
   writeFileSync(config, [
     'global', '  maxconn 4096', '',
-    'defaults', '  mode tcp', '  timeout connect 5s', '  timeout client 120s', '  timeout server 120s', '',
+    'defaults', '  mode tcp', '  timeout connect 5s', '  timeout client 120s', '  timeout server 120s', '  timeout check 5s', '',
     'frontend torvin', `  bind 127.0.0.1:${port}`, '  default_backend servers', '',
     'backend servers', '  balance roundrobin', '  option httpchk', '  http-check send meth GET uri /api/health ver HTTP/1.1 hdr Host localhost',
     '  http-check expect status 200',
-    ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check check-ssl verify none inter 1s`), '',
+    ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check check-ssl verify none inter 5s`), '',
   ].join('\n'));
   const child = spawn(haproxyPath()!, ['-f', config, '-db'], {stdio: ['ignore', 'ignore', 'inherit']});
   const probe = new Agent({connect: {rejectUnauthorized: false}});
@@ -331,10 +253,26 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Drops the orders of the last run, so each set-up starts on the same tables. */
+async function dropOrders(databaseUrl: string, dataDir: string): Promise<void> {
+  const db = await openStore(databaseUrl, join(dataDir, 'torvin.db'));
+  try {
+    const ofBenchAgents = "SELECT srvId FROM customer_order WHERE salesManId IN (SELECT srvId FROM app_user WHERE email LIKE 'bench%@torvin.example')";
+    await db.run(`DELETE FROM customer_order_goods WHERE orderId IN (${ofBenchAgents})`);
+    await db.run(`DELETE FROM customer_order WHERE srvId IN (${ofBenchAgents})`);
+  } finally {
+    await db.close();
+  }
+}
+
 export async function main(args: string[]): Promise<void> {
-  const {values} = parseArgs({args, options: {agents: {type: 'string'}, orders: {type: 'string'}}});
-  const agentCount = Number(values.agents ?? 300);
+  const {values} = parseArgs({args, options: {agents: {type: 'string'}, orders: {type: 'string'}, processes: {type: 'string'}, generators: {type: 'string'}, sqlite: {type: 'boolean', default: true}, 'cpu-prof': {type: 'string'}}, allowNegative: true});
+  // Each PostgreSQL server process writes a CPU profile into this folder when it stops.
+  const nodeArgs = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : undefined;
+  const agentCount = Number(values.agents ?? 1000);
   const ordersPerAgent = Number(values.orders ?? 10);
+  const processCounts = (values.processes ?? '1,2,4').split(',').map(Number);
+  const generators = Number(values.generators ?? 4);
   if (!ensureDebianPackage('haproxy', () => haproxyPath() !== null, 'The load benchmark') ||
     !ensureDebianPackage('postgresql', () => existsSync('/usr/lib/postgresql'), 'The load benchmark')) {
     process.exitCode = 1;
@@ -350,28 +288,51 @@ export async function main(args: string[]): Promise<void> {
   const abort = new AbortController();
   setMaxListeners(agentCount * 4, abort.signal);
   const deadline = setTimeout(() => abort.abort(new Error(`the run passed its ${deadlineMs / 60_000}-minute bound`)), deadlineMs);
+  let errors = 0;
   try {
     const basicOf = (dir: string) => 'Basic ' + Buffer.from(`app:${(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as {basicPassword: string}).basicPassword}`).toString('base64');
 
-    // PostgreSQL: a throw-away cluster, two processes sharing one data directory (CA, secrets), haproxy.
+    // PostgreSQL: a throw-away cluster, the processes sharing one data directory (CA, secrets), haproxy.
     const started = await startBenchDatabase();
     cluster = started.cluster;
     const databaseUrl = started.databaseUrl;
+    const clusterPort = new URL(databaseUrl).port;
     let seedStarted = performance.now();
     const pgFixture = await prepare(pgDataDir, agentCount, databaseUrl);
     console.log(`postgres_seed_large: ${((performance.now() - seedStarted) / 1000).toFixed(2)} s`);
-    for (let i = 0; i < 2; i++) {
-      servers.push(await startServerProcess({dataDir: pgDataDir, seed: 'none', http: false, startTimeoutMs: 60_000, env: {TORVIN_DATABASE_URL: databaseUrl}}));
+    const pgCa = () => readFileSync(join(pgDataDir, 'pki', 'ca.pem'), 'utf8');
+    const onPostgres = new Map<number, LoadFigures>();
+    for (const count of processCounts) {
+      await dropOrders(databaseUrl, pgDataDir);
+      // One after the other: the first makes the CA and the secrets the others find.
+      while (servers.length < count) {
+        servers.push(await startServerProcess({dataDir: pgDataDir, seed: 'none', http: false, startTimeoutMs: 60_000, env: {TORVIN_DATABASE_URL: databaseUrl}, nodeArgs}));
+      }
+      const balancer = await startHaproxy(workDir, servers.map((s) => s.httpsPort));
+      haproxy = balancer.child;
+      const cpu = new CpuUse({
+        servers: inGroups(() => servers.map((s) => s.child.pid!)),
+        postgres: withChildren((command) => /\bpostgres\b/.test(command) && command.includes(`-p ${clusterPort}`)),
+        haproxy: pids(() => [balancer.child.pid!]),
+      });
+      const figures = await loadRun(`postgres_${count}proc_`, `https://localhost:${balancer.port}`, pgCa(), basicOf(pgDataDir), pgFixture, ordersPerAgent, generators, abort.signal, cpu);
+      for (const line of figures.lines) console.log(line);
+      onPostgres.set(count, figures);
+      errors += figures.errors;
+      await stopChild(haproxy);
+      haproxy = null;
+      while (servers.length > 0) await stopServerProcess(servers.pop()!);
     }
-    const balancer = await startHaproxy(workDir, servers.map((s) => s.httpsPort));
-    haproxy = balancer.child;
-    const pgCa = readFileSync(join(pgDataDir, 'pki', 'ca.pem'), 'utf8');
-    const onPostgres = await loadRun('postgres_2proc_', `https://localhost:${balancer.port}`, pgCa, basicOf(pgDataDir), pgFixture, ordersPerAgent, abort.signal);
-    for (const line of onPostgres.lines) console.log(line);
-    await stopChild(haproxy);
-    haproxy = null;
-    while (servers.length > 0) await stopServerProcess(servers.pop()!);
+    const one = onPostgres.get(1);
+    for (const [count, figures] of onPostgres) {
+      if (!one || count === 1) continue;
+      console.log(`orders_per_second_postgres_${count}proc_to_1proc: ${(figures.ordersPerSecond / one.ordersPerSecond).toFixed(2)}x`);
+    }
 
+    if (!values.sqlite) {
+      if (errors > 0) process.exitCode = 1;
+      return;
+    }
     // SQLite: one process, reached directly.
     seedStarted = performance.now();
     const fixture = await prepare(sqliteDataDir, agentCount);
@@ -380,16 +341,17 @@ export async function main(args: string[]): Promise<void> {
     servers.push(server);
     const base = `https://localhost:${server.httpsPort}`;
     const ca = readFileSync(join(sqliteDataDir, 'pki', 'ca.pem'), 'utf8');
-    const onSqlite = await loadRun('sqlite_1proc_', base, ca, basicOf(sqliteDataDir), fixture, ordersPerAgent, abort.signal);
+    const onSqlite = await loadRun('sqlite_1proc_', base, ca, basicOf(sqliteDataDir), fixture, ordersPerAgent, generators, abort.signal,
+      new CpuUse({servers: inGroups(() => [server.child.pid!])}));
     for (const line of onSqlite.lines) console.log(line);
-    console.log(`orders_per_second_postgres_2proc_to_sqlite_1proc: ${(onPostgres.ordersPerSecond / onSqlite.ordersPerSecond).toFixed(2)}x`);
-    console.log(`price_list_p99_postgres_2proc_to_sqlite_1proc: ${(onPostgres.priceListP99 / onSqlite.priceListP99).toFixed(2)}x`);
+    errors += onSqlite.errors;
+    if (one) console.log(`orders_per_second_postgres_1proc_to_sqlite_1proc: ${(one.ordersPerSecond / onSqlite.ordersPerSecond).toFixed(2)}x`);
 
-    resetMetrics();
+    failures.length = 0;
     const largest = await largestUploadProbe(base, basicOf(sqliteDataDir), fixture, abort.signal, ca);
     for (const line of largest) console.log(line);
     for (const f of failures.slice(0, 5)) console.error(`failure (largest upload): ${f}`);
-    if (onPostgres.errors + onSqlite.errors + failures.length > 0) process.exitCode = 1;
+    if (errors + failures.length > 0) process.exitCode = 1;
   } finally {
     clearTimeout(deadline);
     if (haproxy) await stopChild(haproxy);

@@ -384,7 +384,10 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
 
 async function listen(app: FastifyInstance, port: number, host: string): Promise<void> {
   try {
-    await app.listen({port, host});
+    // A morning's sign-ins open hundreds of connections at once: the kernel's queue of connections
+    // not yet accepted holds them (up to net.core.somaxconn) instead of Node's default 511, past
+    // which new connections are dropped while the event loop is busy.
+    await app.listen({port, host, backlog: 4096});
   } catch (e) {
     throw portRefusal(port, host, e as NodeJS.ErrnoException);
   }

@@ -5,7 +5,10 @@ import {mkdtempSync, rmSync} from 'node:fs';
 import {tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {afterAll, beforeAll, describe, expect, it} from 'vitest';
+import {Clock} from '../src/clock';
 import {openStore} from '../src/db/open';
+import {changeReference} from '../src/index';
+import {IntegrationKeys} from '../src/integration/keys';
 import {demoAgents} from '../src/seed/seed';
 import {startServerProcess, type ServerProcess} from './support/server_process';
 import {freshTestDatabase, type TestDatabase} from './support/test_database';
@@ -71,6 +74,51 @@ describe('two server processes on one database', () => {
           FROM customer_order o JOIN customer_order_goods l ON l.orderId = o.srvId WHERE o.appId = ?`, [order.appId]);
         expect(stored).toEqual({orders: 1, lines: 1});
       }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('full downloads kept by two processes', () => {
+  it('follow a change made through the other process or beside both, also one that leaves every stamp as it was', async () => {
+    const [a, b] = processes;
+    const pair = (await a.call('POST', '/api/auth/sign_in', basic(), {phone: demoAgents.ready.phone, password: demoAgents.ready.password})).json.data as {token: string};
+    const bearer = `Bearer ${pair.token}`;
+    type PriceType = {srvId: number; extId: string; name: string};
+    const names = async (p: ServerProcess) => {
+      const answer = await p.call('GET', '/api/price_type', bearer);
+      expect(answer.status).toBe(200);
+      return Object.fromEntries((answer.json.data as PriceType[]).map((t) => [t.extId, t.name]));
+    };
+    const store = await openStore(database.url, join(dir, 'torvin.db'));
+    try {
+      // Both processes hold the full answer from here on.
+      const before = await names(a);
+      expect(await names(b)).toEqual(before);
+      const [extId] = Object.keys(before);
+
+      const key = (await new IntegrationKeys(store, new Clock()).add(`cache-${randomUUID().slice(0, 8)}`, ['reference:write'])).key;
+      const posted = await b.send('/api/integration/import/price_type', `Bearer ${key}`, 'text/csv', `extId;name\n${extId};Імпортована`);
+      expect(posted.status).toBe(202);
+      const jobId = (posted.json.data as {jobId: number}).jobId;
+      let state = 'running';
+      for (let i = 0; i < 500 && state === 'running'; i++) {
+        state = ((await b.call('GET', `/api/integration/jobs/${jobId}`, `Bearer ${key}`)).json.data as {state: string}).state;
+        if (state === 'running') await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(state).toBe('done');
+      expect((await names(a))[extId]).toBe('Імпортована');
+      expect((await names(b))[extId]).toBe('Імпортована');
+
+      // A change within the same millisecond as the newest stamp, and no row more: only the
+      // database's change counter tells the processes.
+      const row = (await store.get<{srvId: number; updatedAt: number}>('SELECT srvId, updatedAt FROM price_type WHERE extId = ?', [extId]))!;
+      const newest = (await store.get<{newest: number}>('SELECT max(updatedAt) AS newest FROM price_type'))!.newest;
+      const sameStamp = Object.assign(new Clock(), {now: () => newest});
+      await store.transaction((tx) => changeReference(tx, sameStamp, 'price_type', row.srvId, {name: 'Змінена'}));
+      expect((await names(a))[extId]).toBe('Змінена');
+      expect((await names(b))[extId]).toBe('Змінена');
     } finally {
       await store.close();
     }

@@ -108,12 +108,15 @@ describe('reference downloads', () => {
     expect((changed[0].categories as {categoryId: number}[]).map((c) => c.categoryId)).toContain(1);
   });
 
-  it('sends large answers compressed', async () => {
-    for (const encoding of ['gzip', 'br']) {
+  it('sends large answers compressed, each encoding the same rows', async () => {
+    const bodies: string[] = [];
+    for (const encoding of ['gzip', 'br', 'br, gzip', 'identity']) {
       const answer = await api.call('GET', '/api/price_list', {auth: token, headers: {'accept-encoding': encoding}});
       expect(answer.status).toBe(200);
-      expect(answer.headers.get('content-encoding')).toBe(encoding === 'br' ? 'br' : 'gzip');
+      expect(answer.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding.startsWith('br') ? 'br' : 'gzip');
+      bodies.push(answer.text);
     }
+    expect(new Set(bodies).size).toBe(1);
   });
 
   it('refuses an upd that is not a decimal integer', async () => {
@@ -395,10 +398,14 @@ describe('orders', () => {
     const [first] = await upload([order]);
     const kept = {...(order.goods[0] as {appId: string}), quantity: 7, amount: 350};
     const added = {appId: randomUUID(), srvId: 0, goodsId: goods[2].srvId, quantity: 1, price: 5, amount: 5};
-    const [second] = await upload([{...order, srvId: first.srv_id, goods: [kept, added]}]);
-    expect(second.rows[0].srv_id).toBe(first.rows[0].srv_id);
-    const lines = await server.admin.store.all('SELECT appId, quantity FROM customer_order_goods WHERE orderId = ? ORDER BY srvId', [first.srv_id]);
-    expect(lines).toEqual([{appId: kept.appId, quantity: 7}, {appId: added.appId, quantity: 1}]);
+    const alsoAdded = {appId: randomUUID(), srvId: 0, goodsId: goods[1].srvId, quantity: 2, price: 5, amount: 10};
+    const [second] = await upload([{...order, srvId: first.srv_id, goods: [added, kept, alsoAdded]}]);
+    expect(second.rows[1].srv_id).toBe(first.rows[0].srv_id);
+    const lines = await server.admin.store.all<{appId: string; srvId: number; quantity: number}>('SELECT appId, srvId, quantity FROM customer_order_goods WHERE orderId = ? ORDER BY srvId', [first.srv_id]);
+    expect(lines.map((l) => [l.appId, l.quantity])).toEqual([[kept.appId, 7], [added.appId, 1], [alsoAdded.appId, 2]]);
+    // Each reported id is the stored line's of that appId.
+    const stored = new Map(lines.map((l) => [l.appId, l.srvId]));
+    expect(second.rows.map((r) => r.srv_id)).toEqual([added, kept, alsoAdded].map((l) => stored.get(l.appId)));
   });
 });
 

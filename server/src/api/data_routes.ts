@@ -10,6 +10,10 @@ import {referenceKinds} from '../reference/kinds';
 import type {Services} from '../services';
 
 const uploadBodyLimit = 32 * 1024 * 1024;
+/** Reports of up to this many orders are sent in one piece. */
+const smallReportOrders = 20;
+/** The compressed forms a full download is kept in, the smaller first. */
+const storedEncodings = [['br', /\bbr\b/], ['gzip', /\bgzip\b/]] as const;
 
 /** The answer envelope of an upload, in pieces of one report each. */
 async function* reportChunks(report: OrderReport[]): AsyncGenerator<string> {
@@ -32,9 +36,11 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
       reply.header('content-type', 'application/json; charset=utf-8');
       if ('json' in answer) return reply.send(answer.json);
       reply.header('vary', 'accept-encoding');
-      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-        reply.header('content-encoding', 'gzip');
-        return reply.send(answer.full.gzip);
+      const accepted = String(request.headers['accept-encoding'] ?? '');
+      for (const [encoding, named] of storedEncodings) {
+        if (!named.test(accepted)) continue;
+        reply.header('content-encoding', encoding);
+        return reply.send(answer.full[encoding]);
       }
       return reply.send(answer.full.raw);
     });
@@ -57,8 +63,10 @@ export function registerDataRoutes(app: FastifyInstance, services: Services, ove
       const report = await services.orders.upload(request.agent!.srvId, orders);
       if (report.some((r) => r.errors === null && r.rows.every((l) => l.errors === null))) services.onOrdersStored();
       // The report of a large upload is tens of megabytes of JSON: streamed a report at a time, so
-      // it is never built, encoded or compressed as one piece.
+      // it is never built, encoded or compressed as one piece. An everyday upload's report is a
+      // kilobyte or so, sent in one piece: a stream would be compressed whatever its size.
       reply.type('application/json; charset=utf-8');
+      if (report.length <= smallReportOrders) return reply.send(JSON.stringify(envelope(report)));
       return reply.send(Readable.from(reportChunks(report), {objectMode: false}));
     });
   });

@@ -40,8 +40,7 @@ export function agentGuard(services: Services, options: {allowBlocked?: boolean}
     if (!check.ok) {
       throw new ApiError('auth-0008', action, check.reason === 'expired' ? tokenExpiredText : 'the access token is not valid', 401);
     }
-    const user = await services.users.byId(check.userId);
-    if (!user) throw new ApiError('auth-0008', action, 'the access token is not valid', 401);
+    const {user} = check;
     if (user.isBlocked === 1 && !options.allowBlocked) throw new ApiError('auth-0003', action, 'the user is blocked', 403);
     request.agent = user;
     request.sessionId = check.sessionId;

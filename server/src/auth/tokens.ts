@@ -1,6 +1,7 @@
 import {createCipheriv, createDecipheriv, createHash, randomBytes} from 'node:crypto';
 import type {Clock} from '../clock';
 import type {Queryable, Store} from '../db/store';
+import type {UserRow} from '../users';
 
 export interface TokenPair {
   token: string;
@@ -18,7 +19,7 @@ export interface TokenSettings {
 }
 
 export type AccessCheck =
-  | {ok: true; userId: number; sessionId: number}
+  | {ok: true; userId: number; sessionId: number; user: UserRow}
   | {ok: false; reason: 'unknown' | 'expired'};
 
 export type RefreshOutcome =
@@ -103,12 +104,17 @@ export class TokenService {
     return pair;
   }
 
+  /**
+   * The token's session and its user's row, read in one statement: every agent request asks this
+   * first. A token whose user is gone counts as unknown.
+   */
   async checkAccess(token: string): Promise<AccessCheck> {
-    const row = await this._db.get<PairRow>(`SELECT p.sessionId, p.accessExpiresAt, s.userId, s.revokedAt
-      FROM token_pair p JOIN session s ON s.id = p.sessionId WHERE p.accessHash = ?`, [tokenHash(token)]);
+    const row = await this._db.get<UserRow & Pick<PairRow, 'sessionId' | 'accessExpiresAt' | 'revokedAt'>>(`SELECT u.*, p.sessionId, p.accessExpiresAt, s.revokedAt
+      FROM token_pair p JOIN session s ON s.id = p.sessionId JOIN app_user u ON u.srvId = s.userId WHERE p.accessHash = ?`, [tokenHash(token)]);
     if (!row || row.revokedAt !== null) return {ok: false, reason: 'unknown'};
     if (row.accessExpiresAt <= this._clock.now()) return {ok: false, reason: 'expired'};
-    return {ok: true, userId: row.userId, sessionId: row.sessionId};
+    const {sessionId, accessExpiresAt: _expires, revokedAt: _revoked, ...user} = row;
+    return {ok: true, userId: user.srvId, sessionId, user};
   }
 
   /**

@@ -150,10 +150,13 @@ export class PostgresStore implements Store {
     const onError = (e: Error) => (broken ??= e);
     client.on('error', onError);
     try {
-      await client.query('BEGIN');
+      // Through query(), like every statement: a connection the database ended just now answers
+      // BEGIN or COMMIT with its shutdown code (57P01), which is the database's absence, not a
+      // fault of the statement.
+      await query(client, 'BEGIN', []);
       try {
         const result = await work(queryable(client));
-        await client.query('COMMIT');
+        await query(client, 'COMMIT', []);
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken ??= rollback));

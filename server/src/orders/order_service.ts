@@ -227,18 +227,30 @@ export class OrderService {
       [appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now]))!.srvId;
     }
     const rows: LineReport[] = [];
+    const added: ParsedLine[] = [];
     for (const l of lines) {
       const known = lineOf.get(l.appId);
-      let lineId: number;
-      if (known) {
-        lineId = known.srvId;
-        await tx.run('UPDATE customer_order_goods SET goodsId = ?, quantity = ?, price = ?, amount = ? WHERE srvId = ?', [l.goodsId, l.quantity, l.price, l.amount, lineId]);
-        lineOf.delete(l.appId);
-      } else {
-        lineId = (await tx.get<{srvId: number}>('INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount) VALUES (?, ?, ?, ?, ?, ?) RETURNING srvId',
-          [orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount]))!.srvId;
+      if (!known) {
+        added.push(l);
+        continue;
       }
-      rows.push({srv_id: lineId, app_id: l.appId, ext_id: known?.extId ?? '', errors: null});
+      await tx.run('UPDATE customer_order_goods SET goodsId = ?, quantity = ?, price = ?, amount = ? WHERE srvId = ?', [l.goodsId, l.quantity, l.price, l.amount, known.srvId]);
+      lineOf.delete(l.appId);
+    }
+    // New lines in one statement a few hundred at a time; a line's id is found by its appId, which
+    // is unique within the order.
+    const addedIds = new Map<string, number>();
+    for (let start = 0; start < added.length; start += 500) {
+      const chunk = added.slice(start, start + 500);
+      const inserted = await tx.all<{srvId: number; appId: string}>(`INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount)
+        VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} RETURNING srvId, appId`,
+      chunk.flatMap((l) => [orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount]));
+      for (const row of inserted) addedIds.set(row.appId, row.srvId);
+    }
+    const existingOf = new Map(existingLines.map((l) => [l.appId, l]));
+    for (const l of lines) {
+      const known = existingOf.get(l.appId);
+      rows.push({srv_id: known?.srvId ?? addedIds.get(l.appId)!, app_id: l.appId, ext_id: known?.extId ?? '', errors: null});
     }
     // The upload is the device's whole order: lines it no longer has were removed by the agent.
     for (const gone of lineOf.values()) await tx.run('DELETE FROM customer_order_goods WHERE srvId = ?', [gone.srvId]);
@@ -250,17 +262,19 @@ export class OrderService {
       if (id === 0) errors.push({code: 'json-0005', action, message: `${key} is empty`});
       return id > 0;
     };
-    const customer = need(customerId, 'customerId') ? await tx.get('SELECT srvId FROM customer WHERE srvId = ?', [customerId]) : undefined;
+    // The three links in one statement: each column is null where its row does not exist.
+    const found = (await tx.get<{c: number | null; k: number | null; p: number | null}>(`SELECT
+      (SELECT srvId FROM customer WHERE srvId = ?) AS c, (SELECT customerId FROM contract WHERE srvId = ?) AS k,
+      (SELECT customerId FROM sales_point WHERE srvId = ?) AS p`, [customerId, contractId, salesPointId]))!;
+    const customer = need(customerId, 'customerId') && found.c !== null;
     if (customerId > 0 && !customer) errors.push({code: 'db-0005', action, message: `customer ${customerId} does not exist`});
     if (need(contractId, 'contractId')) {
-      const contract = await tx.get<{customerId: number}>('SELECT customerId FROM contract WHERE srvId = ?', [contractId]);
-      if (!contract) errors.push({code: 'db-0005', action, message: `contract ${contractId} does not exist`});
-      else if (customer && contract.customerId !== customerId) errors.push({code: 'req-0001', action, message: `contract ${contractId} is not a contract of customer ${customerId}`});
+      if (found.k === null) errors.push({code: 'db-0005', action, message: `contract ${contractId} does not exist`});
+      else if (customer && found.k !== customerId) errors.push({code: 'req-0001', action, message: `contract ${contractId} is not a contract of customer ${customerId}`});
     }
     if (need(salesPointId, 'salesPointId')) {
-      const point = await tx.get<{customerId: number}>('SELECT customerId FROM sales_point WHERE srvId = ?', [salesPointId]);
-      if (!point) errors.push({code: 'db-0005', action, message: `sales point ${salesPointId} does not exist`});
-      else if (customer && point.customerId !== customerId) errors.push({code: 'req-0001', action, message: `sales point ${salesPointId} is not a sales point of customer ${customerId}`});
+      if (found.p === null) errors.push({code: 'db-0005', action, message: `sales point ${salesPointId} does not exist`});
+      else if (customer && found.p !== customerId) errors.push({code: 'req-0001', action, message: `sales point ${salesPointId} is not a sales point of customer ${customerId}`});
     }
   }
 

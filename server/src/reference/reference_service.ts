@@ -1,14 +1,17 @@
 import {promisify} from 'node:util';
-import {gzip} from 'node:zlib';
+import {brotliCompress, constants, gzip} from 'node:zlib';
 import {SqliteStore} from '../db/database';
 import type {Store} from '../db/store';
 import type {ReferenceKind} from './kinds';
 
 const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
 
 export interface FullAnswer {
   raw: Buffer;
   gzip: Buffer;
+  /** Brotli at quality 5: about a third smaller than gzip for these answers, built in a third of a second for the price list. */
+  br: Buffer;
 }
 
 export type ReferenceAnswer = {full: FullAnswer} | {json: string};
@@ -43,22 +46,28 @@ export class ReferenceService {
     const since = upd === null ? null : upd - this._overlapMs;
     // Every change stamps updatedAt with the present and no row is ever removed, so the oldest
     // stamp tells whether a watermark predates the whole table.
-    const stats = (await this._db.get<{oldest: number | null; newest: number | null; count: number; version: number}>(
-      `SELECT min(updatedAt) AS oldest, max(updatedAt) AS newest, count(*) AS count,
-        (SELECT version FROM reference_version WHERE id = 1) AS version FROM ${kind.table}`))!;
+    // Each of the three is read from an index: every agent's every download asks, and a count of
+    // the price list's rows cost PostgreSQL a scan of the whole table each time.
+    const stats = (await this._db.get<{oldest: number | null; newest: number | null; version: number}>(
+      `SELECT (SELECT min(updatedAt) FROM ${kind.table}) AS oldest, (SELECT max(updatedAt) FROM ${kind.table}) AS newest,
+        (SELECT version FROM reference_version WHERE id = 1) AS version`))!;
     if (since !== null && stats.oldest !== null && since >= stats.oldest) {
       return {json: wrap(JSON.stringify(await this._rows(kind, since)))};
     }
     // Two changes within one millisecond leave the stamps alone, hence the change counters: this
-    // process's, the database's (moved by every change of reference rows through the server) and,
-    // on SQLite, data_version, which moves when another connection commits.
+    // process's, the database's (moved in the same transaction as every change of reference rows
+    // through the server, an import included, so every process on the database sees it) and, on
+    // SQLite, data_version, which moves when another connection commits.
     const dataVersion = this._db instanceof SqliteStore ? this._db.dataVersion() : 0;
-    const key = `${this._version}:${stats.version}:${dataVersion}:${stats.newest}:${stats.count}`;
+    const key = `${this._version}:${stats.version}:${dataVersion}:${stats.newest}`;
     let entry = this._cache.get(kind.name);
     if (!entry || entry.key !== key) {
       const answer = this._rows(kind, null).then((rows) => {
         const raw = Buffer.from(wrap(JSON.stringify(rows)));
-        return gzipAsync(raw, {level: 6}).then((gz) => ({raw, gzip: gz}));
+        return Promise.all([
+          gzipAsync(raw, {level: 6}),
+          brotliAsync(raw, {params: {[constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length}}),
+        ]).then(([gz, br]) => ({raw, gzip: gz, br}));
       });
       entry = {key, answer};
       const current = entry;

@@ -26,6 +26,8 @@ export interface ServerProcess {
   /** What the process printed so far (both streams). */
   printed(): string;
   call(method: 'GET' | 'POST', path: string, auth: string, body?: unknown, timeoutMs?: number): Promise<{status: number; json: {data: unknown; errors: {code: string}[] | null}}>;
+  /** A body sent as it is, with its content type (an import's CSV, for one). */
+  send(path: string, auth: string, type: string, body: string): Promise<{status: number; json: {data: unknown; errors: {code: string}[] | null}}>;
   /** The application credential, from the data directory's secrets. */
   basic(): string;
   /** Stops the process (SIGTERM to its group) and waits for it to end. */
@@ -64,6 +66,12 @@ export async function startServerProcess(dir: string, databaseUrl: string | unde
       const res = await fetch(`https://localhost:${port}${path}`, {
         method, dispatcher, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(timeoutMs),
         headers: {authorization: auth, ...(body === undefined ? {} : {'content-type': 'application/json'})},
+      });
+      return {status: res.status, json: await res.json() as {data: unknown; errors: {code: string}[] | null}};
+    },
+    async send(path, auth, type, body) {
+      const res = await fetch(`https://localhost:${port}${path}`, {
+        method: 'POST', dispatcher, body, signal: AbortSignal.timeout(30_000), headers: {authorization: auth, 'content-type': type},
       });
       return {status: res.status, json: await res.json() as {data: unknown; errors: {code: string}[] | null}};
     },
