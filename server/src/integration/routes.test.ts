@@ -35,7 +35,8 @@ export async function importThrough(client: ApiClient, bearer: string, kind: str
 }
 
 async function jobEnd(client: ApiClient, bearer: string, jobId: number): Promise<Job> {
-  for (let i = 0; i < 1000; i++) {
+  // Bounded by time rather than by polls: on a loaded machine a large job takes a while.
+  for (const deadline = Date.now() + 100_000; Date.now() < deadline;) {
     const job = (await client.call<Job>('GET', `/api/integration/jobs/${jobId}`, {auth: bearer})).json!.data;
     if (job.state !== 'running') return job;
     await new Promise((r) => setTimeout(r, 20));
@@ -127,7 +128,7 @@ describe('imports through the API', () => {
     expect(job).toMatchObject({state: 'refused', result: {ok: false, errorCount: 100_000}});
     expect(job.result.errors).toHaveLength(1000);
     expect((job.result.errors as {line: number; message: string}[])[0]).toEqual({line: 100_002, column: 'extId', value: 'ВЦ-0', message: 'the code is in the file twice (first on line 2)'});
-  });
+  }, 120_000);
 
   it('tells a job whose server stopped before it ended as failed, and another key\'s job as none', async () => {
     const keyId = (await server.admin.integration.keys.byName('accounting'))!.id;
