@@ -28,7 +28,9 @@ async function holdTheMask(page: Page) {
   let asked!: () => void;
   const requested = new Promise<void>((ok) => (asked = ok));
   await page.route('**/assets/*.js', async (route) => {
-    const response = await route.fetch();
+    // Once more if the server closed the kept-alive connection just as the fetch reused it, which
+    // a browser retries by itself and this fetch does not.
+    const response = await route.fetch().catch(() => route.fetch());
     const body = await response.text();
     // The library's own warning text tells its script from the others.
     if (body.includes('Element value was changed outside of mask')) {
