@@ -84,8 +84,8 @@ export interface SqlWorkerDeps {
   /** How long a merge worker may take to start before merges run here instead. */
   mergeWorkerStartMs?: number;
   /**
-   * Answers smaller than this merge here even where a merge worker can start (256 KiB when
-   * absent): reading them takes less than handing their batches between two threads.
+   * Answers smaller than this merge here even where a merge worker can start (1 MiB when absent):
+   * reading them takes less than starting a worker and handing their batches between two threads.
    */
   mergeHereBelowBytes?: number;
   /**
@@ -478,8 +478,11 @@ function storeMessage(e: unknown): string {
 /** A merge worker's script is small and comes from the cache once the service worker keeps it. */
 const defaultMergeWorkerStartMs = 5000;
 
-/** A day's changes of a kind (a thousand price-list entries are about 200 KiB) merge here. */
-const defaultMergeHereBelowBytes = 256 << 10;
+/**
+ * A day's changes of a kind (a thousand price-list entries are about 270 KB) merge here: an answer
+ * of about one batch gains nothing from a second thread, which would have to start first.
+ */
+const defaultMergeHereBelowBytes = 1 << 20;
 
 /**
  * Half a second: longer than the gaps between the kinds of one synchronisation, so that a run ends
