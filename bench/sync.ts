@@ -9,10 +9,13 @@
 // memory (during the synchronisation and the seconds after it, while its garbage is collected).
 // The harness holds none of the answers while the synchronisation runs: the raw load fetches them
 // afterwards. Then the daily synchronisation: 1 % of every kind changed on the server, merged from
-// the store's watermarks, with its requests and rows. All of it again with the page's main thread
-// throttled 4x (DevTools throttles no workers).
+// the store's watermarks, with its requests, rows and the time until its last answer came (the
+// server's and the network's part). All of it again with the page's main thread throttled 4x
+// (DevTools throttles no workers). The machine's load is printed at the start and the end: the
+// figures are taken on a shared machine, and the raw load's rate, measured in the same run, shows
+// how much of a low rate is the machine's.
 import {mkdtemp, readdir, readFile, rm, writeFile} from 'node:fs/promises';
-import {tmpdir} from 'node:os';
+import {availableParallelism, loadavg, tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {fileURLToPath} from 'node:url';
 import {parseArgs} from 'node:util';
@@ -24,7 +27,7 @@ import {AppUserRepository} from '../app/src/repository/app_user_repository';
 import {installPlatform} from '../app/src/test_support/session';
 import type {BenchSyncFigures, RawFigures} from '../e2e/harness/bench_sync';
 import type {DailyFigures} from '../e2e/harness/bench_sync_workload';
-import {measureSync, type SyncFigures} from '../e2e/harness/bench_sync_workload';
+import {measureSync, syncPaths, type SyncFigures} from '../e2e/harness/bench_sync_workload';
 import {demoAgents} from '../server/src/seed/seed';
 import {startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
 import {printFigure} from './_chromium';
@@ -57,6 +60,14 @@ function report(engine: string, figures: SyncFigures): void {
   printFigure(`sync.${engine}.fetch_answers`, figures.fetchMs, 'ms');
   printFigure(`sync.${engine}.sync_vs_raw`, figures.syncMs / figures.rawMs, 'x');
   printFigure(`sync.${engine}.rate`, figures.records / (figures.syncMs / 1000), 'records/s');
+  // the raw load's rate in the same run: on a busy machine both fall, and their ratio stays
+  printFigure(`sync.${engine}.raw_rate`, figures.records / (figures.rawMs / 1000), 'records/s');
+}
+
+/** The machine's load as the figures are taken: they are measured on a machine others share. */
+function printLoad(when: string): void {
+  const [one, five] = loadavg();
+  console.log(`sync.machine_load_${when}: ${one.toFixed(1)} (1 min), ${five.toFixed(1)} (5 min) on ${availableParallelism()} cores`);
 }
 
 async function inNode(server: RunningServer, scratch: string): Promise<void> {
@@ -128,6 +139,9 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       const daily: DailyFigures[] = [];
       for (let round = 0; round < dailyRounds; round++) {
         const changed = changeOnePerCent(server.dataDir);
+        // A day's synchronisation finds a store that has been idle for hours: what the store does
+        // once idle after the last one (see `SqlWorkerHost`) is done before it starts.
+        await new Promise((r) => setTimeout(r, storeSettlesMs));
         const one = await page.evaluate<DailyFigures>('window.benchSync.daily()');
         // the orders changed are every agent's; only this agent's come
         if (one.stored === 0 || one.stored > changed) throw new Error(`the daily synchronisation stored ${one.stored} records, ${changed} changed`);
@@ -137,6 +151,7 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
       printFigure(`sync.${engine}.daily_sync`, median.ms, 'ms');
       console.log(`sync.${engine}.daily_sync_rounds: ${daily.map((d) => Math.round(d.ms)).join(', ')} ms`);
       console.log(`sync.${engine}.daily_sync_requests: ${median.requests} requests`);
+      printFigure(`sync.${engine}.daily_sync_last_answer`, median.lastAnswerMs, 'ms');
       printFigure(`sync.${engine}.daily_sync_wire`, median.wireBytes / 1024, 'KiB');
       console.log(`sync.${engine}.daily_sync_rows: ${median.stored} records`);
       console.log(`sync.${engine}.daily_sync_kinds: ${median.byKind.map((k) => `${k.kind} ${Math.round(k.ms)}`).join(', ')} ms`);
@@ -152,15 +167,17 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
 /** Rounds of the daily synchronisation; the median is the figure. */
 const dailyRounds = 5;
 
+/** Longer than the store waits, idle, before it tidies up after merges. */
+const storeSettlesMs = 1500;
+
 /** How long after a synchronisation the renderer's memory is still watched. */
 const residentAfterMs = 5000;
-
-const referenceTables = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
 
 /**
  * A day's work at the office, written straight into the server's database: every row of every kind
  * stamped a day old (older than the device's watermark less the server's overlap), then one row in
- * a hundred of each changed now (price-list entries get a new price). Returns the rows changed.
+ * a hundred of each changed now (price-list entries get a new price). Each kind's table is named
+ * as its path; a kind whose table is not so named is left unchanged. Returns the rows changed.
  */
 function changeOnePerCent(dataDir: string): number {
   const db = new BetterSqlite(join(dataDir, 'torvin.db'));
@@ -168,8 +185,12 @@ function changeOnePerCent(dataDir: string): number {
     db.pragma('busy_timeout = 10000');
     const now = Date.now();
     let changed = 0;
+    const stamped = (table: string) => {
+      const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as {name: string}[];
+      return ['srvId', 'updatedAt'].every((c) => columns.some((x) => x.name === c));
+    };
     db.transaction(() => {
-      for (const table of referenceTables) {
+      for (const table of syncPaths.filter(stamped)) {
         db.prepare(`UPDATE ${table} SET updatedAt = ?`).run(now - 86_400_000);
         const set = table === 'price_list' ? 'updatedAt = ?, price = round(price * 1.01 + 0.01, 2)' : 'updatedAt = ?';
         changed += db.prepare(`UPDATE ${table} SET ${set} WHERE srvId % 100 = 7`).run(now).changes;
@@ -260,12 +281,14 @@ export async function main(args: string[]): Promise<void> {
     });
     // The server serves a folder as the app only when it holds an index page.
     await writeFile(join(harness, 'index.html'), '<!doctype html><title>harness</title>\n');
+    printLoad('at_start');
     const started = performance.now();
     const server = await startServer(join(scratch, 'server'), harness, scale);
     printFigure(`sync.seed_${scale}`, performance.now() - started, 'ms');
     try {
       await inNode(server, scratch);
       await inChromium(server, join(scratch, 'profile'));
+      printLoad('at_end');
     } finally {
       await stopServerProcess(server.process);
     }

@@ -64,6 +64,12 @@ test('a first synchronisation whose merge worker never loads still completes eve
   const {context, consoleLines} = await quietContext(browser, {serviceWorkers: 'block'});
   try {
     const page = await context.newPage();
+    // The store merges small answers itself: the price list grows (blanks after its JSON) to the
+    // size of one it hands to a merge worker.
+    await page.route('**/api/price_list*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({status: response.status(), contentType: 'application/json', body: `${await response.text()}${' '.repeat(1 << 20)}`});
+    });
     await page.goto(proxy.url);
     await signInThroughForm(page, server.agents.ready.phone, server.agents.ready.password);
     await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible();

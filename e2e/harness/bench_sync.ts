@@ -184,7 +184,10 @@ window.benchSync = {
     // each kind from its merge's start to the next one's (the first from the run's start)
     const ends = [...kinds.slice(1).map((k) => k.at), t0 + value.ms];
     const byKind = kinds.map((k, i) => ({kind: AppMetadata[k.kind], ms: ends[i] - (i === 0 ? t0 : k.at)}));
-    return {ms: value.ms, requests: requests.length, wireBytes: requests.reduce((n, e) => n + e.transferSize, 0), stored, byKind};
+    return {
+      ms: value.ms, requests: requests.length, wireBytes: requests.reduce((n, e) => n + e.transferSize, 0), stored, byKind,
+      lastAnswerMs: Math.max(0, ...requests.map((e) => e.responseEnd - t0)),
+    };
   },
   close: async () => {
     const store = kept;

@@ -2,10 +2,12 @@
 // synchronisation through the app's repositories, and beside it the raw cost of the same answers
 // (parse them, insert their rows with one bulk statement per table, no matching or links).
 import type {Database} from '../../app/src/boxes/database';
+import {referenceKinds, type ReferenceKind} from '../../app/src/exchange/reference_kinds';
 import {globals} from '../../app/src/globals';
 import {ExchangeDataRepository} from '../../app/src/repository/exchange_data_repository';
 
-export const syncPaths = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
+/** The kinds a synchronisation downloads, in its order: every reference kind of the app, then the orders. */
+export const syncPaths = [...referenceKinds.map((k) => k.path.replace(/^\/api\//, '')), 'customer_order'];
 
 export interface SyncFigures {
   /** When the synchronisation started, on the clock given. */
@@ -45,25 +47,23 @@ export async function warmAnswers(): Promise<void> {
 }
 
 const col = (key: string) => `j.value ->> '${key}'`;
-const reference = ['srvId', 'extId', 'name'];
 
-/** One bulk statement per table, reading the answer's `data` straight from its text. */
+/**
+ * The bulk statement of a reference kind: each column from the element's key of the same name
+ * (the alias from the name), each link from its key, nothing matched or looked up.
+ */
+function rawReference(kind: ReferenceKind): string[] {
+  const targets = [...kind.columns, ...kind.links.map((l) => l.column)];
+  const values = [...kind.columns.map((c) => col(c === 'alias' ? 'name' : c)), ...kind.links.map((l) => (l.lenient ? `coalesce(${col(l.key)}, 0)` : col(l.key)))];
+  const rows = `INSERT INTO ${kind.table} (${targets.join(', ')}) SELECT ${values.join(', ')} FROM json_each(?, '$.data') j`;
+  if (!kind.hasCategories) return [rows];
+  return [rows, `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId)
+    SELECT ${col('srvId')}, c.value ->> 'categoryId' FROM json_each(?, '$.data') j, json_each(j.value, '$.categories') c`];
+}
+
+/** One bulk statement per table, reading the answer's `data` straight from its text, in the order of `syncPaths`. */
 const rawStatements: readonly (readonly string[])[] = [
-  [`INSERT INTO Category (srvId, extId, name, alias, photoUrl, isDeleted, parentId)
-    SELECT ${col('srvId')}, ${col('extId')}, ${col('name')}, ${col('name')}, ${col('photoUrl')}, ${col('isDeleted')}, ${col('parentId')} FROM json_each(?, '$.data') j`],
-  [`INSERT INTO Goods (srvId, extId, name, alias, barcode, photoUrl, isWeightable, description, isDeleted)
-    SELECT ${[...reference, 'name', 'barcode', 'photoUrl', 'isWeightable', 'description', 'isDeleted'].map(col).join(', ')} FROM json_each(?, '$.data') j`,
-  `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId)
-    SELECT ${col('srvId')}, c.value ->> 'categoryId' FROM json_each(?, '$.data') j, json_each(j.value, '$.categories') c`],
-  [`INSERT INTO PriceType (srvId, extId, name, alias, isDeleted) SELECT ${[...reference, 'name', 'isDeleted'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
-  [`INSERT INTO PriceList (srvId, extId, name, alias, price, isDeleted, priceTypeId, goodsId)
-    SELECT ${[...reference, 'name', 'price', 'isDeleted', 'priceTypeId', 'goodsId'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
-  [`INSERT INTO Customer (srvId, extId, name, alias, isDeleted, priceTypeId)
-    SELECT ${[...reference, 'name', 'isDeleted'].map(col).join(', ')}, coalesce(${col('priceTypeId')}, 0) FROM json_each(?, '$.data') j`],
-  [`INSERT INTO Contract (srvId, extId, name, alias, isDeleted, customerId)
-    SELECT ${[...reference, 'name', 'isDeleted', 'customerId'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
-  [`INSERT INTO SalesPoint (srvId, extId, name, alias, workSchedule, description, latitude, longitude, isDeleted, customerId)
-    SELECT ${[...reference, 'name', 'workSchedule', 'description', 'latitude', 'longitude', 'isDeleted', 'customerId'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
+  ...referenceKinds.map(rawReference),
   [`INSERT INTO CustomerOrder (srvId, appId, extId, salesManId, number, extNumber, total, isApproved, isDeleted, customerId, contractId, salesPointId)
     SELECT ${['srvId', 'appId', 'extId', 'salesManId', 'number', 'extNumber', 'total', 'isApproved', 'isDeleted', 'customerId', 'contractId', 'salesPointId'].map(col).join(', ')}
     FROM json_each(?, '$.data') j`,
@@ -84,7 +84,7 @@ export async function rawLoad(raw: Database, answers: readonly string[], now: ()
 }
 
 export async function countRecords(database: Database): Promise<number> {
-  const tables = ['Category', 'Goods', 'GoodsCategories', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder', 'CustomerOrderGoods'];
+  const tables = [...referenceKinds.map((k) => k.table), 'GoodsCategories', 'CustomerOrder', 'CustomerOrderGoods'];
   const [row] = await database.store.all<{n: number}>(`SELECT ${tables.map((t) => `(SELECT count(*) FROM ${t})`).join(' + ')} AS n`);
   return row.n;
 }
@@ -131,6 +131,8 @@ export interface DailyFigures {
   readonly requests: number;
   readonly wireBytes: number;
   readonly stored: number;
+  /** From the run's start until its last answer had come: the part the server and the network take. */
+  readonly lastAnswerMs: number;
   /** The time of each kind, from its merge's start to the next kind's (the first one's from the run's start). */
   readonly byKind: readonly {kind: string; ms: number}[];
 }

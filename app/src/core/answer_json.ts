@@ -179,15 +179,15 @@ function* listElements(bytes: PartedBytes, first: number, list: ListExtent): Gen
   const ends = [...list.commas, list.close];
   let from = first;
   for (const end of ends) {
-    const slice = bytes.text(from, end);
-    // An empty slice is a list with an empty element ("[1,,2]"), unless it is the whole list.
-    if (slice.trim() === '' && ends.length > 1) throw new BrokenListError(position, new SyntaxError('an empty element'));
     let values: unknown[];
     try {
-      values = JSON.parse(`[${slice}]`) as unknown[];
+      values = JSON.parse(`[${bytes.text(from, end)}]`) as unknown[];
     } catch (error) {
       throw new BrokenListError(position, error);
     }
+    // A slice that holds no value is blank: a list with an empty element ("[1,,2]"), unless it is
+    // the whole list. Told from what it parsed to, as reading the text again would copy it.
+    if (values.length === 0 && ends.length > 1) throw new BrokenListError(position, new SyntaxError('an empty element'));
     for (const value of values) yield value;
     position += values.length;
     // the comma is dropped

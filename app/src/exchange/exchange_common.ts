@@ -12,7 +12,7 @@ import {globals} from '../globals';
 import {defaultTransportLimits} from '../platform/http_transport';
 
 /** Records handed to the store in one `batch`: small enough to keep the screen responsive, large enough to be cheap. */
-export const batchSize = 5000;
+export const batchSize = 2500;
 
 export interface DownloadOptions {
   /** The watermark: only records changed since then (UTC milliseconds); absent for everything. */

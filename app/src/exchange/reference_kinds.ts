@@ -180,12 +180,14 @@ export const salesPointKind: ReferenceKind = {
  */
 export function convertElement(kind: ReferenceKind, element: unknown, position: number): RowValue[] {
   const map = requireMap(element);
-  const row: RowValue[] = [position, ...kind.values(map)];
+  // one array a row, built in place: a full download converts a hundred thousand of them
+  const row: RowValue[] = [position];
+  for (const v of kind.values(map)) row.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
   for (const link of kind.links) {
     row.push(link.lenient ? readInt(map, link.key) : requireInt(map, link.key));
   }
   if (kind.hasCategories) row.push(categoryIds(map));
-  return row.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+  return row;
 }
 
 /** The server ids of a goods item's categories; a missing or null list means none. */

@@ -69,6 +69,8 @@ export function inThreadWorkers(sqlite3: Sqlite3Static, options: {
       probeOpfs: async () => null,
       sleep: async () => undefined,
       startMergeWorker: options.mergeWorker === false ? undefined : inThreadMergeWorker,
+      // the tests' answers are small: they go to the merge worker all the same, as large ones do
+      mergeHereBelowBytes: 0,
     });
     const listeners: Array<(event: {data: WorkerReply | WorkerNote}) => void> = [];
     let hung = false;

@@ -91,6 +91,73 @@ describe('SqlWorkerHost', () => {
     expect(opfs.installs).toHaveLength(1);
   });
 
+  it('copies the log into the file and stops the merge worker once the store is idle after a merge, not while it is asked', async () => {
+    const opfs = fakeOpfs();
+    const executed: string[] = [];
+    const open = opfs.deps.installPool;
+    opfs.deps.installPool = async (s, o) => {
+      const pool = await open(s, o);
+      const Db = pool.OpfsSAHPoolDb;
+      return {...pool, OpfsSAHPoolDb: function Logged(path: string) {
+        const db = new Db(path);
+        const exec = db.exec.bind(db);
+        db.exec = ((sql: string) => (executed.push(sql), exec(sql))) as typeof db.exec;
+        return db;
+      } as unknown as SahPool['OpfsSAHPoolDb']};
+    };
+    // the store's quiet moments come when the test says
+    const waiting = new Set<() => void>();
+    const workers: string[] = [];
+    const host = new SqlWorkerHost({
+      ...opfs.deps, whenIdle: (step) => (waiting.add(step), () => waiting.delete(step)),
+      mergeHereBelowBytes: 100,
+      startMergeWorker: () => {
+        const port = inThreadMergeWorker();
+        workers.push('started');
+        return {...port, terminate: () => (workers.push('stopped'), port.terminate())};
+      },
+    });
+    const checkpoints = () => executed.filter((sql) => /wal_checkpoint/.test(sql)).length;
+    const quiet = async () => {
+      for (const step of [...waiting]) {
+        waiting.delete(step);
+        step();
+      }
+      await host.handle({id: 0, op: 'ping'});
+    };
+    // a large answer (over the 100 bytes given) goes to a merge worker, a small one is merged here
+    const merge = (id: number, large = true) => host.handle({
+      id, op: 'merge', table: 'Category', parts: [new TextEncoder().encode(`{"data": []${large ? ' '.repeat(100) : ''}}`) as Uint8Array<ArrayBuffer>],
+    });
+    await host.handle({id: 1, op: 'open', location});
+    await host.handle({id: 2, op: 'exec', sql: 'CREATE TABLE Category (id INTEGER PRIMARY KEY, srvId INTEGER)'});
+    // no merge, no copy
+    expect(waiting.size).toBe(0);
+    expect(await merge(3, false)).toEqual({id: 3, ok: true, value: {failures: []}});
+    expect(workers).toEqual([]);
+    expect(await merge(3)).toEqual({id: 3, ok: true, value: {failures: []}});
+    expect(workers).toEqual(['started']);
+    expect(waiting.size).toBe(1);
+    // a request before the quiet moment puts the copy off until after it
+    const asked = host.handle({id: 4, op: 'all', sql: 'SELECT 1', params: []});
+    expect(waiting.size).toBe(0);
+    await asked;
+    expect(waiting.size).toBe(1);
+    expect(checkpoints()).toBe(0);
+    await quiet();
+    expect(checkpoints()).toBe(1);
+    expect(workers).toEqual(['started', 'stopped']);
+    // once: nothing merged since
+    await host.handle({id: 5, op: 'all', sql: 'SELECT 1', params: []});
+    expect(waiting.size).toBe(0);
+    // a store closed meanwhile is not touched
+    await merge(6);
+    expect(workers).toEqual(['started', 'stopped', 'started']);
+    await host.handle({id: 7, op: 'close'});
+    await quiet();
+    expect(checkpoints()).toBe(1);
+  });
+
   it('answers requests in the order they arrive, also behind a slow open', async () => {
     const opfs = fakeOpfs({busyFor: 1});
     const host = new SqlWorkerHost(opfs.deps);
@@ -121,6 +188,7 @@ describe('SqlWorkerHost', () => {
     const host = new SqlWorkerHost({
       ...opfs.deps,
       startMergeWorker: () => (started.push('started'), started.length === 1 ? failing() : inThreadMergeWorker()),
+      mergeHereBelowBytes: 0,
     });
     await host.handle({id: 1, op: 'open', location});
     const parts = () => [new TextEncoder().encode('{"data": []}') as Uint8Array<ArrayBuffer>];
@@ -151,7 +219,9 @@ describe('SqlWorkerHost', () => {
         terminate: () => started.push('terminated'),
       };
     };
-    const host = new SqlWorkerHost({...opfs.deps, mergeWorkerStartMs: 100, startMergeWorker: () => (started.push('started'), stalled())});
+    const host = new SqlWorkerHost({
+      ...opfs.deps, mergeWorkerStartMs: 100, mergeHereBelowBytes: 0, startMergeWorker: () => (started.push('started'), stalled()),
+    });
     await host.handle({id: 1, op: 'open', location});
     await host.handle({id: 2, op: 'exec', sql: 'CREATE TABLE Category (id INTEGER PRIMARY KEY, srvId INTEGER)'});
     const parts = () => [new TextEncoder().encode('{"data": []}') as Uint8Array<ArrayBuffer>];

@@ -83,6 +83,16 @@ export interface SqlWorkerDeps {
   startMergeWorker?(): MergeWorkerPort;
   /** How long a merge worker may take to start before merges run here instead. */
   mergeWorkerStartMs?: number;
+  /**
+   * Answers smaller than this merge here even where a merge worker can start (1 MiB when absent):
+   * reading them takes less than starting a worker and handing their batches between two threads.
+   */
+  mergeHereBelowBytes?: number;
+  /**
+   * Runs `step` once the store has gone a while unasked (half a second when absent); the function
+   * given back cancels it.
+   */
+  whenIdle?(step: () => void): () => void;
 }
 
 /**
@@ -105,6 +115,12 @@ export const storePragmas: readonly string[] = [
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
   'PRAGMA temp_store = MEMORY',
+  // SQLite copies the log into the database file (a checkpoint) in the commit that takes it past
+  // this many pages. The default, 1,000, is less than a day's synchronisation writes, so that
+  // copy, most of the time of a daily merge, landed inside it; the worker copies the log once
+  // the store is idle after a merge instead (see `SqlWorkerHost`), and this bound only keeps the
+  // log within 32 MB (8 KiB pages) should the store never be idle.
+  'PRAGMA wal_autocheckpoint = 4000',
 ];
 
 // Chromium releases the access handles of a page that is going away (a reload, a killed worker)
@@ -139,6 +155,13 @@ export class SqlWorkerHost {
     port: MergeWorkerPort; post: (note: WorkerNote) => void; resolve: (reply: WorkerReply) => void;
   }>();
 
+  /** Requests and merges not answered yet: the store is idle when there are none. */
+  private _active = 0;
+  /** A merge has written to the log since the last checkpoint. */
+  private _checkpointDue = false;
+  /** Cancels the checkpoint waiting for the store to be idle. */
+  private _cancelWaiting: (() => void) | null = null;
+
   constructor(deps: SqlWorkerDeps) {
     this._deps = deps;
   }
@@ -150,11 +173,58 @@ export class SqlWorkerHost {
    * merge's notes before its reply.
    */
   handle(request: WorkerRequest, post: (note: WorkerNote) => void = () => {}): Promise<WorkerReply> {
-    if (request.op === 'merge') return this._merge(request, post);
-    // `_answer` never rejects, so its reply is the queue's next link as it is.
-    const reply = this._queue.then(() => this._answer(request));
-    this._queue = reply;
+    this._active++;
+    this._cancelCheckpoint();
+    let reply: Promise<WorkerReply>;
+    if (request.op === 'merge') {
+      reply = this._merge(request, post);
+    } else {
+      // `_answer` never rejects, so its reply is the queue's next link as it is.
+      reply = this._queue.then(() => this._answer(request));
+      this._queue = reply;
+    }
+    // Neither form rejects.
+    void reply.then(() => {
+      if (request.op === 'merge') this._checkpointDue = true;
+      if (--this._active === 0) this._armCheckpoint();
+    });
     return reply;
+  }
+
+  /**
+   * A merge writes its pages to the log, and copying them into the database file costs about as
+   * much again: done in the merge's commits, it held the synchronisation up, and the screen's
+   * reads behind it. So once merges have written, the copy waits until the store has gone a
+   * while without a request, and a request that comes meanwhile puts it off again. A passive
+   * checkpoint, in turn with the requests: it never waits for a lock, and one interrupted (the
+   * page closed) is done again on the next open.
+   */
+  private _armCheckpoint(): void {
+    if (!this._checkpointDue || this._cancelWaiting !== null || !this._engine) return;
+    this._cancelWaiting = (this._deps.whenIdle ?? afterQuiet)(() => {
+      this._cancelWaiting = null;
+      if (this._active > 0 || !this._engine) return;
+      this._checkpointDue = false;
+      this._stopMergeWorker();
+      this._enqueue(() => this._engine?.exec('PRAGMA wal_checkpoint(PASSIVE)')).catch(() => undefined);
+    });
+  }
+
+  /**
+   * The merge worker's heap grows to tens of megabytes while it reads a full download, and a
+   * worker with nothing to do collects none of it: once the merges are over it is stopped, and
+   * the next large answer starts another.
+   */
+  private _stopMergeWorker(): void {
+    const slot = this._mergePorts[0];
+    if (!slot || this._merging.size > 0) return;
+    this._mergePorts[0] = undefined;
+    slot.port.terminate();
+  }
+
+  private _cancelCheckpoint(): void {
+    this._cancelWaiting?.();
+    this._cancelWaiting = null;
   }
 
   private _enqueue<T>(step: () => T | Promise<T>): Promise<T> {
@@ -164,6 +234,8 @@ export class SqlWorkerHost {
   }
 
   private async _merge(request: Extract<WorkerRequest, {op: 'merge'}>, post: (note: WorkerNote) => void): Promise<WorkerReply> {
+    const size = request.parts.reduce((n, p) => n + p.byteLength, 0);
+    if (size < (this._deps.mergeHereBelowBytes ?? defaultMergeHereBelowBytes)) return this._mergeHere(request, post);
     const slot = this._mergeWorker();
     // A worker that never started (its script did not load in time) gets no answer to merge: the
     // bytes are still here, so the merge runs here rather than waiting without end.
@@ -377,6 +449,7 @@ export class SqlWorkerHost {
 
   /** Closes the database and lets go of the pool's files, so another page can take them at once. */
   private _close(): void {
+    this._cancelCheckpoint();
     const engine = this._engine;
     this._engine = null;
     engine?.close();
@@ -404,6 +477,21 @@ function storeMessage(e: unknown): string {
 
 /** A merge worker's script is small and comes from the cache once the service worker keeps it. */
 const defaultMergeWorkerStartMs = 5000;
+
+/**
+ * A day's changes of a kind (a thousand price-list entries are about 270 KB) merge here: an answer
+ * of about one batch gains nothing from a second thread, which would have to start first.
+ */
+const defaultMergeHereBelowBytes = 1 << 20;
+
+/**
+ * Half a second: longer than the gaps between the kinds of one synchronisation, so that a run ends
+ * in one copy.
+ */
+function afterQuiet(step: () => void): () => void {
+  const timer = setTimeout(step, 500);
+  return () => clearTimeout(timer);
+}
 
 /** A merge worker asked for, and whether it started (it says so) before its time ran out. */
 interface MergeSlot {

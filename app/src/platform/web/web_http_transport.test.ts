@@ -101,13 +101,14 @@ describe('WebHttpTransport', () => {
     }
   });
 
-  it('gives the bytes of a 200 answer asked for them, in parts of about a megabyte, and any other answer as text', async () => {
+  it('gives the bytes of a 200 answer asked for them, in parts that each own their buffer, and any other answer as text', async () => {
     const transport = new WebHttpTransport(origin);
     const answer = await transport.send({method: 'GET', url: '/large', headers: {}, bytes: true});
     expect(answer.body).toBe('');
     const parts = answer.bytes ?? [];
     expect(parts.length).toBeGreaterThan(1);
-    expect(parts.slice(0, -1).every((p) => p.byteLength >= 1 << 20 && p.byteOffset === 0 && p.buffer.byteLength === p.byteLength)).toBe(true);
+    // each can move to another thread on its own
+    expect(parts.every((p) => p.byteOffset === 0 && p.buffer.byteLength === p.byteLength)).toBe(true);
     expect(Buffer.concat(parts).toString('utf8')).toBe(large);
     expect(await transport.send({method: 'GET', url: '/gzip', headers: {}, bytes: true}))
       .toMatchObject({bytes: [new Uint8Array(Buffer.from('стиснуто'))]});

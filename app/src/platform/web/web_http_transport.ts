@@ -112,32 +112,21 @@ async function readText(answer: Response, limit: number, onChunk: () => void): P
 }
 
 /**
- * The body's bytes as they stream in, in parts of about a megabyte each, held to the same limit
- * as the text; nothing is decoded, so this thread only copies them.
+ * The body's bytes as they stream in, held to the same limit as the text: the chunks themselves,
+ * nothing decoded or copied, so that they can move to another thread as they are. A copy into
+ * larger parts left every chunk behind here as garbage, tens of megabytes for a full price list,
+ * which a page that allocates little may not collect for a long while.
  */
 async function readBytes(answer: Response, limit: number, onChunk: () => void): Promise<Uint8Array<ArrayBuffer>[]> {
   await refuseAnnouncedTooLarge(answer, limit);
   if (!answer.body) return [new Uint8Array(await answer.arrayBuffer())];
   const parts: Uint8Array<ArrayBuffer>[] = [];
-  let pending: Uint8Array[] = [];
-  let pendingLength = 0;
-  const flush = () => {
-    const part = new Uint8Array(pendingLength);
-    let at = 0;
-    for (const chunk of pending) {
-      part.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    parts.push(part);
-    pending = [];
-    pendingLength = 0;
-  };
   await eachChunk(answer.body, limit, onChunk, (chunk) => {
-    pending.push(chunk);
-    pendingLength += chunk.byteLength;
-    if (pendingLength >= decodeSlice) flush();
+    // a chunk that is part of a larger buffer is copied: handing its buffer over would move the rest too
+    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
+    parts.push(whole ? chunk as Uint8Array<ArrayBuffer> : new Uint8Array(chunk));
   });
-  if (pendingLength > 0 || parts.length === 0) flush();
+  if (parts.length === 0) parts.push(new Uint8Array(0));
   return parts;
 }
 

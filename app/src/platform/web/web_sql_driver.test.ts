@@ -3,6 +3,7 @@ import {beforeAll, describe, expect, it} from 'vitest';
 import {inThreadWorkers, loadSqliteWasm} from '../../test_support/sqlite_wasm';
 import {Database} from '../../boxes/database';
 import {StoreError, type MergeNote} from '../sql_driver';
+import {batchSize} from '../../exchange/exchange_common';
 import {StoreUnavailableError, utf8InSlices, WebSqlDriver} from './web_sql_driver';
 
 let sqlite3: Sqlite3Static;
@@ -118,7 +119,10 @@ describe('WebSqlDriver', () => {
     const between = driver.all<{n: number}>('SELECT count(*) AS n FROM Category').then(([row]) => ({row, ended}));
     const outcome = await merged;
     expect(outcome).toEqual({failures: [{position: 7000, text: expect.stringMatching(/^не вдалось записати категорію: .*srvId/) as string}]});
-    expect(notes).toEqual([{started: true}, {stored: 5000}, {stored: 4999}, {stored: 2000}]);
+    // a note a batch, the batch holding the refused element storing one less
+    const batches = Array.from({length: Math.ceil(data.length / batchSize)}, (_, k) => Math.min(batchSize, data.length - k * batchSize));
+    expect(notes).toEqual([{started: true}, ...batches.map((n, k) => ({stored: k === Math.floor(7000 / batchSize) ? n - 1 : n}))]);
+    expect(notes.length).toBeGreaterThan(3);
     const seen = await between;
     expect(seen.ended).toBe(false);
     expect(seen.row.n).toBeLessThan(11_999);
