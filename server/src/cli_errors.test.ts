@@ -29,5 +29,6 @@ describe('the command line on a failing start', () => {
     } finally {
       rmSync(dir, {recursive: true, force: true});
     }
-  });
+    // Three starts of the command line one after another, each compiling the server first.
+  }, 180_000);
 });
