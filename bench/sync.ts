@@ -155,7 +155,8 @@ const dailyRounds = 5;
 /** How long after a synchronisation the renderer's memory is still watched. */
 const residentAfterMs = 5000;
 
-const referenceTables = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
+const referenceTables = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_balance', 'goods_stock',
+  'customer_order'];
 
 /**
  * A day's work at the office, written straight into the server's database: every row of every kind
