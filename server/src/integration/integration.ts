@@ -10,6 +10,7 @@ import {Importer, type ImportMode, type ImportResult} from './importer';
 import type {KindName} from './import_kinds';
 import {IntegrationKeys, type IntegrationKeyRow} from './keys';
 import {OrderFeed} from './order_feed';
+import {PaymentFeed} from '../payments/payment_feed';
 import {defaultWebhookSettings, Webhooks, type WebhookSettings} from './webhooks';
 import {rowsOf, type FileFormat} from './parse';
 
@@ -72,6 +73,7 @@ export class Integration {
   readonly keys: IntegrationKeys;
   readonly importer: Importer;
   readonly feed: OrderFeed;
+  readonly payments: PaymentFeed;
   readonly webhooks: Webhooks;
   private readonly _spoolDir: string;
   private readonly _running = new Set<Promise<void>>();
@@ -94,7 +96,8 @@ export class Integration {
     this.keys = new IntegrationKeys(_db, _clock);
     this.importer = new Importer(_db, _clock, referenceChanged);
     this.feed = new OrderFeed(_db, _clock);
-    this.webhooks = new Webhooks(_db, _clock, this.feed,
+    this.payments = new PaymentFeed(_db, _clock);
+    this.webhooks = new Webhooks(_db, _clock, this.feed, this.payments,
       (key) => createHmac('sha256', webhookKey).update(`webhook ${key.id} ${key.createdAt}`).digest('base64url'), webhookSettings);
     this._spoolDir = join(dataDir, 'imports');
   }
@@ -247,7 +250,8 @@ export class Integration {
 
   /** Points a key's webhook at `url` ('' for none); answers the secret its POSTs are signed with. */
   async setWebhook(name: string, url: string): Promise<{row: IntegrationKeyRow; secret: string}> {
-    const row = await this.keys.setWebhook(name, url, await this.webhooks.currentCursor());
+    const cursors = await this.webhooks.currentCursors();
+    const row = await this.keys.setWebhook(name, url, cursors.orders, cursors.payments);
     return {row, secret: this.webhooks.secretOf(row)};
   }
 
