@@ -1,0 +1,31 @@
+import Typography from '@mui/material/Typography';
+import {globals} from '../../../globals';
+import type {Goods} from '../../../models/goods';
+import {GoodsStockRepository} from '../../../repository/goods_stock_repository';
+import {batchedLookup, useLookup} from '../batched_lookup';
+import {formatQuantity} from '../customer_order/customer_order_goods_texts';
+
+export const stockOf = batchedLookup((ids) => new GoodsStockRepository(globals.database).quantities(ids));
+
+/** The stock accounting reports for the goods item (see `useLookup`): undefined where it reports none. */
+export function useGoodsStock(goods: Goods | null): number | undefined {
+  return useLookup(goods, stockOf);
+}
+
+/** "Залишок: 24 шт", "Залишок: 2,500 кг", or "Немає на залишку" for none (or less). */
+export function stockText(quantity: number, weighable: boolean): string {
+  if (quantity <= 0) return 'Немає на залишку';
+  const amount = weighable || !Number.isInteger(quantity) ? formatQuantity(quantity) : String(quantity);
+  return `Залишок: ${amount} ${weighable ? 'кг' : 'шт'}`;
+}
+
+/** The goods item's stock as one short line, for a row or a card. */
+export function GoodsStockLine({goods}: {goods: Goods | null}) {
+  const quantity = useGoodsStock(goods);
+  if (quantity === undefined) return null;
+  return (
+    <Typography data-testid="stock" variant="body2" sx={{color: quantity <= 0 ? 'error.main' : 'text.secondary'}}>
+      {stockText(quantity, goods?.isWeightable ?? false)}
+    </Typography>
+  );
+}
