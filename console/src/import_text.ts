@@ -3,7 +3,8 @@
 
 export const kindNames: Record<string, string> = {
   category: 'Категорії', goods: 'Товари', price_type: 'Типи цін', price_list: 'Ціни', customer: 'Контрагенти',
-  contract: 'Договори', sales_point: 'Торгові точки',
+  contract: 'Договори', sales_point: 'Торгові точки', customer_balance: 'Борги контрагентів', goods_stock: 'Залишки товарів',
+  customer_assignment: 'Закріплення контрагентів',
 };
 
 export const modeNames: Record<string, string> = {delta: 'Додати й оновити', snapshot: 'Повний перелік'};
@@ -21,6 +22,10 @@ const messages: [RegExp, (m: RegExpExecArray) => string][] = [
   [/^\w+ has no column (\S+); its columns are (.+)$/, (m) => `невідомий стовпець «${m[1]}»; стовпці довідника: ${m[2]}`],
   [/^the code is in the file twice \(first on line (\d+)\)$/, (m) => `код повторюється у файлі (уперше в рядку ${m[1]})`],
   [/^no (\w+) with this code$/, (m) => `немає запису «${kindNames[m[1]] ?? m[1]}» із таким кодом`],
+  [/^no agent with this phone$/, () => 'немає агента з таким телефоном'],
+  [/^must be a whole number$/, () => 'має бути цілим числом'],
+  [/^the file has a row for the same (.+) on line (\d+)$/, (m) => `рядок для того самого ключа (${m[1]}) уже є у файлі, у рядку ${m[2]}`],
+  [/^the contract is not a contract of this customer$/, () => 'договір не належить цьому контрагенту'],
   [/^a category cannot be its own parent$/, () => 'категорія не може бути власною батьківською'],
   [/^the parent chain comes back to this category$/, () => 'ланцюжок батьківських категорій замикається на цій'],
   [/^the file is not UTF-8 text$/, () => 'файл не в кодуванні UTF-8'],

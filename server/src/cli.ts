@@ -62,6 +62,13 @@ function positiveOption(value: string | undefined, name: string): number | undef
   return n;
 }
 
+/** What the device does at a credit limit or a stock figure: warn (the default) or refuse. */
+function ruleOption(value: string | undefined, name: string): 'warn' | 'refuse' | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value !== 'warn' && value !== 'refuse') throw new UserError(`${name} must be warn or refuse: ${value}`);
+  return value;
+}
+
 async function openStore(dataDir: string) {
   if (!existsSync(dataDir)) mkdirSync(dataDir, {recursive: true, mode: 0o700});
   // Opening migrates: not under a running server of another version.
@@ -171,6 +178,8 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       mapSearchAddress: env.TORVIN_MAP_SEARCH_ADDRESS,
       importMaxBytes: positiveOption(env.TORVIN_IMPORT_MAX_BYTES, 'TORVIN_IMPORT_MAX_BYTES'),
       integrationCallsPerMinute: positiveOption(env.TORVIN_INTEGRATION_CALLS_PER_MINUTE, 'TORVIN_INTEGRATION_CALLS_PER_MINUTE'),
+      creditLimitRule: ruleOption(env.TORVIN_CREDIT_LIMIT_RULE, 'TORVIN_CREDIT_LIMIT_RULE'),
+      stockRule: ruleOption(env.TORVIN_STOCK_RULE, 'TORVIN_STOCK_RULE'),
       autoAccountingSeconds: (() => {
         const seconds = numberOption(values['auto-accounting'] ?? env.TORVIN_AUTO_ACCOUNTING, '--auto-accounting') ?? 30;
         return seconds === 0 ? null : seconds;

@@ -12,6 +12,7 @@ import {Mailer} from './mail/mailer';
 import {OtpService} from './auth/otp';
 import {OrderService, defaultUploadLimits} from './orders/order_service';
 import {ReferenceService} from './reference/reference_service';
+import {Territory} from './reference/territory';
 import {TokenService} from './auth/tokens';
 import {RateLimits} from './auth/rate_limits';
 import {decoyPasswordHash} from './auth/passwords';
@@ -20,7 +21,7 @@ import {ensurePki} from './pki';
 import {seed as seedData, type SeedScale} from './seed/seed';
 import {databaseGeneration} from './generation';
 import {checkNoOtherVersionConnected, checkPortsFree, claimDataDirectory, heldData, portRefusal, taggedDatabaseUrl} from './startup_checks';
-import type {AppConfig, RateLimitSettings, Services} from './services';
+import type {AppConfig, OrderRule, RateLimitSettings, Services} from './services';
 import {defaultIntegrationSettings, Integration, webhookKeyOf} from './integration/integration';
 import {runDemoAccounting} from './integration/demo_accounting';
 
@@ -96,6 +97,10 @@ export interface CompanyServerOptions {
   integrationCallsPerMinute?: number;
   /** Seconds between two passes that send the webhooks' POSTs (default 2); null = none (tests drive them). */
   webhookPollSeconds?: number | null;
+  /** An order past the customer's credit limit: the device warns (default) or refuses to confirm it. */
+  creditLimitRule?: OrderRule;
+  /** A line above the goods' stock: the device warns (default) or refuses to confirm the order. */
+  stockRule?: OrderRule;
 }
 
 export interface AdminHandle {
@@ -265,6 +270,8 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     const rateLimits = options.rateLimit === false ? null : new RateLimits(db, clock, {windowSeconds: 900, perClient: 100, perAccount: 10, ...given});
     const services: Services = {
       db, clock, users, tokens, otp, mailer, reference, orders, integration,
+      territory: new Territory(db, overlapMs),
+      orderRules: {creditLimitRule: options.creditLimitRule ?? 'warn', stockRule: options.stockRule ?? 'warn'},
       basicPassword: secrets.basicPassword,
       rateLimits,
       appConfig,

@@ -5,6 +5,7 @@ import type {OtpService} from './auth/otp';
 import type {RateLimits} from './auth/rate_limits';
 import type {OrderService} from './orders/order_service';
 import type {ReferenceService} from './reference/reference_service';
+import type {Territory} from './reference/territory';
 import type {TokenService} from './auth/tokens';
 import type {UserService} from './users';
 import type {Integration} from './integration/integration';
@@ -21,6 +22,17 @@ export interface RateLimitSettings {
    * count again), and requests naming one e-mail address to each one-time-code endpoint.
    */
   perAccount: number;
+}
+
+/**
+ * What the device does when an order takes a customer's debt past the credit limit, or a line's
+ * quantity above the stock: warn the agent, or refuse to confirm the order.
+ */
+export type OrderRule = 'warn' | 'refuse';
+
+export interface OrderRules {
+  creditLimitRule: OrderRule;
+  stockRule: OrderRule;
 }
 
 export interface AppConfig {
@@ -42,6 +54,8 @@ export interface Services {
   otp: OtpService;
   mailer: Mailer;
   reference: ReferenceService;
+  /** Which customers each agent's downloads hold. */
+  territory: Territory;
   orders: OrderService;
   basicPassword: string;
   /** Null when the limits are off. */
@@ -56,6 +70,8 @@ export interface Services {
   consoleKey: Buffer;
   /** The accounting system's side: keys, imports, the order feed. */
   integration: Integration;
+  /** Sent to the device with the agent's profile. */
+  orderRules: OrderRules;
   /** Called after an upload stored orders (the demo's accounting runs a little later). */
   onOrdersStored: () => void;
 }

@@ -28,6 +28,7 @@ describe('sign-in', () => {
       data: {
         srvId: expect.any(Number), extId: 'СП-0001', firstName: 'Олена', lastName: 'Коваль', phone: server.agents.ready.phone,
         email: server.agents.ready.email, isTemporaryPassword: false, isBlocked: false, isAdmin: false,
+        creditLimitRule: 'warn', stockRule: 'warn',
       },
       errors: null,
     });

@@ -71,7 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, lim
     return envelope(outcome.pair);
   });
 
-  app.get('/api/app_user', {preHandler: agentGuard(services, {allowBlocked: true})}, async (request) => envelope(profileOf(request.agent!)));
+  app.get('/api/app_user', {preHandler: agentGuard(services, {allowBlocked: true})}, async (request) => envelope({...profileOf(request.agent!), ...services.orderRules}));
 
   app.post('/api/auth/set_password', {preHandler: agent}, async (request, reply) => {
     const action = 'set_password';

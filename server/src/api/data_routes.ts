@@ -22,13 +22,17 @@ async function* reportChunks(report: OrderReport[]): AsyncGenerator<string> {
   yield '],"errors":null}';
 }
 
-/** The seven reference downloads and the agent's orders. */
+/** The reference downloads and the agent's orders. */
 export function registerDataRoutes(app: FastifyInstance, services: Services, overlapMs: number): void {
   const agent = agentGuard(services);
 
   for (const kind of referenceKinds) {
     app.get(`/api/${kind.name}`, {preHandler: agent}, async (request, reply) => {
-      const answer = await services.reference.answer(kind, readWatermark(request.query, kind.name));
+      const upd = readWatermark(request.query, kind.name);
+      // An agent's own share of the customers is theirs alone: never kept in the shared cache.
+      const plan = kind.customerColumn ? await services.territory.plan(request.agent!.srvId, upd) : {shared: true as const, upd};
+      if (!plan.shared) return envelope(await kind.rows(services.db, plan.since, plan.scope));
+      const answer = await services.reference.answer(kind, plan.upd);
       reply.header('content-type', 'application/json; charset=utf-8');
       if ('json' in answer) return reply.send(answer.json);
       reply.header('vary', 'accept-encoding');

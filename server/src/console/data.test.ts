@@ -48,7 +48,8 @@ describe('the data page', () => {
     const prices = before.body.rows.find((r) => r.kind === 'price_list')!;
     expect(prices.live).toBeGreaterThanOrEqual(4);
     expect(prices.lastChange).toBeGreaterThan(0);
-    expect(before.body.rows.map((r) => r.kind)).toEqual(['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point']);
+    expect(before.body.rows.map((r) => r.kind)).toEqual(['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point',
+      'customer_balance', 'goods_stock', 'customer_assignment']);
 
     // One price changes, two stay, one is new and one is deleted.
     const changed = 'goodsExtId;priceTypeExtId;price;isDeleted\nНМ-1001;ВЦ-10;54,90;\nНМ-1001;ВЦ-20;48,50;\nНМ-1002;ВЦ-10;299,00;\n'

@@ -373,6 +373,51 @@ export const migrations: string[] = [
   ALTER TABLE agent_exchange ADD COLUMN waitingPayments INTEGER;
   ALTER TABLE agent_exchange ADD COLUMN reportedAt INTEGER;
   `,
+  // What accounting tells of the agents' day: what each customer owes (on the whole or under one
+  // contract, contractId 0 for the whole), the stock of each goods item, and which agents serve
+  // which customers. Reference rows like the others: never removed, deletions are marks, so devices
+  // learn them through the incremental download; an ended assignment is such a mark.
+  `
+  CREATE TABLE customer_balance (
+    srvId INTEGER PRIMARY KEY,
+    extId TEXT NOT NULL DEFAULT '',
+    customerId INTEGER NOT NULL,
+    contractId INTEGER NOT NULL DEFAULT 0,
+    debt REAL NOT NULL DEFAULT 0,
+    overdue REAL NOT NULL DEFAULT 0,
+    overdueDays INTEGER NOT NULL DEFAULT 0,
+    creditLimit REAL,
+    isDeleted INTEGER NOT NULL DEFAULT 0,
+    updatedAt INTEGER NOT NULL
+  );
+  CREATE INDEX customer_balance_updated ON customer_balance(updatedAt);
+  CREATE INDEX customer_balance_ext ON customer_balance(extId);
+  CREATE INDEX customer_balance_customer ON customer_balance(customerId);
+
+  CREATE TABLE goods_stock (
+    srvId INTEGER PRIMARY KEY,
+    extId TEXT NOT NULL DEFAULT '',
+    goodsId INTEGER NOT NULL,
+    quantity REAL NOT NULL DEFAULT 0,
+    isDeleted INTEGER NOT NULL DEFAULT 0,
+    updatedAt INTEGER NOT NULL
+  );
+  CREATE INDEX goods_stock_updated ON goods_stock(updatedAt);
+  CREATE INDEX goods_stock_ext ON goods_stock(extId);
+
+  CREATE TABLE customer_assignment (
+    srvId INTEGER PRIMARY KEY,
+    extId TEXT NOT NULL DEFAULT '',
+    customerId INTEGER NOT NULL,
+    agentId INTEGER NOT NULL,
+    isDeleted INTEGER NOT NULL DEFAULT 0,
+    updatedAt INTEGER NOT NULL
+  );
+  CREATE INDEX customer_assignment_updated ON customer_assignment(updatedAt);
+  CREATE INDEX customer_assignment_ext ON customer_assignment(extId);
+  CREATE INDEX customer_assignment_agent ON customer_assignment(agentId, customerId, isDeleted, updatedAt);
+  CREATE INDEX customer_assignment_live ON customer_assignment(isDeleted, updatedAt);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -1,5 +1,5 @@
 import type {Queryable, SqlValue} from '../db/store';
-import type {ImportKind} from './import_kinds';
+import {linkTargets, type ImportKind} from './import_kinds';
 import type {FileFormat} from './parse';
 
 /**
@@ -12,8 +12,9 @@ export async function exportRows(db: Queryable, kind: ImportKind): Promise<Recor
   kind.columns.forEach((column, i) => {
     if (column.type === 'links' || !column.db) return;
     if (column.type === 'link') {
-      joins.push(`LEFT JOIN ${column.link!} l${i} ON l${i}.srvId = t.${column.db}`);
-      selects.push(`l${i}.extId AS "${column.name}"`);
+      const target = linkTargets[column.link!];
+      joins.push(`LEFT JOIN ${target.table} l${i} ON l${i}.srvId = t.${column.db}`);
+      selects.push(`l${i}.${target.code} AS "${column.name}"`);
     } else {
       selects.push(`t.${column.db} AS "${column.name}"`);
     }
@@ -33,7 +34,7 @@ export async function exportRows(db: Queryable, kind: ImportKind): Promise<Recor
     for (const column of kind.columns) {
       if (column.type === 'links') out[column.name] = categories.get(Number(r.srvId)) ?? [];
       else if (column.type === 'bool') out[column.name] = Number(r[column.name]) === 1;
-      else if (column.type === 'number') out[column.name] = Number(r[column.name]);
+      else if (column.type === 'number') out[column.name] = r[column.name] === null && column.nullWhenEmpty ? null : Number(r[column.name]);
       else out[column.name] = r[column.name] ?? '';
     }
     return out;

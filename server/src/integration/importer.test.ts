@@ -1,12 +1,11 @@
 import {createReadStream, readFileSync} from 'node:fs';
 import {join} from 'node:path';
 import ExcelJS from 'exceljs';
-import {afterAll, beforeEach, describe, expect, it} from 'vitest';
-import {Clock} from '../clock';
-import {openStore} from '../db/open';
+import {beforeEach, describe, expect, it} from 'vitest';
+import type {Clock} from '../clock';
 import type {Store} from '../db/store';
 import {referenceKinds} from '../reference/kinds';
-import {freshTestDatabase, type TestDatabase} from '../../test/support/test_database';
+import {useImportStore} from '../../test/support/import_store';
 import {exportRows, formatRows} from './export';
 import {importKind, importKinds, type KindName} from './import_kinds';
 import {Importer, type ImportMode, type ImportResult} from './importer';
@@ -18,23 +17,12 @@ export const sampleFiles: [KindName, string][] = [
   ['customer', 'customer.json'], ['contract', 'contract.csv'], ['sales_point', 'sales_point.csv'],
 ];
 
-const opened: {db: Store; database: TestDatabase}[] = [];
-afterAll(async () => {
-  for (const {db, database} of opened) {
-    await db.close();
-    await database.drop();
-  }
-});
-
+const store = useImportStore();
 let db: Store;
 let clock: Clock;
 let importer: Importer;
-beforeEach(async () => {
-  const database = await freshTestDatabase();
-  db = await openStore(database.url, ':memory:');
-  opened.push({db, database});
-  clock = new Clock();
-  importer = new Importer(db, clock);
+beforeEach(() => {
+  ({db, clock, importer} = store);
 });
 
 const run = (kind: KindName, text: string, format: FileFormat, mode: ImportMode = 'delta', dryRun = false) =>

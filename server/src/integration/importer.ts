@@ -1,6 +1,6 @@
 import type {Clock} from '../clock';
 import {insertInChunks, type Queryable, type SqlValue, type Store} from '../db/store';
-import {importKinds, type ColumnSpec, type ImportKind, type KindName} from './import_kinds';
+import {importKinds, linkTargets, type ColumnSpec, type ImportKind, type KindName, type LinkName} from './import_kinds';
 import {CellError, FileFormatError, type RawRow, type RawValue} from './parse';
 
 export type ImportMode = 'delta' | 'snapshot';
@@ -89,12 +89,13 @@ function readValue(column: ColumnSpec, raw: RawValue): {value: SqlValue | string
       return {value: text};
     }
     case 'number': {
-      if (empty) return {value: 0};
+      if (empty) return {value: column.nullWhenEmpty ? null : 0};
       let n: number;
       if (typeof raw === 'number') n = raw;
       else if (typeof raw === 'string' && /^[+-]?\d+([.,]\d+)?$/.test(raw.replace(/[\s\u00a0\u202f]/g, ''))) n = Number(raw.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.'));
       else return {error: 'not a number (write it with a decimal comma or point; spaces may group thousands)'};
       if (!Number.isFinite(n)) return {error: 'not a number'};
+      if (column.integer && !Number.isInteger(n)) return {error: 'must be a whole number'};
       if (column.min !== undefined && n < column.min) return {error: `must be at least ${column.min}`};
       if (column.max !== undefined && n > column.max) return {error: `must be at most ${column.max}`};
       return {value: n};
@@ -186,7 +187,8 @@ export class Importer {
         const row = this._normalize(kind, raw, refuse);
         if (row) {
           const earlier = lineOfCode.get(row.extId);
-          if (earlier !== undefined) refuse({line: raw.line, column: 'extId', value: row.extId, message: `the code is in the file twice (first on line ${earlier})`});
+          if (earlier !== undefined) refuse(kind.key ? duplicateKey(kind, raw.line, row.extId, earlier)
+            : {line: raw.line, column: 'extId', value: row.extId, message: `the code is in the file twice (first on line ${earlier})`});
           else {
             lineOfCode.set(row.extId, raw.line);
             parsed.push(row);
@@ -232,6 +234,7 @@ export class Importer {
       if (column.name === 'name') row.named = read.value !== '';
     }
     if (kind.name === 'price_list' && row.extId === '' && row.codes.goodsId && row.codes.priceTypeId) row.extId = `${row.codes.goodsId}|${row.codes.priceTypeId}`;
+    if (kind.key && kind.key.every((c) => row.codes[c] !== undefined) && row.codes[kind.key[0]] !== '') row.extId = kind.key.map((c) => row.codes[c]).join('|');
     // A row with a refused value is still checked for its links (and never written).
     if (bad && row.extId === '') return null;
     return row;
@@ -260,12 +263,13 @@ export class Importer {
     for (const row of rows) idOf.set(row.extId, existing.get(row.extId)?.srvId ?? nextId++);
 
     // Links by code: to rows of the database, or, for a category's parent, of this file too.
-    const linkMaps = new Map<KindName, Map<string, {srvId: number; name: string}>>();
+    const linkMaps = new Map<LinkName, Map<string, {srvId: number; name: string}>>();
     for (const column of kind.columns) {
       if (!column.link || linkMaps.has(column.link)) continue;
-      const target = importKinds.find((k) => k.name === column.link)!;
+      const target = linkTargets[column.link];
       const map = new Map<string, {srvId: number; name: string}>();
-      for (const r of await tx.all<{srvId: number; extId: string; name: string}>(`SELECT srvId, extId, name FROM ${target.table} ORDER BY srvId DESC`)) {
+      for (const r of await tx.all<{srvId: number; extId: string; name: string}>(
+        `SELECT srvId, ${target.code} AS "extId", ${target.name} AS name FROM ${target.table} ORDER BY srvId DESC`)) {
         if (r.extId !== '') map.set(r.extId, {srvId: r.srvId, name: r.name});
       }
       if (column.link === kind.name) for (const row of rows) map.set(row.extId, {srvId: idOf.get(row.extId)!, name: String(row.values.name)});
@@ -282,7 +286,7 @@ export class Importer {
           }
           const target = linkMaps.get(column.link!)!.get(code);
           if (!target) {
-            refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this code`});
+            refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this ${column.link === 'agent' ? 'phone' : 'code'}`});
             continue;
           }
           if (column.link === kind.name && target.srvId === idOf.get(row.extId)) {
@@ -305,6 +309,7 @@ export class Importer {
       }
     }
     if (kind.name === 'category') this._checkCycles(rows, existing, idOf, refuse);
+    if (kind.check) for (const e of await kind.check(tx, rows)) refuse(e);
 
     const now = this._clock.now();
     const counts: ImportCounts = {received: rows.length, created: 0, changed: 0, unchanged: 0, deleted: 0};
@@ -396,6 +401,12 @@ export class Importer {
       }
     }
   }
+}
+
+/** Two rows of one key in a file, named by the key's columns. */
+function duplicateKey(kind: ImportKind, line: number, key: string, earlier: number): RowError {
+  const names = kind.key!.map((db) => kind.columns.find((c) => c.db === db)!.name);
+  return {line, column: names.join('+'), value: key, message: `the file has a row for the same ${names.join(' and ')} on line ${earlier}`};
 }
 
 /** Base of the PostgreSQL advisory locks that keep two imports of one kind apart. */

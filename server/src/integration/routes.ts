@@ -5,7 +5,7 @@ import {RateLimits} from '../auth/rate_limits';
 import type {Clock} from '../clock';
 import type {Store} from '../db/store';
 import {exportRows, formatRows} from './export';
-import {importKind} from './import_kinds';
+import {importKind, importKinds} from './import_kinds';
 import type {Integration} from './integration';
 import {hasScope, type IntegrationKeyRow, type Scope} from './keys';
 import {formatOf} from './parse';
@@ -69,7 +69,7 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
     const kindOf = (request: FastifyRequest) => {
       const name = (request.params as {kind: string}).kind;
       const kind = importKind(name);
-      if (!kind) throw new ApiError('req-0001', action(request), `no kind ${name}; the kinds are category, goods, price_type, price_list, customer, contract, sales_point`, 404);
+      if (!kind) throw new ApiError('req-0001', action(request), `no kind ${name}; the kinds are ${importKinds.map((k) => k.name).join(', ')}`, 404);
       request.integrationCall!.kind = kind.name;
       return kind;
     };

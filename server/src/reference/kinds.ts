@@ -7,21 +7,57 @@ import type {Queryable} from '../db/store';
  */
 export interface ReferenceKind {
   /** URL path under /api/ and the table name. */
-  name: 'category' | 'goods' | 'price_type' | 'price_list' | 'customer' | 'contract' | 'sales_point';
+  name: 'category' | 'goods' | 'price_type' | 'price_list' | 'customer' | 'contract' | 'sales_point' | 'customer_balance' | 'goods_stock';
   table: string;
-  /** Rows changed at or after `since` (all rows when null), as JSON-ready objects. */
-  rows(db: Queryable, since: number | null): Promise<unknown[]>;
+  /** For the kinds that belong to a customer, the column naming it: an agent's territory limits them. */
+  customerColumn?: string;
+  /**
+   * Rows changed at or after `since` (all rows when null), as JSON-ready objects; with a scope,
+   * only those of one agent's territory (see TerritoryScope).
+   */
+  rows(db: Queryable, since: number | null, scope?: TerritoryScope): Promise<unknown[]>;
+}
+
+/**
+ * One agent's share of a kind that belongs to customers. Rows of the agent's customers come when
+ * they changed since the watermark or their assignment began since; rows of customers no longer
+ * theirs come as deletion marks, so the device hides them: those whose assignment ended since the
+ * watermark, or with `hideAll`, every row outside the territory (for a device whose data predates
+ * the territory as a whole).
+ */
+export interface TerritoryScope {
+  agentId: number;
+  hideAll: boolean;
 }
 
 type Row = Record<string, unknown>;
 
-function select(db: Queryable, table: string, columns: string, since: number | null): Promise<Row[]> {
+function select(db: Queryable, table: string, columns: string, since: number | null, scope?: TerritoryScope, customerColumn = 'customerId'): Promise<Row[]> {
+  if (scope) return selectScoped(db, table, columns, since, scope, customerColumn);
   return since === null
     ? db.all<Row>(`SELECT ${columns} FROM ${table} ORDER BY srvId`)
     : db.all<Row>(`SELECT ${columns} FROM ${table} WHERE updatedAt >= ? ORDER BY srvId`, [since]);
 }
 
+/** One statement, so an import committing meanwhile shows in full or not at all. */
+function selectScoped(db: Queryable, table: string, columns: string, since: number | null, scope: TerritoryScope, customerColumn: string): Promise<Row[]> {
+  const assigned = (extra: string) =>
+    `EXISTS (SELECT 1 FROM customer_assignment a WHERE a.customerId = t.${customerColumn} AND a.agentId = ? ${extra})`;
+  const live = assigned('AND a.isDeleted = 0');
+  const hidden = `CASE WHEN ${live} THEN 0 ELSE 1 END AS "hidden"`;
+  const listed = columns.split(',').map((c) => `t.${c.trim()}`).join(', ');
+  const from = `SELECT ${listed}, ${hidden} FROM ${table} t`;
+  const agent = scope.agentId;
+  if (scope.hideAll) return db.all<Row>(`${from} ORDER BY t.srvId`, [agent]);
+  if (since === null) return db.all<Row>(`${from} WHERE ${live} ORDER BY t.srvId`, [agent, agent]);
+  return db.all<Row>(`${from} WHERE (${live} AND (t.updatedAt >= ? OR ${assigned('AND a.isDeleted = 0 AND a.updatedAt >= ?')}))
+      OR (NOT ${live} AND ${assigned('AND a.isDeleted = 1 AND a.updatedAt >= ?')}) ORDER BY t.srvId`,
+  [agent, agent, since, agent, since, agent, agent, since]);
+}
+
 const bool = (v: unknown) => v === 1;
+/** A row outside the agent's territory goes as a deletion mark. */
+const gone = (r: Row) => r.isDeleted === 1 || r.hidden === 1;
 
 export const referenceKinds: ReferenceKind[] = [
   {
@@ -71,23 +107,43 @@ export const referenceKinds: ReferenceKind[] = [
   {
     name: 'customer',
     table: 'customer',
-    rows: async (db, since) => (await select(db, 'customer', 'srvId, extId, name, priceTypeId, isDeleted', since)).map((r) => ({
-      srvId: r.srvId, extId: r.extId, name: r.name, isDeleted: bool(r.isDeleted), priceTypeId: r.priceTypeId,
+    customerColumn: 'srvId',
+    rows: async (db, since, scope) => (await select(db, 'customer', 'srvId, extId, name, priceTypeId, isDeleted', since, scope, 'srvId')).map((r) => ({
+      srvId: r.srvId, extId: r.extId, name: r.name, isDeleted: gone(r), priceTypeId: r.priceTypeId,
     })),
   },
   {
     name: 'contract',
     table: 'contract',
-    rows: async (db, since) => (await select(db, 'contract', 'srvId, extId, name, customerId, isDeleted', since)).map((r) => ({
-      srvId: r.srvId, extId: r.extId, name: r.name, isDeleted: bool(r.isDeleted), customerId: r.customerId,
+    customerColumn: 'customerId',
+    rows: async (db, since, scope) => (await select(db, 'contract', 'srvId, extId, name, customerId, isDeleted', since, scope)).map((r) => ({
+      srvId: r.srvId, extId: r.extId, name: r.name, isDeleted: gone(r), customerId: r.customerId,
     })),
   },
   {
     name: 'sales_point',
     table: 'sales_point',
-    rows: async (db, since) => (await select(db, 'sales_point', 'srvId, extId, name, workSchedule, description, latitude, longitude, customerId, isDeleted', since)).map((r) => ({
+    customerColumn: 'customerId',
+    rows: async (db, since, scope) => (await select(db, 'sales_point', 'srvId, extId, name, workSchedule, description, latitude, longitude, customerId, isDeleted', since, scope)).map((r) => ({
       srvId: r.srvId, extId: r.extId, name: r.name, workSchedule: r.workSchedule, description: r.description,
-      latitude: r.latitude, longitude: r.longitude, isDeleted: bool(r.isDeleted), customerId: r.customerId,
+      latitude: r.latitude, longitude: r.longitude, isDeleted: gone(r), customerId: r.customerId,
+    })),
+  },
+  {
+    // contractId 0: the customer's balance as a whole; creditLimit null: no limit.
+    name: 'customer_balance',
+    table: 'customer_balance',
+    customerColumn: 'customerId',
+    rows: async (db, since, scope) => (await select(db, 'customer_balance', 'srvId, customerId, contractId, debt, overdue, overdueDays, creditLimit, isDeleted', since, scope)).map((r) => ({
+      srvId: r.srvId, customerId: r.customerId, contractId: r.contractId, debt: r.debt, overdue: r.overdue, overdueDays: r.overdueDays,
+      creditLimit: r.creditLimit ?? null, isDeleted: gone(r),
+    })),
+  },
+  {
+    name: 'goods_stock',
+    table: 'goods_stock',
+    rows: async (db, since) => (await select(db, 'goods_stock', 'srvId, goodsId, quantity, isDeleted', since)).map((r) => ({
+      srvId: r.srvId, goodsId: r.goodsId, quantity: r.quantity, isDeleted: bool(r.isDeleted),
     })),
   },
 ];

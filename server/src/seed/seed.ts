@@ -160,7 +160,8 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
   // The reference data goes in through the import, in the accounting system's terms: rows keyed
   // by codes and linked by codes. On an empty database the import gives the rows the server ids
   // 1, 2, … in file order, the ids the orders below are written with.
-  const rows: Record<KindName, Record<string, unknown>[]> = {category: [], goods: [], price_type: [], price_list: [], customer: [], contract: [], sales_point: []};
+  const rows: Record<KindName, Record<string, unknown>[]> = {category: [], goods: [], price_type: [], price_list: [], customer: [], contract: [], sales_point: [],
+    customer_balance: [], goods_stock: [], customer_assignment: []};
   const codeOf = {category: new Map<number, string>(), goods: new Map<number, Record<string, unknown>>(), price_type: new Map<number, string>(), customer: new Map<number, string>()};
   const insCategory = {run: (id: number, extId: string, name: string, photoUrl: string | null, parentId: number) => {
     codeOf.category.set(id, extId);

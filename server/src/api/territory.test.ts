@@ -1,0 +1,184 @@
+import {randomUUID} from 'node:crypto';
+import {afterAll, beforeAll, describe, expect, it} from 'vitest';
+import {startTestServer, type TestServer} from '../../test/support/test_server';
+import {ApiClient} from '../../test/support/api_client';
+import type {KindName} from '../integration/import_kinds';
+import type {ImportMode} from '../integration/importer';
+import {rowsOf} from '../integration/parse';
+
+// The device's watermark is compared with the server's clock, moved on between the steps so each
+// step's changes are stamped after the watermark taken before it. No overlap: the watermarks
+// here are exact.
+let server: TestServer;
+let api: ApiClient;
+const tokens: Record<'a' | 'b', string> = {a: '', b: ''};
+const phones = {a: '', b: ''};
+let offset = 0;
+const serverNow = () => Date.now() + offset;
+const advance = (ms: number) => {
+  offset += ms;
+  server.admin.advanceClock(ms);
+};
+
+beforeAll(async () => {
+  server = await startTestServer({updOverlapSeconds: 0});
+  api = new ApiClient(server);
+  phones.a = server.agents.ready.phone;
+  phones.b = server.agents.admin.phone;
+  tokens.a = (await api.signIn(phones.a, server.agents.ready.password)).token;
+  tokens.b = (await api.signIn(phones.b, server.agents.admin.password)).token;
+  advance(10 * 60_000);
+});
+
+afterAll(async () => {
+  await api?.close();
+  await server?.close();
+});
+
+type Row = Record<string, unknown>;
+const list = async (agent: 'a' | 'b', kind: string, upd?: number) => {
+  const answer = await api.call<Row[]>('GET', `/api/${kind}`, {auth: tokens[agent], query: upd === undefined ? undefined : {upd: String(upd)}});
+  expect(answer.status).toBe(200);
+  expect(answer.json!.errors).toBeNull();
+  return answer.json!.data;
+};
+const load = async (kind: KindName, rows: Row[], mode: ImportMode = 'delta') => {
+  const result = await server.admin.integration.importer.run(kind, rowsOf('json', [Buffer.from(JSON.stringify(rows))]), {mode, dryRun: false});
+  expect(result.ok, JSON.stringify(result)).toBe(true);
+};
+/** Moves the clock on and answers a watermark older than everything that changes next. */
+const step = () => {
+  advance(60_000);
+  const mark = serverNow();
+  advance(60_000);
+  return mark;
+};
+const byId = (rows: Row[]) => new Map(rows.map((r) => [r.srvId as number, r]));
+const shown = (rows: Row[]) => rows.filter((r) => !r.isDeleted).map((r) => r.srvId).sort();
+
+interface Customer {srvId: number; extId: string; contracts: number[]; points: number[]}
+let customers: Customer[];
+let allCustomers: Row[];
+
+describe('customers of an agent\'s territory', () => {
+  it('without any assignment, gives every agent every customer', async () => {
+    allCustomers = await list('a', 'customer');
+    const contracts = await list('a', 'contract');
+    const points = await list('a', 'sales_point');
+    expect(await list('b', 'customer')).toEqual(allCustomers);
+    customers = allCustomers.filter((c) => !c.isDeleted).slice(0, 3).map((c) => ({
+      srvId: c.srvId as number, extId: c.extId as string,
+      contracts: contracts.filter((k) => k.customerId === c.srvId).map((k) => k.srvId as number).sort(),
+      points: points.filter((p) => p.customerId === c.srvId).map((p) => p.srvId as number).sort(),
+    }));
+    expect(customers.every((c) => c.contracts.length > 0 && c.points.length > 0)).toBe(true);
+  });
+
+  it('downloads balances and stock incrementally', async () => {
+    const [c1, c2] = customers;
+    const before = step();
+    await load('customer_balance', [
+      {customerExtId: c1.extId, debt: 1200.5, overdue: 200, overdueDays: 9, creditLimit: 1000},
+      {customerExtId: c2.extId, debt: 50, creditLimit: ''},
+    ]);
+    const goods = (await list('a', 'goods'))[0];
+    await load('goods_stock', [{goodsExtId: goods.extId, quantity: 7.5}]);
+    const balances = await list('a', 'customer_balance', before);
+    expect(balances.filter((b) => b.customerId === c1.srvId || b.customerId === c2.srvId)).toEqual([
+      {srvId: expect.any(Number), customerId: c1.srvId, contractId: 0, debt: 1200.5, overdue: 200, overdueDays: 9, creditLimit: 1000, isDeleted: false},
+      {srvId: expect.any(Number), customerId: c2.srvId, contractId: 0, debt: 50, overdue: 0, overdueDays: 0, creditLimit: null, isDeleted: false},
+    ]);
+    expect(balances).toHaveLength(2);
+    expect((await list('a', 'goods_stock', before)).filter((s) => s.goodsId === goods.srvId))
+      .toEqual([{srvId: expect.any(Number), goodsId: goods.srvId, quantity: 7.5, isDeleted: false}]);
+
+    const after = step();
+    await load('goods_stock', [{goodsExtId: goods.extId, quantity: 7.5}]);
+    await load('goods_stock', [{goodsExtId: goods.extId, quantity: 0, isDeleted: true}]);
+    expect(await list('a', 'customer_balance', after)).toEqual([]);
+    expect(await list('a', 'goods_stock', after)).toEqual([expect.objectContaining({goodsId: goods.srvId, isDeleted: true})]);
+  });
+
+  it('once customers are assigned, gives each agent only theirs, hiding the rest on a device that held them all', async () => {
+    const [c1, c2] = customers;
+    const before = step();
+    await load('customer_assignment', [{customerExtId: c1.extId, agentPhone: phones.a}, {customerExtId: c2.extId, agentPhone: phones.b}]);
+
+    // A device that downloaded everything before the territory began: every other customer comes as a deletion mark.
+    const held = await list('a', 'customer', before);
+    expect(held.map((r) => r.srvId)).toEqual(allCustomers.map((r) => r.srvId));
+    expect(shown(held)).toEqual([c1.srvId]);
+    expect(shown(await list('a', 'contract', before))).toEqual(c1.contracts);
+    expect(shown(await list('a', 'sales_point', before))).toEqual(c1.points);
+    expect(shown(await list('a', 'customer_balance', before))).toHaveLength(1);
+
+    // A new device gets its own customers and nothing else.
+    expect((await list('a', 'customer')).map((r) => r.srvId)).toEqual([c1.srvId]);
+    expect((await list('b', 'customer')).map((r) => r.srvId)).toEqual([c2.srvId]);
+    expect((await list('b', 'contract')).map((r) => r.srvId).sort()).toEqual(c2.contracts);
+    expect((await list('b', 'customer_balance')).map((r) => r.customerId)).toEqual([c2.srvId]);
+    // Goods are everyone's.
+    expect(await list('a', 'goods')).toEqual(await list('b', 'goods'));
+  });
+
+  it('sends a deletion mark for an ended assignment to that agent only, and an older customer newly assigned', async () => {
+    const [c1, , c3] = customers;
+    const before = step();
+    await load('customer_assignment', [{customerExtId: c1.extId, agentPhone: phones.a, isDeleted: true}, {customerExtId: c3.extId, agentPhone: phones.a}]);
+
+    const mine = byId(await list('a', 'customer', before));
+    expect([...mine.keys()].sort()).toEqual([c1.srvId, c3.srvId].sort());
+    expect(mine.get(c1.srvId)).toMatchObject({isDeleted: true, extId: c1.extId});
+    expect(mine.get(c3.srvId)).toMatchObject({isDeleted: false, extId: c3.extId});
+    const contracts = await list('a', 'contract', before);
+    expect(contracts.filter((k) => k.isDeleted).map((k) => k.srvId).sort()).toEqual(c1.contracts);
+    expect(shown(contracts)).toEqual(c3.contracts);
+    expect((await list('a', 'sales_point', before)).map((p) => [p.customerId, p.isDeleted]))
+      .toEqual(expect.arrayContaining([[c1.srvId, true], [c3.srvId, false]]));
+    expect((await list('a', 'customer_balance', before)).map((b) => [b.customerId, b.isDeleted])).toEqual([[c1.srvId, true]]);
+    expect(await list('b', 'customer', before)).toEqual([]);
+    expect(await list('b', 'contract', before)).toEqual([]);
+    // Nothing changed since: nothing comes again.
+    const later = step();
+    expect(await list('a', 'customer', later)).toEqual([]);
+  });
+
+  it('still takes an order for a customer no longer assigned to its agent', async () => {
+    const [c1] = customers;
+    const goods = (await list('a', 'goods')).slice(0, 1);
+    const agentId = (await server.admin.user(phones.a))!.srvId;
+    const order = {
+      appId: randomUUID(), srvId: 0, salesManId: agentId, date: Date.UTC(2026, 11, 30, 9), shipMentDate: Date.UTC(2026, 11, 31, 9),
+      number: `${agentId}-territory`, customerId: c1.srvId, contractId: c1.contracts[0], salesPointId: c1.points[0], total: 10,
+      isApproved: false, isDeleted: false, goods: [{appId: randomUUID(), srvId: 0, goodsId: goods[0].srvId, quantity: 1, price: 10, amount: 10}],
+    };
+    const answer = await api.call<{srv_id: number; errors: unknown}[]>('POST', '/api/customer_order', {auth: tokens.a, body: [order]});
+    expect(answer.json!.data[0]).toMatchObject({errors: null, srv_id: expect.any(Number)});
+    expect(answer.json!.data[0].srv_id).toBeGreaterThan(0);
+  });
+
+  it('gives every agent every customer again once the last assignment ended', async () => {
+    const [, c2, c3] = customers;
+    const before = step();
+    await load('customer_assignment', [{customerExtId: c2.extId, agentPhone: phones.b, isDeleted: true}, {customerExtId: c3.extId, agentPhone: phones.a, isDeleted: true}]);
+    expect(await list('a', 'customer', before)).toEqual(allCustomers);
+    expect(await list('b', 'customer')).toEqual(allCustomers);
+    const later = step();
+    expect(await list('a', 'customer', later)).toEqual([]);
+  });
+});
+
+describe('the profile', () => {
+  it('carries the company\'s rules for credit limits and stock', async () => {
+    const strict = await startTestServer({creditLimitRule: 'refuse', stockRule: 'warn'});
+    const client = new ApiClient(strict);
+    try {
+      const token = (await client.signIn(strict.agents.ready.phone, strict.agents.ready.password)).token;
+      expect((await client.call<Row>('GET', '/api/app_user', {auth: token})).json!.data).toMatchObject({creditLimitRule: 'refuse', stockRule: 'warn'});
+    } finally {
+      await client.close();
+      await strict.close();
+    }
+    expect((await api.call<Row>('GET', '/api/app_user', {auth: tokens.a})).json!.data).toMatchObject({creditLimitRule: 'warn', stockRule: 'warn'});
+  });
+});
