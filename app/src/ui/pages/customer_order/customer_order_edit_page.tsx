@@ -162,7 +162,7 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
     }
     const warnings = [...(sameDay ? [sameDayWarningText(sameDay)] : []), ...limits.warnings];
     const answer = await showDialog<boolean>((close) => (
-      <ConfirmationDialog close={close} warning={warnings.length > 0 ? warnings.join('\n') : undefined} />));
+      <ConfirmationDialog close={close} warning={warnings.length > 0 ? warnings.join('\n\n') : undefined} />));
     if (!mounted.current) return;
     if (answer === true) await save(true);
     // A confirmation holds only through the saved order.

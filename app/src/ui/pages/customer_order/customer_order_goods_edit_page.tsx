@@ -22,7 +22,7 @@ import {numberOfText} from '../../widgets/input_number_rules';
 import {InputObject} from '../../widgets/input_object';
 import {formatMoney} from './customer_order_goods_texts';
 import {stockProblem} from './order_limits';
-import {stockText, useGoodsStock} from '../goods/goods_stock';
+import {stockAmountText, useGoodsStock} from '../goods/goods_stock';
 import {showProcResultSnackBar} from '../../../core/proc_result_snack_bar';
 import {ProcResult} from '../../../models/proc_result';
 import {SettingsAppBar} from '../../settings/settings_app_bar';
@@ -71,7 +71,7 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
   }, [order]);
 
   if (!order) return <StateMessageView message="Рядок не належить жодному документу" />;
-  const overStock = stockProblem(available, numberOfText(text), globals.appUser.stockRule);
+  const overStock = stockProblem(available, numberOfText(text), globals.appUserIfSet?.stockRule ?? 'warn');
   const confirmed = order.isNotDraft;
   const weighable = goods?.isWeightable ?? false;
 
@@ -124,7 +124,7 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
               {overStock.text}
             </Typography>
           )}
-          {available !== undefined && <RecordView label="Залишок" value={stockText(available, weighable)} />}
+          {available !== undefined && <RecordView label="Залишок" value={stockAmountText(available, weighable)} />}
           <RecordView label="Ціна" value={formatMoney(price)} />
           <RecordView label="Сума" value={formatMoney(amount)} />
           <Typography variant="h6" component="h2" sx={{px: 1, pt: 1, fontSize: 18}}>Інформація облікової бази</Typography>

@@ -12,11 +12,16 @@ export function useGoodsStock(goods: Goods | null): number | undefined {
   return useLookup(goods, stockOf);
 }
 
-/** "Залишок: 24 шт", "Залишок: 2,500 кг", or "Немає на залишку" for none (or less). */
-export function stockText(quantity: number, weighable: boolean): string {
-  if (quantity <= 0) return 'Немає на залишку';
+/** "24 шт", "2,500 кг", or "немає" for none (or less). */
+export function stockAmountText(quantity: number, weighable: boolean): string {
+  if (quantity <= 0) return 'немає';
   const amount = weighable || !Number.isInteger(quantity) ? formatQuantity(quantity) : String(quantity);
-  return `Залишок: ${amount} ${weighable ? 'кг' : 'шт'}`;
+  return `${amount} ${weighable ? 'кг' : 'шт'}`;
+}
+
+/** "Залишок: 24 шт", or "Немає на залишку" for none (or less). */
+export function stockText(quantity: number, weighable: boolean): string {
+  return quantity <= 0 ? 'Немає на залишку' : `Залишок: ${stockAmountText(quantity, weighable)}`;
 }
 
 /** The goods item's stock as one short line, for a row or a card. */
