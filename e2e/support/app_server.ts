@@ -88,14 +88,14 @@ export async function signInThroughForm(page: Page, phone: string, password: str
 }
 
 /**
- * Resolves once the answer to the last download of a synchronisation (the customer orders) has
- * been read by the page, and a moment more for its merge and journal entry. Call it before the
- * action that starts the synchronisation.
+ * Resolves once the answer to the last download of a synchronisation (the goods stock) has been
+ * read by the page, and a moment more for its merge and journal entry. Call it before the action
+ * that starts the synchronisation.
  */
 export function synchronised(page: Page): Promise<void> {
   return new Promise((resolve) => {
     const onFinished = (request: Request) => {
-      if (new URL(request.url()).pathname !== '/api/customer_order') return;
+      if (new URL(request.url()).pathname !== '/api/goods_stock') return;
       page.off('requestfinished', onFinished);
       setTimeout(resolve, 1000);
     };
