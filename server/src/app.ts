@@ -127,7 +127,7 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   registerAuthRoutes(app, services, limit);
   registerDataRoutes(app, services, options.updOverlapMs);
   registerIntegrationRoutes(app, services.db, services.clock, services.integration, services.rateLimits !== null);
-  registerPaymentRoutes(app, services);
+  registerPaymentRoutes(app, services, options.updOverlapMs);
 
   // The load balancer's health check: 200 while this process and its database answer and take
   // writes, else 503 (within about a second, also when the database hangs).

@@ -418,6 +418,10 @@ export const migrations: string[] = [
   CREATE INDEX customer_assignment_agent ON customer_assignment(agentId, customerId, isDeleted, updatedAt);
   CREATE INDEX customer_assignment_live ON customer_assignment(isDeleted, updatedAt);
   `,
+  // Accounting reads the payments as a feed over their change stamps, as it reads the orders.
+  `
+  CREATE INDEX payment_feed ON payment(updatedAt, srvId);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

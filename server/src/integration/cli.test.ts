@@ -84,5 +84,28 @@ describe('integration and data commands', () => {
     expect(csv.slice(1).map((l) => l.split(';')[1])).toEqual(json.orders.slice(4).flatMap((o) => o.lines.map(() => String(o.id))));
     expect((await cli('orders', 'feed', '--after', json.next)).out).toBe(JSON.stringify({orders: [], next: json.next}, null, 2));
   });
+
+  it('print the payment feed as JSON and as CSV, going on after a cursor', async () => {
+    await cli('seed');
+    const db = await openStore(database.url, join(dataDir, 'torvin.db'));
+    // Stamped a while ago, so the feed gives them at once.
+    const at = Date.now() - 60_000;
+    try {
+      for (const [n, amount] of [[1, 250.5], [2, 1000]]) {
+        await db.run(`INSERT INTO payment (appId, salesManId, date, number, customerId, contractId, amount, comment, createdAt, updatedAt)
+          VALUES (?, 1, ?, ?, 1, 0, ?, ?, ?, ?)`, [`app-${n}`, at, `1-ПК-${n}`, amount, 'готівка; решта завтра', at, at + n]);
+      }
+    } finally {
+      await db.close();
+    }
+    const json = JSON.parse((await cli('payments', 'feed')).out) as {payments: {id: number; cursor: string; amount: number; customer: {extId: string}}[]; next: string};
+    expect(json.payments.map((p) => [p.amount, p.customer.extId])).toEqual([[250.5, expect.any(String)], [1000, json.payments[0].customer.extId]]);
+    expect(json.next).toBe(json.payments[1].cursor);
+    const csv = (await cli('payments', 'feed', '--format', 'csv', '--after', json.payments[0].cursor)).out.split('\n');
+    expect(csv).toEqual([
+      'cursor;paymentId;appId;number;date;state;accountingNumber;agentPhone;agentExtId;customerExtId;contractExtId;amount;comment',
+      `${json.payments[1].cursor};${json.payments[1].id};app-2;1-ПК-2;${new Date(at).toISOString()};received;;+380501234567;СП-0001;${json.payments[0].customer.extId};;1000;"готівка; решта завтра"`,
+    ]);
+  });
 });
 

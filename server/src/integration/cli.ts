@@ -1,4 +1,4 @@
-// The integration's commands of the operator's command line: keys, data files and the order feed.
+// The integration's commands of the operator's command line: keys, data files, the order and payment feeds.
 // server/src/cli.ts hands these commands here.
 import {createReadStream, statSync, writeFileSync} from 'node:fs';
 import {resolve} from 'node:path';
@@ -14,6 +14,7 @@ import {loadSecrets} from '../index';
 import {parseScopes, type IntegrationKeyRow} from './keys';
 import {formatOf, rowsOf} from './parse';
 import {maxFeedPage, parseCursor, type FeedOrder} from './order_feed';
+import {maxPaymentPage, type FeedPayment} from '../payments/payment_feed';
 import {csvLine} from './export';
 
 /** The feed as CSV: one row per order line, the order's columns repeated; the last row's cursor is the next. */
@@ -30,6 +31,32 @@ function feedCsv(orders: FeedOrder[]): string[] {
   return lines;
 }
 
+/** The payments as CSV, a row each; the last row's cursor is the next. */
+function paymentsCsv(payments: FeedPayment[]): string[] {
+  const lines = [csvLine(['cursor', 'paymentId', 'appId', 'number', 'date', 'state', 'accountingNumber', 'agentPhone', 'agentExtId', 'customerExtId',
+    'contractExtId', 'amount', 'comment'])];
+  for (const p of payments) {
+    lines.push(csvLine([p.cursor, p.id, p.appId, p.number, p.date ?? '', p.state, p.accountingNumber, p.agent.phone, p.agent.extId, p.customer.extId,
+      p.contract.extId, p.amount, p.comment]));
+  }
+  return lines;
+}
+
+/** Every page of a feed after the cursor, and the cursor to go on from. */
+async function wholeFeed<T>(after: {at: number; id: number}, first: string,
+  page: (after: {at: number; id: number}) => Promise<{items: T[]; next: string; more: boolean}>): Promise<{items: T[]; next: string}> {
+  const items: T[] = [];
+  let next = first;
+  for (let pages = 0; pages < 100_000; pages++) {
+    const got = await page(after);
+    items.push(...got.items);
+    next = got.next;
+    after = parseCursor(got.next)!;
+    if (!got.more) break;
+  }
+  return {items, next};
+}
+
 export const integrationUsage = `  integration add --data-dir DIR --name N [--scopes reference:write,orders:read,orders:write]
            makes a key for the accounting system and prints it once
   integration list|revoke --data-dir DIR [--name N]
@@ -43,12 +70,14 @@ export const integrationUsage = `  integration add --data-dir DIR --name N [--sc
            K: ${importKinds.map((k) => k.name).join(', ')}
   orders feed --data-dir DIR [--after CURSOR] [--format json|csv]
            the orders changed after the cursor (all without one), as accounting reads them
+  payments feed --data-dir DIR [--after CURSOR] [--format json|csv]
+           the agents' payments changed after the cursor, likewise
 `;
 
 /** Whether `argv` is one of the commands this module runs. */
 export function isIntegrationCommand(argv: string[]): boolean {
   const words = argv.filter((a) => !a.startsWith('-'));
-  return words[0] === 'integration' || words[0] === 'data' || (words[0] === 'orders' && words[1] === 'feed');
+  return words[0] === 'integration' || words[0] === 'data' || ((words[0] === 'orders' || words[0] === 'payments') && words[1] === 'feed');
 }
 
 const describeKey = (k: IntegrationKeyRow) =>
@@ -143,22 +172,26 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
           throw new UserError(`unknown integration command: ${sub ?? '(none)'}`);
       }
     }
-    if (command === 'orders') {
+    if (command === 'orders' || command === 'payments') {
       const format = values.format ?? 'json';
       if (format !== 'csv' && format !== 'json') throw new UserError(`--format must be csv or json: ${format}`);
-      let after = parseCursor(values.after);
+      const after = parseCursor(values.after);
       if (!after) throw new UserError(`--after must be a cursor from the feed, such as 1767225600000.42: ${values.after}`);
-      const orders: FeedOrder[] = [];
-      let next = values.after ?? '';
-      for (let pages = 0; pages < 100_000; pages++) {
-        const page = await integration.feed.page(after, maxFeedPage);
-        orders.push(...page.orders);
-        next = page.next;
-        after = parseCursor(page.next)!;
-        if (!page.more) break;
+      if (command === 'orders') {
+        const {items: orders, next} = await wholeFeed(after, values.after ?? '', async (at) => {
+          const page = await integration.feed.page(at, maxFeedPage);
+          return {items: page.orders, next: page.next, more: page.more};
+        });
+        if (format === 'json') print(JSON.stringify({orders, next}, null, 2));
+        else for (const line of feedCsv(orders)) print(line);
+      } else {
+        const {items: payments, next} = await wholeFeed(after, values.after ?? '', async (at) => {
+          const page = await integration.payments.page(at, maxPaymentPage);
+          return {items: page.payments, next: page.next, more: page.more};
+        });
+        if (format === 'json') print(JSON.stringify({payments, next}, null, 2));
+        else for (const line of paymentsCsv(payments)) print(line);
       }
-      if (format === 'json') print(JSON.stringify({orders, next}, null, 2));
-      else for (const line of feedCsv(orders)) print(line);
       return 0;
     }
     const kind = importKind(values.kind ?? '');

@@ -9,6 +9,7 @@ import {Importer, type ImportMode, type ImportResult} from './importer';
 import type {KindName} from './import_kinds';
 import {IntegrationKeys, type IntegrationKeyRow} from './keys';
 import {OrderFeed} from './order_feed';
+import {PaymentFeed} from '../payments/payment_feed';
 import {defaultWebhookSettings, Webhooks, type WebhookSettings} from './webhooks';
 import {rowsOf, type FileFormat} from './parse';
 
@@ -71,6 +72,7 @@ export class Integration {
   readonly keys: IntegrationKeys;
   readonly importer: Importer;
   readonly feed: OrderFeed;
+  readonly payments: PaymentFeed;
   readonly webhooks: Webhooks;
   private readonly _spoolDir: string;
   private readonly _running = new Set<Promise<void>>();
@@ -93,6 +95,7 @@ export class Integration {
     this.keys = new IntegrationKeys(_db, _clock);
     this.importer = new Importer(_db, _clock, referenceChanged);
     this.feed = new OrderFeed(_db, _clock);
+    this.payments = new PaymentFeed(_db, _clock);
     this.webhooks = new Webhooks(_db, _clock, this.feed,
       (key) => createHmac('sha256', webhookKey).update(`webhook ${key.id} ${key.createdAt}`).digest('base64url'), webhookSettings);
     this._spoolDir = join(dataDir, 'imports');

@@ -10,6 +10,7 @@ import type {Integration} from './integration';
 import {hasScope, type IntegrationKeyRow, type Scope} from './keys';
 import {formatOf} from './parse';
 import {maxFeedPage, parseCursor, readResults} from './order_feed';
+import {maxPaymentPage, readAcceptances} from '../payments/payment_feed';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -128,15 +129,45 @@ export function registerIntegrationRoutes(app: FastifyInstance, db: Store, clock
       return reply.send(Readable.from(formatRows(kind, rows, format)));
     });
 
+    /** A feed's `after` and `limit`, each refused with its reason. */
+    const feedQuery = (request: FastifyRequest<{Querystring: {after?: string; limit?: string}}>, what: string, max: number) => {
+      const after = parseCursor(request.query.after);
+      if (!after) throw new ApiError('req-0002', action(request), `after must be the cursor of ${what} from the feed (or nothing, for the start)`, 400);
+      const limit = request.query.limit === undefined ? 100 : Number(request.query.limit);
+      if (!Number.isSafeInteger(limit) || limit < 1 || limit > max) throw new ApiError('req-0002', action(request), `limit must be 1 to ${max}`, 400);
+      return {after, limit};
+    };
+
     scope.get<{Querystring: {after?: string; limit?: string}}>('/api/integration/orders', async (request) => {
       need(request, 'orders:read');
-      const after = parseCursor(request.query.after);
-      if (!after) throw new ApiError('req-0002', action(request), 'after must be the cursor of an order from the feed (or nothing, for the start)', 400);
-      const limit = request.query.limit === undefined ? 100 : Number(request.query.limit);
-      if (!Number.isSafeInteger(limit) || limit < 1 || limit > maxFeedPage) throw new ApiError('req-0002', action(request), `limit must be 1 to ${maxFeedPage}`, 400);
+      const {after, limit} = feedQuery(request, 'an order', maxFeedPage);
       const page = await integration.feed.page(after, limit);
       request.integrationCall!.rowsIn = page.orders.length;
       return envelope(page);
+    });
+
+    scope.get<{Querystring: {after?: string; limit?: string}}>('/api/integration/payments', async (request) => {
+      need(request, 'orders:read');
+      const {after, limit} = feedQuery(request, 'a payment', maxPaymentPage);
+      const page = await integration.payments.page(after, limit);
+      request.integrationCall!.rowsIn = page.payments.length;
+      return envelope(page);
+    });
+
+    scope.post<{Body: unknown}>('/api/integration/payments/accepted', async (request, reply) => {
+      need(request, 'orders:write');
+      const read = readAcceptances(request.body);
+      if ('error' in read) throw new ApiError('json-0004', action(request), read.error, 400);
+      const outcome = await integration.payments.accept(read.acceptances);
+      const call = request.integrationCall!;
+      call.rowsIn = read.acceptances.length;
+      call.rowsChanged = outcome.accepted;
+      if (outcome.unknown.length > 0) {
+        call.message = `${outcome.unknown.length} unknown payment(s)`;
+        return reply.code(400).send({data: null, errors: [{code: 'db-0005', action: action(request),
+          message: `no payment ${outcome.unknown.join(', ')}; nothing was accepted`}]});
+      }
+      return envelope({accepted: outcome.accepted});
     });
 
     scope.post<{Body: unknown}>('/api/integration/orders/taken', async (request) => {

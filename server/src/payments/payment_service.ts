@@ -54,6 +54,18 @@ export class PaymentService {
     return reports;
   }
 
+  /** The agent's payments changed at or after `since` (all when null), with accounting's state of each. */
+  async list(agentId: number, since: number | null): Promise<unknown[]> {
+    const rows = since === null
+      ? await this._db.all<PaymentRow>('SELECT * FROM payment WHERE salesManId = ? ORDER BY srvId', [agentId])
+      : await this._db.all<PaymentRow>('SELECT * FROM payment WHERE salesManId = ? AND updatedAt >= ? ORDER BY srvId', [agentId, since]);
+    return rows.map((p) => ({
+      srvId: p.srvId, appId: p.appId, extId: p.extId, salesManId: p.salesManId, date: p.date, number: p.number,
+      customerId: p.customerId, contractId: p.contractId, amount: p.amount, comment: p.comment,
+      accountingState: p.isAccounted === 1 ? 'accepted' : 'received',
+    }));
+  }
+
   private async _storeOne(agentId: number, element: unknown): Promise<PaymentReport> {
     for (let attempt = 1; ; attempt++) {
       try {
