@@ -2,6 +2,7 @@ import {writeFileSync} from 'node:fs';
 import {join} from 'node:path';
 import {expect, test, type BrowserContext, type Locator, type Page} from '@playwright/test';
 import {runCli} from '../server/src/cli';
+import {ApiClient} from '../server/test/support/api_client';
 import type {CompanyServerOptions} from '../server/src/index';
 import type {TestServer} from '../server/test/support/test_server';
 import {quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
@@ -88,18 +89,28 @@ async function draftOrder(page: Page, f: Fixture, quantity: string): Promise<{ed
 const confirmSwitch = (editor: Locator) =>
   editor.getByRole('switch', {name: 'Підтвердьте документ'}).or(editor.getByRole('checkbox', {name: 'Підтвердьте документ'}));
 
-test.describe('where the company warns', () => {
-  let f: Fixture;
+/** One fixture for the describe block it is called in, started with the rules given; every test leaves the console empty. */
+function useFixture(rules: Partial<CompanyServerOptions>): () => Fixture {
+  let f: Fixture | undefined;
   test.beforeAll(async ({browser}) => {
     test.setTimeout(300_000);
-    f = await start(browser, {});
+    f = await start(browser, rules);
   });
   test.afterAll(async () => {
     await f?.context.close();
     await f?.server.close();
   });
   test.afterEach(() => {
-    expect(f.consoleLines.splice(0)).toEqual([]);
+    expect(f?.consoleLines.splice(0)).toEqual([]);
+  });
+  return () => f!;
+}
+
+test.describe('where the company warns', () => {
+  const fixture = useFixture({});
+  let f: Fixture;
+  test.beforeEach(() => {
+    f = fixture();
   });
 
   test('the catalogue shows the stock, the customer list and card the debt with its overdue part and limit', async () => {
@@ -166,7 +177,7 @@ test.describe('where the company warns', () => {
     await page.close();
   });
 
-  test('a payment collected offline lowers the debt shown until it is accepted, and uploads once online', async () => {
+  test('a payment collected offline lowers the debt shown until it is sent, uploads once online and reaches the payments feed', async () => {
     test.setTimeout(120_000);
     const page = await openHome(f);
     await f.context.setOffline(true);
@@ -194,22 +205,22 @@ test.describe('where the company warns', () => {
 
     await f.context.setOffline(false);
     await expect.poll(onServer, {timeout: 30_000}).toEqual([{amount: 990}]);
+    // Accounting reads it from its payments feed, once, with the customer's code.
+    const {key} = await f.server.admin.integration.keys.add('accounting', ['orders:read']);
+    const api = new ApiClient(f.server);
+    type Feed = {payments: {number: string; amount: number; customer: {extId: string}}[]};
+    const fed = async () => (await api.call<Feed>('GET', '/api/integration/payments?limit=1000', {auth: key})).json!.data.payments
+      .filter((p) => p.number === number).map((p) => [p.amount, p.customer.extId]);
+    await expect.poll(fed, {timeout: 15_000}).toEqual([[990, 'КА-00001']]);
     await page.close();
   });
 });
 
 test.describe('where the company refuses', () => {
+  const fixture = useFixture({creditLimitRule: 'refuse', stockRule: 'refuse'});
   let f: Fixture;
-  test.beforeAll(async ({browser}) => {
-    test.setTimeout(300_000);
-    f = await start(browser, {creditLimitRule: 'refuse', stockRule: 'refuse'});
-  });
-  test.afterAll(async () => {
-    await f?.context.close();
-    await f?.server.close();
-  });
-  test.afterEach(() => {
-    expect(f.consoleLines.splice(0)).toEqual([]);
+  test.beforeEach(() => {
+    f = fixture();
   });
 
   test('a line above the stock is not saved, and an order past the limit stays a draft with the reason', async () => {

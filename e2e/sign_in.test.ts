@@ -160,5 +160,5 @@ test('a refused password shows the server\'s message; the right one reaches home
   const goods = server.admin.db.prepare('SELECT count(*) AS n FROM goods').get() as {n: number};
   expect(goods.n).toBeGreaterThan(0);
   expect(await count('SELECT count(*) AS n FROM Goods')).toBe(goods.n);
-  expect(await count('SELECT count(DISTINCT metaDataIndex) AS n FROM ExchangeData')).toBe(8);
+  expect(await count('SELECT count(DISTINCT metaDataIndex) AS n FROM ExchangeData')).toBe(10);
 });
