@@ -5,7 +5,9 @@ import type {Database} from '../../app/src/boxes/database';
 import {globals} from '../../app/src/globals';
 import {ExchangeDataRepository} from '../../app/src/repository/exchange_data_repository';
 
-export const syncPaths = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
+export const syncPaths = [
+  'category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order', 'customer_balance', 'goods_stock',
+];
 
 export interface SyncFigures {
   /** When the synchronisation started, on the clock given. */
@@ -18,7 +20,7 @@ export interface SyncFigures {
   records: number;
 }
 
-/** The body texts of the eight full answers, one after the other. */
+/** The body texts of the full answers, one after the other. */
 export async function fetchAnswers(): Promise<string[]> {
   const token = globals.appUser.token;
   const bodies: string[] = [];
@@ -70,6 +72,11 @@ const rawStatements: readonly (readonly string[])[] = [
   `INSERT INTO CustomerOrderGoods (srvId, appId, extId, quantity, price, amount, extQuantity, isDeleted, customerOrderId, goodsId)
     SELECT ${['srvId', 'appId', 'extId', 'quantity', 'price', 'amount', 'extQuantity', 'isDeleted'].map((k) => `l.value ->> '${k}'`).join(', ')}, ${col('srvId')}, l.value ->> 'goodsId'
     FROM json_each(?, '$.data') j, json_each(j.value, '$.goods') l`],
+  [`INSERT INTO CustomerBalance (srvId, debt, overdue, overdueDays, creditLimit, isDeleted, customerId, contractId)
+    SELECT ${['srvId', 'debt', 'overdue', 'overdueDays', 'creditLimit', 'isDeleted', 'customerId', 'contractId'].map(col).join(', ')}
+    FROM json_each(?, '$.data') j`],
+  [`INSERT INTO GoodsStock (srvId, quantity, isDeleted, goodsId)
+    SELECT ${['srvId', 'quantity', 'isDeleted', 'goodsId'].map(col).join(', ')} FROM json_each(?, '$.data') j`],
 ];
 
 /** Parses each answer and bulk-inserts its rows into `raw`, an empty store of its own. */
@@ -84,7 +91,8 @@ export async function rawLoad(raw: Database, answers: readonly string[], now: ()
 }
 
 export async function countRecords(database: Database): Promise<number> {
-  const tables = ['Category', 'Goods', 'GoodsCategories', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder', 'CustomerOrderGoods'];
+  const tables = ['Category', 'Goods', 'GoodsCategories', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder', 'CustomerOrderGoods',
+    'CustomerBalance', 'GoodsStock'];
   const [row] = await database.store.all<{n: number}>(`SELECT ${tables.map((t) => `(SELECT count(*) FROM ${t})`).join(' + ')} AS n`);
   return row.n;
 }

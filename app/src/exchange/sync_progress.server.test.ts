@@ -7,7 +7,7 @@ import {openTestDatabase, testEngine} from '../test_support/test_store';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 import {syncProgress, type SyncProgressSnapshot} from './sync_progress';
 
-const tables = ['Category', 'Goods', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder'];
+const tables = ['Category', 'Goods', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder', 'CustomerBalance', 'GoodsStock'];
 
 /** Every snapshot the progress goes through from now on. */
 function watchProgress(): {seen: SyncProgressSnapshot[]; stop: () => void} {
@@ -23,6 +23,12 @@ describe(`synchronisation progress against the company server (${testEngine})`, 
 
   beforeAll(async () => {
     server = await startTestServer();
+    // Accounting's balances and stock, which the demo data leaves to the company's imports.
+    const now = Date.now();
+    server.admin.db.prepare(`INSERT INTO customer_balance (srvId, customerId, debt, updatedAt)
+      SELECT srvId, srvId, srvId * 10, ? FROM customer ORDER BY srvId LIMIT 3`).run(now);
+    server.admin.db.prepare('INSERT INTO goods_stock (srvId, goodsId, quantity, updatedAt) SELECT srvId, srvId, 5, ? FROM goods ORDER BY srvId LIMIT 4')
+      .run(now);
   });
   afterAll(() => server.close());
   beforeEach(async () => {
@@ -46,7 +52,7 @@ describe(`synchronisation progress against the company server (${testEngine})`, 
     expect(during.every((s) => s.running)).toBe(true);
     // The kinds come one after the other in the run's fixed order.
     const kinds = during.map((s) => s.kind).filter((k, i, all) => k !== null && k !== all[i - 1]);
-    expect(kinds).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(kinds).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     // Within a kind the count only rises, and the total follows every report.
     for (let i = 1; i < during.length; i++) {
       const [a, b] = [during[i - 1], during[i]];
