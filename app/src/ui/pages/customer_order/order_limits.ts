@@ -9,7 +9,8 @@ export interface LimitProblem {
   readonly text: string;
 }
 
-const money = (value: number) => `${formatMoney(value)} грн`;
+/** An amount in hryvnias, as the debts and limits are shown: "20 000,00 грн". */
+export const money = (value: number): string => `${formatMoney(value)} грн`;
 
 /** The debt as the device shows it: accounting's, less the cash collected that it has not accepted yet. */
 export function shownDebt(figures: BalanceFigures): number {
