@@ -155,29 +155,8 @@ const dailyRounds = 5;
 /** How long after a synchronisation the renderer's memory is still watched. */
 const residentAfterMs = 5000;
 
-const referenceTables = [
-  'category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order', 'customer_balance', 'goods_stock',
-];
-
-/**
- * What accounting reports besides the reference data, written straight into the server's database
- * before the first synchronisation: a balance for each of the first 5,000 customers (a limit for
- * every other one) and the stock of the first 20,000 goods items. Returns the rows written.
- */
-function addBalancesAndStock(dataDir: string): number {
-  const db = new BetterSqlite(join(dataDir, 'torvin.db'));
-  try {
-    db.pragma('busy_timeout = 10000');
-    const now = Date.now();
-    return db.transaction(() => db.prepare(`INSERT INTO customer_balance (srvId, customerId, contractId, debt, overdue, overdueDays, creditLimit, updatedAt)
-        SELECT srvId, srvId, 0, round((srvId * 7919 % 100000) / 3.0, 2), round((srvId * 104729 % 20000) / 7.0, 2), srvId % 45,
-          CASE WHEN srvId % 2 = 0 THEN 50000 ELSE NULL END, ? FROM customer ORDER BY srvId LIMIT 5000`).run(now).changes
-      + db.prepare(`INSERT INTO goods_stock (srvId, goodsId, quantity, updatedAt)
-        SELECT srvId, srvId, srvId * 31 % 500, ? FROM goods ORDER BY srvId LIMIT 20000`).run(now).changes)();
-  } finally {
-    db.close();
-  }
-}
+const referenceTables = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_balance', 'goods_stock',
+  'customer_order'];
 
 /**
  * A day's work at the office, written straight into the server's database: every row of every kind
@@ -285,7 +264,6 @@ export async function main(args: string[]): Promise<void> {
     const started = performance.now();
     const server = await startServer(join(scratch, 'server'), harness, scale);
     printFigure(`sync.seed_${scale}`, performance.now() - started, 'ms');
-    console.log(`sync.balances_and_stock: ${addBalancesAndStock(server.dataDir)} records`);
     try {
       await inNode(server, scratch);
       await inChromium(server, join(scratch, 'profile'));

@@ -374,6 +374,7 @@ function ImportDialog(props: {id: number | null; onClose: () => void}) {
 interface DeliveryRow {
   id: number;
   keyName: string | null;
+  event: 'order' | 'payment';
   orderId: number;
   state: 'pending' | 'delivered' | 'failed';
   attempts: number;
@@ -392,7 +393,8 @@ function WebhookLog() {
   const columns: GridColDef<DeliveryRow>[] = [
     {field: 'createdAt', headerName: 'Створено', width: 140, sortable: false, valueFormatter: (v: number) => formatDateTime(v)},
     {field: 'keyName', headerName: 'Ключ', flex: 0.6, minWidth: 110, sortable: false},
-    {field: 'orderId', headerName: 'Замовлення', width: 110, sortable: false},
+    {field: 'orderId', headerName: 'Документ', width: 130, sortable: false,
+      valueGetter: (_v, row) => `${row.event === 'payment' ? 'оплата' : 'замовлення'} ${row.orderId}`},
     {field: 'state', headerName: 'Стан', width: 130, sortable: false,
       renderCell: (p) => <Chip size="small" variant="outlined" color={deliveryColors[p.row.state]} label={deliveryNames[p.row.state]} />},
     {field: 'attempts', headerName: 'Спроб', width: 70, sortable: false},

@@ -16,15 +16,14 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import DownloadIcon from '@mui/icons-material/Download';
 import OpenIcon from '@mui/icons-material/ChevronRight';
 import {GridActionsCellItem, type GridColDef} from '@mui/x-data-grid';
-import {api, apiBase, canManage, errorText, queryString, type Operator} from './api';
+import {api, canManage, errorText, type Operator} from './api';
 import {DecisionDialog, type Decision, type DecisionTarget} from './decision_dialog';
 import {AgentPicker} from './agent_picker';
 import {SearchField, useDebounced} from './agents_page';
-import {ChoiceField, DateField} from './filters';
-import {browserTimeZone, dayStart, formatDate, formatDateTime, formatMoney, nextDayStart} from './format';
+import {ChoiceField, DateField, FilterBar} from './filters';
+import {dayStart, formatDate, formatDateTime, formatMoney, nextDayStart} from './format';
 import {ServerGrid} from './server_grid';
 
 type OrderState = 'received' | 'taken' | 'approved' | 'refused' | 'deleted';
@@ -101,8 +100,6 @@ export function OrdersPage(props: {operator: Operator}) {
     };
   }, []);
 
-  const exportUrl = (format: 'csv' | 'xlsx') => `${apiBase}/orders/export${queryString({...filters, format, tz: browserTimeZone()})}`;
-
   const columns: GridColDef<OrderRow>[] = [
     {field: 'srvId', headerName: '№', width: 60, valueGetter: (_v, row) => row.id},
     {field: 'number', headerName: 'Номер агента', width: 115},
@@ -120,7 +117,7 @@ export function OrdersPage(props: {operator: Operator}) {
 
   return (
     <Box>
-      <Stack direction="row" useFlexGap spacing={1.5} sx={{mb: 2, flexWrap: 'wrap', alignItems: 'center'}}>
+      <FilterBar exportPath="/orders/export" filters={filters}>
         <SearchField label="Пошук: номер, клієнт, агент" value={search} onChange={setSearch} />
         <ChoiceField label="Стан" value={state} onChange={setState} width={150}
           choices={Object.entries(stateNames) as [string, string][]} />
@@ -128,12 +125,7 @@ export function OrdersPage(props: {operator: Operator}) {
         <TextField size="small" label="Клієнт" value={customerText} onChange={(e) => setCustomerText(e.target.value)} sx={{width: 180}} />
         <DateField label="Від" value={from} onChange={setFrom} />
         <DateField label="До" value={to} onChange={setTo} />
-        <Box sx={{flexGrow: 1}} />
-        <Stack direction="row" spacing={1} role="group" aria-label="Вивантажити відібране">
-          <Button variant="outlined" startIcon={<DownloadIcon />} href={exportUrl('csv')}>CSV</Button>
-          <Button variant="outlined" startIcon={<DownloadIcon />} href={exportUrl('xlsx')}>XLSX</Button>
-        </Stack>
-      </Stack>
+      </FilterBar>
       <ServerGrid<OrderRow> label="Замовлення" path="/orders" filters={filters} reloadKey={reload} columns={columns}
         onRowClick={(p) => setOpenId(p.row.id)} />
       <OrderDialog id={openId} canDecide={canManage(props.operator.role)} onClose={() => setOpenId(null)} onDecided={(decision) => {

@@ -18,15 +18,17 @@ import HistoryIcon from '@mui/icons-material/History';
 import SecurityIcon from '@mui/icons-material/Security';
 import BadgeIcon from '@mui/icons-material/Badge';
 import StorageIcon from '@mui/icons-material/Storage';
+import PaymentsIcon from '@mui/icons-material/Payments';
 import type {Operator} from './api';
 import {AgentsPage} from './agents_page';
 import {OrdersPage} from './orders_page';
+import {PaymentsPage} from './payments_page';
 import {AuditPage} from './audit_page';
 import {OperatorsPage, roleNames} from './operators_page';
 import {SecurityPage} from './security_page';
 import {DataPage} from './data_page';
 
-type PageName = 'agents' | 'orders' | 'data' | 'audit' | 'operators' | 'security';
+type PageName = 'agents' | 'orders' | 'payments' | 'data' | 'audit' | 'operators' | 'security';
 
 /** The sections' width with their names, and as a rail of icons on a narrower screen. */
 const drawerWidths = {wide: 232, rail: 96};
@@ -34,7 +36,7 @@ const drawerWidths = {wide: 232, rail: 96};
 function pageOfHash(operator: Operator): PageName {
   const name = window.location.hash.replace(/^#\/?/, '');
   if ((name === 'audit' || name === 'operators') && operator.role !== 'admin') return 'agents';
-  return (['agents', 'orders', 'data', 'audit', 'operators', 'security'] as const).find((p) => p === name) ?? 'agents';
+  return (['agents', 'orders', 'payments', 'data', 'audit', 'operators', 'security'] as const).find((p) => p === name) ?? 'agents';
 }
 
 /** The console's frame: the sections on the left, the operator and the sign-out at the top. */
@@ -52,6 +54,7 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
   const sections = [
     {name: 'agents' as const, title: 'Агенти', icon: <PeopleIcon />},
     {name: 'orders' as const, title: 'Замовлення', icon: <ReceiptLongIcon />},
+    {name: 'payments' as const, title: 'Оплати', icon: <PaymentsIcon />},
     {name: 'data' as const, title: 'Дані', icon: <StorageIcon />},
     ...(operator.role === 'admin' ? [
       {name: 'audit' as const, title: 'Журнал дій', icon: <HistoryIcon />},
@@ -96,6 +99,7 @@ export function Shell(props: {operator: Operator; onSignOut: () => void; onOpera
         <Typography variant="h4" component="h1" sx={{mb: 2}}>{title}</Typography>
         {page === 'agents' && <AgentsPage operator={operator} />}
         {page === 'orders' && <OrdersPage operator={operator} />}
+        {page === 'payments' && <PaymentsPage operator={operator} />}
         {page === 'data' && <DataPage operator={operator} />}
         {page === 'audit' && <AuditPage />}
         {page === 'operators' && <OperatorsPage operator={operator} />}

@@ -23,12 +23,6 @@ describe(`synchronisation progress against the company server (${testEngine})`, 
 
   beforeAll(async () => {
     server = await startTestServer();
-    // Accounting's balances and stock, which the demo data leaves to the company's imports.
-    const now = Date.now();
-    server.admin.db.prepare(`INSERT INTO customer_balance (srvId, customerId, debt, updatedAt)
-      SELECT srvId, srvId, srvId * 10, ? FROM customer ORDER BY srvId LIMIT 3`).run(now);
-    server.admin.db.prepare('INSERT INTO goods_stock (srvId, goodsId, quantity, updatedAt) SELECT srvId, srvId, 5, ? FROM goods ORDER BY srvId LIMIT 4')
-      .run(now);
   });
   afterAll(() => server.close());
   beforeEach(async () => {

@@ -135,7 +135,8 @@ describe('customers of an agent\'s territory', () => {
     expect(shown(contracts)).toEqual(c3.contracts);
     expect((await list('a', 'sales_point', before)).map((p) => [p.customerId, p.isDeleted]))
       .toEqual(expect.arrayContaining([[c1.srvId, true], [c3.srvId, false]]));
-    expect((await list('a', 'customer_balance', before)).map((b) => [b.customerId, b.isDeleted])).toEqual([[c1.srvId, true]]);
+    const balances = await list('a', 'customer_balance', before);
+    expect(new Set(balances.map((b) => `${b.customerId} ${b.isDeleted}`))).toEqual(new Set([`${c1.srvId} true`, `${c3.srvId} false`]));
     expect(await list('b', 'customer', before)).toEqual([]);
     expect(await list('b', 'contract', before)).toEqual([]);
     // Nothing changed since: nothing comes again.

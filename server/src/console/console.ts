@@ -15,6 +15,7 @@ import {ConsoleSessions, csrfTokenOf} from './sessions';
 import {TotpSeal, newTotpSecret, totpStep} from './totp';
 import {registerAgentRoutes, recordAgentExchanges} from './agents';
 import {registerOrderRoutes} from './orders';
+import {registerPaymentRoutes} from './payments';
 import {registerAuditRoutes} from './audit_routes';
 import {registerOperatorRoutes} from './operator_routes';
 import {registerDataRoutes} from './data';
@@ -226,6 +227,7 @@ async function registerApi(scope: FastifyInstance, context: ConsoleContext): Pro
 
   registerAgentRoutes(scope, context);
   registerOrderRoutes(scope, context);
+  registerPaymentRoutes(scope, context);
   registerAuditRoutes(scope, context);
   registerOperatorRoutes(scope, context);
   registerDataRoutes(scope, context);

@@ -172,7 +172,7 @@ export function registerDataRoutes(scope: FastifyInstance, context: ConsoleConte
     const where = state ? 'WHERE d.state = ?' : '';
     const params = state ? [state] : [];
     const total = (await db.get<{n: number}>(`SELECT count(*) AS n FROM webhook_delivery d ${where}`, params))!.n;
-    const rows = await db.all(`SELECT d.id, d.keyId, k.name AS "keyName", d.orderId, d.state, d.attempts, d.lastStatus, d.lastError, d.createdAt,
+    const rows = await db.all(`SELECT d.id, d.keyId, k.name AS "keyName", d.event, d.orderId, d.state, d.attempts, d.lastStatus, d.lastError, d.createdAt,
       d.deliveredAt, d.nextAttemptAt FROM webhook_delivery d LEFT JOIN integration_key k ON k.id = d.keyId ${where} ORDER BY d.id DESC LIMIT ? OFFSET ?`,
     [...params, limit, offset]);
     return {rows, total};

@@ -1,4 +1,6 @@
 import ExcelJS from 'exceljs';
+import type {FastifyReply, FastifyRequest} from 'fastify';
+import {ConsoleError, queryOf, queryText} from './http';
 
 export interface ExportColumn<T> {
   header: string;
@@ -6,6 +8,31 @@ export interface ExportColumn<T> {
   value: (row: T) => string | number | null;
   /** Width in characters in the spreadsheet. */
   width?: number;
+}
+
+/** A table export: the rows, at most `limit`, of what the request's filters select. */
+export interface TableExport<T> {
+  /** The file's name before its date (`orders`), and what a row is, for the audit entry (`order`). */
+  name: string;
+  noun: string;
+  sheet: string;
+  columns: ExportColumn<T>[];
+  load: () => Promise<T[]>;
+  now: number;
+}
+
+/** Answers the export in the format the request asks for (csv or xlsx), and says in the audit entry what it held. */
+export async function sendTableExport<T>(request: FastifyRequest, reply: FastifyReply, table: TableExport<T>): Promise<FastifyReply> {
+  const query = queryOf(request);
+  const format = queryText(query, 'format');
+  if (format !== 'csv' && format !== 'xlsx') throw new ConsoleError(400, 'Формат має бути csv або xlsx');
+  const rows = await table.load();
+  const timeZone = timeZoneOf(query.tz);
+  request.audit.detail = `${format}, ${rows.length} ${table.noun}(s), ${new URLSearchParams(query as Record<string, string>).toString()}`.slice(0, 900);
+  reply.header('content-disposition', `attachment; filename="${table.name}-${new Date(table.now).toISOString().slice(0, 10)}.${format}"`);
+  if (format === 'csv') return reply.type('text/csv; charset=utf-8').send(toCsv(table.columns, rows, timeZone));
+  return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+    .send(await toXlsx(table.columns, rows, table.sheet, timeZone));
 }
 
 /** A valid IANA zone the caller's browser named, else UTC. */

@@ -1,4 +1,6 @@
 import type {FastifyRequest} from 'fastify';
+import type {Queryable, SqlValue} from '../db/store';
+import {likePattern} from './audit';
 import type {OperatorRow, OperatorRole} from './operators';
 
 /** A refusal of the console's API: an HTTP status and a text for the operator. */
@@ -80,6 +82,62 @@ export function queryTime(query: Query, key: string): number | undefined {
   if (text === '') return undefined;
   if (!/^\d{1,15}$/.test(text)) throw new ConsoleError(400, `Неправильна дата (${key})`);
   return Number(text);
+}
+
+/**
+ * The filters an agent's documents share, appended to `parts` and `params`: the agent
+ * (`agentId`, the column `<alias>.salesManId`) and the date (`from` inclusive, `to` exclusive).
+ */
+export function agentAndDateFilter(query: Query, alias: string, parts: string[], params: SqlValue[]): void {
+  const agent = queryText(query, 'agentId');
+  if (agent) {
+    if (!/^\d{1,12}$/.test(agent)) throw new ConsoleError(400, 'Неправильний агент');
+    parts.push(`${alias}.salesManId = ?`);
+    params.push(Number(agent));
+  }
+  const from = queryTime(query, 'from');
+  if (from !== undefined) {
+    parts.push(`${alias}.date >= ?`);
+    params.push(from);
+  }
+  const to = queryTime(query, 'to');
+  if (to !== undefined) {
+    parts.push(`${alias}.date < ?`);
+    params.push(to);
+  }
+}
+
+/**
+ * The search of an agent's documents (`q`): their own numbers, the names of what they link, and
+ * the agent's name or phone. The names are matched in their own (small) tables once, not on every
+ * document's joined row.
+ */
+export function documentSearch(query: Query, alias: string, numbers: string[], linked: {column: string; table: string}[],
+  parts: string[], params: SqlValue[]): void {
+  const search = queryText(query, 'q').toLowerCase();
+  if (!search) return;
+  const like = `LIKE ? ESCAPE '\\'`;
+  parts.push(`(${[
+    ...numbers.map((c) => `lower(${alias}.${c}) ${like}`),
+    ...linked.map((l) => `${alias}.${l.column} IN (SELECT srvId FROM ${l.table} WHERE lower(name) ${like})`),
+    `${alias}.salesManId IN (SELECT srvId FROM app_user WHERE lower(lastName || ' ' || firstName) ${like} OR phone ${like})`,
+  ].join(' OR ')})`);
+  params.push(...Array.from({length: numbers.length + linked.length + 2}, () => likePattern(search)));
+}
+
+/**
+ * One page of a table and the count of all its rows the filters select. Every filter reads the
+ * table's own columns, so the count needs none of the joined tables.
+ */
+export async function tablePage<R extends {srvId: number}>(db: Queryable, request: FastifyRequest, table: {
+  from: string; select: string; alias: string; where: string; params: SqlValue[]; sortColumns: Record<string, string>;
+}): Promise<{rows: (R & {id: number})[]; total: number}> {
+  const query = queryOf(request);
+  const {offset, limit} = paging(query);
+  const total = (await db.get<{n: number}>(`SELECT count(*) AS n FROM ${table.from} ${table.alias} ${table.where}`, table.params))!.n;
+  const rows = await db.all<R>(`${table.select} ${table.where} ORDER BY ${sortOf(query, table.sortColumns, 'srvId')}, ${table.alias}.srvId DESC
+    LIMIT ? OFFSET ?`, [...table.params, limit, offset]);
+  return {rows: rows.map((r) => ({...r, id: r.srvId})), total};
 }
 
 /** The sort column, from the ones a table offers, and its direction. */

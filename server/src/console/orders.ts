@@ -3,8 +3,8 @@ import type {SqlValue} from '../db/store';
 import {likePattern} from './audit';
 import type {ConsoleContext} from './console';
 import {readResults, type ResultError} from '../integration/order_feed';
-import {ConsoleError, bodyOf, idParam, paging, queryOf, queryText, queryTime, sortOf} from './http';
-import {timeZoneOf, toCsv, toXlsx, type ExportColumn} from './export';
+import {ConsoleError, agentAndDateFilter, bodyOf, documentSearch, idParam, queryOf, queryText, tablePage} from './http';
+import {sendTableExport, type ExportColumn} from './export';
 
 export const orderStates = ['received', 'taken', 'approved', 'refused', 'deleted'] as const;
 export type OrderState = typeof orderStates[number];
@@ -63,36 +63,13 @@ function filterOf(request: FastifyRequest): {where: string; params: SqlValue[]} 
     if (!(orderStates as readonly string[]).includes(state)) throw new ConsoleError(400, 'Невідомий стан замовлення');
     parts.push(stateCondition[state as OrderState]);
   }
-  const agent = queryText(query, 'agentId');
-  if (agent) {
-    if (!/^\d{1,12}$/.test(agent)) throw new ConsoleError(400, 'Неправильний агент');
-    parts.push('o.salesManId = ?');
-    params.push(Number(agent));
-  }
+  agentAndDateFilter(query, 'o', parts, params);
   const customer = queryText(query, 'customer').toLowerCase();
   if (customer) {
     parts.push(`o.customerId IN (SELECT srvId FROM customer WHERE lower(name) LIKE ? ESCAPE '\\')`);
     params.push(likePattern(customer));
   }
-  const from = queryTime(query, 'from');
-  if (from !== undefined) {
-    parts.push('o.date >= ?');
-    params.push(from);
-  }
-  const to = queryTime(query, 'to');
-  if (to !== undefined) {
-    parts.push('o.date < ?');
-    params.push(to);
-  }
-  const search = queryText(query, 'q').toLowerCase();
-  if (search) {
-    // The names are matched in their own (small) tables once, not on every order's joined row.
-    parts.push(`(lower(o.number) LIKE ? ESCAPE '\\' OR lower(o.extNumber) LIKE ? ESCAPE '\\'
-      OR o.customerId IN (SELECT srvId FROM customer WHERE lower(name) LIKE ? ESCAPE '\\')
-      OR o.salesPointId IN (SELECT srvId FROM sales_point WHERE lower(name) LIKE ? ESCAPE '\\')
-      OR o.salesManId IN (SELECT srvId FROM app_user WHERE lower(lastName || ' ' || firstName) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'))`);
-    params.push(...Array.from({length: 6}, () => likePattern(search)));
-  }
+  documentSearch(query, 'o', ['number', 'extNumber'], [{column: 'customerId', table: 'customer'}, {column: 'salesPointId', table: 'sales_point'}], parts, params);
   return {where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params};
 }
 
@@ -127,15 +104,7 @@ const decisionText = (errors: ResultError[]) => decisionFieldText[errors[0].fiel
 export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleContext): void {
   const {db} = context.services;
 
-  scope.get('/orders', async (request) => {
-    const {offset, limit} = paging(queryOf(request));
-    const {where, params} = filterOf(request);
-    // Every filter reads the order's own columns, so the count needs none of the joined tables.
-    const total = (await db.get<{n: number}>(`SELECT count(*) AS n FROM customer_order o ${where}`, params))!.n;
-    const rows = await db.all<OrderListRow>(`${select} ${where} ORDER BY ${sortOf(queryOf(request), sortColumns, 'srvId')}, o.srvId DESC
-      LIMIT ? OFFSET ?`, [...params, limit, offset]);
-    return {rows: rows.map((r) => ({...r, id: r.srvId})), total};
-  });
+  scope.get('/orders', (request) => tablePage<OrderListRow>(db, request, {from: 'customer_order', alias: 'o', select, sortColumns, ...filterOf(request)}));
 
   // The newest order and how many there are: the inbox asks every few seconds and reloads on a change.
   scope.get('/orders/latest', async () => {
@@ -145,18 +114,9 @@ export function registerOrderRoutes(scope: FastifyInstance, context: ConsoleCont
   });
 
   scope.get('/orders/export', {config: {audit: 'orders.export'}}, async (request, reply: FastifyReply) => {
-    const query = queryOf(request);
-    const format = queryText(query, 'format');
-    if (format !== 'csv' && format !== 'xlsx') throw new ConsoleError(400, 'Формат має бути csv або xlsx');
     const {where, params} = filterOf(request);
-    const rows = await db.all<OrderListRow>(`${select} ${where} ORDER BY o.srvId DESC LIMIT ?`, [...params, exportLimit]);
-    const timeZone = timeZoneOf(query.tz);
-    request.audit.detail = `${format}, ${rows.length} order(s), ${new URLSearchParams(query as Record<string, string>).toString()}`.slice(0, 900);
-    const name = `orders-${new Date(context.services.clock.now()).toISOString().slice(0, 10)}.${format}`;
-    reply.header('content-disposition', `attachment; filename="${name}"`);
-    if (format === 'csv') return reply.type('text/csv; charset=utf-8').send(toCsv(exportColumns, rows, timeZone));
-    return reply.type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .send(await toXlsx(exportColumns, rows, 'Замовлення', timeZone));
+    return sendTableExport(request, reply, {name: 'orders', noun: 'order', sheet: 'Замовлення', columns: exportColumns, now: context.services.clock.now(),
+      load: () => db.all<OrderListRow>(`${select} ${where} ORDER BY o.srvId DESC LIMIT ?`, [...params, exportLimit])});
   });
 
   scope.get('/orders/:id', async (request) => {

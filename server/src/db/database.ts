@@ -422,6 +422,12 @@ export const migrations: string[] = [
   `
   CREATE INDEX payment_feed ON payment(updatedAt, srvId);
   `,
+  // Webhooks announce payments too: each key follows the payment feed with a cursor of its own,
+  // and a delivery says which event it carries.
+  `
+  ALTER TABLE integration_key ADD COLUMN paymentCursor TEXT NOT NULL DEFAULT '';
+  ALTER TABLE webhook_delivery ADD COLUMN event TEXT NOT NULL DEFAULT 'order';
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -35,7 +35,7 @@ describe('integration and data commands', () => {
     expect(listed.out).toMatch(/^1\taccounting\torders:read\tactive/);
     expect(listed.out).not.toContain(key);
     const webhook = await cli('integration', 'webhook', '--name', 'accounting', '--url', 'https://erp.example.ua/torvin');
-    expect(webhook.out).toMatch(/^orders changed from now on are POSTed to https:\/\/erp\.example\.ua\/torvin\nsigning secret .*: [\w-]{43}$/);
+    expect(webhook.out).toMatch(/^orders and payments changed from now on are POSTed to https:\/\/erp\.example\.ua\/torvin\nsigning secret .*: [\w-]{43}$/);
     expect((await cli('integration', 'list')).out).toContain('\twebhook https://erp.example.ua/torvin');
     expect((await cli('integration', 'deliveries', '--name', 'accounting')).out).toBe('');
     expect((await cli('integration', 'revoke', '--name', 'accounting')).out).toMatch(/revoked 1\taccounting/);

@@ -149,7 +149,7 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
           if (values.url === '') {
             print(`webhook of ${row.name} turned off`);
           } else {
-            print(`orders changed from now on are POSTed to ${row.webhookUrl}`);
+            print(`orders and payments changed from now on are POSTed to ${row.webhookUrl}`);
             print(`signing secret (X-Torvin-Signature is sha256=HMAC-SHA256(secret, timestamp + "." + body)): ${secret}`);
           }
           return 0;

@@ -96,7 +96,7 @@ export class Integration {
     this.importer = new Importer(_db, _clock, referenceChanged);
     this.feed = new OrderFeed(_db, _clock);
     this.payments = new PaymentFeed(_db, _clock);
-    this.webhooks = new Webhooks(_db, _clock, this.feed,
+    this.webhooks = new Webhooks(_db, _clock, this.feed, this.payments,
       (key) => createHmac('sha256', webhookKey).update(`webhook ${key.id} ${key.createdAt}`).digest('base64url'), webhookSettings);
     this._spoolDir = join(dataDir, 'imports');
   }
@@ -203,7 +203,8 @@ export class Integration {
 
   /** Points a key's webhook at `url` ('' for none); answers the secret its POSTs are signed with. */
   async setWebhook(name: string, url: string): Promise<{row: IntegrationKeyRow; secret: string}> {
-    const row = await this.keys.setWebhook(name, url, await this.webhooks.currentCursor());
+    const cursors = await this.webhooks.currentCursors();
+    const row = await this.keys.setWebhook(name, url, cursors.orders, cursors.payments);
     return {row, secret: this.webhooks.secretOf(row)};
   }
 

@@ -72,10 +72,10 @@ export class IntegrationKeys {
   }
 
   /**
-   * The URL that gets a signed POST for every new or changed order after `cursor`; '' turns it
-   * off.
+   * The URL that gets a signed POST for every new or changed order after `cursor` and payment
+   * after `paymentCursor`; '' turns it off.
    */
-  async setWebhook(name: string, url: string, cursor: string): Promise<IntegrationKeyRow> {
+  async setWebhook(name: string, url: string, cursor: string, paymentCursor = ''): Promise<IntegrationKeyRow> {
     if (url !== '') {
       let parsed: URL;
       try {
@@ -85,7 +85,8 @@ export class IntegrationKeys {
       }
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new UserError('the webhook URL must be http:// or https://');
     }
-    if (await this._db.run('UPDATE integration_key SET webhookUrl = ?, webhookCursor = ? WHERE name = ? AND revokedAt IS NULL', [url, cursor, name]) === 0) {
+    if (await this._db.run('UPDATE integration_key SET webhookUrl = ?, webhookCursor = ?, paymentCursor = ? WHERE name = ? AND revokedAt IS NULL',
+      [url, cursor, paymentCursor, name]) === 0) {
       throw new UserError(`no active key named ${name}`);
     }
     return (await this.byName(name))!;

@@ -95,6 +95,39 @@ describe('webhooks', () => {
     expect(JSON.parse(received.at(-1)!.body).order).toMatchObject({id: orderId, state: 'refused', refusalReason: 'Немає на складі'});
   });
 
+  it('POST each new or changed payment signed, told apart from the orders by its event and idempotency key', async () => {
+    // The first key's webhook is turned off: only this key's POSTs reach the receiver.
+    await server.admin.integration.setWebhook('accounting', '');
+    await server.admin.integration.keys.add('cashbook', ['orders:read']);
+    const {secret} = await server.admin.integration.setWebhook('cashbook', receiverUrl);
+    const webhooks = server.admin.integration.webhooks;
+    const token = (await api.signIn(server.agents.ready.phone, server.agents.ready.password)).token;
+    const contract = (await api.call<Record<string, number>[]>('GET', '/api/contract', {auth: token})).json!.data[0];
+    const agentId = (await server.admin.user(server.agents.ready.phone))!.srvId;
+    const [report] = (await api.call<{srv_id: number}[]>('POST', '/api/payment', {auth: token, body: [{
+      appId: randomUUID(), srvId: 0, salesManId: agentId, date: Date.UTC(2026, 11, 30, 10), number: 'W-ПК-1', customerId: contract.customerId,
+      contractId: contract.srvId, amount: 812.4, comment: '',
+    }]})).json!.data;
+    server.admin.advanceClock(feedSettleMs);
+    received.length = 0;
+    await webhooks.runOnce();
+    const payments = () => received.filter((r) => JSON.parse(r.body).event === 'payment');
+    expect(payments()).toHaveLength(1);
+    const [first] = payments();
+    expect(first.headers['idempotency-key']).toBe(`payment-${report.srv_id}`);
+    expect(first.headers['x-torvin-signature']).toBe(webhookSignature(secret, String(first.headers['x-torvin-timestamp']), first.body));
+    expect(JSON.parse(first.body).payment).toMatchObject({id: report.srv_id, amount: 812.4, state: 'received', customer: {id: contract.customerId}});
+
+    await server.admin.integration.payments.accept([{id: report.srv_id, accountingNumber: 'ПКО-7'}]);
+    server.admin.advanceClock(feedSettleMs);
+    await webhooks.runOnce();
+    expect(payments().map((r) => JSON.parse(r.body).payment.state)).toEqual(['received', 'accepted']);
+    const key = (await server.admin.integration.keys.byName('cashbook'))!;
+    expect((await webhooks.deliveries(key.id)).map((d) => [d.event, d.orderId, d.state])).toEqual([
+      ['payment', report.srv_id, 'delivered'], ['payment', report.srv_id, 'delivered'],
+    ]);
+  });
+
   it('log a receiver that cannot be reached and give up after the last attempt', async () => {
     await server.admin.integration.keys.add('offline', ['orders:read']);
     // A port that was free a moment ago: nothing listens there.

@@ -4,6 +4,7 @@ import type {Clock} from '../clock';
 import type {Store} from '../db/store';
 import type {IntegrationKeyRow} from './keys';
 import {parseCursor, type OrderFeed} from './order_feed';
+import type {PaymentFeed} from '../payments/payment_feed';
 
 export interface WebhookSettings {
   /** Attempts before a delivery is given up (it stays in the log as failed). */
@@ -21,6 +22,8 @@ export const defaultWebhookSettings: WebhookSettings = {maxAttempts: 12, firstDe
 export interface DeliveryRow {
   id: number;
   keyId: number;
+  /** What the delivery announces: an order, or a payment (whose id is then in `orderId`). */
+  event: 'order' | 'payment';
   orderId: number;
   orderCursor: string;
   body: string;
@@ -39,8 +42,9 @@ export function webhookSignature(secret: string, timestamp: string, body: string
 }
 
 /**
- * Signed POSTs of every new or changed order to each key's webhook URL. A pass follows each key's
- * cursor through the order feed and logs one delivery per order state, then sends what is due;
+ * Signed POSTs of every new or changed order and payment to each key's webhook URL. A pass follows
+ * each key's cursors through the order and payment feeds and logs one delivery per state, then
+ * sends what is due;
  * a refused or failed POST is sent again later, with back-off, so each state arrives at least
  * once. Passes may run in several processes at once: a delivery is claimed before it is sent.
  */
@@ -49,39 +53,57 @@ export class Webhooks {
     private readonly _db: Store,
     private readonly _clock: Clock,
     private readonly _feed: OrderFeed,
+    private readonly _payments: PaymentFeed,
     /** The signing secret of a key; the server derives it and keeps nothing of it. */
     readonly secretOf: (key: Pick<IntegrationKeyRow, 'id' | 'createdAt'>) => string,
     private readonly _settings: WebhookSettings = defaultWebhookSettings,
   ) {}
 
-  /** The cursor of the newest order: a webhook set up now gets what changes from now on. */
-  async currentCursor(): Promise<string> {
-    const last = await this._db.get<{updatedAt: number; srvId: number}>('SELECT updatedAt, srvId FROM customer_order ORDER BY updatedAt DESC, srvId DESC LIMIT 1');
-    return last ? `${last.updatedAt}.${last.srvId}` : '';
+  /** The cursors of the newest order and payment: a webhook set up now gets what changes from now on. */
+  async currentCursors(): Promise<{orders: string; payments: string}> {
+    const newest = async (table: string) => {
+      const last = await this._db.get<{updatedAt: number; srvId: number}>(`SELECT updatedAt, srvId FROM ${table} ORDER BY updatedAt DESC, srvId DESC LIMIT 1`);
+      return last ? `${last.updatedAt}.${last.srvId}` : '';
+    };
+    return {orders: await newest('customer_order'), payments: await newest('payment')};
   }
 
   /** One pass: logs the new order states of every key with a webhook, then sends what is due. */
   async runOnce(): Promise<void> {
-    const keys = await this._db.all<IntegrationKeyRow & {webhookCursor: string}>("SELECT * FROM integration_key WHERE webhookUrl != '' AND revokedAt IS NULL");
+    const keys = await this._db.all<IntegrationKeyRow & {webhookCursor: string; paymentCursor: string}>("SELECT * FROM integration_key WHERE webhookUrl != '' AND revokedAt IS NULL");
     for (const key of keys) await this._enqueue(key);
     await this._deliverDue(new Map(keys.map((k) => [k.id, k])));
   }
 
-  private async _enqueue(key: IntegrationKeyRow & {webhookCursor: string}): Promise<void> {
-    let after = parseCursor(key.webhookCursor) ?? {at: -1, id: 0};
-    for (let pages = 0; pages < 100; pages++) {
+  private async _enqueue(key: IntegrationKeyRow & {webhookCursor: string; paymentCursor: string}): Promise<void> {
+    await this._follow(key.id, 'order', 'webhookCursor', key.webhookCursor, async (after) => {
       const page = await this._feed.page(after, 500);
-      if (page.orders.length === 0) return;
+      return {...page, items: page.orders.map((order) => ({id: order.id, cursor: order.cursor, body: {event: 'order', order}}))};
+    });
+    await this._follow(key.id, 'payment', 'paymentCursor', key.paymentCursor, async (after) => {
+      const page = await this._payments.page(after, 500);
+      // A payment's cursor is kept apart from the orders' in the log (one key, one row per state).
+      return {...page, items: page.payments.map((payment) => ({id: payment.id, cursor: `payment:${payment.cursor}`, body: {event: 'payment', payment}}))};
+    });
+  }
+
+  /** Logs a delivery for each item of one feed after the key's cursor of it, and moves the cursor on. */
+  private async _follow(keyId: number, event: DeliveryRow['event'], cursorColumn: 'webhookCursor' | 'paymentCursor', cursor: string,
+    page: (after: {at: number; id: number}) => Promise<{items: {id: number; cursor: string; body: unknown}[]; next: string; more: boolean}>): Promise<void> {
+    let after = parseCursor(cursor) ?? {at: -1, id: 0};
+    for (let pages = 0; pages < 100; pages++) {
+      const got = await page(after);
+      if (got.items.length === 0) return;
       const now = this._clock.now();
       await this._db.transaction(async (tx) => {
-        for (const order of page.orders) {
-          await tx.run(`INSERT INTO webhook_delivery (keyId, orderId, orderCursor, body, state, nextAttemptAt, createdAt) VALUES (?, ?, ?, ?, 'pending', ?, ?)
-            ON CONFLICT (keyId, orderCursor) DO NOTHING`, [key.id, order.id, order.cursor, JSON.stringify({event: 'order', order}), now, now]);
+        for (const item of got.items) {
+          await tx.run(`INSERT INTO webhook_delivery (keyId, event, orderId, orderCursor, body, state, nextAttemptAt, createdAt) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)
+            ON CONFLICT (keyId, orderCursor) DO NOTHING`, [keyId, event, item.id, item.cursor, JSON.stringify(item.body), now, now]);
         }
-        await tx.run('UPDATE integration_key SET webhookCursor = ? WHERE id = ?', [page.next, key.id]);
+        await tx.run(`UPDATE integration_key SET ${cursorColumn} = ? WHERE id = ?`, [got.next, keyId]);
       });
-      if (!page.more) return;
-      after = parseCursor(page.next)!;
+      if (!got.more) return;
+      after = parseCursor(got.next)!;
     }
   }
 
@@ -109,7 +131,7 @@ export class Webhooks {
           'content-type': 'application/json',
           'x-torvin-timestamp': timestamp,
           'x-torvin-signature': webhookSignature(this.secretOf(key), timestamp, delivery.body),
-          'idempotency-key': String(delivery.orderId),
+          'idempotency-key': delivery.event === 'payment' ? `payment-${delivery.orderId}` : String(delivery.orderId),
           'x-torvin-delivery': String(delivery.id),
         },
         body: delivery.body,

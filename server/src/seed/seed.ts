@@ -303,6 +303,7 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
         total: Math.round(lines.reduce((s, l) => s + l.amount, 0) * 100) / 100, isApproved: false, isDeleted: false, goods: lines,
       }});
     }
+    dayFigures(scale, rows, goods, customers);
   }
   const importer = new Importer(db, clock);
   for (const kind of importKinds) {
@@ -317,6 +318,42 @@ export async function seed(db: Store, clock: Clock, users: UserService, orders: 
   const newest = (await db.get<{n: number}>('SELECT max(srvId) AS n FROM customer_order'))!.n;
   await runDemoAccounting(new OrderFeed(db, clock), clock, scale === 'demo' ? newest - 2 : newest);
   return referenceCounts(db);
+}
+
+/**
+ * What accounting tells of the agents' day, by codes as it sends them: balances for most customers
+ * of the demo (some overdue, one past its credit limit, a few kept per contract), for every
+ * customer of the large set, and the stock of every goods item (some run out). No customer is
+ * assigned to an agent: every agent sees all of them. Its own random sequence, so the other data
+ * stays what it was.
+ */
+function dayFigures(scale: SeedScale, rows: Record<KindName, Record<string, unknown>[]>,
+  goods: {id: number; weighable: boolean}[], customers: {id: number; contracts: number[]}[]): void {
+  const rnd = random(scale === 'large' ? 2811 : 28);
+  const money = (n: number) => Math.round(n * 100) / 100;
+  const code = (id: number) => `КА-${String(id).padStart(5, '0')}`;
+  for (const c of customers) {
+    if (scale === 'demo' && c.id % 4 === 0) continue;
+    const limit = c.id % 5 === 0 ? '' : 20_000 + 10_000 * (c.id % 5);
+    const balance = (contractExtId: string, share: number) => {
+      const debt = money((500 + rnd() * 15_000) * share);
+      const late = c.id % 3 === 1;
+      rows.customer_balance.push({customerExtId: code(c.id), contractExtId, debt, overdue: late ? money(debt * (0.1 + rnd() * 0.4)) : 0,
+        overdueDays: late ? 3 + Math.floor(rnd() * 40) : 0, creditLimit: limit === '' ? '' : money(limit * share)});
+    };
+    if (scale === 'demo' && c.id === 2) {
+      // Past its limit: an order for it meets the company's credit rule.
+      rows.customer_balance.push({customerExtId: code(c.id), contractExtId: '', debt: 31_250.4, overdue: 8_400, overdueDays: 23, creditLimit: 30_000});
+    } else if (scale === 'demo' && c.contracts.length > 1 && c.id % 8 === 3) {
+      for (const k of c.contracts) balance(`ДГ-${k}`, 0.5);
+    } else {
+      balance('', 1);
+    }
+  }
+  for (const g of goods) {
+    const quantity = g.id % 17 === 0 ? 0 : g.weighable ? Math.round(rnd() * 5000) / 10 : Math.floor(rnd() * 240);
+    rows.goods_stock.push({goodsExtId: `НМ-${String(g.id).padStart(6, '0')}`, quantity});
+  }
 }
 
 async function* asRawRows(list: Record<string, unknown>[]): AsyncGenerator<RawRow> {
