@@ -63,6 +63,9 @@ async function openSignIn(browser: Browser) {
   await expect(phone).toHaveValue('+38 0');
   const done = async () => {
     expect(consoleLines).toEqual([]);
+    // The app goes on loading its screens' modules in idle moments; those still held by the route
+    // when the context closes are dropped, not failed.
+    await page.unrouteAll({behavior: 'ignoreErrors'});
     await context.close();
   };
   return {page, phone, mask, done};
@@ -75,6 +78,8 @@ const cases: [string, number][] = [
 ];
 
 test('digits typed before, while and after the mask comes are all kept, in their order', async ({browser}) => {
+  // A fresh context and sign-in screen for each of the cases.
+  test.setTimeout(180_000);
   for (const [typed, split] of cases) {
     const {phone, mask, done} = await openSignIn(browser);
     await phone.pressSequentially(typed.slice(0, split));
