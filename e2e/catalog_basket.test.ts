@@ -40,7 +40,9 @@ async function choosePriceType(page: Page, catalog: Locator, name: string): Prom
 
 /** Taps a price-list row, sets the quantity in the sheet and adds it; returns the row's goods name and price. */
 async function addRow(page: Page, row: Locator, setQuantity: (field: Locator) => Promise<void>): Promise<{name: string; price: number}> {
-  const [name, priceText] = (await row.innerText()).split('\n').map((s) => s.trim()).filter((s) => s !== '');
+  // The name first and the price last; the stock, where accounting reports one, between them.
+  const parts = (await row.innerText()).split('\n').map((s) => s.trim()).filter((s) => s !== '');
+  const [name, priceText] = [parts[0], parts.at(-1)!];
   await row.getByRole('button').click();
   const sheet = page.getByTestId('quantity-sheet');
   const field = sheet.getByRole('textbox', {name: 'Кількість'});

@@ -125,7 +125,7 @@ test('an agent\'s order arrives in the inbox, a manager refuses it with a reason
   expect(shipped[0].extQuantity).toBe(1.5);
 
   // The agent's next sync brings the refusal onto that order.
-  const sync = synchronised(phone);
+  const sync = synchronised(phone, '/api/customer_order');
   await phone.getByRole('button', {name: 'Синхронізувати'}).click();
   await sync;
   await rowOf(phone, number).getByRole('button', {name: `Відкрити: ${number}`}).click();

@@ -12,7 +12,8 @@ test.describe.configure({mode: 'serial'});
 let server: TestServer & {url: string};
 let context: BrowserContext;
 
-const kinds = ['Категорії', 'Номенклатура', 'Види цін', 'Прайс-лист', 'Контрагенти', 'Договори', 'Торгові точки', 'Замовлення клієнів'];
+const kinds = ['Категорії', 'Номенклатура', 'Види цін', 'Прайс-лист', 'Контрагенти', 'Договори', 'Торгові точки', 'Замовлення клієнів',
+  'Заборгованість', 'Залишки'];
 const rowTime = /^синхронізовано: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/;
 
 useSignedInApp((app) => ({server, context} = app));
@@ -99,13 +100,13 @@ test('three syncs give three rows per kind in the history, clearing leaves one, 
   await page.getByRole('button', {name: 'Історія обміну'}).click();
   await expect.poll(() => rowKinds(page)).toEqual([...kinds, ...kinds, ...kinds]);
   await shootScreen(page, 'exchange_history');
-  const newest = (await currentPage(page).locator('[data-journal-row] b').allInnerTexts()).slice(16);
+  const newest = (await currentPage(page).locator('[data-journal-row] b').allInnerTexts()).slice(2 * kinds.length);
 
   await page.getByRole('button', {name: 'Очистити історію'}).click();
   await expect.poll(() => rowKinds(page)).toEqual(kinds);
   expect(await currentPage(page).locator('[data-journal-row] b').allInnerTexts()).toEqual(newest);
   await page.close();
-  expect(await storeQuery(context, server.url, 'SELECT count(*) AS n FROM ExchangeData')).toEqual([{n: 8}]);
+  expect(await storeQuery(context, server.url, 'SELECT count(*) AS n FROM ExchangeData')).toEqual([{n: kinds.length}]);
 });
 
 test('"Повна" downloads every kind without a watermark and the rows show the new times', async () => {
@@ -122,8 +123,8 @@ test('"Повна" downloads every kind without a watermark and the rows show th
   await page.getByRole('dialog').getByRole('button', {name: 'Повна'}).click();
   await done;
   await expect.poll(() => rowKinds(page)).toEqual(kinds);
-  expect(requests.sort()).toEqual(['category', 'contract', 'customer', 'customer_order', 'goods', 'price_list', 'price_type', 'sales_point']
-    .map((k) => `/api/${k}`));
+  expect(requests.sort()).toEqual(['category', 'contract', 'customer', 'customer_balance', 'customer_order', 'goods', 'goods_stock',
+    'price_list', 'price_type', 'sales_point'].map((k) => `/api/${k}`));
   await page.close();
   const journal = await storeQuery(context, server.url, 'SELECT metaDataIndex, count(*) AS n FROM ExchangeData GROUP BY metaDataIndex');
   expect(journal).toEqual(kinds.map((_, i) => ({metaDataIndex: i, n: 2})));

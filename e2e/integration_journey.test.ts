@@ -22,7 +22,7 @@ const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden
 const goodsName = 'Гречка ядриця «Добродія» 800 г';
 
 async function syncFromOrderList(page: Page): Promise<void> {
-  const done = synchronised(page);
+  const done = synchronised(page, '/api/customer_order');
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
   await done;
 }

@@ -65,6 +65,9 @@ async function openSignIn(browser: Browser) {
   await expect(phone).toHaveValue('+38 0');
   const done = async () => {
     expect(consoleLines).toEqual([]);
+    // The app goes on loading its screens' modules in idle moments; those still held by the route
+    // when the context closes are dropped, not failed.
+    await page.unrouteAll({behavior: 'ignoreErrors'});
     await context.close();
   };
   return {page, phone, mask, done};

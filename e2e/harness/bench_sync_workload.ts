@@ -20,7 +20,7 @@ export interface SyncFigures {
   records: number;
 }
 
-/** The body texts of the eight full answers, one after the other. */
+/** The body texts of the full answers, one after the other. */
 export async function fetchAnswers(): Promise<string[]> {
   const token = globals.appUser.token;
   const bodies: string[] = [];

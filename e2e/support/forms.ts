@@ -17,7 +17,15 @@ export async function pickFirst(page: Page, screen: Locator, label: string, sear
   // A kind's list screen in selection mode has list items; a given list of values has buttons.
   const first = sheet.locator('[role="listitem"], .MuiListItemButton-root').first();
   await expect(first).toBeVisible();
-  const text = (await first.innerText()).split('\n').pop()!.trim();
+  // The record's own text, without the figures a row shows beside it (a customer's debt, a goods item's stock).
+  const text = (await first.evaluate((row) => {
+    const copy = row.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('[data-testid="balance"], [data-testid="stock"]').forEach((figure) => figure.remove());
+    document.body.append(copy);
+    const shown = copy.innerText;
+    copy.remove();
+    return shown;
+  })).split('\n').map((line) => line.trim()).filter((line) => line !== '').pop()!;
   await first.click();
   await expect(sheet).toHaveCount(0);
   return text;

@@ -1,8 +1,8 @@
 import {Customer} from '../models/customer';
 import type {Database} from './database';
-import {ReferenceBox} from './reference_box';
+import {CustomerPartyBox} from './reference_box';
 
-export class CustomerBox extends ReferenceBox<Customer> {
+export class CustomerBox extends CustomerPartyBox<Customer> {
   constructor(database: Database) {
     super(database, Customer);
   }

@@ -6,10 +6,12 @@ import {Basket} from '../models/basket';
 import {Category} from '../models/category';
 import {Contract} from '../models/contract';
 import {Customer} from '../models/customer';
+import {CustomerBalance} from '../models/customer_balance';
 import {CustomerOrder} from '../models/customer_order';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {ExchangeData} from '../models/exchange_data';
 import {Goods} from '../models/goods';
+import {GoodsStock} from '../models/goods_stock';
 import {Payment} from '../models/payment';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
@@ -647,6 +649,50 @@ describe('upgrading a device store with unsent orders', () => {
       payment.customer.target = orders[0].customer.target;
       await db.put(payment);
       expect((await db.getAll(Payment))[0]).toMatchObject({number: 'О-1', amount: 100});
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
+describe('upgrading a device store with unsent orders and payments', () => {
+  // Written by the app at schema version 5 (see fixtures/make_store_v5.ts): reference records, a
+  // journal, two orders and two payments the server has not taken yet.
+  const fixture = readFileSync(new URL('../test_support/fixtures/store_v5.sqlite3', import.meta.url));
+  let dir: string;
+  beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'torvin-store-')); });
+  afterEach(() => rmSync(dir, {recursive: true, force: true}));
+
+  it('keeps every order, line, payment and journal entry, and adds the balances and the stock', async () => {
+    const tablesBefore = ['CustomerOrder', 'CustomerOrderGoods', 'Payment', 'ExchangeData', 'Goods', 'PriceList', 'Customer', 'Contract',
+      'SalesPoint'];
+    const snapshot = (d: SqlDriver) => Promise.all(tablesBefore.map((t) => d.all(`SELECT * FROM ${t} ORDER BY id`)));
+    const before = await openTestDriverOnCopy(fixture, dir);
+    expect((await before.all('PRAGMA user_version'))[0]).toEqual({user_version: 5});
+    const old = await snapshot(before);
+    await before.close();
+    expect(old.map((rows) => rows.length)).toEqual([2, 4, 2, 3, 2, 2, 1, 1, 1]);
+
+    const reopened = await openTestDriverOnCopy(fixture, dir);
+    try {
+      const db = await Database.create(reopened);
+      expect((await reopened.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
+      expect(await snapshot(reopened)).toEqual(old);
+      expect(await reopened.all('PRAGMA integrity_check')).toEqual([{integrity_check: 'ok'}]);
+      const payments = await db.getAll(Payment);
+      expect(payments.map((p) => [p.number, p.amount, p.syncStatusIndex, p.customer.target?.name, p.contract.target?.name])).toEqual([
+        ['О-0001', 1250.5, 0, 'ТОВ «Світанок»', 'Договір № 15'], ['О-0002', 300, 2, 'ТОВ «Світанок»', 'Договір № 15'],
+      ]);
+      // The new tables take a balance without a limit and a stock, linked to what the store held.
+      const shop = payments[0].customer.target!;
+      const balance = new CustomerBalance({srvId: 1, debt: 5000, overdue: 1200, overdueDays: 14});
+      balance.customer.target = shop;
+      await db.put(balance);
+      const stock = new GoodsStock({srvId: 1, quantity: 12.5});
+      stock.goods.target = (await db.getAll(Goods))[0];
+      await db.put(stock);
+      expect((await db.getAll(CustomerBalance))[0]).toMatchObject({debt: 5000, creditLimit: null, customer: {targetId: shop.id}});
+      expect((await db.getAll(GoodsStock))[0]).toMatchObject({quantity: 12.5});
     } finally {
       await reopened.close();
     }

@@ -737,6 +737,8 @@ function readValue(kind: ColumnKind, v: SqlValue | undefined): unknown {
       return new Date(toNumber(v));
     case 'optionalDate':
       return v === null || v === undefined ? null : new Date(toNumber(v));
+    case 'optionalReal':
+      return v === null || v === undefined ? null : toNumber(v);
   }
 }
 
@@ -755,6 +757,8 @@ function writeValue(kind: ColumnKind, v: unknown): SqlValue {
       return v instanceof Date ? v.getTime() : typeof v === 'number' ? v : 0;
     case 'optionalDate':
       return v instanceof Date ? v.getTime() : typeof v === 'number' ? v : null;
+    case 'optionalReal':
+      return typeof v === 'number' ? v : null;
   }
 }
 

@@ -22,7 +22,12 @@ import {openTestDatabase, queryPlans, scannedTables, type RecordingDriver} from 
 
 type Make = (srvId: number, name: string, isDeleted?: boolean) => ReferenceRecord;
 
-const kinds: {name: string; box: (db: Database) => ReferenceBox<ReferenceRecord>; make: Make; applies: (keyof QueryConditionFields)[]}[] = [
+// `hidesDeleted`: a condition silent on the deletion mark lists only the records not marked (the
+// customers and what belongs to them, which the mark takes away from the agent).
+const kinds: {
+  name: string; box: (db: Database) => ReferenceBox<ReferenceRecord>; make: Make; applies: (keyof QueryConditionFields)[];
+  hidesDeleted?: boolean;
+}[] = [
   {
     name: 'CategoryBox', box: (db) => new CategoryBox(db) as never, applies: ['isDeleted', 'name'],
     make: (srvId, name, isDeleted = false) => new Category({srvId, extId: '', name, isDeleted}),
@@ -43,15 +48,16 @@ const kinds: {name: string; box: (db: Database) => ReferenceBox<ReferenceRecord>
     make: (srvId, name, isDeleted = false) => new PriceList({id: 0, srvId, extId: '', name, alias: '', price: 1, isDeleted}),
   },
   {
-    name: 'CustomerBox', box: (db) => new CustomerBox(db) as never, applies: ['isDeleted', 'name'],
+    name: 'CustomerBox', box: (db) => new CustomerBox(db) as never, applies: ['isDeleted', 'name'], hidesDeleted: true,
     make: (srvId, name, isDeleted = false) => new Customer({id: 0, srvId, extId: '', name, isDeleted}),
   },
   {
-    name: 'ContractBox', box: (db) => new ContractBox(db) as never, applies: ['isDeleted', 'name', 'customer'],
+    name: 'ContractBox', box: (db) => new ContractBox(db) as never, applies: ['isDeleted', 'name', 'customer'], hidesDeleted: true,
     make: (srvId, name, isDeleted = false) => new Contract({id: 0, srvId, extId: '', name, isDeleted}),
   },
   {
     name: 'SalesPointBox', box: (db) => new SalesPointBox(db) as never, applies: ['isDeleted', 'name', 'customer'],
+    hidesDeleted: true,
     make: (srvId, name, isDeleted = false) => new SalesPoint({
       srvId, extId: '', name, workSchedule: '', description: '', latitude: 0, longitude: 0, isDeleted,
     }),
@@ -86,7 +92,7 @@ async function everyField(db: Database): Promise<QueryConditionFields> {
   };
 }
 
-describe.each(kinds)('$name', ({box: makeBox, make, applies}) => {
+describe.each(kinds)('$name', ({box: makeBox, make, applies, hidesDeleted = false}) => {
   let box: ReferenceBox<ReferenceRecord>;
   beforeEach(() => { box = makeBox(database); });
 
@@ -118,11 +124,11 @@ describe.each(kinds)('$name', ({box: makeBox, make, applies}) => {
     expect(await names('сімя')).toEqual(['Сімя']);
   });
 
-  it('filters by the deletion mark, and returns everything for an empty condition', async () => {
+  it('filters by the deletion mark; an empty condition returns everything, or what is not marked where the mark hides', async () => {
     await box.put(make(1, 'живий'));
     await box.put(make(2, 'видалений', true));
     const srvIds = async (fields: QueryConditionFields) => (await box.getList(new QueryCondition(fields))).map((r) => r.srvId);
-    expect(await srvIds({})).toEqual([1, 2]);
+    expect(await srvIds({})).toEqual(hidesDeleted ? [1] : [1, 2]);
     expect(await srvIds({isDeleted: false})).toEqual([1]);
     expect(await srvIds({isDeleted: true})).toEqual([2]);
   });
@@ -136,7 +142,7 @@ describe.each(kinds)('$name', ({box: makeBox, make, applies}) => {
     // The fields the box applies are unset except the deletion mark, which the records match.
     const found = await box.getList(new QueryCondition({...fields, isDeleted: true}));
     expect(found.map((r) => r.srvId)).toEqual([1, 2]);
-    expect((await box.getList(new QueryCondition())).length).toBe(before + 2);
+    expect((await box.getList(new QueryCondition())).length).toBe(hidesDeleted ? before : before + 2);
   });
 
   it('looks up by server id the record with the lowest local id, 0 included, through an index', async () => {
@@ -175,8 +181,8 @@ describe('link conditions', () => {
       s.customer.target = k;
       await points.put(s);
     }
-    expect((await contracts.getList(new QueryCondition({customer: k1}))).map((c) => c.name)).toEqual(['Д0', 'Д2']);
-    expect((await contracts.getList(new QueryCondition({customer: k1, isDeleted: false}))).map((c) => c.name)).toEqual(['Д0']);
+    expect((await contracts.getList(new QueryCondition({customer: k1}))).map((c) => c.name)).toEqual(['Д0']);
+    expect((await contracts.getList(new QueryCondition({customer: k1, isDeleted: true}))).map((c) => c.name)).toEqual(['Д2']);
     expect((await points.getList(new QueryCondition({customer: k2}))).map((s) => s.name)).toEqual(['Т1']);
   });
 });

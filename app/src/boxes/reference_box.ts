@@ -59,8 +59,20 @@ export abstract class ReferenceBox<T extends ReferenceRecord> {
   }
 }
 
+/**
+ * The box of the customers and of what belongs to one (contracts, sales points). A condition that
+ * says nothing of the deletion mark lists only the records not marked: that mark is also how the
+ * server takes a customer away from an agent whose assignment ended, and the device then no longer
+ * shows it. The records stay stored, so the orders and payments written for them keep their links.
+ */
+export abstract class CustomerPartyBox<T extends ReferenceRecord> extends ReferenceBox<T> {
+  protected override async _conditions(condition: QueryCondition): Promise<Condition[]> {
+    return [equals('isDeleted', condition.isDeleted ?? false), ...nameCondition(condition)];
+  }
+}
+
 /** The box of records that belong to a customer (contracts, sales points): a condition's customer narrows the list. */
-export abstract class CustomerReferenceBox<T extends ReferenceRecord> extends ReferenceBox<T> {
+export abstract class CustomerReferenceBox<T extends ReferenceRecord> extends CustomerPartyBox<T> {
   protected override async _conditions(condition: QueryCondition): Promise<Condition[]> {
     const where = await super._conditions(condition);
     if (condition.customer) where.push(linkedTo('customer', condition.customer.id));

@@ -13,9 +13,11 @@ import {Category} from '../models/category';
 import {Contract} from '../models/contract';
 import {Customer} from '../models/customer';
 import {CustomerOrder} from '../models/customer_order';
+import {CustomerBalance} from '../models/customer_balance';
 import {CustomerOrderGoods} from '../models/customer_order_goods';
 import {ExchangeData} from '../models/exchange_data';
 import {Goods} from '../models/goods';
+import {GoodsStock} from '../models/goods_stock';
 import {Payment} from '../models/payment';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
@@ -23,14 +25,14 @@ import {SalesPoint} from '../models/sales_point';
 
 export type TableName =
   | 'Category' | 'Goods' | 'PriceType' | 'PriceList' | 'Customer' | 'Contract' | 'SalesPoint'
-  | 'CustomerOrder' | 'CustomerOrderGoods' | 'Basket' | 'ExchangeData' | 'Payment';
+  | 'CustomerOrder' | 'CustomerOrderGoods' | 'Basket' | 'ExchangeData' | 'Payment' | 'CustomerBalance' | 'GoodsStock';
 
 /**
  * How a property is kept: booleans as 0/1, dates as INTEGER milliseconds since the epoch. Only the
  * `optional...` kinds may hold NULL (read back as absent); every other column reads back a default
  * ("", 0, false, the epoch) when a row lacks a value.
  */
-export type ColumnKind = 'integer' | 'real' | 'boolean' | 'text' | 'date' | 'optionalText' | 'optionalDate';
+export type ColumnKind = 'integer' | 'real' | 'boolean' | 'text' | 'date' | 'optionalText' | 'optionalDate' | 'optionalReal';
 
 export interface ColumnDef {
   /** The record's property and the column: the same name. */
@@ -154,6 +156,21 @@ export const tables: Readonly<Record<TableName, TableDef>> = {
     toOne: [link('customer', 'Customer'), link('contract', 'Contract')],
     toMany: [],
   },
+  CustomerBalance: {
+    name: 'CustomerBalance',
+    columns: [
+      c('srvId', 'integer'), c('debt', 'real'), c('overdue', 'real'), c('overdueDays', 'integer'), c('creditLimit', 'optionalReal'),
+      c('isDeleted', 'boolean'),
+    ],
+    toOne: [link('customer', 'Customer'), link('contract', 'Contract')],
+    toMany: [],
+  },
+  GoodsStock: {
+    name: 'GoodsStock',
+    columns: [c('srvId', 'integer'), c('quantity', 'real'), c('isDeleted', 'boolean')],
+    toOne: [link('goods', 'Goods')],
+    toMany: [],
+  },
 };
 
 /** A record class: constructed from one object of its stored fields, named as the columns. */
@@ -173,6 +190,8 @@ export const recordTables: ReadonlyMap<RecordClass, TableDef> = new Map<RecordCl
   [Basket, tables.Basket],
   [ExchangeData, tables.ExchangeData],
   [Payment, tables.Payment],
+  [CustomerBalance, tables.CustomerBalance],
+  [GoodsStock, tables.GoodsStock],
 ]);
 
 /** The statements of one migration step, run in one transaction together with the version bump. */
@@ -382,7 +401,34 @@ const version5: MigrationStep = [
   'CREATE INDEX Payment_contractId ON Payment (contractId) WHERE contractId != 0',
 ];
 
+// What accounting says a customer owes (as a whole, or per contract) and how much of each goods
+// item is in stock: reference data downloaded by server id, read by customer and by goods.
+const version6: MigrationStep = [
+  `CREATE TABLE CustomerBalance (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    srvId INTEGER NOT NULL DEFAULT 0,
+    debt REAL NOT NULL DEFAULT 0,
+    overdue REAL NOT NULL DEFAULT 0,
+    overdueDays INTEGER NOT NULL DEFAULT 0,
+    creditLimit REAL,
+    isDeleted INTEGER NOT NULL DEFAULT 0,
+    customerId INTEGER NOT NULL DEFAULT 0,
+    contractId INTEGER NOT NULL DEFAULT 0
+  ) STRICT`,
+  'CREATE INDEX CustomerBalance_srvId ON CustomerBalance (srvId)',
+  'CREATE INDEX CustomerBalance_customerId ON CustomerBalance (customerId) WHERE customerId != 0',
+  `CREATE TABLE GoodsStock (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    srvId INTEGER NOT NULL DEFAULT 0,
+    quantity REAL NOT NULL DEFAULT 0,
+    isDeleted INTEGER NOT NULL DEFAULT 0,
+    goodsId INTEGER NOT NULL DEFAULT 0
+  ) STRICT`,
+  'CREATE INDEX GoodsStock_srvId ON GoodsStock (srvId)',
+  'CREATE INDEX GoodsStock_goodsId ON GoodsStock (goodsId) WHERE goodsId != 0',
+];
+
 /** Step i brings a store from version i to version i + 1. */
-export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4, version5];
+export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4, version5, version6];
 
 export const schemaVersion = migrations.length;

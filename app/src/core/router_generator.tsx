@@ -1,4 +1,5 @@
 import {lazy, Suspense, type ComponentType, type ReactNode} from 'react';
+import type {Customer} from '../models/customer';
 import type {CustomerOrder} from '../models/customer_order';
 import type {CustomerOrderGoods} from '../models/customer_order_goods';
 import type {Goods} from '../models/goods';
@@ -51,6 +52,7 @@ const customerOrderClass = async () => (await import('../models/customer_order')
 const customerOrderGoodsClass = async () => (await import('../models/customer_order_goods')).CustomerOrderGoods;
 const goodsClass = async () => (await import('../models/goods')).Goods;
 const salesPointClass = async () => (await import('../models/sales_point')).SalesPoint;
+const customerClass = async () => (await import('../models/customer')).Customer;
 const paymentClass = async () => (await import('../models/payment')).Payment;
 
 // Every route but "/" (the first screen) loads its screen with `screen`, a `lazyPage` (see there): its module
@@ -79,6 +81,7 @@ const ProfilePage = screen(() => import('../ui/settings/profile_page'), (m) => m
 const CategoryListPage = screen(() => import('../ui/pages/category/category_list_page'), (m) => m.CategoryListPage);
 const ContractListPage = screen(() => import('../ui/pages/contract/contract_list_page'), (m) => m.ContractListPage);
 const CustomerListPage = screen(() => import('../ui/pages/customer/customer_list_page'), (m) => m.CustomerListPage);
+const CustomerPage = screen(() => import('../ui/pages/customer/customer_page'), (m) => m.CustomerPage);
 const GoodsListPage = screen(() => import('../ui/pages/goods/goods_list_page'), (m) => m.GoodsListPage);
 const GoodsPage = screen(() => import('../ui/pages/goods/goods_page'), (m) => m.GoodsPage);
 const PriceListListPage = screen(() => import('../ui/pages/price_list/price_list_list_page'), (m) => m.PriceListListPage);
@@ -108,6 +111,7 @@ const routes: ReadonlyMap<string, RouteBuilder> = new Map<string, RouteBuilder>(
   ['/price_type/list', (argument) => <PriceTypeListPage selection={isSelectionMode(argument)} />],
   ['/price_list/list', () => <PriceListListPage />],
   ['/customer/list', (argument) => <CustomerListPage selection={isSelectionMode(argument)} />],
+  ['/customer', requires<Customer>(customerClass, 'Для /customer має бути вказаний контрагент', (customer) => <CustomerPage customer={customer} />)],
   ['/sales_point', requires<SalesPoint>(salesPointClass, '/sales_point', (point) => <SalesPointPage salesPoint={point} />)],
   ['/contract/list', (argument) => <ContractListPage selection={isSelectionMode(argument)} />],
   ['/sales_point/list', (argument) => <SalesPointListPage selection={isSelectionMode(argument)} />],

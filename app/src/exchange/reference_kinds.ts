@@ -1,5 +1,5 @@
 /**
- * The seven kinds of reference data as the downloads see them: where each comes from, its texts,
+ * The kinds of reference data as the downloads see them: where each comes from, its texts,
  * how one element of the server's answer becomes a row of its table, and which link keys it carries.
  *
  * An element becomes a flat JSON array, `[position, ...columns, ...link keys, (category ids)]`,
@@ -10,8 +10,10 @@
 import {Category} from '../models/category';
 import {Contract} from '../models/contract';
 import {Customer} from '../models/customer';
+import {CustomerBalance} from '../models/customer_balance';
 import {AppMetadata} from '../models/enums';
 import {Goods} from '../models/goods';
+import {GoodsStock} from '../models/goods_stock';
 import {type JsonMap, readInt, requireInt, requireMap} from '../models/map_fields';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
@@ -44,7 +46,7 @@ export interface ReferenceKind {
   /** Before the failure's text of one element. */
   readonly recordPrefix: string;
   readonly success: string;
-  /** The stored columns the row carries, `srvId` first and `name` third. */
+  /** The stored columns the row carries, `srvId` first and, for a kind that `requiresLinks`, `name` third. */
   readonly columns: readonly string[];
   readonly links: readonly LinkKey[];
   /** Goods: the row ends with the server ids of its categories. */
@@ -174,6 +176,40 @@ export const salesPointKind: ReferenceKind = {
   },
 };
 
+export const customerBalanceKind: ReferenceKind = {
+  table: 'CustomerBalance',
+  path: '/api/customer_balance',
+  metadata: AppMetadata.refCustomerBalances,
+  listPrefix: 'помилка отримання даних заборгованості: ',
+  recordPrefix: 'не вдалось записати заборгованість: ',
+  success: 'Заборгованість: успішно завантажена',
+  columns: ['srvId', 'debt', 'overdue', 'overdueDays', 'creditLimit', 'isDeleted'],
+  // Contract 0 is the customer's balance as a whole.
+  links: [
+    {key: 'customerId', column: 'customerId', target: 'Customer', zeroIsNone: false},
+    {key: 'contractId', column: 'contractId', target: 'Contract', zeroIsNone: true, lenient: true},
+  ],
+  values(map) {
+    const r = CustomerBalance.fromMap(map);
+    return [r.srvId, r.debt, r.overdue, r.overdueDays, r.creditLimit, r.isDeleted];
+  },
+};
+
+export const goodsStockKind: ReferenceKind = {
+  table: 'GoodsStock',
+  path: '/api/goods_stock',
+  metadata: AppMetadata.refGoodsStock,
+  listPrefix: 'помилка отримання даних залишків: ',
+  recordPrefix: 'не вдалось записати залишок: ',
+  success: 'Залишки: успішно завантажені',
+  columns: ['srvId', 'quantity', 'isDeleted'],
+  links: [{key: 'goodsId', column: 'goodsId', target: 'Goods', zeroIsNone: false}],
+  values(map) {
+    const r = GoodsStock.fromMap(map);
+    return [r.srvId, r.quantity, r.isDeleted];
+  },
+};
+
 /**
  * One element as a row, or the reason it is refused. Link keys the server always sends must be
  * integers; only a customer's price type may be missing or null.
@@ -205,5 +241,6 @@ function categoryIds(map: JsonMap): number[] {
 }
 
 export const referenceKinds: readonly ReferenceKind[] = [
-  categoryKind, goodsKind, priceTypeKind, priceListKind, customerKind, contractKind, salesPointKind,
+  categoryKind, goodsKind, priceTypeKind, priceListKind, customerKind, contractKind, salesPointKind, customerBalanceKind,
+  goodsStockKind,
 ];

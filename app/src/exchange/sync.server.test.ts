@@ -35,7 +35,10 @@ function recordRequests(): string[] {
   return sent;
 }
 
-const paths = ['category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order'];
+const paths = [
+  'category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order', 'customer_balance',
+  'goods_stock',
+];
 
 describe('synchronisation with the company server', () => {
   let server: TestServer;
@@ -72,7 +75,7 @@ describe('synchronisation with the company server', () => {
     expect(await local("SELECT count(*) AS n FROM Category WHERE name = 'loading'")).toBe(0);
     expect(await local('SELECT count(*) AS n FROM CustomerOrderGoods WHERE customerOrderId = 0 OR goodsId = 0')).toBe(0);
     const first = await repository.getMaxSyncedAt();
-    expect(first.map((e) => e.metaDataIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(first.map((e) => e.metaDataIndex)).toEqual(paths.map((_, i) => i));
 
     await server.admin.changeReference('price_list', 1, {price: 123.45});
     sent.length = 0;
@@ -84,11 +87,11 @@ describe('synchronisation with the company server', () => {
     sent.length = 0;
     await repository.sync({fullSync: true});
     expect(sent).toEqual(paths.map((p) => `GET /api/${p}`));
-    expect((await repository.getList()).length).toBe(24);
+    expect((await repository.getList()).length).toBe(3 * paths.length);
     await repository.clear();
     const cleared = await repository.getList();
     expect(cleared.map((e) => [e.metaDataIndex, e.syncedAt])).toEqual((await repository.getMaxSyncedAt()).map((e) => [e.metaDataIndex, e.syncedAt]));
-    expect(cleared.length).toBe(8);
+    expect(cleared.length).toBe(paths.length);
   });
 
   it('uploads a saved confirmed order with all its lines, then takes the accounting system\'s copy back', async () => {

@@ -7,7 +7,14 @@ import {envelope, type ScriptedAnswer} from '../test_support/scriptable_server';
 import {useScriptedExchange} from '../test_support/exchange_test_kit';
 import {categoryKind, customerKind, priceTypeKind} from './reference_kinds';
 
-const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
+const {
+  refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders,
+  refCustomerBalances, refGoodsStock,
+} = AppMetadata;
+const allKinds = [
+  refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders,
+  refCustomerBalances, refGoodsStock,
+];
 
 describe('synchronisation runs', () => {
   const exchange = useScriptedExchange();
@@ -19,16 +26,16 @@ describe('synchronisation runs', () => {
   it.each([
     {failing: categoryKind.path, answer: cut, withheld: [refCategoties, refGoods]},
     {failing: priceTypeKind.path, answer: cut, withheld: [refPriceTypes, refPriceLists, refCustomers]},
-    {failing: customerKind.path, answer: envelope([{srvId: 'one'}]), withheld: [refCustomers, refContracts, refSalesPonts, docCustomerOrders]},
+    {failing: customerKind.path, answer: envelope([{srvId: 'one'}]), withheld: [refCustomers, refContracts, refSalesPonts, docCustomerOrders, refCustomerBalances]},
   ])('does not journal the kinds that link to $failing when it fails, and goes on with the others', async ({failing, answer, withheld}) => {
     answers.set(failing, answer);
     const repository = new ExchangeDataRepository(exchange.database);
     expect(await repository.hasIncompleteKinds()).toBe(true);
     await repository.sync();
     expect(await repository.hasIncompleteKinds()).toBe(true);
-    const all = [refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders];
+    const all = allKinds;
     expect(await journalKinds(repository)).toEqual(all.filter((k) => !withheld.includes(k)));
-    expect(exchange.server.requests.length).toBe(8);
+    expect(exchange.server.requests.length).toBe(allKinds.length);
 
     // The next run fetches the withheld kinds whole again, and journals them once nothing fails.
     answers.delete(failing);
@@ -53,7 +60,7 @@ describe('synchronisation runs', () => {
     const before = Date.now();
     await repository.sync({fullSync: true});
     const entries = await repository.getList();
-    expect(entries.length).toBe(8);
+    expect(entries.length).toBe(allKinds.length);
     for (const entry of entries) {
       const path = exchange.server.requests[entry.metaDataIndex].path;
       expect([path, entry.syncedAt >= before && entry.syncedAt <= received.get(path)!]).toEqual([path, true]);
@@ -77,14 +84,14 @@ describe('synchronisation runs', () => {
     // asked at all, and every kind is reported as timed out.
     expect(server.requests.length).toBe(3);
     expect(failures.map((f) => [f.kind, f.result.status])).toEqual(
-      [refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders].map((k) => [k, 2007]));
+      allKinds.map((k) => [k, 2007]));
     expect(took).toBeLessThan(2 * limitMs);
     expect(await repository.getList()).toEqual([]);
   });
 
   it('asks for three kinds at a time on a full run, and for every kind at once on a run from the watermarks', async () => {
     const {server} = exchange;
-    const kinds = 8;
+    const kinds = allKinds.length;
     let open = 0;
     let most = 0;
     let answered = 0;
@@ -109,6 +116,6 @@ describe('synchronisation runs', () => {
     expected = kinds;
     expect(await repository.sync()).toEqual([]);
     expect(most).toBe(kinds);
-    expect(server.requests.slice(8).every((r) => Number(r.query.get('upd')) > 0)).toBe(true);
+    expect(server.requests.slice(kinds).every((r) => Number(r.query.get('upd')) > 0)).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import {openTestDatabase, testEngine} from '../test_support/test_store';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 import {syncProgress, type SyncProgressSnapshot} from './sync_progress';
 
-const tables = ['Category', 'Goods', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder'];
+const tables = ['Category', 'Goods', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'CustomerOrder', 'CustomerBalance', 'GoodsStock'];
 
 /** Every snapshot the progress goes through from now on. */
 function watchProgress(): {seen: SyncProgressSnapshot[]; stop: () => void} {
@@ -46,7 +46,7 @@ describe(`synchronisation progress against the company server (${testEngine})`, 
     expect(during.every((s) => s.running)).toBe(true);
     // The kinds come one after the other in the run's fixed order.
     const kinds = during.map((s) => s.kind).filter((k, i, all) => k !== null && k !== all[i - 1]);
-    expect(kinds).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(kinds).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     // Within a kind the count only rises, and the total follows every report.
     for (let i = 1; i < during.length; i++) {
       const [a, b] = [during[i - 1], during[i]];

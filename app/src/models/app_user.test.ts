@@ -3,11 +3,12 @@ import {AppUser} from './app_user';
 
 const full = {
   srvId: 42, extId: 'EXT-9', firstName: 'Олена', lastName: 'Коваль', phone: '+380501234567', email: 'o@example.com',
-  token: 'a', refreshToken: 'r', isTemporaryPassword: true, isBlocked: false, isAdmin: true,
-};
+  token: 'a', refreshToken: 'r', isTemporaryPassword: true, isBlocked: false, isAdmin: true, creditLimitRule: 'refuse',
+  stockRule: 'warn',
+} as const;
 
 describe('AppUser', () => {
-  it('writes the eleven keys in order and reads its own JSON back', () => {
+  it('writes the thirteen keys in order and reads its own JSON back', () => {
     const user = new AppUser(full);
     expect(Object.keys(user.toMap())).toEqual(Object.keys(full));
     const back = AppUser.fromJson(user.toJson());
@@ -20,6 +21,12 @@ describe('AppUser', () => {
     expect(AppUser.fromMap({firstName: null, isAdmin: null, srvId: null}).toMap()).toEqual(new AppUser().toMap());
     expect(AppUser.fromMap({srvId: 12.9}).srvId).toBe(12);
     expect(AppUser.fromMap({srvId: -3.5}).srvId).toBe(-3);
+  });
+
+  it('reads the company\'s order rules, and warns for a missing or unknown one', () => {
+    expect(AppUser.fromMap({creditLimitRule: 'refuse', stockRule: 'refuse'})).toMatchObject({creditLimitRule: 'refuse', stockRule: 'refuse'});
+    expect(AppUser.fromMap({creditLimitRule: 'block', stockRule: null})).toMatchObject({creditLimitRule: 'warn', stockRule: 'warn'});
+    expect(new AppUser()).toMatchObject({creditLimitRule: 'warn', stockRule: 'warn'});
   });
 
   it.each([
@@ -35,7 +42,7 @@ describe('AppUser', () => {
     expect(() => AppUser.fromJson(text)).toThrow();
   });
 
-  it('compares all eleven fields; copyWith replaces only the tokens', () => {
+  it('compares all thirteen fields; copyWith replaces only the tokens', () => {
     const user = new AppUser(full);
     expect(user.equals(new AppUser({...full, refreshToken: 'other'}))).toBe(false);
     expect(user.equals(new AppUser({...full, isAdmin: false}))).toBe(false);

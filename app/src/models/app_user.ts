@@ -1,5 +1,16 @@
 import {readBool, readInt, readString, requireMap, type JsonMap} from './map_fields';
 
+/**
+ * What the company does when an order goes past a customer's credit limit or a line asks for more
+ * than is in stock: the agent is warned and may go on, or the order is refused.
+ */
+export type OrderRule = 'warn' | 'refuse';
+
+/** Anything but "refuse" (a missing key, an unknown word) warns: a rule the app does not know never blocks an order. */
+function readRule(map: JsonMap, key: string): OrderRule {
+  return readString(map, key) === 'refuse' ? 'refuse' : 'warn';
+}
+
 /** The signed-in sales agent: profile and tokens. Every field has a default, so none is ever unset. */
 export class AppUser {
   readonly srvId: number;
@@ -13,6 +24,8 @@ export class AppUser {
   readonly isTemporaryPassword: boolean;
   readonly isBlocked: boolean;
   readonly isAdmin: boolean;
+  readonly creditLimitRule: OrderRule;
+  readonly stockRule: OrderRule;
 
   constructor(init: Partial<AppUserFields> = {}) {
     this.srvId = init.srvId ?? 0;
@@ -26,9 +39,11 @@ export class AppUser {
     this.isTemporaryPassword = init.isTemporaryPassword ?? false;
     this.isBlocked = init.isBlocked ?? false;
     this.isAdmin = init.isAdmin ?? false;
+    this.creditLimitRule = init.creditLimitRule ?? 'warn';
+    this.stockRule = init.stockRule ?? 'warn';
   }
 
-  /** The eleven fields in their fixed order, values as held. */
+  /** The thirteen fields in their fixed order, values as held. */
   toMap(): AppUserFields {
     return {
       srvId: this.srvId,
@@ -42,6 +57,8 @@ export class AppUser {
       isTemporaryPassword: this.isTemporaryPassword,
       isBlocked: this.isBlocked,
       isAdmin: this.isAdmin,
+      creditLimitRule: this.creditLimitRule,
+      stockRule: this.stockRule,
     };
   }
 
@@ -66,6 +83,8 @@ export class AppUser {
       isTemporaryPassword: readBool(map, 'isTemporaryPassword'),
       isBlocked: readBool(map, 'isBlocked'),
       isAdmin: readBool(map, 'isAdmin'),
+      creditLimitRule: readRule(map, 'creditLimitRule'),
+      stockRule: readRule(map, 'stockRule'),
     });
   }
 
@@ -99,4 +118,6 @@ export interface AppUserFields {
   isTemporaryPassword: boolean;
   isBlocked: boolean;
   isAdmin: boolean;
+  creditLimitRule: OrderRule;
+  stockRule: OrderRule;
 }

@@ -23,6 +23,8 @@ export enum AppMetadata {
   refContracts = 5,
   refSalesPonts = 6,
   docCustomerOrders = 7,
+  refCustomerBalances = 8,
+  refGoodsStock = 9,
 }
 
 /** A yes/no filter value; no value means no condition. */

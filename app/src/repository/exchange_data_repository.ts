@@ -7,7 +7,8 @@ import {ordersPath} from '../exchange/order_download';
 import {uploadWaitingPayments} from '../exchange/payment_upload';
 import {syncProgress, type SyncFailure} from '../exchange/sync_progress';
 import {
-  categoryKind, contractKind, customerKind, goodsKind, priceListKind, priceTypeKind, salesPointKind,
+  categoryKind, contractKind, customerBalanceKind, customerKind, goodsKind, goodsStockKind, priceListKind, priceTypeKind,
+  salesPointKind,
 } from '../exchange/reference_kinds';
 import {globals} from '../globals';
 import {AppMetadata, SyncStatus} from '../models/enums';
@@ -15,9 +16,11 @@ import type {ExchangeData} from '../models/exchange_data';
 import {ProcResult} from '../models/proc_result';
 import {CategoryRepository} from './category_repository';
 import {ContractRepository} from './contract_repository';
+import {CustomerBalanceRepository} from './customer_balance_repository';
 import {CustomerOrderRepository} from './customer_order_repository';
 import {CustomerRepository} from './customer_repository';
 import {GoodsRepository} from './goods_repository';
+import {GoodsStockRepository} from './goods_stock_repository';
 import {PriceListRepository} from './price_list_repository';
 import {PriceTypeRepository} from './price_type_repository';
 import {SalesPointRepository} from './sales_point_repository';
@@ -25,6 +28,7 @@ import {SalesPointRepository} from './sales_point_repository';
 const allKinds: readonly AppMetadata[] = [
   AppMetadata.refCategoties, AppMetadata.refGoods, AppMetadata.refPriceTypes, AppMetadata.refPriceLists,
   AppMetadata.refCustomers, AppMetadata.refContracts, AppMetadata.refSalesPonts, AppMetadata.docCustomerOrders,
+  AppMetadata.refCustomerBalances, AppMetadata.refGoodsStock,
 ];
 
 /** The exchange journal, and the repositories whose downloads a synchronisation runs. */
@@ -37,6 +41,8 @@ export class ExchangeDataRepository {
   readonly customerRepository: CustomerRepository;
   readonly contractRepository: ContractRepository;
   readonly salesPointRepository: SalesPointRepository;
+  readonly customerBalanceRepository: CustomerBalanceRepository;
+  readonly goodsStockRepository: GoodsStockRepository;
   readonly customerOrderRepository: CustomerOrderRepository;
   private readonly _database: Database;
   /** The signed-in agent, whose waiting payments a synchronisation sends; null sends none. */
@@ -53,6 +59,8 @@ export class ExchangeDataRepository {
     this.customerRepository = new CustomerRepository(database);
     this.contractRepository = new ContractRepository(database);
     this.salesPointRepository = new SalesPointRepository(database);
+    this.customerBalanceRepository = new CustomerBalanceRepository(database);
+    this.goodsStockRepository = new GoodsStockRepository(database);
     this.customerOrderRepository = new CustomerOrderRepository(database);
   }
 
@@ -149,6 +157,14 @@ export class ExchangeDataRepository {
     return this.salesPointRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refSalesPonts)});
   }
 
+  async customerBalanceDownload(): Promise<ProcResult> {
+    return this.customerBalanceRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refCustomerBalances)});
+  }
+
+  async goodsStockDownload(): Promise<ProcResult> {
+    return this.goodsStockRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refGoodsStock)});
+  }
+
   async customerOrderDownload(): Promise<ProcResult> {
     return this.customerOrderRepository.download({updatedAtUtc: await this._watermark(AppMetadata.docCustomerOrders)});
   }
@@ -183,9 +199,10 @@ export class ExchangeDataRepository {
   }
 
   /**
-   * The eight downloads in their fixed order, which lets every link find its target stored:
+   * The ten downloads in their fixed order, which lets every link find its target stored:
    * categories before goods, price types and goods before price lists, price types before
-   * customers, customers before contracts and sales points, and all of them before the orders.
+   * customers, customers before contracts and sales points, and all of them before the orders;
+   * the balances (of customers and contracts) and the stock (of goods) come last.
    * Each kind merges only after the one before it has ended, but while a kind is waited for and
    * merged, the requests of the next two are out, so their answers travel in the meantime: a short merge (the price types) does not leave the store waiting for the long answer
    * after it (the price list). Two, not all, on a first (full) run: every answer asked for ahead
@@ -202,8 +219,11 @@ export class ExchangeDataRepository {
    * server that trickles its answers holds a run no longer than it could hold one request.
    */
   private async _runAll(incremental: boolean): Promise<SyncFailure[]> {
-    const requestsAhead = incremental ? 7 : 2;
-    const {refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders} = AppMetadata;
+    const requestsAhead = incremental ? 9 : 2;
+    const {
+      refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders,
+      refCustomerBalances, refGoodsStock,
+    } = AppMetadata;
     const steps: {
       kind: AppMetadata; path: string; linksTo: readonly AppMetadata[]; download: (o: DownloadOptions) => Promise<ProcResult>;
     }[] = [
@@ -218,6 +238,11 @@ export class ExchangeDataRepository {
         kind: docCustomerOrders, path: ordersPath, linksTo: [refCustomers, refContracts, refSalesPonts, refGoods],
         download: (o) => this.customerOrderRepository.download(o),
       },
+      {
+        kind: refCustomerBalances, path: customerBalanceKind.path, linksTo: [refCustomers, refContracts],
+        download: (o) => this.customerBalanceRepository.download(o),
+      },
+      {kind: refGoodsStock, path: goodsStockKind.path, linksTo: [refGoods], download: (o) => this.goodsStockRepository.download(o)},
     ];
     const deadline = Date.now() + syncRunLimitMs();
     const ask = async (i: number): Promise<DownloadOptions> => {

@@ -50,7 +50,10 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
   const requested = () => server.requests.map((r) => `${r.path.slice(5)}${r.query.has('upd') ? `@${r.query.get('upd')}` : ''}`);
   // A synchronisation has three requests out at a time, so the server may receive them in any order.
   const requestedKinds = () => requested().sort();
-  const allKinds = ['category', 'contract', 'customer', 'customer_order', 'goods', 'price_list', 'price_type', 'sales_point'];
+  const allKinds = [
+    'category', 'contract', 'customer', 'customer_balance', 'customer_order', 'goods', 'goods_stock', 'price_list', 'price_type',
+    'sales_point',
+  ];
 
   it('goes on after a kind that fails, and shows the new per-kind times and the orders afterwards', async () => {
     answers.set('/api/price_type', {status: 500, body: 'down'});
@@ -65,7 +68,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     // Neither the failed price types nor the price list refused for want of them have an entry, nor
     // the customers stored without their price type: the next run fetches them again.
     const loaded = bloc.state as ExchangeDataLoadedState;
-    expect(loaded.exchangeData.map((e) => e.metaDataIndex)).toEqual([0, 1, 5, 6, 7]);
+    expect(loaded.exchangeData.map((e) => e.metaDataIndex)).toEqual([0, 1, 5, 6, 7, 8, 9]);
     // The screen says which kinds failed and why, beside the times that did not move.
     expect(loaded.failures.map((f) => [f.kind, f.result.status])).toEqual([[2, 2004], [3, 1]]);
     expect(syncFailureLines(loaded.failures)[0]).toMatch(/^Види цін: /);
@@ -79,8 +82,8 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     await new ExchangeDataRepository(database).sync();
     const upd = (kind: number) => times.get(kind) ?? 0;
     expect(requestedKinds()).toEqual([
-      `category@${upd(0)}`, `contract@${upd(5)}`, `customer@${upd(4)}`, `customer_order@${upd(7)}`, `goods@${upd(1)}`,
-      `price_list@${upd(3)}`, `price_type@${upd(2)}`, `sales_point@${upd(6)}`,
+      `category@${upd(0)}`, `contract@${upd(5)}`, `customer@${upd(4)}`, `customer_balance@${upd(8)}`, `customer_order@${upd(7)}`,
+      `goods@${upd(1)}`, `goods_stock@${upd(9)}`, `price_list@${upd(3)}`, `price_type@${upd(2)}`, `sales_point@${upd(6)}`,
     ]);
   });
 
@@ -119,7 +122,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     await new ExchangeDataRepository(database).exchangeDataBox.put(new ExchangeData({metaDataIndex: 0, syncedAt: 1000}));
     await bloc.add(new ExchangeDataSyncEvent(true));
     expect(requestedKinds()).toEqual(allKinds);
-    expect((await journal()).length).toBe(9);
+    expect((await journal()).length).toBe(allKinds.length + 1);
   });
 
   it.each([
@@ -140,7 +143,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     const failed = state.failures.map((f) => f.kind);
     if (lines) {
       expect(state).toBeInstanceOf(ExchangeDataEmptyState);
-      expect(failed).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      expect(failed).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
       expect(syncFailureLines(state.failures)).toEqual(lines);
     } else {
       expect(failed).toEqual([6]);

@@ -47,6 +47,8 @@ interface Kind {
   readonly empty: string;
   /** Whether a failed download is followed by a read. */
   readonly fetchAfterFailure: boolean;
+  /** Whether a condition silent on the deletion mark leaves the marked records out. */
+  readonly hidesDeleted?: boolean;
 }
 
 const kinds: readonly Kind[] = [
@@ -80,13 +82,13 @@ const kinds: readonly Kind[] = [
     name: 'CustomerBloc', bloc: (db) => new CustomerBloc(new QueryCondition(), db) as never,
     make: (srvId, name, isDeleted = false) => new Customer({id: 0, srvId, extId: '', name, isDeleted}),
     path: '/api/customer', served: {srvId: 1, extId: '', name: 'ТОВ Ромашка', isDeleted: false},
-    loading: 'loading Customer', empty: 'no Customer data', fetchAfterFailure: true,
+    loading: 'loading Customer', empty: 'no Customer data', fetchAfterFailure: true, hidesDeleted: true,
   },
   {
     name: 'ContractBloc', bloc: (db) => new ContractBloc(new QueryCondition(), db) as never,
     make: (srvId, name, isDeleted = false) => new Contract({id: 0, srvId, extId: '', name, isDeleted}),
     path: '/api/contract', served: {srvId: 1, extId: '', name: 'Договір 1', isDeleted: false, customerId: 0},
-    loading: 'loading Contract', empty: 'no Contract data', fetchAfterFailure: true,
+    loading: 'loading Contract', empty: 'no Contract data', fetchAfterFailure: true, hidesDeleted: true,
   },
   {
     name: 'SalesPointBloc', bloc: (db) => new SalesPointBloc(new QueryCondition(), db) as never,
@@ -97,7 +99,7 @@ const kinds: readonly Kind[] = [
       srvId: 1, extId: '', name: 'Магазин', workSchedule: '8-18', description: '', latitude: 50.45, longitude: 30.52,
       isDeleted: false, customerId: 0,
     },
-    loading: 'loading Sales Point Address', empty: 'no Sales Point data', fetchAfterFailure: true,
+    loading: 'loading Sales Point Address', empty: 'no Sales Point data', fetchAfterFailure: true, hidesDeleted: true,
   },
 ];
 
@@ -152,7 +154,7 @@ describe(`reference list machines on ${testEngine}`, () => {
         `Loading ${kind.loading}`, `Empty ${kind.empty}`,
         `Loading ${kind.loading}`, 'Loaded Алмаз,Алмаз плюс',
         `Loading ${kind.loading}`, `Empty ${kind.empty}`,
-        `Loading ${kind.loading}`, 'Loaded Алмаз,Берізка,Алмаз плюс,Алмаз старий',
+        `Loading ${kind.loading}`, `Loaded Алмаз,Берізка,Алмаз плюс${kind.hidesDeleted ? '' : ',Алмаз старий'}`,
       ]);
     });
 

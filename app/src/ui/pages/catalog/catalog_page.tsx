@@ -37,6 +37,7 @@ import {CategoryRepository} from '../../../repository/category_repository';
 import {PageHeader} from '../../views/page_header';
 import {StateMessageView} from '../../views/state_message_view';
 import {AppNetworkImage} from '../../widgets/app_network_image';
+import {GoodsStockLine} from '../goods/goods_stock';
 import {InputObject} from '../../widgets/input_object';
 import {VirtualRows} from '../reference_list/virtual_rows';
 import {BasketBadge} from './basket_badge';
@@ -296,7 +297,10 @@ function PriceRow({entry, currency, onTap, onLongPress}: {
         <Box sx={{flexShrink: 0, display: 'flex', width: 50, height: 50, alignItems: 'center', justifyContent: 'center'}}>
           <AppNetworkImage url={goods?.photoUrl ?? ''} size={50} circular alt="" />
         </Box>
-        <Typography sx={{flex: 1, minWidth: 0, fontSize: 16, lineHeight: 1.3, overflowWrap: 'anywhere'}}>{goods?.name ?? ''}</Typography>
+        <Box sx={{flex: 1, minWidth: 0}}>
+          <Typography sx={{fontSize: 16, lineHeight: 1.3, overflowWrap: 'anywhere'}}>{goods?.name ?? ''}</Typography>
+          <GoodsStockLine goods={goods} />
+        </Box>
         <Typography sx={{fontWeight: 700, flexShrink: 0, whiteSpace: 'nowrap'}}>{`${entry.price.toFixed(2)} ${currency}`}</Typography>
       </ButtonBase>
     </Box>

@@ -11,6 +11,7 @@ import {DecimalTextInputFormatter, filterInputEdit} from '../../../core/decimal_
 import {showModalBottomSheet} from '../../../core/navigator';
 import type {Goods} from '../../../models/goods';
 import {BottomSheetPullDown} from '../../widgets/bottom_sheet_pull_down';
+import {GoodsStockLine} from '../goods/goods_stock';
 import {numberOfText} from '../../widgets/input_number_rules';
 import {quantityText} from './catalog_texts';
 
@@ -60,6 +61,7 @@ function QuantitySheet({goods, close}: {goods: Goods | null; close: (value?: num
         <Button onClick={() => close(numberOfText(text))} sx={{fontWeight: 700}}>Додати</Button>
       </Box>
       <Typography sx={{fontWeight: 700, fontSize: 18, textAlign: 'center', my: 1, overflowWrap: 'anywhere'}}>{goods?.name ?? ''}</Typography>
+      <GoodsStockLine goods={goods} />
       <Box sx={{display: 'flex', alignItems: 'center', gap: 1}}>
         <IconButton aria-label="Менше" onClick={() => step(-1)}>
           <RemoveCircleOutlineIcon sx={{fontSize: 32}} />

@@ -1,9 +1,11 @@
 import {CustomerBloc} from '../../../bloc/customer/customer_bloc';
+import {useNavigator} from '../../../core/navigator';
 import type {Customer} from '../../../models/customer';
 import {listFilterFields} from '../query_condition/query_condition_fields';
 import {ReferenceListPage, type ReferenceListTexts} from '../reference_list/reference_list_page';
 import {ReferenceRow} from '../reference_list/reference_row';
 import {VirtualRows} from '../reference_list/virtual_rows';
+import {CustomerBalanceLine} from './customer_balance';
 
 export const customerListTexts: ReferenceListTexts = {
   title: 'Контрагенти',
@@ -14,8 +16,9 @@ export const customerListTexts: ReferenceListTexts = {
   noMatchText: 'Не знайдено жодного контрагента, що задовільняє умовам:',
 };
 
-/** The customers; pulling the list down downloads them. */
+/** The customers with their debts; pulling the list down downloads them, a row's arrow opens its card. */
 export function CustomerListPage({selection = false}: {selection?: boolean}) {
+  const navigator = useNavigator();
   return (
     <ReferenceListPage<Customer>
       selection={selection}
@@ -31,7 +34,11 @@ export function CustomerListPage({selection = false}: {selection?: boolean}) {
           itemKey={(c) => c.id}
           estimateSize={56}
           onPull={onPull}
-          renderItem={(c) => <ReferenceRow title={c.name} onPick={pick && (() => pick(c))} />}
+          renderItem={(c) => (
+            <ReferenceRow title={c.name} onPick={pick && (() => pick(c))} onOpen={() => void navigator.pushNamed('/customer', c)}>
+              <CustomerBalanceLine customer={c} dense />
+            </ReferenceRow>
+          )}
         />
       )}
     />

@@ -37,11 +37,13 @@ import {AppFloatingActionButton} from '../../widgets/app_floating_action_button'
 import {InputBool} from '../../widgets/input_bool';
 import {InputDateTime} from '../../widgets/input_date_time';
 import {InputObject} from '../../widgets/input_object';
+import {CustomerBalanceLine} from '../customer/customer_balance';
 import {CustomerLastOrdersLine} from './customer_last_orders';
 import {CustomerOrderGoodsView} from './customer_order_goods_view';
 import {
   confirmationProblems, isReadOnly, newOrderNumber, partiesAfterCustomerChange, shipmentDateLimits,
 } from './customer_order_rules';
+import {checkOrderLimits} from './order_limit_check';
 import {sameDayOrder, sameDayWarningText} from './repeat_order';
 import {useMounted} from '../use_mounted';
 
@@ -149,9 +151,18 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
     if (!value) return;
     const sameDay = customer && salesPoint
       ? await sameDayOrder(globals.database, customer, salesPoint, order.id).catch(() => null) : null;
+    // The credit limit and the stock, by the company's rules: a refusal keeps the order a draft.
+    const lines = order.id === 0 ? [] : await repositories.lines.getList(new QueryCondition({customerOrder: order})).catch(() => []);
+    const limits = await checkOrderLimits(globals.database, globals.appUser, {customer, contract}, lines);
     if (!mounted.current) return;
+    if (limits.refusal !== null) {
+      setConfirmed(false);
+      showProcResultSnackBar(new ProcResult({status: 2, title: '', message: limits.refusal}), `Підтвердження документа №${order.number}`);
+      return;
+    }
+    const warnings = [...(sameDay ? [sameDayWarningText(sameDay)] : []), ...limits.warnings];
     const answer = await showDialog<boolean>((close) => (
-      <ConfirmationDialog close={close} warning={sameDay ? sameDayWarningText(sameDay) : undefined} />));
+      <ConfirmationDialog close={close} warning={warnings.length > 0 ? warnings.join('\n\n') : undefined} />));
     if (!mounted.current) return;
     if (answer === true) await save(true);
     // A confirmation holds only through the saved order.
@@ -186,6 +197,7 @@ export function CustomerOrderEditPage({customerOrder}: {customerOrder?: Customer
             setContract(kept.contract);
             setSalesPoint(kept.salesPoint);
           }} />
+        <Box sx={{px: 1.5}}><CustomerBalanceLine customer={customer} contract={contract} /></Box>
         <CustomerLastOrdersLine customer={customer} currentOrderId={order.id} navigator={navigator} />
         <InputObject<Contract> recordType={Contract} label="Договір" value={contract} values={contracts}
           readOnly={isReadOnly('contract', confirmed)} onChanged={(v) => {
@@ -246,7 +258,7 @@ function ConfirmationDialog({close, warning}: {close: (value?: boolean) => void;
     <>
       <DialogContent>
         <Typography>{confirmationText}</Typography>
-        {warning && <Typography role="alert" sx={{mt: 1, color: 'warning.main', fontWeight: 500}}>{warning}</Typography>}
+        {warning && <Typography role="alert" sx={{mt: 1, color: 'warning.main', fontWeight: 500, whiteSpace: 'pre-line'}}>{warning}</Typography>}
         <Typography sx={{fontWeight: 700, mt: 1}}>Бажаєте продовжити?</Typography>
       </DialogContent>
       <DialogActions>

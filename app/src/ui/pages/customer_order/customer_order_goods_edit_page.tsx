@@ -21,6 +21,10 @@ import {InputNumber} from '../../widgets/input_number';
 import {numberOfText} from '../../widgets/input_number_rules';
 import {InputObject} from '../../widgets/input_object';
 import {formatMoney} from './customer_order_goods_texts';
+import {stockProblem} from './order_limits';
+import {stockAmountText, useGoodsStock} from '../goods/goods_stock';
+import {showProcResultSnackBar} from '../../../core/proc_result_snack_bar';
+import {ProcResult} from '../../../models/proc_result';
 import {SettingsAppBar} from '../../settings/settings_app_bar';
 
 /**
@@ -52,6 +56,7 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
   const [priceType, setPriceType] = useState<PriceType | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const extGoods = line.extGoods.target;
+  const available = useGoodsStock(goods);
 
   useEffect(() => {
     let live = true;
@@ -66,6 +71,7 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
   }, [order]);
 
   if (!order) return <StateMessageView message="Рядок не належить жодному документу" />;
+  const overStock = stockProblem(available, numberOfText(text), globals.appUserIfSet?.stockRule ?? 'warn');
   const confirmed = order.isNotDraft;
   const weighable = goods?.isWeightable ?? false;
 
@@ -91,6 +97,10 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
   };
   const save = () => {
     if (order.id === 0) return;
+    if (overStock?.refused) {
+      showProcResultSnackBar(new ProcResult({status: 2, title: '', message: overStock.text}), `Товар: ${goods?.name ?? ''}`);
+      return;
+    }
     line.goods.target = goods;
     line.quantity = numberOfText(text);
     line.price = price;
@@ -109,6 +119,12 @@ export function CustomerOrderGoodsEditPage({customerOrderGoods: line}: {customer
             onChanged={(chosen) => void chooseGoods(chosen)} />
           <InputNumber label={`Кількість (${weighable ? 'кг' : 'шт'})`} text={text} onTextChange={setText}
             onChanged={changeQuantity} length={15} decimalDigits={weighable ? 3 : 0} readOnly={confirmed} />
+          {!confirmed && overStock && (
+            <Typography role="alert" variant="body2" sx={{px: 1, color: overStock.refused ? 'error.main' : 'warning.main', fontWeight: 500}}>
+              {overStock.text}
+            </Typography>
+          )}
+          {available !== undefined && <RecordView label="Залишок" value={stockAmountText(available, weighable)} />}
           <RecordView label="Ціна" value={formatMoney(price)} />
           <RecordView label="Сума" value={formatMoney(amount)} />
           <Typography variant="h6" component="h2" sx={{px: 1, pt: 1, fontSize: 18}}>Інформація облікової бази</Typography>

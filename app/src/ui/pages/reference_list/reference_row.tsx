@@ -15,10 +15,12 @@ export interface ReferenceRowProps {
   readonly onPick?: () => void;
   /** Browsing mode: the trailing arrow's action; the arrow is shown without one too. */
   readonly onOpen?: () => void;
+  /** Drawn under the subtitle: figures of the record that are not text of its own. */
+  readonly children?: ReactNode;
 }
 
 /** One record of a reference list: its name, what else identifies it, and the way to its card. */
-export function ReferenceRow({title, subtitle, leading, onPick, onOpen}: ReferenceRowProps) {
+export function ReferenceRow({title, subtitle, leading, onPick, onOpen, children}: ReferenceRowProps) {
   const theme = useTheme();
   const content = (
     <>
@@ -28,6 +30,7 @@ export function ReferenceRow({title, subtitle, leading, onPick, onOpen}: Referen
         {subtitle?.map((line, i) => (
           <Typography key={i} variant="body2" noWrap sx={{color: 'text.secondary', minHeight: '1.43em'}}>{line}</Typography>
         ))}
+        {children}
       </Box>
     </>
   );

@@ -11,6 +11,8 @@ const labels: Readonly<Record<AppMetadata, string>> = {
   [AppMetadata.refContracts]: 'Договори',
   [AppMetadata.refSalesPonts]: 'Торгові точки',
   [AppMetadata.docCustomerOrders]: 'Замовлення клієнів',
+  [AppMetadata.refCustomerBalances]: 'Заборгованість',
+  [AppMetadata.refGoodsStock]: 'Залишки',
 };
 
 /** The kind of a journal entry by its stored ordinal; an ordinal no kind has is "Невідомий". */
