@@ -15,6 +15,9 @@
  *                         orderBy: {column: 'name', descending: true, ignoreCase: true}})
  *   await db.findFirst(Goods, [equals('barcode', code)])   // lowest id, or null
  *   await db.findIds(Category, [linkedTo('parent', id)])   // ids only, ascending
+ *   await db.findWindow(Goods, where, afterId, 200)          // {records, more}: the next ids above afterId
+ *   await db.getMany(Goods, [5, 2])                          // by id, in the order given
+ *   await db.findIdsSorted(CustomerOrder, where, orderBy)     // ids only, in the order of `find`
  *   await db.distinct(ExchangeData, 'metaDataIndex', where?) → number[] (ascending)
  *   await db.max(ExchangeData, 'syncedAt', where?)          → number | null (null: no rows)
  *
@@ -316,6 +319,32 @@ export class Database {
     return records;
   }
 
+  /**
+   * One window of the matching records in ascending id: at most `limit` of those with an id above
+   * `afterId`, and whether more follow. Paging on the id (not OFFSET) keeps every window's cost that
+   * of its own rows, and a record stored, changed or removed between two windows neither repeats
+   * nor hides the others. Given `shared`, targets an earlier window loaded are taken from it
+   * instead of being read again, and the ones read now are added to it.
+   */
+  async findWindow<T extends object>(cls: RecordClass<T>, where: readonly Condition[], afterId: number, limit: number,
+    shared?: LoadedTargets): Promise<{records: T[]; more: boolean}> {
+    const def = this._table(cls);
+    const compiled = this._where(def, [greaterThan('id', afterId), ...where]);
+    const rows = await this.store.all(`SELECT * FROM ${def.name}${compiled.sql} ORDER BY id LIMIT ?`, [...compiled.params, limit + 1]);
+    const more = rows.length > limit;
+    return {records: await this._records<T>(def, more ? rows.slice(0, limit) : rows, shared), more};
+  }
+
+  /** The records with these ids, in the order given; ids that name no stored record are left out. */
+  async getMany<T extends object>(cls: RecordClass<T>, ids: readonly number[], shared?: LoadedTargets): Promise<T[]> {
+    if (ids.length === 0) return [];
+    const def = this._table(cls);
+    const compiled = this._where(def, [oneOf('id', ids)]);
+    const rows = await this.store.all(`SELECT * FROM ${def.name}${compiled.sql}`, compiled.params);
+    const byId = new Map((await this._records<T>(def, rows, shared)).map((r) => [(r as unknown as Identified).id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
   /** The matching record with the lowest id, or null. */
   async findFirst<T extends object>(cls: RecordClass<T>, where: readonly Condition[]): Promise<T | null> {
     const def = this._table(cls);
@@ -332,6 +361,23 @@ export class Database {
     const rows = await this.store.all<{id: SqlValue}>(
       `SELECT id FROM ${def.name}${compiled.sql} ORDER BY id`, compiled.params);
     return rows.map((r) => toNumber(r.id));
+  }
+
+  /**
+   * The ids of the matching records in the order `orderBy` gives, as `find` sorts them, reading
+   * only the ids and the sort column: a list's order settled before its records are read a window
+   * at a time.
+   */
+  async findIdsSorted(cls: RecordClass, where: readonly Condition[], orderBy: OrderBy): Promise<number[]> {
+    const def = this._table(cls);
+    const col = def.columns.find((c) => c.name === orderBy.column);
+    if (!col) throw unknownName(def, orderBy.column);
+    const compiled = this._where(def, where);
+    const rows = await this.store.all(
+      `SELECT id, ${this._column(def, orderBy.column)} FROM ${def.name}${compiled.sql} ORDER BY id`, compiled.params);
+    const keyed = rows.map((row) => ({id: toNumber(row.id), [col.name]: readValue(col.kind, row[col.name])}));
+    sortRecords(def, keyed as unknown as Identified[], orderBy);
+    return keyed.map((k) => k.id);
   }
 
   /** The distinct values of an integer column among the matching records, ascending. */
@@ -361,7 +407,7 @@ export class Database {
    * read once for all the ids the rows name, and the to-many pairs of the records and of goods
    * read as targets come with it.
    */
-  private async _records<T>(def: TableDef, rows: readonly SqlRow[]): Promise<T[]> {
+  private async _records<T>(def: TableDef, rows: readonly SqlRow[], shared?: LoadedTargets): Promise<T[]> {
     if (rows.length === 0) return [];
     const records = rows.map((row) => this._build(def, row));
 
@@ -369,9 +415,10 @@ export class Database {
     for (const link of def.toOne) {
       let ids = targetIds.get(link.target);
       if (!ids) targetIds.set(link.target, ids = new Set());
+      const known = shared?.get(link.target);
       for (const row of rows) {
         const id = toNumber(row[link.column]);
-        if (id !== 0) ids.add(id);
+        if (id !== 0 && !known?.has(id)) ids.add(id);
       }
     }
 
@@ -390,21 +437,21 @@ export class Database {
       const ownIds = JSON.stringify(records.map((r) => r.id));
       for (const m of def.toMany) statements.push(...memberReads(m, ownIds));
     }
+    const loaded: LoadedTargets = shared ?? new Map();
     if (statements.length === 0) {
-      this._attachLinks(def, records, rows, new Map());
+      this._attachLinks(def, records, rows, loaded);
       return records as unknown as T[];
     }
 
     const results = await this.store.batch(statements);
-    const loaded = new Map<TableName, Map<number, Identified>>();
     for (const {table, index} of targetReads) {
-      const byId = new Map<number, Identified>();
+      const byId = loaded.get(table.name) ?? new Map<number, Identified>();
+      loaded.set(table.name, byId);
       const targetRows = results[index].rows;
       const targets = targetRows.map((row) => this._build(table, row));
       targets.forEach((t) => byId.set(t.id, t));
       this._attachLinks(table, targets, targetRows, null);
       table.toMany.forEach((m, k) => this._fillMembers(m, targets, results[index + 1 + 2 * k], results[index + 2 + 2 * k]));
-      loaded.set(table.name, byId);
     }
     this._attachLinks(def, records, rows, loaded);
     def.toMany.forEach((m, k) => this._fillMembers(m, records, results[memberReadsAt + 2 * k], results[memberReadsAt + 2 * k + 1]));
@@ -635,6 +682,9 @@ export class Database {
     }
   }
 }
+
+/** To-one targets already read, by table and id, for reads that share them. */
+export type LoadedTargets = Map<TableName, Map<number, Identified>>;
 
 function newPlan(): PutPlan {
   return {statements: [], inserted: [], planned: new Map(), visiting: new Set()};
