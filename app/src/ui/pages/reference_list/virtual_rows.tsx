@@ -75,6 +75,7 @@ export function VirtualRows<T>({
         ref={scrollRef}
         role="list"
         aria-label={label}
+        data-more={hasMore || undefined}
         {...pull.handlers}
         sx={{flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: onPull ? 'contain' : undefined, px: 1}}
       >
