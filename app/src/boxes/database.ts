@@ -451,10 +451,10 @@ export class Database {
       const targets = targetRows.map((row) => this._build(table, row));
       targets.forEach((t) => byId.set(t.id, t));
       this._attachLinks(table, targets, targetRows, null);
-      table.toMany.forEach((m, k) => this._fillMembers(m, targets, results[index + 1 + 2 * k], results[index + 2 + 2 * k]));
+      table.toMany.forEach((m, k) => this._fillMembers(m, targets, results[index + 1 + 2 * k], results[index + 2 + 2 * k], shared));
     }
     this._attachLinks(def, records, rows, loaded);
-    def.toMany.forEach((m, k) => this._fillMembers(m, records, results[memberReadsAt + 2 * k], results[memberReadsAt + 2 * k + 1]));
+    def.toMany.forEach((m, k) => this._fillMembers(m, records, results[memberReadsAt + 2 * k], results[memberReadsAt + 2 * k + 1], shared));
     return records as unknown as T[];
   }
 
@@ -483,11 +483,14 @@ export class Database {
     }
   }
 
-  private _fillMembers(m: ToManyDef, owners: Identified[], pairs: BatchResult, targetRows: BatchResult): void {
+  /** Fills the to-many link of the owners; with `shared`, members read before are reused and new ones added. */
+  private _fillMembers(m: ToManyDef, owners: Identified[], pairs: BatchResult, targetRows: BatchResult, shared?: LoadedTargets): void {
     const targetDef = tables[m.target];
-    const targets = new Map<number, Identified>();
-    const built = targetRows.rows.map((row) => this._build(targetDef, row));
-    this._attachLinks(targetDef, built, targetRows.rows, null);
+    const targets = shared?.get(m.target) ?? new Map<number, Identified>();
+    shared?.set(m.target, targets);
+    const fresh = targetRows.rows.filter((row) => !targets.has(toNumber(row.id)));
+    const built = fresh.map((row) => this._build(targetDef, row));
+    this._attachLinks(targetDef, built, fresh, null);
     built.forEach((t) => targets.set(t.id, t));
     const members = new Map<number, Identified[]>();
     for (const p of pairs.rows) {

@@ -71,6 +71,8 @@ describe(`list windows on ${testEngine}`, () => {
     const read = windows.flat();
     expect(read.every((g) => g.category.target !== null && g.categories.toArray().length === 1)).toBe(true);
     expect(new Set(read.map((g) => g.category.target)).size).toBe(new Set(read.map((g) => g.category.targetId)).size);
+    const members = read.map((g) => g.categories.toArray()[0]);
+    expect(new Set(members).size).toBe(new Set(members.map((c) => c.id)).size);
   });
 
   it('ends at once on a list that fits one window, and reads nothing more once done', async () => {

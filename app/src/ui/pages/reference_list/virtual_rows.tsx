@@ -1,4 +1,4 @@
-import {useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent} from 'react';
+import {useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {useVirtualizer} from '@tanstack/react-virtual';
@@ -35,11 +35,18 @@ export function VirtualRows<T>({
   items, itemKey, renderItem, estimateSize = 64, onPull, label, hasMore = false, onEndReached,
 }: VirtualRowsProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // One key function per list of items, not per drawing: a new one makes the virtualizer lay out
+  // every row again, which on a list grown to a hundred thousand rows costs a frame each scroll.
+  const keyOf = useRef(itemKey);
+  useLayoutEffect(() => {
+    keyOf.current = itemKey;
+  });
+  const getItemKey = useCallback((index: number) => index < items.length ? keyOf.current(items[index], index) : 'more', [items]);
   const virtualizer = useVirtualizer({
     count: items.length + (hasMore ? 1 : 0),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
-    getItemKey: (index) => index < items.length ? itemKey(items[index], index) : 'more',
+    getItemKey,
     overscan: 6,
     // React 19 refuses a synchronous flush from inside its own rendering; the rows follow a frame later.
     useFlushSync: false,
