@@ -12,8 +12,8 @@ import {onLargeSet} from './_large_set';
 
 /** The targets, in milliseconds, at full speed and throttled. */
 const targets = {
-  firstRows: {normal: 300, throttled: 1000},
-  keystroke: {normal: 100, throttled: 300},
+  firstRows: {normal: 100, throttled: 300},
+  keystroke: {normal: 50, throttled: 150},
 };
 
 const listRoute = '[data-route="/goods/list"]';
