@@ -327,7 +327,7 @@ export class Database {
    * instead of being read again, and the ones read now are added to it.
    */
   async findWindow<T extends object>(cls: RecordClass<T>, where: readonly Condition[], afterId: number, limit: number,
-    shared?: LoadedTargets): Promise<{records: T[]; more: boolean}> {
+    shared?: SharedReads): Promise<{records: T[]; more: boolean}> {
     const def = this._table(cls);
     const compiled = this._where(def, [greaterThan('id', afterId), ...where]);
     const rows = await this.store.all(`SELECT * FROM ${def.name}${compiled.sql} ORDER BY id LIMIT ?`, [...compiled.params, limit + 1]);
@@ -336,7 +336,7 @@ export class Database {
   }
 
   /** The records with these ids, in the order given; ids that name no stored record are left out. */
-  async getMany<T extends object>(cls: RecordClass<T>, ids: readonly number[], shared?: LoadedTargets): Promise<T[]> {
+  async getMany<T extends object>(cls: RecordClass<T>, ids: readonly number[], shared?: SharedReads): Promise<T[]> {
     if (ids.length === 0) return [];
     const def = this._table(cls);
     const compiled = this._where(def, [oneOf('id', ids)]);
@@ -407,15 +407,15 @@ export class Database {
    * read once for all the ids the rows name, and the to-many pairs of the records and of goods
    * read as targets come with it.
    */
-  private async _records<T>(def: TableDef, rows: readonly SqlRow[], shared?: LoadedTargets): Promise<T[]> {
+  private async _records<T>(def: TableDef, rows: readonly SqlRow[], shared?: SharedReads): Promise<T[]> {
     if (rows.length === 0) return [];
-    const records = rows.map((row) => this._build(def, row));
+    const records = rows.map((row) => this._build(def, row, shared?.names));
 
     const targetIds = new Map<TableName, Set<number>>();
     for (const link of def.toOne) {
       let ids = targetIds.get(link.target);
       if (!ids) targetIds.set(link.target, ids = new Set());
-      const known = shared?.get(link.target);
+      const known = shared?.targets.get(link.target);
       for (const row of rows) {
         const id = toNumber(row[link.column]);
         if (id !== 0 && !known?.has(id)) ids.add(id);
@@ -437,7 +437,7 @@ export class Database {
       const ownIds = JSON.stringify(records.map((r) => r.id));
       for (const m of def.toMany) statements.push(...memberReads(m, ownIds));
     }
-    const loaded: LoadedTargets = shared ?? new Map();
+    const loaded: LoadedTargets = shared?.targets ?? new Map();
     if (statements.length === 0) {
       this._attachLinks(def, records, rows, loaded);
       return records as unknown as T[];
@@ -448,7 +448,7 @@ export class Database {
       const byId = loaded.get(table.name) ?? new Map<number, Identified>();
       loaded.set(table.name, byId);
       const targetRows = results[index].rows;
-      const targets = targetRows.map((row) => this._build(table, row));
+      const targets = targetRows.map((row) => this._build(table, row, shared?.names));
       targets.forEach((t) => byId.set(t.id, t));
       this._attachLinks(table, targets, targetRows, null);
       table.toMany.forEach((m, k) => this._fillMembers(m, targets, results[index + 1 + 2 * k], results[index + 2 + 2 * k], shared));
@@ -458,9 +458,18 @@ export class Database {
     return records as unknown as T[];
   }
 
-  private _build(def: TableDef, row: SqlRow): Identified {
+  private _build(def: TableDef, row: SqlRow, names?: Map<string, string>): Identified {
     const fields: Record<string, unknown> = {id: toNumber(row.id)};
-    for (const col of def.columns) fields[col.name] = readValue(col.kind, row[col.name]);
+    for (const col of def.columns) {
+      const value = readValue(col.kind, row[col.name]);
+      if (names && typeof value === 'string' && sharedNameColumns.has(col.name)) {
+        const kept = names.get(value);
+        if (kept === undefined) names.set(value, value);
+        fields[col.name] = kept ?? value;
+      } else {
+        fields[col.name] = value;
+      }
+    }
     const cls = this._classes.get(def.name) as unknown as new (init: Record<string, unknown>) => Identified;
     return new cls(fields);
   }
@@ -484,12 +493,12 @@ export class Database {
   }
 
   /** Fills the to-many link of the owners; with `shared`, members read before are reused and new ones added. */
-  private _fillMembers(m: ToManyDef, owners: Identified[], pairs: BatchResult, targetRows: BatchResult, shared?: LoadedTargets): void {
+  private _fillMembers(m: ToManyDef, owners: Identified[], pairs: BatchResult, targetRows: BatchResult, shared?: SharedReads): void {
     const targetDef = tables[m.target];
-    const targets = shared?.get(m.target) ?? new Map<number, Identified>();
-    shared?.set(m.target, targets);
+    const targets = shared?.targets.get(m.target) ?? new Map<number, Identified>();
+    shared?.targets.set(m.target, targets);
     const fresh = targetRows.rows.filter((row) => !targets.has(toNumber(row.id)));
-    const built = fresh.map((row) => this._build(targetDef, row));
+    const built = fresh.map((row) => this._build(targetDef, row, shared?.names));
     this._attachLinks(targetDef, built, fresh, null);
     built.forEach((t) => targets.set(t.id, t));
     const members = new Map<number, Identified[]>();
@@ -686,8 +695,21 @@ export class Database {
   }
 }
 
-/** To-one targets already read, by table and id, for reads that share them. */
-export type LoadedTargets = Map<TableName, Map<number, Identified>>;
+/** Targets already read, by table and id. */
+type LoadedTargets = Map<TableName, Map<number, Identified>>;
+
+/** What the reads of one list share: the targets read so far, and one copy of each name. */
+export class SharedReads {
+  readonly targets: LoadedTargets = new Map();
+  /**
+   * One copy of each `name` and `alias` text: the price list repeats a goods item's name on the
+   * row of every price type, and a hundred thousand rows of copies weigh tens of megabytes.
+   */
+  readonly names = new Map<string, string>();
+}
+
+/** The columns whose texts `SharedReads` keeps one copy of. */
+const sharedNameColumns: ReadonlySet<string> = new Set(['name', 'alias']);
 
 function newPlan(): PutPlan {
   return {statements: [], inserted: [], planned: new Map(), visiting: new Set()};

@@ -1,5 +1,5 @@
 import type {Identified} from '../models/links';
-import type {Condition, Database, LoadedTargets} from './database';
+import {SharedReads, type Condition, type Database} from './database';
 import type {RecordClass} from './schema';
 
 /**
@@ -24,7 +24,7 @@ abstract class StoreWindows<T extends object> implements RecordWindows<T> {
   protected readonly _database: Database;
   protected readonly _cls: RecordClass<T>;
   /** Shared among the windows, so a goods item on a thousand price rows is read once. */
-  protected readonly _targets: LoadedTargets = new Map();
+  protected readonly _targets = new SharedReads();
 
   protected constructor(database: Database, cls: RecordClass<T>) {
     this._database = database;
