@@ -23,8 +23,12 @@ export interface VirtualRowsProps<T> {
   readonly onEndReached?: () => void;
 }
 
-/** How many rows before the end of the items the next window is asked for. */
-const endMargin = 40;
+/**
+ * How many rows before the end of the items the next window is asked for: about two screens
+ * ahead, and fewer than a first window leaves below the rows a tablet draws, so opening a list
+ * reads one window, not two.
+ */
+const endMargin = 20;
 
 /**
  * A scrolling list that draws only the rows in view and a few around them, so a list of tens of
