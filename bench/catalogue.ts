@@ -12,7 +12,7 @@
 import {type BrowserContext, type CDPSession, type Page} from '@playwright/test';
 import {firstWindowSize, nextWindowSize} from '../app/src/boxes/record_windows';
 import {type CompanyServer} from '../server/src/index';
-import {printFigure} from './_chromium';
+import {printFigure, printProfile} from './_chromium';
 import {onLargeSet} from './_large_set';
 
 /** The target for a tap to its rows, in milliseconds, at full speed and throttled. */
@@ -150,26 +150,6 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 const profileMs = 20_000;
 
 /** The functions the sampled main thread spent most of its own time in, with their shares. */
-interface CpuProfile {
-  nodes: {callFrame: {functionName: string; url: string; lineNumber: number; columnNumber: number}; hitCount?: number}[];
-  startTime: number;
-  endTime: number;
-  samples?: number[];
-}
-
-function printProfile(profile: CpuProfile): void {
-  const total = profile.endTime - profile.startTime;
-  const interval = total / Math.max(1, profile.samples?.length ?? 1);
-  const self = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const {functionName, url, lineNumber, columnNumber} = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}:${columnNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (node.hitCount ?? 0) * interval);
-  }
-  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
-  for (const [name, us] of top) console.log(`catalogue.scroll_all_prices.profile: ${(100 * us / total).toFixed(1)}% ${name}`);
-}
-
 /** Heap with the section closed, the whole list scrolled to its end, and the heap with it open. */
 async function scrollWholeList(page: Page, server: CompanyServer, context: BrowserContext) {
   await page.goto(server.httpUrl!);
@@ -187,7 +167,7 @@ async function scrollWholeList(page: Page, server: CompanyServer, context: Brows
     const running = page.evaluate(scrollScript) as Promise<{ms: number; drawn: number[]; longest: number; long: number}>;
     const sampled = await Promise.race([running.then(() => null), new Promise<void>((r) => setTimeout(r, profileMs))]);
     const {profile} = await cdp.send('Profiler.stop');
-    if (sampled !== null) printProfile(profile);
+    if (sampled !== null) printProfile('catalogue.scroll_all_prices.profile', profile);
     const run = await running;
     const heapOpen = await heapAfterGc(cdp);
     const rows = Math.max(...run.drawn) + 1;
