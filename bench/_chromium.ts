@@ -45,3 +45,29 @@ export function printFigure(name: string, value: number, unit: string): void {
   const shown = unit === 'x' ? value.toFixed(2) : value >= 100 ? Math.round(value).toString() : value.toFixed(2);
   console.log(unit === 'x' ? `${name}: ${shown}x` : `${name}: ${shown} ${unit}`);
 }
+
+/** A CPU profile as the DevTools protocol's `Profiler.stop` answers it, as far as it is read here. */
+export interface CpuProfile {
+  nodes: {callFrame: {functionName: string; url: string; lineNumber: number; columnNumber: number}; hitCount?: number}[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+}
+
+/**
+ * The functions a sampled thread spent most of its own time in, one line each with its share,
+ * named as `prefix: 12.3% name file:line:column`; "(program)" is the browser's own work (style,
+ * layout, painting), "(idle)" waiting.
+ */
+export function printProfile(prefix: string, profile: CpuProfile): void {
+  const total = profile.endTime - profile.startTime;
+  const interval = total / Math.max(1, profile.samples?.length ?? 1);
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const {functionName, url, lineNumber, columnNumber} = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}:${columnNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (node.hitCount ?? 0) * interval);
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  for (const [name, us] of top) console.log(`${prefix}: ${(100 * us / total).toFixed(1)}% ${name}`);
+}

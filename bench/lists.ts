@@ -4,16 +4,17 @@
 // to the first frame showing its rows (median of the rounds), and from a search keystroke to the
 // first frame showing the rows of the new search (median of 20 keystrokes). Both are measured with
 // the CPU at full speed and throttled 4× through the DevTools protocol (a mid-range phone's
-// stand-in), in one run, and printed with their ratio to the targets.
+// stand-in), in one run, and printed with their ratio to the targets. One opening more is sampled
+// and its busiest functions printed.
 import {type Page} from '@playwright/test';
 import {type CompanyServer} from '../server/src/index';
-import {printFigure} from './_chromium';
+import {printFigure, printProfile} from './_chromium';
 import {onLargeSet} from './_large_set';
 
 /** The targets, in milliseconds, at full speed and throttled. */
 const targets = {
-  firstRows: {normal: 300, throttled: 1000},
-  keystroke: {normal: 100, throttled: 300},
+  firstRows: {normal: 100, throttled: 300},
+  keystroke: {normal: 50, throttled: 150},
 };
 
 const listRoute = '[data-route="/goods/list"]';
@@ -111,10 +112,19 @@ async function measure(page: Page, server: CompanyServer, rounds: number): Promi
 }
 
 export async function main(args: string[]): Promise<void> {
-  await onLargeSet('lists', args, async ({page, server, rounds, throttled}) => {
+  await onLargeSet('lists', args, async ({page, context, server, rounds, throttled}) => {
     // A first opening, not counted: the app's code and the store's pages are warm for both runs.
     await openReferences(page, server);
     await firstRowsMs(page);
+
+    // One more opening, sampled and not counted, to name what its time goes to.
+    const cdp = await context.newCDPSession(page);
+    await openReferences(page, server);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await firstRowsMs(page);
+    printProfile('lists.goods.first_rows.profile', (await cdp.send('Profiler.stop')).profile);
+    await cdp.detach();
 
     const normal = await measure(page, server, rounds);
     const slow = await throttled(() => measure(page, server, rounds));

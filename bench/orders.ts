@@ -13,7 +13,7 @@ import {onLargeSet} from './_large_set';
 import {armTimer, median, timerResult} from './lists';
 
 const targets = {
-  firstRows: {normal: 300, throttled: 1000},
+  firstRows: {normal: 100, throttled: 300},
   openOrder: {normal: 500, throttled: 1500},
 };
 

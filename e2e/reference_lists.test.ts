@@ -116,6 +116,59 @@ test('every list opens from the reference books in browsing mode, with its rows'
   await page.close();
 });
 
+/**
+ * Scrolls the list to its end a screen at a time, as an agent would, so every row is drawn on the
+ * way: a bounded number of steps, each waiting at the bottom for the next window or the end.
+ * Answers the index of every row drawn and the last row's text.
+ */
+async function scrollToEnd(screen: Locator): Promise<{seen: Set<number>; last: string}> {
+  const list = screen.getByRole('list');
+  // The list says more windows follow; the row that says so is drawn only near the end.
+  const more = screen.locator('[role=list][data-more]');
+  const seen = new Set<number>();
+  const step = () => list.evaluate((el) => {
+    const indexes = [...el.querySelectorAll('[role=listitem]')].map((r) => Number(r.getAttribute('data-index')));
+    const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    el.scrollBy({top: el.clientHeight * 0.8});
+    return {indexes, atBottom, height: el.scrollHeight};
+  });
+  for (let i = 0; i < 2000; i++) {
+    const {indexes, atBottom, height} = await step();
+    for (const index of indexes) seen.add(index);
+    if (!atBottom) continue;
+    if (await more.count() === 0) break;
+    // At the bottom with more to come: the next window has come when the list grew, or it ended.
+    await expect.poll(async () => await more.count() === 0 || await list.evaluate((el) => el.scrollHeight) > height).toBe(true);
+  }
+  return {seen, last: await rows(screen).last().innerText()};
+}
+
+test('the price list scrolls to its end window by window, each row once, a search too', async () => {
+  test.setTimeout(120_000);
+  const names = (await server.admin.store.all<{name: string}>('SELECT name FROM price_list ORDER BY srvId')).map((r) => r.name);
+  // Long enough for several windows.
+  expect(names.length).toBeGreaterThan(600);
+  const page = await openReferences();
+  const screen = await openList(page, 'Прайс-лист');
+  await expect(rows(screen).first()).toContainText(names[0]);
+  const whole = await scrollToEnd(screen);
+  expect(whole.seen.size).toBe(names.length);
+  expect(Math.max(...whole.seen)).toBe(names.length - 1);
+  expect(whole.last).toBe(names[names.length - 1]);
+  await screenshots(page, 'list_price_list_end');
+
+  const search = screen.getByRole('textbox', {name: 'пошук по назві'});
+  const text = 'ка';
+  const matching = names.filter((n) => n.toLowerCase().includes(text));
+  expect(matching.length).toBeGreaterThan(100);
+  await search.pressSequentially(text);
+  await expect(rows(screen).first()).toContainText(matching[0]);
+  const found = await scrollToEnd(screen);
+  expect(found.seen.size).toBe(matching.length);
+  expect(found.last).toBe(matching[matching.length - 1]);
+  await page.close();
+});
+
 test('search typed then cleared restores the list; the no-match text names the condition', async () => {
   const page = await openReferences();
   const screen = await openList(page, 'Номенклатура');

@@ -15,6 +15,9 @@
  *                         orderBy: {column: 'name', descending: true, ignoreCase: true}})
  *   await db.findFirst(Goods, [equals('barcode', code)])   // lowest id, or null
  *   await db.findIds(Category, [linkedTo('parent', id)])   // ids only, ascending
+ *   await db.findWindow(Goods, where, afterId, 200)          // {records, more}: the next ids above afterId
+ *   await db.getMany(Goods, [5, 2])                          // by id, in the order given
+ *   await db.findIdsSorted(CustomerOrder, where, orderBy)     // ids only, in the order of `find`
  *   await db.distinct(ExchangeData, 'metaDataIndex', where?) → number[] (ascending)
  *   await db.max(ExchangeData, 'syncedAt', where?)          → number | null (null: no rows)
  *
@@ -316,6 +319,32 @@ export class Database {
     return records;
   }
 
+  /**
+   * One window of the matching records in ascending id: at most `limit` of those with an id above
+   * `afterId`, and whether more follow. Paging on the id (not OFFSET) keeps every window's cost that
+   * of its own rows, and a record stored, changed or removed between two windows neither repeats
+   * nor hides the others. Given `shared`, targets an earlier window loaded are taken from it
+   * instead of being read again, and the ones read now are added to it.
+   */
+  async findWindow<T extends object>(cls: RecordClass<T>, where: readonly Condition[], afterId: number, limit: number,
+    shared?: SharedReads): Promise<{records: T[]; more: boolean}> {
+    const def = this._table(cls);
+    const compiled = this._where(def, [greaterThan('id', afterId), ...where]);
+    const rows = await this.store.all(`SELECT * FROM ${def.name}${compiled.sql} ORDER BY id LIMIT ?`, [...compiled.params, limit + 1]);
+    const more = rows.length > limit;
+    return {records: await this._records<T>(def, more ? rows.slice(0, limit) : rows, shared), more};
+  }
+
+  /** The records with these ids, in the order given; ids that name no stored record are left out. */
+  async getMany<T extends object>(cls: RecordClass<T>, ids: readonly number[], shared?: SharedReads): Promise<T[]> {
+    if (ids.length === 0) return [];
+    const def = this._table(cls);
+    const compiled = this._where(def, [oneOf('id', ids)]);
+    const rows = await this.store.all(`SELECT * FROM ${def.name}${compiled.sql}`, compiled.params);
+    const byId = new Map((await this._records<T>(def, rows, shared)).map((r) => [(r as unknown as Identified).id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
   /** The matching record with the lowest id, or null. */
   async findFirst<T extends object>(cls: RecordClass<T>, where: readonly Condition[]): Promise<T | null> {
     const def = this._table(cls);
@@ -332,6 +361,23 @@ export class Database {
     const rows = await this.store.all<{id: SqlValue}>(
       `SELECT id FROM ${def.name}${compiled.sql} ORDER BY id`, compiled.params);
     return rows.map((r) => toNumber(r.id));
+  }
+
+  /**
+   * The ids of the matching records in the order `orderBy` gives, as `find` sorts them, reading
+   * only the ids and the sort column: a list's order settled before its records are read a window
+   * at a time.
+   */
+  async findIdsSorted(cls: RecordClass, where: readonly Condition[], orderBy: OrderBy): Promise<number[]> {
+    const def = this._table(cls);
+    const col = def.columns.find((c) => c.name === orderBy.column);
+    if (!col) throw unknownName(def, orderBy.column);
+    const compiled = this._where(def, where);
+    const rows = await this.store.all(
+      `SELECT id, ${this._column(def, orderBy.column)} FROM ${def.name}${compiled.sql} ORDER BY id`, compiled.params);
+    const keyed = rows.map((row) => ({id: toNumber(row.id), [col.name]: readValue(col.kind, row[col.name])}));
+    sortRecords(def, keyed as unknown as Identified[], orderBy);
+    return keyed.map((k) => k.id);
   }
 
   /** The distinct values of an integer column among the matching records, ascending. */
@@ -361,17 +407,18 @@ export class Database {
    * read once for all the ids the rows name, and the to-many pairs of the records and of goods
    * read as targets come with it.
    */
-  private async _records<T>(def: TableDef, rows: readonly SqlRow[]): Promise<T[]> {
+  private async _records<T>(def: TableDef, rows: readonly SqlRow[], shared?: SharedReads): Promise<T[]> {
     if (rows.length === 0) return [];
-    const records = rows.map((row) => this._build(def, row));
+    const records = rows.map((row) => this._build(def, row, shared?.names));
 
     const targetIds = new Map<TableName, Set<number>>();
     for (const link of def.toOne) {
       let ids = targetIds.get(link.target);
       if (!ids) targetIds.set(link.target, ids = new Set());
+      const known = shared?.targets.get(link.target);
       for (const row of rows) {
         const id = toNumber(row[link.column]);
-        if (id !== 0) ids.add(id);
+        if (id !== 0 && !known?.has(id)) ids.add(id);
       }
     }
 
@@ -390,30 +437,39 @@ export class Database {
       const ownIds = JSON.stringify(records.map((r) => r.id));
       for (const m of def.toMany) statements.push(...memberReads(m, ownIds));
     }
+    const loaded: LoadedTargets = shared?.targets ?? new Map();
     if (statements.length === 0) {
-      this._attachLinks(def, records, rows, new Map());
+      this._attachLinks(def, records, rows, loaded);
       return records as unknown as T[];
     }
 
     const results = await this.store.batch(statements);
-    const loaded = new Map<TableName, Map<number, Identified>>();
     for (const {table, index} of targetReads) {
-      const byId = new Map<number, Identified>();
+      const byId = loaded.get(table.name) ?? new Map<number, Identified>();
+      loaded.set(table.name, byId);
       const targetRows = results[index].rows;
-      const targets = targetRows.map((row) => this._build(table, row));
+      const targets = targetRows.map((row) => this._build(table, row, shared?.names));
       targets.forEach((t) => byId.set(t.id, t));
       this._attachLinks(table, targets, targetRows, null);
-      table.toMany.forEach((m, k) => this._fillMembers(m, targets, results[index + 1 + 2 * k], results[index + 2 + 2 * k]));
-      loaded.set(table.name, byId);
+      table.toMany.forEach((m, k) => this._fillMembers(m, targets, results[index + 1 + 2 * k], results[index + 2 + 2 * k], shared));
     }
     this._attachLinks(def, records, rows, loaded);
-    def.toMany.forEach((m, k) => this._fillMembers(m, records, results[memberReadsAt + 2 * k], results[memberReadsAt + 2 * k + 1]));
+    def.toMany.forEach((m, k) => this._fillMembers(m, records, results[memberReadsAt + 2 * k], results[memberReadsAt + 2 * k + 1], shared));
     return records as unknown as T[];
   }
 
-  private _build(def: TableDef, row: SqlRow): Identified {
+  private _build(def: TableDef, row: SqlRow, names?: Map<string, string>): Identified {
     const fields: Record<string, unknown> = {id: toNumber(row.id)};
-    for (const col of def.columns) fields[col.name] = readValue(col.kind, row[col.name]);
+    for (const col of def.columns) {
+      const value = readValue(col.kind, row[col.name]);
+      if (names && typeof value === 'string' && sharedNameColumns.has(col.name)) {
+        const kept = names.get(value);
+        if (kept === undefined) names.set(value, value);
+        fields[col.name] = kept ?? value;
+      } else {
+        fields[col.name] = value;
+      }
+    }
     const cls = this._classes.get(def.name) as unknown as new (init: Record<string, unknown>) => Identified;
     return new cls(fields);
   }
@@ -436,11 +492,14 @@ export class Database {
     }
   }
 
-  private _fillMembers(m: ToManyDef, owners: Identified[], pairs: BatchResult, targetRows: BatchResult): void {
+  /** Fills the to-many link of the owners; with `shared`, members read before are reused and new ones added. */
+  private _fillMembers(m: ToManyDef, owners: Identified[], pairs: BatchResult, targetRows: BatchResult, shared?: SharedReads): void {
     const targetDef = tables[m.target];
-    const targets = new Map<number, Identified>();
-    const built = targetRows.rows.map((row) => this._build(targetDef, row));
-    this._attachLinks(targetDef, built, targetRows.rows, null);
+    const targets = shared?.targets.get(m.target) ?? new Map<number, Identified>();
+    shared?.targets.set(m.target, targets);
+    const fresh = targetRows.rows.filter((row) => !targets.has(toNumber(row.id)));
+    const built = fresh.map((row) => this._build(targetDef, row, shared?.names));
+    this._attachLinks(targetDef, built, fresh, null);
     built.forEach((t) => targets.set(t.id, t));
     const members = new Map<number, Identified[]>();
     for (const p of pairs.rows) {
@@ -635,6 +694,22 @@ export class Database {
     }
   }
 }
+
+/** Targets already read, by table and id. */
+type LoadedTargets = Map<TableName, Map<number, Identified>>;
+
+/** What the reads of one list share: the targets read so far, and one copy of each name. */
+export class SharedReads {
+  readonly targets: LoadedTargets = new Map();
+  /**
+   * One copy of each `name` and `alias` text: the price list repeats a goods item's name on the
+   * row of every price type, and a hundred thousand rows of copies weigh tens of megabytes.
+   */
+  readonly names = new Map<string, string>();
+}
+
+/** The columns whose texts `SharedReads` keeps one copy of. */
+const sharedNameColumns: ReadonlySet<string> = new Set(['name', 'alias']);
 
 function newPlan(): PutPlan {
   return {statements: [], inserted: [], planned: new Map(), visiting: new Set()};

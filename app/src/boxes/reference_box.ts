@@ -1,6 +1,7 @@
 import type {QueryCondition} from '../models/query_condition';
 import {foldForSearch} from '../core/utils';
 import {containsText, equals, greaterThan, linkedTo, type Condition, type Database} from './database';
+import {IdWindows, type RecordWindows} from './record_windows';
 import type {RecordClass} from './schema';
 
 /** What the seven reference records share, as far as their boxes are concerned. */
@@ -47,6 +48,11 @@ export abstract class ReferenceBox<T extends ReferenceRecord> {
     const where = await this._conditions(condition);
     if (where.length === 0) return this._database.getAll(this._cls);
     return this._database.find(this._cls, {where: [greaterThan('id', 0), ...where]});
+  }
+
+  /** The list under the condition, a window at a time in ascending id, as `getList` orders it. */
+  async openList(condition: QueryCondition): Promise<RecordWindows<T>> {
+    return new IdWindows(this._database, this._cls, await this._conditions(condition));
   }
 
   async removeAll(): Promise<number> {

@@ -1,6 +1,7 @@
 import {CustomerOrderBox} from '../boxes/customer_order_box';
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import type {RecordWindows} from '../boxes/record_windows';
 import type {DownloadOptions} from '../exchange/exchange_common';
 import {downloadOrders} from '../exchange/order_download';
 import {uploadOrders} from '../exchange/order_upload';
@@ -39,6 +40,11 @@ export class CustomerOrderRepository {
   /** The orders under the condition; given `salesManId`, only those that agent wrote. */
   getList(condition: QueryCondition, salesManId: number | null = null): Promise<CustomerOrder[]> {
     return this.customerOrderBox.getList(condition, salesManId);
+  }
+
+  /** `getList`'s list, read a window at a time. */
+  openList(condition: QueryCondition, salesManId: number | null = null): Promise<RecordWindows<CustomerOrder>> {
+    return this.customerOrderBox.openList(condition, salesManId);
   }
 
   getByAppId(appId: string): Promise<CustomerOrder | null> {

@@ -1,5 +1,6 @@
 import type {Database} from '../boxes/database';
 import {ExchangeDataBox} from '../boxes/exchange_data_box';
+import type {RecordWindows} from '../boxes/record_windows';
 import type {ReferenceBox, ReferenceRecord} from '../boxes/reference_box';
 import type {DownloadOptions} from '../exchange/exchange_common';
 import {downloadReference} from '../exchange/reference_download';
@@ -34,6 +35,11 @@ export abstract class ReferenceRepository<T extends ReferenceRecord, B extends R
 
   getList(condition: QueryCondition): Promise<T[]> {
     return this._box.getList(condition);
+  }
+
+  /** The list under the condition, read a window at a time. */
+  openList(condition: QueryCondition): Promise<RecordWindows<T>> {
+    return this._box.openList(condition);
   }
 
   removeAll(): Promise<number> {

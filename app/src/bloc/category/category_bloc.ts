@@ -23,6 +23,7 @@ export const categoryListKind: ReferenceListKind<Category, CategoryRepository, C
   repository: (database) => new CategoryRepository(database),
   download: (exchange) => exchange.categoryDownload(),
   fetchAfterFailedDownload: false,
+  readsWhole: true,
 };
 
 export class CategoryBloc extends ReferenceListBloc<Category, CategoryRepository, CategoryEvent, CategoryState> {

@@ -1,5 +1,6 @@
 import {beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
+import {firstWindowSize} from '../../boxes/record_windows';
 import {until, useScriptedExchange} from '../../test_support/exchange_test_kit';
 import {Customer} from '../../models/customer';
 import {CustomerOrder} from '../../models/customer_order';
@@ -12,7 +13,8 @@ import {CustomerOrderGoodsRepository} from '../../repository/customer_order_good
 import {envelope, type ScriptableServer} from '../../test_support/scriptable_server';
 import {CustomerOrderBloc} from './customer_order_bloc';
 import {
-  CustomerOrderAddEvent, CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderUploadAllEvent, CustomerOrderUploadEvent,
+  CustomerOrderAddEvent, CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderFetchMoreEvent, CustomerOrderUploadAllEvent,
+  CustomerOrderUploadEvent,
 } from './customer_order_event';
 import {
   CustomerOrderEmptyState, CustomerOrderErrorState, CustomerOrderLoadedState, CustomerOrderNotifyState, type CustomerOrderState,
@@ -77,6 +79,29 @@ describe('CustomerOrderBloc', () => {
     bloc.queryCondition.isNotDraft = true;
     await bloc.add(new CustomerOrderFetchEvent());
     expect((bloc.state as CustomerOrderLoadedState).customerOrders.map((o) => o.appId)).toEqual(['o-1']);
+  });
+
+  it('reads a long list in windows, the agent\'s own orders only, sorted by number once filtered', async () => {
+    const count = firstWindowSize + 5;
+    await database.putMany(Array.from({length: count * 2}, (_, i) => newOrder({
+      appId: `o-${i}`, number: String(i % 10), salesManId: i % 2 === 0 ? 7 : 8,
+    })));
+    const own = new CustomerOrderBloc(database, () => 7);
+    const orders = () => (own.state as CustomerOrderLoadedState).customerOrders.map((o) => o.appId);
+    const even = Array.from({length: count}, (_, i) => `o-${2 * i}`);
+    await own.add(new CustomerOrderFetchEvent());
+    expect(orders()).toEqual(even.slice(0, firstWindowSize));
+    expect((own.state as CustomerOrderLoadedState).hasMore).toBe(true);
+    await own.add(new CustomerOrderFetchMoreEvent());
+    expect(orders()).toEqual(even);
+    expect((own.state as CustomerOrderLoadedState).hasMore).toBe(false);
+    own.queryCondition.isDeleted = false;
+    await own.add(new CustomerOrderFetchEvent());
+    await own.add(new CustomerOrderFetchMoreEvent());
+    const byNumber = (await own.customerOrderRepository.getList(own.queryCondition, 7)).map((o) => o.appId);
+    expect(orders()).toEqual(byNumber);
+    expect(byNumber).not.toEqual(even);
+    own.close();
   });
 
   it('reprices a draft from its customer\'s price type and stores it for upload without sending it', async () => {

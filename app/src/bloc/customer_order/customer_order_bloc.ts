@@ -1,4 +1,5 @@
 import type {Database} from '../../boxes/database';
+import {ShownWindows} from '../../boxes/record_windows';
 import {Bloc, type Emitter} from '../../core/bloc/bloc';
 import type {CustomerOrder} from '../../models/customer_order';
 import {globals} from '../../globals';
@@ -7,7 +8,7 @@ import {CustomerOrderGoodsRepository} from '../../repository/customer_order_good
 import {CustomerOrderRepository} from '../../repository/customer_order_repository';
 import {ExchangeDataRepository} from '../../repository/exchange_data_repository';
 import {
-  CustomerOrderAddEvent, CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderUploadAllEvent,
+  CustomerOrderAddEvent, CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderFetchMoreEvent, CustomerOrderUploadAllEvent,
   CustomerOrderUploadEvent, type CustomerOrderEvent,
 } from './customer_order_event';
 import {
@@ -33,6 +34,8 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
    * wait until their own agent signs in. Null (nobody signed in) restricts nothing.
    */
   private readonly _salesManId: () => number | null;
+  /** The windows of the list on screen. */
+  private readonly _shown = new ShownWindows<CustomerOrder>();
 
   constructor(database: Database = globals.database,
     salesManId: () => number | null = () => globals.appUserIfSet?.srvId ?? null) {
@@ -43,6 +46,7 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
     this.exchangeDataRepository = new ExchangeDataRepository(database);
     // A fetch that a newer one overtook shows nothing: its read may be older.
     this.on(CustomerOrderFetchEvent, (_e, emit) => this._onFetch(emit), {latestOnly: true});
+    this.on(CustomerOrderFetchMoreEvent, (_e, emit) => this._onFetchMore(emit));
     this.on(CustomerOrderAddEvent, (e, emit) => this._onAdd(e, emit));
     this.on(CustomerOrderDownloadEvent, (_e, emit) => this._onDownload(emit));
     this.on(CustomerOrderUploadEvent, (e, emit) => this._onUpload(e.customerOrder, emit));
@@ -50,11 +54,27 @@ export class CustomerOrderBloc extends Bloc<CustomerOrderEvent, CustomerOrderSta
   }
 
   private async _onFetch(emit: Emitter<CustomerOrderState>): Promise<void> {
+    this._shown.reset();
     emit(new CustomerOrderLoadingState());
     if (emit.isDone) return;
     try {
-      const orders = await this.customerOrderRepository.getList(this.queryCondition, this._salesManId());
-      emit(orders.length === 0 ? new CustomerOrderEmptyState() : new CustomerOrderLoadedState(orders));
+      const windows = await this.customerOrderRepository.openList(this.queryCondition, this._salesManId());
+      const orders = await windows.next();
+      if (emit.isDone) return;
+      this._shown.show(windows);
+      emit(orders.length === 0 ? new CustomerOrderEmptyState() : new CustomerOrderLoadedState(orders, !windows.done));
+    } catch (error) {
+      emit(errorState(error));
+    }
+  }
+
+  /** Appends the next window; a newer fetch drops it. */
+  private async _onFetchMore(emit: Emitter<CustomerOrderState>): Promise<void> {
+    const shown = this.state;
+    if (!(shown instanceof CustomerOrderLoadedState)) return;
+    try {
+      const grown = await this._shown.grow(shown.customerOrders, () => this.state === shown);
+      if (grown) emit(new CustomerOrderLoadedState(grown.records, grown.hasMore));
     } catch (error) {
       emit(errorState(error));
     }

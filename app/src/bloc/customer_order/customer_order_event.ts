@@ -5,6 +5,9 @@ export abstract class CustomerOrderEvent {}
 /** Read the orders that match the machine's condition. */
 export class CustomerOrderFetchEvent extends CustomerOrderEvent {}
 
+/** Read the next window of the orders on screen; nothing when all are read or a read is running. */
+export class CustomerOrderFetchMoreEvent extends CustomerOrderEvent {}
+
 /** Reprice and store the order for upload; a confirmed order is uploaded at once. */
 export class CustomerOrderAddEvent extends CustomerOrderEvent {
   readonly customerOrder: CustomerOrder;

@@ -10,11 +10,15 @@ export class CustomerOrderLoadingState extends CustomerOrderState {
 }
 
 export class CustomerOrderLoadedState extends CustomerOrderState {
+  /** The orders read so far: the list's first windows. */
   readonly customerOrders: readonly CustomerOrder[];
+  /** More windows follow. */
+  readonly hasMore: boolean;
 
-  constructor(customerOrders: readonly CustomerOrder[]) {
+  constructor(customerOrders: readonly CustomerOrder[], hasMore = false) {
     super();
     this.customerOrders = customerOrders;
+    this.hasMore = hasMore;
   }
 }
 

@@ -1,5 +1,7 @@
 import {afterEach, beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../../boxes/database';
+import {GoodsBox} from '../../boxes/goods_box';
+import {firstWindowSize, nextWindowSize} from '../../boxes/record_windows';
 import {useScriptedExchange} from '../../test_support/exchange_test_kit';
 import {Category} from '../../models/category';
 import {Contract} from '../../models/contract';
@@ -17,6 +19,7 @@ import {CategoryLoadedState} from '../category/category_state';
 import {ContractBloc} from '../contract/contract_bloc';
 import {CustomerBloc} from '../customer/customer_bloc';
 import {GoodsBloc} from '../goods/goods_bloc';
+import type {GoodsLoadedState} from '../goods/goods_state';
 import {PriceListBloc} from '../price_list/price_list_bloc';
 import {PriceTypeBloc} from '../price_type/price_type_bloc';
 import {SalesPointBloc} from '../sales_point/sales_point_bloc';
@@ -160,13 +163,16 @@ describe(`reference list machines on ${testEngine}`, () => {
 
     it('keeps the answer to the latest search when an earlier read ends after it', async () => {
       await seed();
-      const getList = bloc.repository.getList.bind(bloc.repository);
+      // The category tree reads its list whole; every other kind opens it in windows.
+      const repository = bloc.repository as unknown as Record<'getList' | 'openList', (c: QueryCondition) => Promise<unknown>>;
+      const method = kind.name === 'CategoryBloc' ? 'getList' : 'openList';
+      const read = repository[method].bind(repository);
       let releaseFirst!: () => void;
       const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
       let calls = 0;
-      bloc.repository.getList = async (condition) => {
+      repository[method] = async (condition) => {
         const name = condition.name;
-        const found = await getList(condition);
+        const found = await read(condition);
         if (++calls === 1) await firstHeld;
         expect(condition.name).toBe(name);
         return found;
@@ -213,6 +219,43 @@ describe(`reference list machines on ${testEngine}`, () => {
         expect(states.slice(0, 2)).toEqual([`Loading ${kind.loading}`, expect.stringMatching(/^Notify [1-9]/)]);
         expect(states.slice(2)).toEqual(kind.fetchAfterFailure ? [`Loading ${kind.loading}`, `Empty ${kind.empty}`] : []);
       });
+  });
+
+  describe('a long list', () => {
+    const names = Array.from({length: firstWindowSize + nextWindowSize + 10}, (_, i) => `Товар ${i % 2 === 0 ? 'парний' : 'непарний'} ${i}`);
+    let bloc: GoodsBloc;
+    beforeEach(async () => {
+      bloc = new GoodsBloc(new QueryCondition(), database);
+      await new GoodsBox(database).putMany(names.map((name, i) => kinds[1].make(i + 1, name) as Goods));
+    });
+    afterEach(() => bloc.close());
+    const loaded = () => bloc.state as GoodsLoadedState;
+
+    it('shows the first window, then appends the next ones as they are asked for, once each', async () => {
+      await bloc.fetch();
+      expect(loaded().records.map((g) => g.name)).toEqual(names.slice(0, firstWindowSize));
+      expect(loaded().hasMore).toBe(true);
+      // Asked twice while the first request runs: the window is appended once.
+      await Promise.all([bloc.fetchMore(), bloc.fetchMore()]);
+      expect(loaded().records).toHaveLength(firstWindowSize + nextWindowSize);
+      await bloc.fetchMore();
+      expect(loaded().records.map((g) => g.name)).toEqual(names);
+      expect(loaded().hasMore).toBe(false);
+      const shown = bloc.state;
+      await bloc.fetchMore();
+      expect(bloc.state).toBe(shown);
+    });
+
+    it('drops a window of the old list when a new search starts while it is read', async () => {
+      await bloc.fetch();
+      const more = bloc.fetchMore();
+      bloc.condition.name = 'непарний';
+      const search = bloc.fetch();
+      await Promise.all([more, search]);
+      expect(loaded().records.map((g) => g.name)).toEqual(names.filter((n) => n.includes('непарний')).slice(0, firstWindowSize));
+      await bloc.fetchMore();
+      expect(loaded().records.map((g) => g.name)).toEqual(names.filter((n) => n.includes('непарний')));
+    });
   });
 
   it('CategoryBloc reads the children of a category, or the top level for none', async () => {

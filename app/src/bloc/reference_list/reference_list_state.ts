@@ -14,7 +14,10 @@ export abstract class ReferenceLoadingState extends ReferenceListState {
 }
 
 export abstract class ReferenceLoadedState<T> extends ReferenceListState {
+  /** The records read so far: the list's first windows. */
   readonly records: readonly T[];
+  /** More windows follow; the machine sets it before it emits the state. */
+  hasMore = false;
 
   constructor(records: readonly T[]) {
     super();

@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type {Theme} from '@mui/material/styles';
 import {useTheme} from '@mui/material/styles';
-import {CustomerOrderFetchEvent} from '../../../bloc/customer_order/customer_order_event';
+import {CustomerOrderFetchEvent, CustomerOrderFetchMoreEvent} from '../../../bloc/customer_order/customer_order_event';
 import {
   CustomerOrderEmptyState, CustomerOrderInitialState, CustomerOrderLoadedState,
 } from '../../../bloc/customer_order/customer_order_state';
@@ -51,6 +51,8 @@ function OrderSheet({close}: {close: (value?: boolean) => void}) {
 
   useEffect(() => {
     if (state instanceof CustomerOrderInitialState) void bloc.add(new CustomerOrderFetchEvent());
+    // The drafts are few: the sheet reads every window of them.
+    if (state instanceof CustomerOrderLoadedState && state.hasMore) void bloc.add(new CustomerOrderFetchMoreEvent());
   }, [state, bloc]);
 
   const edit = async (order?: CustomerOrder) => {

@@ -1,4 +1,4 @@
-import {useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent} from 'react';
+import {useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -225,6 +225,7 @@ function PriceListView() {
   const navigator = useNavigator();
   const theme = useTheme();
   const [currency] = useState(getCurrency);
+  const fetchMore = useCallback(() => void bloc.fetchMore(), [bloc]);
 
   useEffect(() => {
     if (state instanceof PriceListInitialState) void bloc.fetch();
@@ -267,6 +268,8 @@ function PriceListView() {
     <VirtualRows
       label="Прайс-лист"
       items={state.records}
+      hasMore={state.hasMore}
+      onEndReached={fetchMore}
       itemKey={(p) => p.id}
       estimateSize={66}
       renderItem={(p) => (

@@ -23,8 +23,9 @@ export function ContractListPage({selection = false}: {selection?: boolean}) {
       createBloc={() => new ContractBloc()}
       filterFields={listFilterFields.contract}
       startCondition="replace"
-      renderLoaded={(records, {pick}) => (
+      renderLoaded={(records, {pick, paging}) => (
         <VirtualRows
+          {...paging}
           label={contractListTexts.title}
           items={records}
           itemKey={(c) => c.id}

@@ -27,8 +27,9 @@ export function CustomerListPage({selection = false}: {selection?: boolean}) {
       filterFields={listFilterFields.customer}
       startCondition="replace"
       pullToRefresh
-      renderLoaded={(records, {pick, onPull}) => (
+      renderLoaded={(records, {pick, onPull, paging}) => (
         <VirtualRows
+          {...paging}
           label={customerListTexts.title}
           items={records}
           itemKey={(c) => c.id}

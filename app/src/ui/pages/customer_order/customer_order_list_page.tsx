@@ -1,4 +1,4 @@
-import {useEffect, useLayoutEffect, useRef, useState, type ReactNode} from 'react';
+import {useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +13,8 @@ import ArrowCircleRightOutlinedIcon from '@mui/icons-material/ArrowCircleRightOu
 import FilterAltOutlinedIcon from '@mui/icons-material/FilterAltOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
-  CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderUploadAllEvent, CustomerOrderUploadEvent,
+  CustomerOrderDownloadEvent, CustomerOrderFetchEvent, CustomerOrderFetchMoreEvent, CustomerOrderUploadAllEvent,
+  CustomerOrderUploadEvent,
 } from '../../../bloc/customer_order/customer_order_event';
 import {
   CustomerOrderEmptyState, CustomerOrderErrorState, CustomerOrderLoadedState, CustomerOrderLoadingState,
@@ -79,6 +80,7 @@ export function CustomerOrderListPage() {
   }, [state]);
 
   const fetch = () => void bloc.add(new CustomerOrderFetchEvent());
+  const fetchMore = useCallback(() => void bloc.add(new CustomerOrderFetchMoreEvent()), [bloc]);
   const sync = async () => {
     await bloc.add(new CustomerOrderDownloadEvent());
     await bloc.add(new CustomerOrderUploadAllEvent());
@@ -111,6 +113,8 @@ export function CustomerOrderListPage() {
       <VirtualRows
         label={customerOrderListTexts.title}
         items={state.customerOrders}
+        hasMore={state.hasMore}
+        onEndReached={fetchMore}
         itemKey={(o) => o.id}
         estimateSize={150}
         renderItem={(o) => <CustomerOrderRow order={o} onUpload={() => upload(o)} onOpen={() => open(o)} />}

@@ -26,8 +26,9 @@ export function GoodsListPage({selection = false}: {selection?: boolean}) {
       createBloc={() => new GoodsBloc()}
       filterFields={listFilterFields.goods}
       startCondition="replace"
-      renderLoaded={(records, {pick}) => (
+      renderLoaded={(records, {pick, paging}) => (
         <VirtualRows
+          {...paging}
           label={goodsListTexts.title}
           items={records}
           itemKey={(g) => g.id}

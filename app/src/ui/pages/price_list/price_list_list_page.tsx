@@ -23,8 +23,9 @@ export function PriceListListPage() {
       createBloc={() => new PriceListBloc()}
       filterFields={listFilterFields.priceList}
       startCondition="clear"
-      renderLoaded={(records) => (
+      renderLoaded={(records, {paging}) => (
         <VirtualRows
+          {...paging}
           label={priceListListTexts.title}
           items={records}
           itemKey={(p) => p.id}

@@ -26,8 +26,9 @@ export function PriceTypeListPage({selection = false}: {selection?: boolean}) {
       createBloc={() => new PriceTypeBloc()}
       filterFields={listFilterFields.priceType}
       startCondition="copy"
-      renderLoaded={(records, {pick}) => (
+      renderLoaded={(records, {pick, paging}) => (
         <VirtualRows
+          {...paging}
           label={priceTypeListTexts.title}
           items={records}
           itemKey={(p) => p.id}

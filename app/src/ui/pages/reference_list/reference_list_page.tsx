@@ -1,4 +1,4 @@
-import {useEffect, useState, type ReactNode} from 'react';
+import {useCallback, useEffect, useState, type ReactNode} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -69,6 +69,8 @@ export interface LoadedContext<T> {
   readonly pick?: (record: T) => void;
   /** Set when pulling the list down should start a download. */
   readonly onPull?: () => void;
+  /** For the rows' `VirtualRows`: whether more windows follow, and how to ask for the next. */
+  readonly paging: {readonly hasMore: boolean; readonly onEndReached: () => void};
 }
 
 /** What a list in selection mode always holds to: a picker never offers a record marked deleted. */
@@ -100,6 +102,7 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
   // so the list does not blink away on every keystroke; the records of the last answer are kept.
   const [quiet, setQuiet] = useState(false);
   const [shown, setShown] = useState<readonly T[] | null>(null);
+  const fetchMore = useCallback(() => void bloc.fetchMore(), [bloc]);
 
   useBlocListener(bloc, (s: ReferenceListState) => {
     if (s instanceof ReferenceLoadedState) setShown(s.records as readonly T[]);
@@ -143,6 +146,7 @@ function ListScreen<T>(props: ReferenceListPageProps<T>) {
     bloc,
     pick: selection ? (record) => navigator.removeRoute(route.key, record) : undefined,
     onPull: props.pullToRefresh ? download : undefined,
+    paging: {hasMore: state instanceof ReferenceLoadedState && state.hasMore, onEndReached: fetchMore},
   };
 
   let area: ReactNode;

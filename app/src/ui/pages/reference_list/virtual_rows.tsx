@@ -1,4 +1,4 @@
-import {useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent} from 'react';
+import {useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {useVirtualizer} from '@tanstack/react-virtual';
@@ -15,30 +15,61 @@ export interface VirtualRowsProps<T> {
   /** When set, pulling the list down from its top and letting go calls it. */
   readonly onPull?: () => void;
   readonly label: string;
+  /**
+   * The items are the first windows of a longer list: a last row says more are coming, and
+   * `onEndReached` is called whenever the rows drawn come near the end of the items.
+   */
+  readonly hasMore?: boolean;
+  readonly onEndReached?: () => void;
 }
+
+/**
+ * How many rows before the end of the items the next window is asked for: about two screens
+ * ahead, and fewer than a first window leaves below the rows a tablet draws, so opening a list
+ * reads one window, not two.
+ */
+const endMargin = 20;
 
 /**
  * A scrolling list that draws only the rows in view and a few around them, so a list of tens of
  * thousands of records opens and scrolls as fast as a short one. A new list of items starts again
  * at the top.
  */
-export function VirtualRows<T>({items, itemKey, renderItem, estimateSize = 64, onPull, label}: VirtualRowsProps<T>) {
+export function VirtualRows<T>({
+  items, itemKey, renderItem, estimateSize = 64, onPull, label, hasMore = false, onEndReached,
+}: VirtualRowsProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // One key function per list of items, not per drawing: a new one makes the virtualizer lay out
+  // every row again, which on a list grown to a hundred thousand rows costs a frame each scroll.
+  const keyOf = useRef(itemKey);
+  useLayoutEffect(() => {
+    keyOf.current = itemKey;
+  });
+  const getItemKey = useCallback((index: number) => index < items.length ? keyOf.current(items[index], index) : 'more', [items]);
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: items.length + (hasMore ? 1 : 0),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(items[index], index),
+    getItemKey,
     overscan: 6,
     // React 19 refuses a synchronous flush from inside its own rendering; the rows follow a frame later.
     useFlushSync: false,
   });
+  // A new list starts at the top; the same list grown by a window keeps its place.
   const first = useRef(items);
   useLayoutEffect(() => {
-    if (first.current === items) return;
+    const before = first.current;
+    if (before === items) return;
     first.current = items;
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    const grown = before.length > 0 && items.length > before.length && items[0] === before[0]
+      && items[before.length - 1] === before[before.length - 1];
+    if (!grown && scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [items]);
+  const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows.length > 0 ? rows[rows.length - 1].index : -1;
+  useEffect(() => {
+    if (hasMore && onEndReached && lastDrawn >= items.length - endMargin) onEndReached();
+  }, [hasMore, onEndReached, lastDrawn, items]);
   const pull = usePull(scrollRef, onPull);
 
   return (
@@ -55,11 +86,12 @@ export function VirtualRows<T>({items, itemKey, renderItem, estimateSize = 64, o
         ref={scrollRef}
         role="list"
         aria-label={label}
+        data-more={hasMore || undefined}
         {...pull.handlers}
         sx={{flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: onPull ? 'contain' : undefined, px: 1}}
       >
         <Box sx={{height: virtualizer.getTotalSize(), position: 'relative', width: '100%'}}>
-          {virtualizer.getVirtualItems().map((row) => (
+          {rows.map((row) => row.index < items.length ? (
             <Box
               key={row.key}
               role="listitem"
@@ -68,6 +100,12 @@ export function VirtualRows<T>({items, itemKey, renderItem, estimateSize = 64, o
               sx={{position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`}}
             >
               {renderItem(items[row.index], row.index)}
+            </Box>
+          ) : (
+            <Box key={row.key} data-index={row.index} ref={virtualizer.measureElement} role="progressbar" aria-label="Завантаження"
+              sx={{position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`,
+                display: 'flex', justifyContent: 'center', py: 1}}>
+              <CircularProgress size={24} />
             </Box>
           ))}
         </Box>

@@ -25,8 +25,9 @@ export function SalesPointListPage({selection = false}: {selection?: boolean}) {
       createBloc={() => new SalesPointBloc()}
       filterFields={listFilterFields.salesPoint}
       startCondition="replace"
-      renderLoaded={(records, {pick}) => (
+      renderLoaded={(records, {pick, paging}) => (
         <VirtualRows
+          {...paging}
           label={salesPointListTexts.title}
           items={records}
           itemKey={(p) => p.id}
