@@ -98,6 +98,18 @@ describe('reference import', () => {
     expect(await db.get('SELECT isDeleted FROM customer WHERE extId = ?', ['КА-502'])).toEqual({isDeleted: 1});
   });
 
+  it('stamps a goods item whose categories alone change, and it downloads the new ones', async () => {
+    await importSamples();
+    clock.advance(60_000);
+    const since = clock.now();
+    const result = await run('goods', 'extId,name,barcode,categoryExtIds,isWeightable,description,photoUrl,isDeleted\n'
+      + 'НМ-1001,Гречка ядриця «Степова нива» 800 г,4820000010010,КТ-111|КТ-120,false,"Фасування: 800 г, Україна.",,false\n', 'csv');
+    expect(result.ok && result.counts).toMatchObject({changed: 1, unchanged: 0});
+    const changed = (await referenceKinds.find((k) => k.name === 'goods')!.rows(db, since)) as Record<string, unknown>[];
+    const categories = await db.all<{srvId: number}>('SELECT srvId FROM category WHERE extId IN (?, ?) ORDER BY srvId', ['КТ-111', 'КТ-120']);
+    expect(changed.map((g) => [g.extId, g.categories])).toEqual([['НМ-1001', categories.map((c) => ({categoryId: c.srvId}))]]);
+  });
+
   it('tells a dry run\'s diff and writes nothing', async () => {
     await importSamples();
     const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
