@@ -203,7 +203,7 @@ export class Importer {
     private readonly _changed: () => void = () => undefined,
   ) {}
 
-  async run(kindName: KindName, rows: AsyncIterable<RawRow>, options: ImportOptions): Promise<ImportResult> {
+  async run(kindName: KindName, rows: AsyncIterable<RawRow | RawRow[]>, options: ImportOptions): Promise<ImportResult> {
     const kind = importKinds.find((k) => k.name === kindName);
     if (!kind) throw new Error(`unknown kind ${kindName}`);
     const previous = this._queues.get(kind.name) ?? Promise.resolve();
@@ -212,7 +212,7 @@ export class Importer {
     return next;
   }
 
-  private async _run(kind: ImportKind, rows: AsyncIterable<RawRow>, options: ImportOptions): Promise<ImportResult> {
+  private async _run(kind: ImportKind, rows: AsyncIterable<RawRow | RawRow[]>, options: ImportOptions): Promise<ImportResult> {
     const errors: RowError[] = [];
     let errorCount = 0;
     const refuse = (e: RowError) => {
@@ -227,7 +227,7 @@ export class Importer {
     const columnReaders = readers(kind);
     let reported = 0;
     try {
-      for await (const raw of rows) {
+      reading: for await (const given of rows) for (const raw of Array.isArray(given) ? given : [given]) {
         // The rows of a file with a header all have its columns; a JSON row names its own.
         let unknownSeen = false;
         if (raw.headerLine === undefined) for (const name in raw.values) if (!known.has(name)) unknownSeen = true;
@@ -238,7 +238,7 @@ export class Importer {
             checkedHeader = true;
             if (unknown.length > 0) {
               unreadable = true;
-              break;
+              break reading;
             }
           }
         }
