@@ -17,7 +17,7 @@ import {UserService} from '../server/src/users';
 import {seed} from '../server/src/seed/seed';
 import {Importer} from '../server/src/integration/importer';
 import {OrderFeed, maxFeedPage} from '../server/src/integration/order_feed';
-import {rowsOf} from '../server/src/integration/parse';
+import {rowBatchesOf} from '../server/src/integration/parse';
 import {ensureDebianPackage} from '../scripts/ensure_postgres.mjs';
 import {startBenchDatabase} from './_bench_database';
 
@@ -79,7 +79,7 @@ async function measure(engine: string, db: Store, workDir: string): Promise<void
     prices.map((p) => `${p.extId};${p.goods};${p.type};${String(Math.round(p.price * 105) / 100).replace('.', ',')}`).join('\n') + '\n');
 
   const importer = new Importer(db, clock);
-  const run = () => importer.run('price_list', rowsOf('csv', createReadStream(file)), {mode: 'delta', dryRun: false});
+  const run = () => importer.run('price_list', rowBatchesOf('csv', createReadStream(file)), {mode: 'delta', dryRun: false});
   const first = await timed(run);
   const again = await timed(run);
   if (!first.value.ok || !again.value.ok) throw new Error('the benchmark file was refused');

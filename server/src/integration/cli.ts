@@ -12,7 +12,7 @@ import type {ImportResult} from './importer';
 import {Integration, webhookKeyOf} from './integration';
 import {loadSecrets} from '../index';
 import {parseScopes, type IntegrationKeyRow} from './keys';
-import {formatOf, rowsOf} from './parse';
+import {formatOf, rowBatchesOf} from './parse';
 import {writeXlsx} from './xlsx';
 import {maxFeedPage, parseCursor, type FeedOrder} from './order_feed';
 import {maxPaymentPage, type FeedPayment} from '../payments/payment_feed';
@@ -213,7 +213,7 @@ export async function runIntegrationCommand(argv: string[], print: (line: string
         const share = size === 0 ? 1 : Math.min(1, stream.bytesRead / size);
         process.stderr.write(`\r[${'#'.repeat(Math.round(share * 30)).padEnd(30)}] ${Math.round(share * 100)}% ${rows} rows`);
       } : undefined;
-      const result = await integration.importer.run(kind.name, rowsOf(formatOf(values.file), stream), {mode, dryRun: values['dry-run'] ?? false, onProgress: bar});
+      const result = await integration.importer.run(kind.name, rowBatchesOf(formatOf(values.file), stream), {mode, dryRun: values['dry-run'] ?? false, onProgress: bar});
       if (bar) process.stderr.write('\n');
       const changed = result.ok && !result.dryRun ? result.counts.created + result.counts.changed + result.counts.deleted : 0;
       await integration.record({keyId: 0, keyName: 'command line', method: 'CLI', route: `data import ${values.file}`, kind: kind.name,

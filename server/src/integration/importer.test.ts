@@ -11,7 +11,7 @@ import {useImportStore} from '../../test/support/import_store';
 import {exportRows, formatRows} from './export';
 import {importKind, importKinds, type KindName} from './import_kinds';
 import {Importer, type ImportMode, type ImportResult} from './importer';
-import {formatOf, rowsOf, type FileFormat} from './parse';
+import {formatOf, rowBatchesOf, rowsOf, type FileFormat} from './parse';
 import {writeXlsx} from './xlsx';
 
 export const samplesDir = join(import.meta.dirname, '../../samples');
@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 const run = (kind: KindName, text: string, format: FileFormat, mode: ImportMode = 'delta', dryRun = false) =>
-  importer.run(kind, rowsOf(format, [Buffer.from(text)]), {mode, dryRun});
+  importer.run(kind, rowBatchesOf(format, [Buffer.from(text)]), {mode, dryRun});
 
 async function importSamples(): Promise<ImportResult[]> {
   const results: ImportResult[] = [];
@@ -98,6 +98,18 @@ describe('reference import', () => {
     expect(await db.get('SELECT isDeleted FROM customer WHERE extId = ?', ['КА-502'])).toEqual({isDeleted: 1});
   });
 
+  it('stamps a goods item whose categories alone change, and it downloads the new ones', async () => {
+    await importSamples();
+    clock.advance(60_000);
+    const since = clock.now();
+    const result = await run('goods', 'extId,name,barcode,categoryExtIds,isWeightable,description,photoUrl,isDeleted\n'
+      + 'НМ-1001,Гречка ядриця «Степова нива» 800 г,4820000010010,КТ-111|КТ-120,false,"Фасування: 800 г, Україна.",,false\n', 'csv');
+    expect(result.ok && result.counts).toMatchObject({changed: 1, unchanged: 0});
+    const changed = (await referenceKinds.find((k) => k.name === 'goods')!.rows(db, since)) as Record<string, unknown>[];
+    const categories = await db.all<{srvId: number}>('SELECT srvId FROM category WHERE extId IN (?, ?) ORDER BY srvId', ['КТ-111', 'КТ-120']);
+    expect(changed.map((g) => [g.extId, g.categories])).toEqual([['НМ-1001', categories.map((c) => ({categoryId: c.srvId}))]]);
+  });
+
   it('tells a dry run\'s diff and writes nothing', async () => {
     await importSamples();
     const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
@@ -140,6 +152,10 @@ describe('reference import', () => {
     expect(!unknownLinks.ok && unknownLinks.errors.map((e) => e.column)).toEqual(['goodsExtId', 'priceTypeExtId']);
     const header = await run('goods', 'extId;name;prise\nНМ-1;Х;1\n', 'csv');
     expect(!header.ok && header.errors[0]).toMatchObject({line: 1, column: 'prise'});
+    // A wrong header stops the reading: the rows after it, in later pieces of the file, are not read.
+    const pieces = ['extId;name;prise\n', 'НМ-1;;1\n', 'НМ-2;;1\n'].map((t) => Buffer.from(t));
+    const headerInPieces = await importer.run('goods', rowBatchesOf('csv', pieces), {mode: 'delta', dryRun: false});
+    expect(!headerInPieces.ok && headerInPieces.errors).toEqual([expect.objectContaining({line: 1, column: 'prise'})]);
     const cycle = await run('category', 'extId;name;parentExtId\nКТ-100;Бакалія;КТ-111\n', 'csv');
     expect(!cycle.ok && cycle.errors[0]).toMatchObject({line: 2, column: 'parentExtId', message: 'the parent chain comes back to this category'});
     for (const [text, format, message] of [
@@ -224,6 +240,10 @@ describe('XLSX import', () => {
     ]);
     const header = await runXlsx('price_list', await workbookOf({1: ['goodsExtId', 'priceTypeExtId', 'prise'], 2: ['НМ-1001', 'ВЦ-10', 1]}));
     expect(!header.ok && header.errors[0]).toMatchObject({line: 1, column: 'prise'});
+    // A wrong header stops the reading: the rows after it, in later pieces of the file, are not read.
+    const pieces = ['extId;name;prise\n', 'НМ-1;;1\n', 'НМ-2;;1\n'].map((t) => Buffer.from(t));
+    const headerInPieces = await importer.run('goods', rowBatchesOf('csv', pieces), {mode: 'delta', dryRun: false});
+    expect(!headerInPieces.ok && headerInPieces.errors).toEqual([expect.objectContaining({line: 1, column: 'prise'})]);
     const unnamed = await runXlsx('price_list', await workbookOf({1: ['goodsExtId', 'priceTypeExtId', 'price'], 4: ['НМ-1001', 'ВЦ-10', 1, 'зайве']}));
     expect(!unnamed.ok && unnamed.errors).toEqual([{line: 4, column: '', value: '', message: 'column D holds a value but has no name in the header row'}]);
     expect(await db.all('SELECT * FROM price_list ORDER BY srvId')).toEqual(before);

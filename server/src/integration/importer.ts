@@ -203,7 +203,7 @@ export class Importer {
     private readonly _changed: () => void = () => undefined,
   ) {}
 
-  async run(kindName: KindName, rows: AsyncIterable<RawRow>, options: ImportOptions): Promise<ImportResult> {
+  async run(kindName: KindName, rows: AsyncIterable<RawRow | RawRow[]>, options: ImportOptions): Promise<ImportResult> {
     const kind = importKinds.find((k) => k.name === kindName);
     if (!kind) throw new Error(`unknown kind ${kindName}`);
     const previous = this._queues.get(kind.name) ?? Promise.resolve();
@@ -212,7 +212,7 @@ export class Importer {
     return next;
   }
 
-  private async _run(kind: ImportKind, rows: AsyncIterable<RawRow>, options: ImportOptions): Promise<ImportResult> {
+  private async _run(kind: ImportKind, rows: AsyncIterable<RawRow | RawRow[]>, options: ImportOptions): Promise<ImportResult> {
     const errors: RowError[] = [];
     let errorCount = 0;
     const refuse = (e: RowError) => {
@@ -224,9 +224,10 @@ export class Importer {
     let checkedHeader = false;
     let unreadable = false;
     const known = new Set(kind.columns.map((c) => c.name));
+    const columnReaders = readers(kind);
     let reported = 0;
     try {
-      for await (const raw of rows) {
+      reading: for await (const given of rows) for (const raw of Array.isArray(given) ? given : [given]) {
         // The rows of a file with a header all have its columns; a JSON row names its own.
         let unknownSeen = false;
         if (raw.headerLine === undefined) for (const name in raw.values) if (!known.has(name)) unknownSeen = true;
@@ -237,11 +238,11 @@ export class Importer {
             checkedHeader = true;
             if (unknown.length > 0) {
               unreadable = true;
-              break;
+              break reading;
             }
           }
         }
-        const row = this._normalize(kind, raw, refuse);
+        const row = this._normalize(kind, columnReaders, raw, refuse);
         if (row) {
           const earlier = lineOfCode.get(row.extId);
           if (earlier !== undefined) refuse(kind.key ? duplicateKey(kind, raw.line, row.extId, earlier)
@@ -272,11 +273,11 @@ export class Importer {
     return outcome;
   }
 
-  private _normalize(kind: ImportKind, raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
+  private _normalize(kind: ImportKind, columnReaders: Reader[], raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
     // (null for a row without a code: nothing else of it can be checked)
     const row: Normalized = {line: raw.line, extId: '', srvId: 0, values: {}, codes: {}, categoryCodes: null, named: false};
     let bad = false;
-    for (const column of readers(kind)) {
+    for (const column of columnReaders) {
       const given = raw.values[column.name];
       const read = readValue(column, given);
       if (read instanceof Refusal) {
@@ -386,13 +387,14 @@ export class Importer {
     const toInsert: SqlValue[][] = [];
     // Changed rows by the columns that change: an update sets only those (and the stamp), so the
     // indexes of the columns that keep their values are not rewritten.
-    const toUpdate = new Map<string, {columns: string[]; rows: SqlValue[][]}>();
+    const toUpdate = new Map<number, {columns: string[]; rows: SqlValue[][]}>();
     const pairs: SqlValue[][] = [];
     const pairsOf: number[] = [];
     for (const row of rows) {
       const old = row.old;
       const categories = (row as Normalized & {categoryIds?: number[]}).categoryIds;
       const changedColumns: string[] = [];
+      let changedMask = 0;
       if (!old) {
         // A deletion of a code the server never had: nothing to do.
         if (row.values.isDeleted === 1) {
@@ -403,7 +405,13 @@ export class Importer {
         counts.created++;
         sample('created', {line: row.line, extId: row.extId});
       } else {
-        for (let i = 0; i < dbColumns.length; i++) if ((old.row[2 + i] ?? null) !== row.values[dbColumns[i]]) changedColumns.push(dbColumns[i]);
+        const values = row.values;
+        for (let i = 0; i < dbColumns.length; i++) {
+          if ((old.row[2 + i] ?? null) !== values[dbColumns[i]]) {
+            changedColumns.push(dbColumns[i]);
+            changedMask |= 1 << i;
+          }
+        }
         const categoriesDiffer = categories !== undefined && old.categories.join(',') !== categories.join(',');
         if (changedColumns.length === 0 && !categoriesDiffer) {
           counts.unchanged++;
@@ -426,10 +434,12 @@ export class Importer {
       const srvId = row.srvId;
       if (!old) toInsert.push([srvId, row.extId, ...dbColumns.map((c) => row.values[c]), now]);
       else {
-        const group = changedColumns.join(',');
-        let update = toUpdate.get(group);
-        if (!update) toUpdate.set(group, update = {columns: changedColumns, rows: []});
-        update.rows.push([srvId, ...changedColumns.map((c) => row.values[c])]);
+        let update = toUpdate.get(changedMask);
+        if (!update) toUpdate.set(changedMask, update = {columns: changedColumns, rows: []});
+        const set: SqlValue[] = new Array(changedColumns.length + 1);
+        for (let i = 0; i < changedColumns.length; i++) set[i] = row.values[changedColumns[i]];
+        set[changedColumns.length] = srvId;
+        update.rows.push(set);
       }
       if (categories) {
         pairsOf.push(srvId);
@@ -522,7 +532,7 @@ async function inChunks(ids: number[], work: (chunk: number[]) => Promise<unknow
 }
 
 /**
- * Sets `columns` and the change stamp of existing rows, each given as [srvId, ...values]. SQLite
+ * Sets `columns` and the change stamp of existing rows, each given as [...values, srvId]. SQLite
  * runs one prepared statement a row (a call into the library, no round trip); PostgreSQL takes a few
  * thousand rows a statement, joined from a VALUES list whose parameters are cast to the columns'
  * types.
@@ -530,18 +540,22 @@ async function inChunks(ids: number[], work: (chunk: number[]) => Promise<unknow
 async function updateRows(tx: Queryable, table: string, columns: string[], rows: SqlValue[][], now: number,
   typesOf: () => Promise<Map<string, string>>, sqlite: SqliteStore | null): Promise<void> {
   if (tx.engine === 'sqlite') {
-    const sql = `UPDATE ${table} SET ${[...columns, 'updatedAt'].map((c) => `${c} = ?`).join(', ')} WHERE srvId = ?`;
+    const sets = columns.map((c) => `${c} = ?`);
     if (sqlite) {
-      // The transaction's own connection, one call a row with no promise between them.
-      const statement = sqlite.db.prepare(sql);
-      for (const [srvId, ...values] of rows) statement.run(...values, now, srvId);
+      // The transaction's own connection, one call a row with no promise between them. The stamp,
+      // a whole number of the server's clock, is written into the statement, so each row's list
+      // binds as it is.
+      if (!Number.isSafeInteger(now)) throw new Error(`not a change stamp: ${now}`);
+      const statement = sqlite.db.prepare(`UPDATE ${table} SET ${[...sets, `updatedAt = ${now}`].join(', ')} WHERE srvId = ?`);
+      for (const row of rows) statement.run(row);
     } else {
-      for (const [srvId, ...values] of rows) await tx.run(sql, [...values, now, srvId]);
+      const sql = `UPDATE ${table} SET ${[...sets, 'updatedAt = ?'].join(', ')} WHERE srvId = ?`;
+      for (const row of rows) await tx.run(sql, [...row.slice(0, -1), now, row[row.length - 1]]);
     }
     return;
   }
   const types = await typesOf();
-  const names = ['srvId', ...columns];
+  const names = [...columns, 'srvId'];
   const tuple = `(${names.map((c) => `?::${types.get(c.toLowerCase()) ?? 'text'}`).join(', ')})`;
   const perStatement = Math.max(1, Math.floor(60_000 / names.length));
   const sets = [...columns.map((c) => `${c} = v.${c}`), 'updatedAt = ?'].join(', ');

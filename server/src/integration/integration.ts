@@ -12,7 +12,7 @@ import {IntegrationKeys, type IntegrationKeyRow} from './keys';
 import {OrderFeed} from './order_feed';
 import {PaymentFeed} from '../payments/payment_feed';
 import {defaultWebhookSettings, Webhooks, type WebhookSettings} from './webhooks';
-import {rowsOf, type FileFormat} from './parse';
+import {rowBatchesOf, type FileFormat} from './parse';
 
 /** One row of `integration_call`: who called what, with what counts and outcome. */
 export interface CallRecord {
@@ -220,7 +220,7 @@ export class Integration {
       let changed = 0;
       let message: string;
       try {
-        const outcome = await this.importer.run(kind, rowsOf(format, createReadStream(file)), {mode, dryRun, onProgress: progress});
+        const outcome = await this.importer.run(kind, rowBatchesOf(format, createReadStream(file)), {mode, dryRun, onProgress: progress});
         state = outcome.ok ? 'done' : 'refused';
         result = outcome;
         rowsIn = outcome.ok ? outcome.counts.received : 0;

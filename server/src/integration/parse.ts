@@ -194,28 +194,46 @@ async function* csvRecords(texts: AsyncIterable<string>): AsyncGenerator<CsvReco
   }
 }
 
-/** Rows of a CSV file keyed by its header; a row with more fields than the header is refused. */
-export async function* csvRows(chunks: Chunks): AsyncGenerator<RawRow> {
+/**
+ * Rows of a CSV file keyed by its header, a piece of text's rows at a time; a row with more fields
+ * than the header is refused.
+ */
+export async function* csvRowBatches(chunks: Chunks): AsyncGenerator<RawRow[]> {
   let header: string[] | null = null;
   let headerLine = 1;
-  for await (const records of csvRecords(decodeUtf8(chunks))) for (const {line, fields} of records) {
-    if (header === null) {
-      header = fields.map((f) => f.trim());
-      headerLine = line;
-      const seen = new Set<string>();
-      for (const name of header) {
-        if (name === '') throw new FileFormatError('the header row has an empty column name', line);
-        if (seen.has(name)) throw new FileFormatError(`the header row names the column ${name} twice`, line);
-        seen.add(name);
+  for await (const records of csvRecords(decodeUtf8(chunks))) {
+    const rows: RawRow[] = [];
+    try {
+      for (const {line, fields} of records) {
+        if (header === null) {
+          header = fields.map((f) => f.trim());
+          headerLine = line;
+          const seen = new Set<string>();
+          for (const name of header) {
+            if (name === '') throw new FileFormatError('the header row has an empty column name', line);
+            if (seen.has(name)) throw new FileFormatError(`the header row names the column ${name} twice`, line);
+            seen.add(name);
+          }
+          continue;
+        }
+        if (fields.length > header.length) throw new FileFormatError(`the row has ${fields.length} fields and the header ${header.length}`, line);
+        const values: Record<string, RawValue> = {};
+        for (let i = 0; i < header.length; i++) values[header[i]] = fields[i] ?? '';
+        rows.push({line, values, headerLine});
       }
-      continue;
+    } catch (e) {
+      // The rows read before a refusal come first, so their faults are reported too.
+      if (rows.length > 0) yield rows;
+      throw e;
     }
-    if (fields.length > header.length) throw new FileFormatError(`the row has ${fields.length} fields and the header ${header.length}`, line);
-    const values: Record<string, RawValue> = {};
-    header.forEach((name, i) => (values[name] = fields[i] ?? ''));
-    yield {line, values, headerLine};
+    if (rows.length > 0) yield rows;
   }
   if (header === null) throw new FileFormatError('the file is empty: a header row is expected', 1);
+}
+
+/** Rows of a CSV file keyed by its header, one at a time. */
+export async function* csvRows(chunks: Chunks): AsyncGenerator<RawRow> {
+  for await (const rows of csvRowBatches(chunks)) yield* rows;
 }
 
 /**
@@ -302,6 +320,11 @@ export async function* jsonRows(chunks: Chunks): AsyncGenerator<RawRow> {
 export function rowsOf(format: FileFormat, chunks: Chunks): AsyncGenerator<RawRow> {
   if (format === 'xlsx') return xlsxRows(chunks);
   return format === 'csv' ? csvRows(chunks) : jsonRows(chunks);
+}
+
+/** The rows of a file as an import reads them: CSV's a piece of text's rows at a time, the others' one by one. */
+export function rowBatchesOf(format: FileFormat, chunks: Chunks): AsyncIterable<RawRow | RawRow[]> {
+  return format === 'csv' ? csvRowBatches(chunks) : rowsOf(format, chunks);
 }
 
 /**
