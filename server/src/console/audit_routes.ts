@@ -2,7 +2,7 @@ import type {FastifyInstance, FastifyRequest} from 'fastify';
 import type {AuditFilter, AuditRow} from './audit';
 import type {ConsoleContext} from './console';
 import {ConsoleError, paging, queryOf, queryText, queryTime} from './http';
-import {timeZoneOf, toCsv, type ExportColumn} from './export';
+import {exportLimit, timeZoneOf, toCsv, type ExportColumn} from './export';
 
 function filterOf(request: FastifyRequest): AuditFilter {
   const query = queryOf(request);
@@ -26,9 +26,6 @@ const columns: ExportColumn<AuditRow>[] = [
   {header: 'Результат', kind: 'text', value: (r) => r.outcome},
   {header: 'Подробиці', kind: 'text', value: (r) => r.detail},
 ];
-
-/** An export holds at most this many entries. */
-const exportLimit = 100_000;
 
 /** The audit log: reading it is for admins; its export is itself an entry. */
 export function registerAuditRoutes(scope: FastifyInstance, context: ConsoleContext): void {

@@ -2,6 +2,9 @@ import ExcelJS from 'exceljs';
 import type {FastifyReply, FastifyRequest} from 'fastify';
 import {ConsoleError, queryOf, queryText} from './http';
 
+/** An export holds at most this many rows (what a spreadsheet opens comfortably). */
+export const exportLimit = 100_000;
+
 export interface ExportColumn<T> {
   header: string;
   kind: 'text' | 'number' | 'date';

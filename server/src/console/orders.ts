@@ -4,7 +4,7 @@ import {likePattern} from './audit';
 import type {ConsoleContext} from './console';
 import {readResults, type ResultError} from '../integration/order_feed';
 import {ConsoleError, agentAndDateFilter, bodyOf, documentSearch, idParam, queryOf, queryText, tablePage} from './http';
-import {sendTableExport, type ExportColumn} from './export';
+import {exportLimit, sendTableExport, type ExportColumn} from './export';
 
 export const orderStates = ['received', 'taken', 'approved', 'refused', 'deleted'] as const;
 export type OrderState = typeof orderStates[number];
@@ -72,9 +72,6 @@ function filterOf(request: FastifyRequest): {where: string; params: SqlValue[]} 
   documentSearch(query, 'o', ['number', 'extNumber'], [{column: 'customerId', table: 'customer'}, {column: 'salesPointId', table: 'sales_point'}], parts, params);
   return {where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params};
 }
-
-/** An export holds at most this many orders (what a spreadsheet opens comfortably). */
-const exportLimit = 100_000;
 
 const exportColumns: ExportColumn<OrderListRow>[] = [
   {header: 'Номер на сервері', kind: 'number', value: (o) => o.srvId, width: 10},

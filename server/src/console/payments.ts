@@ -2,7 +2,7 @@ import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify';
 import type {SqlValue} from '../db/store';
 import type {ConsoleContext} from './console';
 import {ConsoleError, agentAndDateFilter, bodyOf, documentSearch, idParam, queryOf, queryText, tablePage, textField} from './http';
-import {sendTableExport, type ExportColumn} from './export';
+import {exportLimit, sendTableExport, type ExportColumn} from './export';
 
 const paymentStates = ['received', 'accepted'] as const;
 type PaymentState = typeof paymentStates[number];
@@ -49,8 +49,6 @@ function filterOf(request: FastifyRequest): {where: string; params: SqlValue[]} 
   documentSearch(query, 'p', ['number', 'extId'], [{column: 'customerId', table: 'customer'}], parts, params);
   return {where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params};
 }
-
-const exportLimit = 100_000;
 
 const exportColumns: ExportColumn<PaymentListRow>[] = [
   {header: 'Номер на сервері', kind: 'number', value: (p) => p.srvId, width: 10},

@@ -2,7 +2,7 @@ import type {Clock} from '../clock';
 import type {Queryable, Store} from '../db/store';
 import {ApiError, type ErrorItem} from '../api/envelope';
 import * as body from '../api/body';
-import {TimeSlice} from '../time_slice';
+import {storeEach} from '../api/upload_each';
 
 export interface UploadLimits {
   /** Orders one upload request may carry; a request with more is refused whole. */
@@ -122,23 +122,7 @@ export class OrderService {
       throw new ApiError('req-0001', action,
         `an upload may carry at most ${this.limits.maxOrders} orders and this one carries ${orders.length}; send them in smaller parts`, 413);
     }
-    const slice = new TimeSlice();
-    const reports: OrderReport[] = [];
-    for (const element of orders) {
-      reports.push(await this._storeOne(agentId, element));
-      await slice.pause();
-    }
-    return reports;
-  }
-
-  private async _storeOne(agentId: number, element: unknown): Promise<OrderReport> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this._db.transaction((tx) => this._uploadOne(tx, agentId, element));
-      } catch (e) {
-        if (attempt >= 3 || !this._db.isUniqueViolation(e)) throw e;
-      }
-    }
+    return storeEach(this._db, orders, (tx, element) => this._uploadOne(tx, agentId, element));
   }
 
   private async _uploadOne(tx: Queryable, agentId: number, element: unknown): Promise<OrderReport> {

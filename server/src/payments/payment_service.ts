@@ -2,8 +2,8 @@ import type {Clock} from '../clock';
 import type {Queryable, Store} from '../db/store';
 import {ApiError, type ErrorItem} from '../api/envelope';
 import * as body from '../api/body';
+import {storeEach} from '../api/upload_each';
 import {collect, numberLimits, saneDate} from '../orders/order_service';
-import {TimeSlice} from '../time_slice';
 
 /** Payments one upload request may carry; a request with more is refused whole. */
 export const maxPaymentsPerUpload = 500;
@@ -45,13 +45,7 @@ export class PaymentService {
       throw new ApiError('req-0001', action,
         `an upload may carry at most ${maxPaymentsPerUpload} payments and this one carries ${payments.length}; send them in smaller parts`, 413);
     }
-    const slice = new TimeSlice();
-    const reports: PaymentReport[] = [];
-    for (const element of payments) {
-      reports.push(await this._storeOne(agentId, element));
-      await slice.pause();
-    }
-    return reports;
+    return storeEach(this._db, payments, (tx, element) => this._uploadOne(tx, agentId, element));
   }
 
   /** The agent's payments changed at or after `since` (all when null), with accounting's state of each. */
@@ -64,17 +58,6 @@ export class PaymentService {
       customerId: p.customerId, contractId: p.contractId, amount: p.amount, comment: p.comment,
       accountingState: p.isAccounted === 1 ? 'accepted' : 'received',
     }));
-  }
-
-  private async _storeOne(agentId: number, element: unknown): Promise<PaymentReport> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this._db.transaction((tx) => this._uploadOne(tx, agentId, element));
-      } catch (e) {
-        // Two processes storing the same new payment meet at its unique appId: the loser updates.
-        if (attempt >= 3 || !this._db.isUniqueViolation(e)) throw e;
-      }
-    }
   }
 
   private async _uploadOne(tx: Queryable, agentId: number, element: unknown): Promise<PaymentReport> {
