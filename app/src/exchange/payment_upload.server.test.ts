@@ -10,7 +10,7 @@ import {AppUserRepository} from '../repository/app_user_repository';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {PaymentRepository} from '../repository/payment_repository';
 import {freshDatabase} from '../test_support/exchange_test_kit';
-import {installPlatform} from '../test_support/session';
+import {installCompanyServer} from '../test_support/session';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 
 describe('payments with the company server', () => {
@@ -29,7 +29,7 @@ describe('payments with the company server', () => {
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
+    installCompanyServer(server);
     expect((await new AppUserRepository().signIn(server.agents.ready.phone, server.agents.ready.password)).status).toBe(0);
     const inner: HttpTransport = globals.httpTransport;
     nextUpload = 'pass';

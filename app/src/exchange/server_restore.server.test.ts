@@ -11,7 +11,7 @@ import {AppUserRepository} from '../repository/app_user_repository';
 import {CustomerOrderRepository} from '../repository/customer_order_repository';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {PaymentRepository} from '../repository/payment_repository';
-import {installPlatform} from '../test_support/session';
+import {installCompanyServer} from '../test_support/session';
 import {orderCopyStatements} from '../test_support/order_copies';
 import {runCli} from '../../../server/src/cli';
 import {demoAgents, startCompanyServer, type CompanyServer, type CompanyServerOptions} from '../../../server/src/index';
@@ -45,7 +45,7 @@ it('gets back from the device, once each, the orders a restored server lost', as
   let server = await startCompanyServer(serverOptions());
   let database: Database | undefined;
   try {
-    installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
+    installCompanyServer(server);
     readSettings(server);
     expect((await new AppUserRepository().signIn(demoAgents.ready.phone, demoAgents.ready.password)).status).toBe(0);
     database = await freshDatabase();

@@ -17,7 +17,7 @@ import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {GoodsRepository} from '../repository/goods_repository';
 import {SalesPointRepository} from '../repository/sales_point_repository';
 import {NodePackageInfo} from '../platform/node/node_package_info';
-import {installPlatform} from '../test_support/session';
+import {installCompanyServer} from '../test_support/session';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 import {freshDatabase} from '../test_support/exchange_test_kit';
 
@@ -51,7 +51,7 @@ describe('synchronisation with the company server', () => {
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
+    installCompanyServer(server);
     expect((await new AppUserRepository().signIn(server.agents.ready.phone, server.agents.ready.password)).status).toBe(0);
     database = await freshDatabase();
     repository = new ExchangeDataRepository(database);

@@ -2,7 +2,7 @@ import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
 import type {Database} from '../boxes/database';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
 import {AppUserRepository} from '../repository/app_user_repository';
-import {installPlatform} from '../test_support/session';
+import {installCompanyServer} from '../test_support/session';
 import {openTestDatabase, testEngine} from '../test_support/test_store';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 import {syncProgress, type SyncProgressSnapshot} from './sync_progress';
@@ -26,7 +26,7 @@ describe(`synchronisation progress against the company server (${testEngine})`, 
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
+    installCompanyServer(server);
     expect((await new AppUserRepository().signIn(server.agents.ready.phone, server.agents.ready.password)).status).toBe(0);
     ({database} = await openTestDatabase());
     repository = new ExchangeDataRepository(database);

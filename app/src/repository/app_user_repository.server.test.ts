@@ -6,7 +6,7 @@ import {AppUser} from '../models/app_user';
 import {AuthAppStartedEvent} from '../bloc/authentication/auth_event';
 import {AuthNotifyState, type AuthState} from '../bloc/authentication/auth_state';
 import {SecureKey} from '../platform/secure_storage';
-import {installPlatform, type TestPlatform} from '../test_support/session';
+import {type TestPlatform, installCompanyServer} from '../test_support/session';
 import {startTestServer, type DemoAgent, type TestServer} from '../../../server/test/support/test_server';
 
 const accessTtlMs = 60_000;
@@ -23,7 +23,7 @@ describe('session against the company server', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    platform = installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
+    platform = installCompanyServer(server);
   });
 
   const stored = async () => AppUser.fromJson((await platform.storage.read(SecureKey.appUser))!);

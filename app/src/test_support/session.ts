@@ -52,6 +52,18 @@ export function installPlatform(options: {
   return {settings, storage, transport, biometricAuth, vibrator, barcodeScanner};
 }
 
+/** What `installPlatform` needs of a real company server started by a test. */
+export interface CompanyServerAddress {
+  readonly httpsUrl: string;
+  readonly caFile: string;
+  readonly basicPassword: string;
+}
+
+/** `installPlatform` pointed at a real company server, with its application password. */
+export function installCompanyServer(server: CompanyServerAddress, options: {stored?: Record<string, string>} = {}): TestPlatform {
+  return installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword, ...options});
+}
+
 /** A signed-in user with the given tokens and a complete profile. */
 export function signedInUser(token = 'access-1', refreshToken = 'refresh-1'): AppUser {
   return new AppUser({

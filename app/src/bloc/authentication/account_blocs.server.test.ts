@@ -8,7 +8,7 @@ import {globals} from '../../globals';
 import {ProcResult} from '../../models/proc_result';
 import {AppUserRepository} from '../../repository/app_user_repository';
 import {envelope, startScriptableServer} from '../../test_support/scriptable_server';
-import {installPlatform} from '../../test_support/session';
+import {installPlatform, installCompanyServer} from '../../test_support/session';
 import {ResetPasswordBloc} from './reset_password_bloc';
 import {ResetPasswordSendOtpEvent, ResetPasswordSetEvent, ResetPasswordVerifyOtpEvent} from './reset_password_event';
 import {ResetPasswordNotifyState} from './reset_password_state';
@@ -36,7 +36,7 @@ describe('account machines against the company server', () => {
   });
   afterAll(() => server.close());
 
-  const install = () => installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
+  const install = () => installCompanyServer(server);
   const signIn = async (agent: DemoAgent) => {
     install();
     expect((await repository.signIn(agent.phone, agent.password)).status).toBe(0);

@@ -1,7 +1,7 @@
 import {afterAll, beforeAll, beforeEach, describe, expect, it} from 'vitest';
 import {startTestServer, type TestServer} from '../../../../server/test/support/test_server';
 import {globals} from '../../globals';
-import {installPlatform} from '../../test_support/session';
+import {installCompanyServer} from '../../test_support/session';
 import {NodeSecureStorage} from '../../platform/node/node_secure_storage';
 import {AuthBloc} from './auth_bloc';
 import {AuthAppStartedEvent, AuthSignedOutEvent} from './auth_event';
@@ -24,13 +24,13 @@ describe('SignInBloc', () => {
   afterAll(() => server.close());
   /** A fresh start of the app on the device whose storage kept `stored`. */
   const start = (stored: Record<string, string> = {}) => {
-    installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword, stored});
+    installCompanyServer(server, {stored});
     authBloc = new AuthBloc();
     bloc = new SignInBloc({authBloc: () => authBloc, startSync: () => syncs++, storeReady: () => Promise.resolve()});
   };
 
   beforeEach(() => {
-    installPlatform({serverAuthority: new URL(server.httpsUrl).host, caFile: server.caFile, basicPassword: server.basicPassword});
+    installCompanyServer(server);
     syncs = 0;
     authBloc = new AuthBloc();
     const storeReady = new Promise<void>((resolve) => {
