@@ -17,3 +17,7 @@ export class Clock {
     this._offsetMs = 0;
   }
 }
+
+/** A time in milliseconds as ISO text, or null where it is missing or out of a Date's range. */
+export const iso = (ms: number | null): string | null =>
+  (ms !== null && Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null);

@@ -49,10 +49,18 @@ export function timeZoneOf(given: unknown): string {
   }
 }
 
+// One formatter per zone: an export of 100,000 rows reads several dates a row.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function localParts(ms: number, timeZone: string): Record<string, string> {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  const parts = format.formatToParts(new Date(ms));
   return Object.fromEntries(parts.map((p) => [p.type, p.value]));
 }
 

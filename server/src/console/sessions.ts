@@ -1,4 +1,5 @@
-import {createHash, randomBytes} from 'node:crypto';
+import {randomBytes} from 'node:crypto';
+import {tokenHash as hash} from '../auth/tokens';
 import type {Clock} from '../clock';
 import type {Store} from '../db/store';
 import type {OperatorRow} from './operators';
@@ -11,8 +12,6 @@ export interface SessionSettings {
 }
 
 export const defaultSessionSettings: SessionSettings = {idleSeconds: 8 * 3600, maxSeconds: 24 * 3600};
-
-const hash = (value: string) => createHash('sha256').update(value).digest('base64url');
 
 /**
  * The value a page must send back in a header with every change: derived from the session's

@@ -1,5 +1,5 @@
 import type {Clock} from '../clock';
-import {maxFeedPage, type FeedOrder, type OrderFeed} from './order_feed';
+import {maxFeedPage, parseCursor, type FeedOrder, type OrderFeed} from './order_feed';
 
 /**
  * The demo's accounting system, a client of the order feed and the results like a real one: it
@@ -15,8 +15,7 @@ export async function runDemoAccounting(feed: OrderFeed, clock: Clock, upToId = 
     const page = await feed.page(after, maxFeedPage, 0);
     for (const o of page.orders) if ((o.state === 'received' || o.state === 'taken') && !o.isDeleted && o.id <= upToId) waiting.push(o);
     if (!page.more) break;
-    const [at, id] = page.next.split('.').map(Number);
-    after = {at, id};
+    after = parseCursor(page.next)!;
   }
   const nextMorning = new Date(clock.now());
   nextMorning.setUTCDate(nextMorning.getUTCDate() + 1);

@@ -1,4 +1,4 @@
-import type {Clock} from '../clock';
+import {iso, type Clock} from '../clock';
 import type {Queryable, SqlValue, Store} from '../db/store';
 
 /**
@@ -64,7 +64,6 @@ const maxResults = 1000;
  */
 export const feedSettleMs = 2000;
 
-const iso = (ms: number | null) => (ms !== null && Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null);
 
 /** `updatedAt.srvId` of the last order seen: the feed goes on strictly after it. */
 export function parseCursor(text: string | undefined): {at: number; id: number} | null {

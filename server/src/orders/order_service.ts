@@ -1,4 +1,4 @@
-import type {Clock} from '../clock';
+import {iso, type Clock} from '../clock';
 import type {Queryable, Store} from '../db/store';
 import {ApiError, type ErrorItem} from '../api/envelope';
 import * as body from '../api/body';
@@ -81,7 +81,6 @@ interface ParsedLine {
 const action = 'customer_order upload';
 // A stored time that cannot be a date (written before the upload checked dates) travels as null,
 // so one damaged row never fails the agent's whole download.
-const iso = (ms: number) => (Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null);
 
 export function saneDate(ms: number, key: string, actionName: string = action): number {
   if (ms < earliestDate || ms >= latestDate) throw new ApiError('json-0004', actionName, `${key} must be a date in the years 2000 to 2099`);

@@ -1,4 +1,4 @@
-import type {Clock} from '../clock';
+import {iso, type Clock} from '../clock';
 import type {SqlValue, Store} from '../db/store';
 import {feedSettleMs} from '../integration/order_feed';
 
@@ -36,7 +36,6 @@ export interface PaymentAcceptance {
 
 export const maxPaymentPage = 1000;
 
-const iso = (ms: number) => (Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null);
 
 /**
  * The agents' payments as accounting reads them: a feed over the change stamp, as the orders' one
@@ -90,12 +89,14 @@ export class PaymentFeed {
     return this._db.transaction(async (tx) => {
       const unknown: number[] = [];
       let accepted = 0;
+      // The payments named, read in one statement rather than one each.
       const stored = new Map<number, {isAccounted: number; extId: string}>();
-      for (const a of acceptances) {
-        const row = await tx.get<{isAccounted: number; extId: string}>('SELECT isAccounted, extId FROM payment WHERE srvId = ?', [a.id]);
-        if (row) stored.set(a.id, row);
-        else unknown.push(a.id);
+      if (acceptances.length > 0) {
+        const rows = await tx.all<{srvId: number; isAccounted: number; extId: string}>(
+          `SELECT srvId, isAccounted, extId FROM payment WHERE srvId IN (${acceptances.map(() => '?').join(', ')})`, acceptances.map((a) => a.id));
+        for (const r of rows) stored.set(Number(r.srvId), {isAccounted: Number(r.isAccounted), extId: r.extId});
       }
+      for (const a of acceptances) if (!stored.has(a.id)) unknown.push(a.id);
       if (unknown.length > 0) return {accepted: 0, unknown};
       for (const a of acceptances) {
         const row = stored.get(a.id)!;
