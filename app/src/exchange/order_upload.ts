@@ -18,7 +18,7 @@ import type {SqlStatement} from '../platform/sql_driver';
 import {bearerRequest, errorText} from './exchange_common';
 
 /** The stored order or line a report names: by server id, or else by device id; empty ids never match. */
-const match = (table: string) => `coalesce(
+export const match = (table: string) => `coalesce(
   (SELECT min(id) FROM ${table} WHERE srvId = ? AND srvId != 0),
   (SELECT min(id) FROM ${table} WHERE appId = ? AND appId != ''))`;
 
@@ -75,17 +75,19 @@ export function readableErrors(errors: unknown): string {
   }
 }
 
-interface Ids {
+export interface Ids {
   srvId: number;
   appId: string;
   extId: string;
 }
 
-function reportIds(map: JsonMap): Ids {
+/** The ids a report gives of an order, a line or a payment. */
+export function reportIds(map: JsonMap): Ids {
   return {srvId: requireInt(map, 'srv_id'), appId: requireString(map, 'app_id'), extId: requireString(map, 'ext_id')};
 }
 
-function present(map: JsonMap, key: string): unknown {
+/** A key of a report, with null read as absent. */
+export function present(map: JsonMap, key: string): unknown {
   const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
   return value === null ? undefined : value;
 }

@@ -6,12 +6,12 @@
  */
 import {equals, oneOf, type Database} from '../boxes/database';
 import {SyncStatus} from '../models/enums';
-import {type JsonMap, requireInt, requireMap, requireString} from '../models/map_fields';
+import {type JsonMap, requireMap} from '../models/map_fields';
 import {Payment} from '../models/payment';
 import {ProcResult} from '../models/proc_result';
 import type {SqlStatement} from '../platform/sql_driver';
 import {bearerRequest, errorText} from './exchange_common';
-import {readableErrors} from './order_upload';
+import {match, present, readableErrors, reportIds, type Ids} from './order_upload';
 
 export const paymentsPath = '/api/payment';
 
@@ -24,9 +24,6 @@ export const paymentNotStoredText = 'сервер не зберіг Оплату
 const stateOf = (p: string) => `json_array(${p}.appId, ${p}.date, ${p}.number, ${p}.amount, ${p}.comment, ${p}.customerId,
   ${p}.contractId, ${p}.salesManId)`;
 
-const match = `coalesce(
-  (SELECT min(id) FROM Payment WHERE srvId = ? AND srvId != 0),
-  (SELECT min(id) FROM Payment WHERE appId = ? AND appId != ''))`;
 
 // Parameters: the states sent, the errors text twice, srv_id, the errors text, srv_id, the text of a
 // payment not stored, srv_id, ext_id, and the match (srv_id, app_id).
@@ -37,7 +34,7 @@ const finishPayment = `UPDATE Payment
       ELSE ${SyncStatus.issue} END,
     serverErrors = CASE WHEN ? != '' THEN ? WHEN ? = 0 THEN ? ELSE '' END,
     srvId = ?, extId = ?
-  WHERE id = ${match}
+  WHERE id = ${match('Payment')}
   RETURNING serverErrors`;
 
 const reportListeners = new Set<() => void>();
@@ -73,16 +70,17 @@ export async function uploadPayments(
   const text: string[] = [];
   const statements: SqlStatement[] = [];
   for (const report of data) {
-    let ids: {srvId: number; appId: string; extId: string};
+    let ids: Ids;
     let map: JsonMap;
     try {
       map = requireMap(report);
-      ids = {srvId: requireInt(map, 'srv_id'), appId: requireString(map, 'app_id'), extId: requireString(map, 'ext_id')};
+      ids = reportIds(map);
     } catch (error) {
       text.push(`звіт сервера про Оплату пропущено: ${errorText(error)}`);
       continue;
     }
-    const errors = map.errors === undefined || map.errors === null ? '' : readableErrors(map.errors);
+    const given = present(map, 'errors');
+    const errors = given === undefined ? '' : readableErrors(given);
     statements.push({
       sql: finishPayment,
       params: [sentStates, errors, ids.srvId, errors, errors, ids.srvId, paymentNotStoredText, ids.srvId, ids.extId, ids.srvId, ids.appId],

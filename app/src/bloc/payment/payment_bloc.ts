@@ -1,21 +1,21 @@
 import type {Database} from '../../boxes/database';
 import {Bloc, type Emitter} from '../../core/bloc/bloc';
 import {globals} from '../../globals';
-import type {Payment} from '../../models/payment';
 import type {ProcResult} from '../../models/proc_result';
 import {PaymentRepository} from '../../repository/payment_repository';
-import {PaymentAddEvent, PaymentFetchEvent, PaymentUploadAllEvent, PaymentUploadEvent, type PaymentEvent} from './payment_event';
+import {errorText} from '../reference_list/reference_list_bloc';
+import {PaymentFetchEvent, PaymentUploadAllEvent, PaymentUploadEvent, type PaymentEvent} from './payment_event';
 import {
   PaymentEmptyState, PaymentErrorState, PaymentInitialState, PaymentLoadedState, PaymentLoadingState, PaymentNotifyState,
   type PaymentState,
 } from './payment_state';
 
 function errorState(error: unknown): PaymentErrorState {
-  return new PaymentErrorState(`помилка: ${error instanceof Error ? error.message : String(error)}`);
+  return new PaymentErrorState(errorText(error));
 }
 
 /**
- * The agent's payments: the list, saving, and upload. Belongs to the payment list screen. Only the
+ * The agent's payments: the list and upload (the editor stores a payment itself). Belongs to the payment list screen. Only the
  * signed-in agent's payments are shown and sent; another agent's on the same device wait for them.
  */
 export class PaymentBloc extends Bloc<PaymentEvent, PaymentState> {
@@ -27,7 +27,6 @@ export class PaymentBloc extends Bloc<PaymentEvent, PaymentState> {
     this._salesManId = salesManId;
     this.paymentRepository = new PaymentRepository(database);
     this.on(PaymentFetchEvent, (_e, emit) => this._onFetch(emit), {latestOnly: true});
-    this.on(PaymentAddEvent, (e, emit) => this._onAdd(e.payment, emit));
     this.on(PaymentUploadEvent, (e, emit) => this._send(emit, () => this.paymentRepository.upload(e.payment),
       `Вивантаження оплати №${e.payment.number}`));
     this.on(PaymentUploadAllEvent, (_e, emit) => this._send(emit, () => this.paymentRepository.uploadAll(this._salesManId()),
@@ -43,22 +42,6 @@ export class PaymentBloc extends Bloc<PaymentEvent, PaymentState> {
     } catch (error) {
       emit(errorState(error));
     }
-  }
-
-  /**
-   * Stores the payment for upload and sends it at once; offline it waits for the next
-   * synchronisation. A store that refuses it is an error state: the agent must not believe cash
-   * was recorded when it was not.
-   */
-  private async _onAdd(payment: Payment, emit: Emitter<PaymentState>): Promise<void> {
-    try {
-      await this.paymentRepository.put(payment);
-    } catch (error) {
-      emit(errorState(error));
-      return;
-    }
-    void this.add(new PaymentFetchEvent());
-    void this.add(new PaymentUploadEvent(payment));
   }
 
   /** Runs an upload; a failed one is shown (with its own title), a clean one only through the list's status icons. */

@@ -5,16 +5,6 @@ export abstract class PaymentEvent {}
 /** Read the signed-in agent's payments. */
 export class PaymentFetchEvent extends PaymentEvent {}
 
-/** Store the payment for upload and send it at once. */
-export class PaymentAddEvent extends PaymentEvent {
-  readonly payment: Payment;
-
-  constructor(payment: Payment) {
-    super();
-    this.payment = payment;
-  }
-}
-
 /** Send one payment. */
 export class PaymentUploadEvent extends PaymentEvent {
   readonly payment: Payment;

@@ -5,7 +5,8 @@ import {globals} from '../../../globals';
 import type {Contract} from '../../../models/contract';
 import type {Customer} from '../../../models/customer';
 import {CustomerBalanceRepository} from '../../../repository/customer_balance_repository';
-import {money, shownDebt} from '../customer_order/order_limits';
+import {money} from '../customer_order/customer_order_goods_texts';
+import {shownDebt} from '../customer_order/order_limits';
 import {batchedLookup, useLookup} from '../batched_lookup';
 
 const balancesOf = batchedLookup((ids) => new CustomerBalanceRepository(globals.database).forCustomers(ids));

@@ -9,6 +9,9 @@ export const formatQuantity = (value: number): string => quantityFormat.format(v
 /** A price, an amount or a total: two decimals. */
 export const formatMoney = (value: number): string => moneyFormat.format(value);
 
+/** An amount in hryvnias, as debts, limits and payments are shown: "20 000,00 грн". */
+export const money = (value: number): string => `${formatMoney(value)} грн`;
+
 export const notFoundText = (code: string): string => `Номенклатуру із штрих-кодом ${code} не знайдено`;
 
 /** Lines can be added only to an order that is stored and still a draft. */

@@ -1,16 +1,13 @@
 import type {BalanceFigures} from '../../../boxes/customer_balance_box';
 import type {OrderRule} from '../../../models/app_user';
 import {roundDouble} from '../../../models/round_double';
-import {formatMoney, formatQuantity} from './customer_order_goods_texts';
+import {formatQuantity, money} from './customer_order_goods_texts';
 
 /** An order's figure past what the company allows: the agent is warned, or the order is refused. */
 export interface LimitProblem {
   readonly refused: boolean;
   readonly text: string;
 }
-
-/** An amount in hryvnias, as the debts and limits are shown: "20 000,00 грн". */
-export const money = (value: number): string => `${formatMoney(value)} грн`;
 
 /** The debt as the device shows it: accounting's, less the cash collected that it has not accepted yet. */
 export function shownDebt(figures: BalanceFigures): number {

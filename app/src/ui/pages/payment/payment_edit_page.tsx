@@ -28,7 +28,8 @@ import {AppFloatingActionButton} from '../../widgets/app_floating_action_button'
 import {InputNumber} from '../../widgets/input_number';
 import {InputObject} from '../../widgets/input_object';
 import {InputString} from '../../widgets/input_string';
-import {formatMoney} from '../customer_order/customer_order_goods_texts';
+import {money} from '../customer_order/customer_order_goods_texts';
+import {errorText} from '../../../exchange/exchange_common';
 import {newOrderNumber} from '../customer_order/customer_order_rules';
 import {shareReceipt} from './payment_receipt';
 import {useMounted} from '../use_mounted';
@@ -117,7 +118,7 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
     try {
       await repositories.payments.put(payment);
     } catch (error) {
-      showProcResultSnackBar(new ProcResult({status: 2, message: `помилка: ${error instanceof Error ? error.message : String(error)}`}), noticeTitle);
+      showProcResultSnackBar(new ProcResult({status: 2, message: `помилка: ${errorText(error)}`}), noticeTitle);
       return;
     } finally {
       if (mounted.current) setSaving(false);
@@ -130,7 +131,7 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
     try {
       await shareReceipt(payment, `${user.firstName} ${user.lastName}`.trim());
     } catch (error) {
-      showProcResultSnackBar(new ProcResult({status: 2, message: error instanceof Error ? error.message : String(error)}), 'Квитанція');
+      showProcResultSnackBar(new ProcResult({status: 2, message: errorText(error)}), 'Квитанція');
     }
   };
 
@@ -169,7 +170,7 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
             }} />
           {awaiting !== null && awaiting > 0 && (
             <Typography variant="body2" sx={{px: 1, color: 'warning.main'}}>
-              {`Оплати клієнта, що очікують підтвердження: ${formatMoney(awaiting)} грн`}
+              {`Оплати клієнта, що очікують підтвердження: ${money(awaiting)}`}
             </Typography>
           )}
           <InputObject<Contract> recordType={Contract} label="Договір" value={contract} values={contracts} readOnly={readOnly}

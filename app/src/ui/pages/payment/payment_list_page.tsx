@@ -28,7 +28,7 @@ import {StateMessageView} from '../../views/state_message_view';
 import {AppFloatingActionButton} from '../../widgets/app_floating_action_button';
 import {SyncButton} from '../../widgets/sync_button';
 import {VirtualRows} from '../reference_list/virtual_rows';
-import {formatMoney} from '../customer_order/customer_order_goods_texts';
+import {money} from '../customer_order/customer_order_goods_texts';
 
 export const paymentListTexts = {
   title: 'Оплати',
@@ -115,7 +115,7 @@ function PaymentRow({payment, onUpload, onOpen}: {payment: Payment; onUpload: ()
         <Box sx={{flex: 1, minWidth: 0}}>
           <Box sx={{display: 'flex', alignItems: 'baseline', gap: 1, justifyContent: 'space-between', flexWrap: 'wrap'}}>
             <Typography component="h3" sx={{fontSize: 20, lineHeight: 1.3, overflowWrap: 'anywhere'}}>{payment.number}</Typography>
-            <Typography sx={{fontSize: 20, fontWeight: 700, whiteSpace: 'nowrap'}}>{`${formatMoney(payment.amount)} грн`}</Typography>
+            <Typography sx={{fontSize: 20, fontWeight: 700, whiteSpace: 'nowrap'}}>{money(payment.amount)}</Typography>
           </Box>
           <Typography variant="body2" sx={{overflowWrap: 'anywhere'}}>
             <Box component="span" sx={{color: 'text.secondary'}}>{format(payment.date, 'dd.MM.yyyy HH:mm')} · </Box>

@@ -2,7 +2,7 @@ import {format} from 'date-fns';
 import {shareOrDownload} from '../../../core/share_file';
 import {SyncStatus} from '../../../models/enums';
 import type {Payment} from '../../../models/payment';
-import {formatMoney} from '../customer_order/customer_order_goods_texts';
+import {money} from '../customer_order/customer_order_goods_texts';
 
 export interface ReceiptLine {
   readonly label: string;
@@ -19,7 +19,7 @@ export function receiptLines(payment: Payment, agentName: string): ReceiptLine[]
     {label: 'Клієнт', value: payment.customer.target?.name ?? ''},
   ];
   if (payment.contract.target) lines.push({label: 'Договір', value: payment.contract.target.name});
-  lines.push({label: 'Сума', value: `${formatMoney(payment.amount)} грн`});
+  lines.push({label: 'Сума', value: money(payment.amount)});
   if (payment.comment.trim() !== '') lines.push({label: 'Коментар', value: payment.comment.trim()});
   lines.push({label: 'Прийняв', value: agentName});
   lines.push({label: 'Стан', value: payment.syncStatusIndex === SyncStatus.done ? 'прийнята компанією' : 'очікує підтвердження компанії'});
