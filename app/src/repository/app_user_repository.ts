@@ -14,6 +14,8 @@ export const signInTimeoutMs = 20_000;
 /** The current user: its storage on the device and the server operations of the session. */
 export class AppUserRepository {
   private readonly _signInTimeoutMs: number;
+  /** Settles once the storage has kept the profile this repository saved last. */
+  private _kept: Promise<void> = Promise.resolve();
 
   constructor({signInTimeoutMs: bound = signInTimeoutMs}: {signInTimeoutMs?: number} = {}) {
     this._signInTimeoutMs = bound;
@@ -42,7 +44,7 @@ export class AppUserRepository {
       return new ProcResult({status: 2, message: errorText(error)});
     }
     // The storage reports its own failures and never rejects; the user stays current in memory.
-    void globals.secureStorage.write(SecureKey.appUser, text);
+    this._kept = globals.secureStorage.write(SecureKey.appUser, text);
     return new ProcResult({status: 0, message: 'Дані корисуствача збережено'});
   }
 
@@ -169,6 +171,9 @@ export class AppUserRepository {
     if (updated.status !== 0 && reason === 'signIn') return updated;
     // The session moved on while the profile came: the renewal is no longer this session's.
     if (reason === 'refresh' && !isCurrent({token, refreshToken})) return sessionChanged();
+    // A read sees a write at once, before the storage has kept it: the sign-in is not over (nor home
+    // shown) until the new tokens are kept, or a restart right after it would find none.
+    await this._kept;
     return new ProcResult({status: 0, message: 'Ви успішно авторизувались.\nВітаємо в додатку'});
   }
 
