@@ -107,8 +107,7 @@ export class OrderFeed {
     const page = rows.slice(0, limit);
     const lines = new Map<number, FeedOrder['lines']>();
     const ids = page.map((r) => r.srvId);
-    for (let start = 0; start < ids.length; start += 500) {
-      const chunk = ids.slice(start, start + 500);
+    for (const chunk of chunks(ids)) {
       for (const l of await this._db.all<Record<string, SqlValue>>(`SELECT l.srvId, l.orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount,
           l.extQuantity, g.extId AS "goodsExtId", g.name AS "goodsName"
         FROM customer_order_goods l LEFT JOIN goods g ON g.srvId = l.goodsId
@@ -154,14 +153,14 @@ export class OrderFeed {
   async take(ids: number[]): Promise<{taken: number; unknown: number[]}> {
     const now = this._clock.now();
     return this._db.transaction(async (tx) => {
-      const unknown: number[] = [];
+      const known = new Set<number>();
       let taken = 0;
-      for (const id of ids) {
-        const order = await tx.get<{accountingState: string}>('SELECT accountingState FROM customer_order WHERE srvId = ?', [id]);
-        if (!order) unknown.push(id);
-        else if (order.accountingState === 'received') taken += await tx.run("UPDATE customer_order SET accountingState = 'taken', takenAt = ? WHERE srvId = ?", [now, id]);
+      for (const chunk of chunks([...new Set(ids)])) {
+        const marks = chunk.map(() => '?').join(', ');
+        for (const o of await tx.all<{srvId: number}>(`SELECT srvId FROM customer_order WHERE srvId IN (${marks})`, chunk)) known.add(Number(o.srvId));
+        taken += await tx.run(`UPDATE customer_order SET accountingState = 'taken', takenAt = ? WHERE srvId IN (${marks}) AND accountingState = 'received'`, [now, ...chunk]);
       }
-      return {taken, unknown};
+      return {taken, unknown: ids.filter((id) => !known.has(id))};
     });
   }
 
@@ -176,16 +175,24 @@ export class OrderFeed {
     return this._db.transaction(async (tx) => {
       const errors: ResultError[] = [];
       const seen = new Set<number>();
+      // The orders and their lines are read in a few statements, not two per result.
+      const lineIds = new Map<number, Set<number>>();
+      for (const chunk of chunks([...new Set(results.map((r) => r.id))])) {
+        const marks = chunk.map(() => '?').join(', ');
+        for (const o of await tx.all<{srvId: number}>(`SELECT srvId FROM customer_order WHERE srvId IN (${marks})`, chunk)) lineIds.set(Number(o.srvId), new Set());
+        for (const l of await tx.all<{srvId: number; orderId: number}>(`SELECT srvId, orderId FROM customer_order_goods WHERE orderId IN (${marks})`, chunk)) {
+          lineIds.get(Number(l.orderId))?.add(Number(l.srvId));
+        }
+      }
       for (const [index, r] of results.entries()) {
         if (seen.has(r.id)) errors.push({index, field: 'id', message: `order ${r.id} has two results in the request`});
         seen.add(r.id);
-        const order = await tx.get<{srvId: number}>('SELECT srvId FROM customer_order WHERE srvId = ?', [r.id]);
-        if (!order) {
+        const lines = lineIds.get(r.id);
+        if (!lines) {
           errors.push({index, field: 'id', message: `no order ${r.id}`});
           continue;
         }
-        const lineIds = new Set((await tx.all<{srvId: number}>('SELECT srvId FROM customer_order_goods WHERE orderId = ?', [r.id])).map((l) => l.srvId));
-        for (const [n, l] of r.lines.entries()) if (!lineIds.has(l.id)) errors.push({index, field: `lines[${n}].id`, message: `order ${r.id} has no line ${l.id}`});
+        for (const [n, l] of r.lines.entries()) if (!lines.has(l.id)) errors.push({index, field: `lines[${n}].id`, message: `order ${r.id} has no line ${l.id}`});
       }
       if (errors.length > 0) return {errors, decided: 0};
       for (const [index, r] of results.entries()) {
@@ -220,6 +227,13 @@ export class OrderFeed {
     for (const l of r.lines) await tx.run('UPDATE customer_order_goods SET extQuantity = ? WHERE srvId = ? AND orderId = ?', [l.quantity, l.id, r.id]);
     return true;
   }
+}
+
+/** Ids in groups small enough for one statement's parameters on either database. */
+function chunks(ids: number[], size = 500): number[][] {
+  const groups: number[][] = [];
+  for (let start = 0; start < ids.length; start += size) groups.push(ids.slice(start, start + size));
+  return groups;
 }
 
 /** Thrown inside a decision's transaction to undo it when an order turned out decided already. */

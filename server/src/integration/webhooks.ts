@@ -96,10 +96,10 @@ export class Webhooks {
       if (got.items.length === 0) return;
       const now = this._clock.now();
       await this._db.transaction(async (tx) => {
-        for (const item of got.items) {
-          await tx.run(`INSERT INTO webhook_delivery (keyId, event, orderId, orderCursor, body, state, nextAttemptAt, createdAt) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)
-            ON CONFLICT (keyId, orderCursor) DO NOTHING`, [keyId, event, item.id, item.cursor, JSON.stringify(item.body), now, now]);
-        }
+        // One statement for the page (at most 500 items of 7 values: within both databases' limits).
+        await tx.run(`INSERT INTO webhook_delivery (keyId, event, orderId, orderCursor, body, state, nextAttemptAt, createdAt)
+          VALUES ${got.items.map(() => "(?, ?, ?, ?, ?, 'pending', ?, ?)").join(', ')} ON CONFLICT (keyId, orderCursor) DO NOTHING`,
+        got.items.flatMap((item) => [keyId, event, item.id, item.cursor, JSON.stringify(item.body), now, now]));
         await tx.run(`UPDATE integration_key SET ${cursorColumn} = ? WHERE id = ?`, [got.next, keyId]);
       });
       if (!got.more) return;
