@@ -50,7 +50,7 @@ test('the navigation is a bottom bar under 600 pixels, a compact rail from 600 a
   await page.close();
 });
 
-test('on a phone a notice sits above the sections\' bar, which keeps taking taps while it shows', async () => {
+test('on a phone a notice sits above the sections\' bar, which keeps taking taps while it shows, and the floating button rises above it', async () => {
   const page = await openHome();
   await page.setViewportSize({width: 390, height: 700});
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
@@ -61,6 +61,12 @@ test('on a phone a notice sits above the sections\' bar, which keeps taking taps
   await expect.poll(async () => {
     const [n, b] = [await notice.boundingBox(), await bar.boundingBox()];
     return n && b ? b.y - (n.y + n.height) : -1;
+  }).toBeGreaterThanOrEqual(0);
+  // The order list's floating button stands above the notice rather than half under it.
+  const fab = page.getByRole('button', {name: 'Нове замовлення'});
+  await expect.poll(async () => {
+    const [n, f] = [await notice.boundingBox(), await fab.boundingBox()];
+    return n && f ? n.y - (f.y + f.height) : -1;
   }).toBeGreaterThanOrEqual(0);
   await page.screenshot({path: artifact('home_notice_phone.png')});
   await bar.getByRole('button', {name: 'Налаштування'}).click();

@@ -1,6 +1,7 @@
 import {useEffect, useState, type ReactNode} from 'react';
 import Fab from '@mui/material/Fab';
 import type {SxProps, Theme} from '@mui/material/styles';
+import {useNoticeHeight} from './snack_bar_host';
 
 /** Quiet time after which a scroll counts as resting where the browser fires no `scrollend`. */
 const restMs = 250;
@@ -15,12 +16,15 @@ const inputOwnsScrollMs = 1000;
  * own scroll hides it: a scroll made by the code (a list restoring its position) leaves it alone.
  * `scrollElement` is the one scrolling element of the list (hold it with a callback ref, so the
  * button follows a list that mounts later); `tab` is the selected tab, when the list is in one.
- * The button sits at the bottom right of the nearest positioned ancestor.
+ * The button sits at the bottom right of the nearest positioned ancestor, and rises above a notice
+ * while one is shown.
  */
 export function AppFloatingActionButton(props: {scrollElement: HTMLElement | null; tab?: unknown;
   onClick: () => void; icon: ReactNode; label?: string; sx?: SxProps<Theme>}) {
   const {scrollElement, tab} = props;
   const [visible, setVisible] = useState(true);
+  // While a notice shows at the bottom, the button stands above it (with the notice's gap).
+  const lift = useNoticeHeight();
 
   useEffect(() => {
     if (!scrollElement) return;
@@ -73,7 +77,7 @@ export function AppFloatingActionButton(props: {scrollElement: HTMLElement | nul
       onClick={props.onClick}
       sx={[{
         position: 'absolute', right: 16, bottom: 16,
-        transform: visible ? 'none' : 'translateY(200%)',
+        transform: visible ? (lift > 0 ? `translateY(-${Math.ceil(lift) + 8}px)` : 'none') : 'translateY(200%)',
         opacity: visible ? 1 : 0,
         pointerEvents: visible ? undefined : 'none',
         transition: 'transform 300ms ease, opacity 300ms ease, box-shadow 250ms, background-color 250ms',

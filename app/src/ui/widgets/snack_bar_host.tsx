@@ -79,6 +79,28 @@ export function useNoticesAboveBottomBar(shown: boolean): void {
   }, [shown]);
 }
 
+// The height of the notice on the screen (0 while none is): a floating button rises by it, so
+// that the notice never covers the button.
+let noticeHeight = 0;
+const noticeHeightListeners = new Set<() => void>();
+const subscribeNoticeHeight = (listener: () => void) => {
+  noticeHeightListeners.add(listener);
+  return () => noticeHeightListeners.delete(listener);
+};
+const currentNoticeHeight = () => noticeHeight;
+
+/** Called by the notice as it is drawn and resized, and with 0 when it has left. */
+export function reportNoticeHeight(height: number): void {
+  if (height === noticeHeight) return;
+  noticeHeight = height;
+  for (const listener of [...noticeHeightListeners]) listener();
+}
+
+/** The height of the notice now on the screen, in pixels; 0 when there is none. */
+export function useNoticeHeight(): number {
+  return useSyncExternalStore(subscribeNoticeHeight, currentNoticeHeight);
+}
+
 export function showSnackBar(notice: SnackBarNotice): void {
   queue.show(notice);
 }

@@ -1,7 +1,7 @@
-import {useState} from 'react';
+import {useEffect, useState} from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import type {Queued} from './snack_bar_host';
+import {reportNoticeHeight, type Queued} from './snack_bar_host';
 
 const defaultDurationMs = 4000;
 
@@ -13,10 +13,21 @@ export function NoticeView({notice, superseded, aboveBar, onDone}: {
   notice: Queued; superseded: boolean; aboveBar: boolean; onDone: () => void;
 }) {
   const [shown, setOpen] = useState(true);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
   const open = shown && !superseded;
   const action = notice.action;
+  useEffect(() => {
+    if (!element || !open) return;
+    const observer = new ResizeObserver(() => reportNoticeHeight(element.getBoundingClientRect().height));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      reportNoticeHeight(0);
+    };
+  }, [element, open]);
   return (
     <Snackbar
+      ref={setElement}
       open={open}
       autoHideDuration={notice.durationMs ?? defaultDurationMs}
       anchorOrigin={{vertical: 'bottom', horizontal: 'center'}}
