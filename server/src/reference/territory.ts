@@ -54,10 +54,11 @@ export async function recordMoves(tx: Queryable, table: string, moves: CustomerM
 
 /**
  * One agent's share of a table that belongs to customers (see TerritoryScope), in one statement,
- * so an import committing meanwhile shows in full or not at all. The incremental answer is the
- * union of four disjoint parts, each reached from an index (a change stamp, the agent's
- * assignments, the moves since), so a download that finds nothing changed reads next to nothing;
- * the agent's live customers are a subquery of its own, looked up once, not once a row.
+ * so an import committing meanwhile shows in full or not at all. The incremental answer is a
+ * union of disjoint parts (three for customers, four for their rows), each reached from an index
+ * (a change stamp, the agent's assignments, the moves since), so a download that finds nothing
+ * changed reads next to nothing; the agent's live customers are a subquery of its own, looked up
+ * once, not once a row.
  */
 export function territoryRows(db: Queryable, table: string, columns: string, since: number | null, scope: TerritoryScope,
   customerColumn: string): Promise<Row[]> {
