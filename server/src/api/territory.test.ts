@@ -169,6 +169,98 @@ describe('customers of an agent\'s territory', () => {
   });
 });
 
+describe('a contract, sales point or balance moved to another customer', () => {
+  // A and A2 are agent a's, B is agent b's, N nobody's; each has two contracts and two sales points.
+  type Held = Customer & {balance: number};
+  let A: Held, A2: Customer, B: Customer, N: Customer;
+  const rowOf = async (kind: 'contract' | 'sales_point', srvId: number) => (await list('a', kind)).find((r) => r.srvId === srvId)!;
+  /** Imports one contract or sales point as it is, but under another customer. */
+  const moveTo = async (kind: 'contract' | 'sales_point', row: Row, to: Customer) => {
+    const {srvId: _srvId, customerId: _customerId, isDeleted: _isDeleted, ...columns} = row;
+    await load(kind, [{...columns, customerExtId: to.extId}]);
+  };
+
+  it('sets up a territory of customers holding two contracts and two sales points each', async () => {
+    const taken = new Set(customers.map((c) => c.srvId));
+    const contracts = await list('a', 'contract');
+    const points = await list('a', 'sales_point');
+    const spare = allCustomers.filter((c) => !c.isDeleted && !taken.has(c.srvId as number)).map((c) => ({
+      srvId: c.srvId as number, extId: c.extId as string,
+      contracts: contracts.filter((k) => k.customerId === c.srvId && !k.isDeleted).map((k) => k.srvId as number).sort(),
+      points: points.filter((p) => p.customerId === c.srvId && !p.isDeleted).map((p) => p.srvId as number).sort(),
+    })).filter((c) => c.contracts.length >= 2 && c.points.length >= 2);
+    expect(spare.length).toBeGreaterThanOrEqual(4);
+    [A2, B, N] = spare.slice(1, 4);
+    await load('customer_balance', [{customerExtId: spare[0].extId, debt: 100}]);
+    await load('customer_assignment', [{customerExtId: spare[0].extId, agentPhone: phones.a}, {customerExtId: A2.extId, agentPhone: phones.a},
+      {customerExtId: B.extId, agentPhone: phones.b}]);
+    const balance = (await list('a', 'customer_balance')).find((r) => r.customerId === spare[0].srvId && r.contractId === 0)!;
+    A = {...spare[0], balance: balance.srvId as number};
+    expect(shown(await list('a', 'customer'))).toEqual([A.srvId, A2.srvId].sort());
+  });
+
+  type Seen = Record<string, unknown>;
+  const cases: {what: string; kind: 'contract' | 'sales_point' | 'customer_balance'; move: () => Promise<void>; a: () => Seen[]; b: () => Seen[]}[] = [
+    {
+      what: 'a contract from a customer of agent a to one of agent b', kind: 'contract',
+      move: async () => moveTo('contract', await rowOf('contract', A.contracts[0]), B),
+      a: () => [{srvId: A.contracts[0], isDeleted: true}], b: () => [{srvId: A.contracts[0], customerId: B.srvId, isDeleted: false}],
+    },
+    {
+      what: 'a sales point from a customer of agent a to one of agent b', kind: 'sales_point',
+      move: async () => moveTo('sales_point', await rowOf('sales_point', A.points[0]), B),
+      a: () => [{srvId: A.points[0], isDeleted: true}], b: () => [{srvId: A.points[0], customerId: B.srvId, isDeleted: false}],
+    },
+    {
+      // A balance is keyed by its customer: accounting moves it by ending the old one and giving the new.
+      what: 'a balance from a customer of agent a to one of agent b', kind: 'customer_balance',
+      move: () => load('customer_balance', [{customerExtId: A.extId, isDeleted: true}, {customerExtId: B.extId, debt: 100}]),
+      a: () => [{srvId: A.balance, isDeleted: true}], b: () => [{customerId: B.srvId, contractId: 0, debt: 100, isDeleted: false}],
+    },
+    {
+      what: 'a contract between two customers of agent a', kind: 'contract',
+      move: async () => moveTo('contract', await rowOf('contract', A.contracts[1]), A2),
+      a: () => [{srvId: A.contracts[1], customerId: A2.srvId, isDeleted: false}], b: () => [],
+    },
+    {
+      what: 'a sales point through a customer nobody holds to one of agent b, in two imports', kind: 'sales_point',
+      move: async () => {
+        const row = await rowOf('sales_point', A.points[1]);
+        await moveTo('sales_point', row, N);
+        await moveTo('sales_point', row, B);
+      },
+      a: () => [{srvId: A.points[1], isDeleted: true}], b: () => [{srvId: A.points[1], customerId: B.srvId, isDeleted: false}],
+    },
+    {
+      what: 'a contract from a customer of agent b to one of agent a', kind: 'contract',
+      move: async () => moveTo('contract', (await list('b', 'contract')).find((r) => r.srvId === B.contracts[0])!, A),
+      a: () => [{srvId: B.contracts[0], customerId: A.srvId, isDeleted: false}], b: () => [{srvId: B.contracts[0], isDeleted: true}],
+    },
+  ];
+
+  it.each(cases.map((c) => [c.what, c] as const))('%s: each agent\'s next download', async (_what, {kind, move, a, b}) => {
+    const before = step();
+    await move();
+    expect(await list('a', kind, before)).toEqual(a().map((r) => expect.objectContaining(r)));
+    expect(await list('b', kind, before)).toEqual(b().map((r) => expect.objectContaining(r)));
+    // Once told, the next download is empty again.
+    const later = step();
+    expect(await list('a', kind, later)).toEqual([]);
+  });
+
+  it('without any assignment, sends every agent the moved row as it is', async () => {
+    await load('customer_assignment', [{customerExtId: A.extId, agentPhone: phones.a, isDeleted: true},
+      {customerExtId: A2.extId, agentPhone: phones.a, isDeleted: true}, {customerExtId: B.extId, agentPhone: phones.b, isDeleted: true}]);
+    const ended = step();
+    await list('a', 'contract', ended);
+    const before = step();
+    await moveTo('contract', await rowOf('contract', A2.contracts[0]), B);
+    for (const agent of ['a', 'b'] as const) {
+      expect(await list(agent, 'contract', before)).toEqual([expect.objectContaining({srvId: A2.contracts[0], customerId: B.srvId, isDeleted: false})]);
+    }
+  });
+});
+
 describe('the profile', () => {
   it('carries the company\'s rules for credit limits and stock', async () => {
     const strict = await startTestServer({creditLimitRule: 'refuse', stockRule: 'warn'});

@@ -428,6 +428,18 @@ export const migrations: string[] = [
   ALTER TABLE integration_key ADD COLUMN paymentCursor TEXT NOT NULL DEFAULT '';
   ALTER TABLE webhook_delivery ADD COLUMN event TEXT NOT NULL DEFAULT 'order';
   `,
+  // A contract or sales point that accounting moves to another customer: which customer it left,
+  // and when. The agents of that customer hold it and learn from this that it is no longer theirs.
+  `
+  CREATE TABLE customer_move (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    rowId INTEGER NOT NULL,
+    fromCustomerId INTEGER NOT NULL,
+    movedAt INTEGER NOT NULL
+  );
+  CREATE INDEX customer_move_since ON customer_move(kind, movedAt, rowId, fromCustomerId);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -3,6 +3,7 @@ import {SqliteStore} from '../db/database';
 import {insertInChunks, type Queryable, type SqlValue, type Store} from '../db/store';
 import {importKinds, linkTargets, type ColumnSpec, type ImportKind, type KindName, type LinkName} from './import_kinds';
 import {CellError, FileFormatError, type RawRow, type RawValue} from './parse';
+import {recordMoves, type CustomerMove} from '../reference/territory';
 
 export type ImportMode = 'delta' | 'snapshot';
 
@@ -390,6 +391,11 @@ export class Importer {
     const toUpdate = new Map<number, {columns: string[]; rows: SqlValue[][]}>();
     const pairs: SqlValue[][] = [];
     const pairsOf: number[] = [];
+    // A row whose customer is a value of its own, not part of its key, can move to another
+    // customer; the agents who held it learn of the move from a record of it.
+    const customerAt = dbColumns.indexOf('customerId');
+    const customerBit = customerAt < 0 || kind.key?.includes('customerId') ? 0 : 1 << customerAt;
+    const moves: CustomerMove[] = [];
     for (const row of rows) {
       const old = row.old;
       const categories = (row as Normalized & {categoryIds?: number[]}).categoryIds;
@@ -440,6 +446,7 @@ export class Importer {
         for (let i = 0; i < changedColumns.length; i++) set[i] = row.values[changedColumns[i]];
         set[changedColumns.length] = srvId;
         update.rows.push(set);
+        if (changedMask & customerBit) moves.push({rowId: srvId, fromCustomerId: Number(oldValue(old, 'customerId'))});
       }
       if (categories) {
         pairsOf.push(srvId);
@@ -464,6 +471,7 @@ export class Importer {
     for (const {columns: changed, rows: updates} of toUpdate.values()) {
       await updateRows(tx, kind.table, changed, updates, now, () => this._columnTypes(tx, kind.table), this._sqlite);
     }
+    if (moves.length > 0) await recordMoves(tx, kind.table, moves, now);
     if (kind.name === 'goods') {
       await inChunks(pairsOf, (ids) => tx.run(`DELETE FROM goods_category WHERE goodsId IN (${ids.map(() => '?').join(', ')})`, ids));
       await insertInChunks(tx, 'goods_category', ['goodsId', 'categoryId'], pairs, 30_000);

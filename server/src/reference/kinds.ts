@@ -1,4 +1,5 @@
 import type {Queryable} from '../db/store';
+import {territoryRows} from './territory';
 
 /**
  * The seven kinds of reference data as the app downloads them: each row is written with the keys
@@ -22,37 +23,22 @@ export interface ReferenceKind {
  * One agent's share of a kind that belongs to customers. Rows of the agent's customers come when
  * they changed since the watermark or their assignment began since; rows of customers no longer
  * theirs come as deletion marks, so the device hides them: those whose assignment ended since the
- * watermark, or with `hideAll`, every row outside the territory (for a device whose data predates
- * the territory as a whole).
+ * watermark, those moved since from one of their customers to a customer not theirs, or with
+ * `hideAll`, every row outside the territory (for a device whose data predates the territory as a
+ * whole).
  */
 export interface TerritoryScope {
   agentId: number;
   hideAll: boolean;
 }
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
 function select(db: Queryable, table: string, columns: string, since: number | null, scope?: TerritoryScope, customerColumn = 'customerId'): Promise<Row[]> {
-  if (scope) return selectScoped(db, table, columns, since, scope, customerColumn);
+  if (scope) return territoryRows(db, table, columns, since, scope, customerColumn);
   return since === null
     ? db.all<Row>(`SELECT ${columns} FROM ${table} ORDER BY srvId`)
     : db.all<Row>(`SELECT ${columns} FROM ${table} WHERE updatedAt >= ? ORDER BY srvId`, [since]);
-}
-
-/** One statement, so an import committing meanwhile shows in full or not at all. */
-function selectScoped(db: Queryable, table: string, columns: string, since: number | null, scope: TerritoryScope, customerColumn: string): Promise<Row[]> {
-  const assigned = (extra: string) =>
-    `EXISTS (SELECT 1 FROM customer_assignment a WHERE a.customerId = t.${customerColumn} AND a.agentId = ? ${extra})`;
-  const live = assigned('AND a.isDeleted = 0');
-  const hidden = `CASE WHEN ${live} THEN 0 ELSE 1 END AS "hidden"`;
-  const listed = columns.split(',').map((c) => `t.${c.trim()}`).join(', ');
-  const from = `SELECT ${listed}, ${hidden} FROM ${table} t`;
-  const agent = scope.agentId;
-  if (scope.hideAll) return db.all<Row>(`${from} ORDER BY t.srvId`, [agent]);
-  if (since === null) return db.all<Row>(`${from} WHERE ${live} ORDER BY t.srvId`, [agent, agent]);
-  return db.all<Row>(`${from} WHERE (${live} AND (t.updatedAt >= ? OR ${assigned('AND a.isDeleted = 0 AND a.updatedAt >= ?')}))
-      OR (NOT ${live} AND ${assigned('AND a.isDeleted = 1 AND a.updatedAt >= ?')}) ORDER BY t.srvId`,
-  [agent, agent, since, agent, since, agent, agent, since]);
 }
 
 const bool = (v: unknown) => v === 1;
