@@ -64,8 +64,10 @@ interface Normalized {
 
 interface Existing {
   srvId: number;
-  /** srvId, extId, then the data columns' values in the order of dataColumns(kind). */
+  /** srvId, extId, then the values of the kind's columns that are not text, in the order of dataColumns(kind). */
   row: SqlValue[];
+  /** The text columns' values, read only for the rows whose other values leave the diff open. */
+  text: SqlValue[] | null;
   categories: number[];
 }
 
@@ -305,14 +307,23 @@ export class Importer {
     anyRefused: () => boolean): Promise<ImportResult> {
     const columns = dataColumns(kind);
     const dbColumns = columns.map((c) => c.db!);
+    // The stored rows are read without their text: it is most of what a table holds, and a row
+    // whose number, link or mark changes is written whatever its text. The text is read after, for
+    // the rows whose other values are all the file's.
+    const textColumns = columns.filter((c) => c.type === 'text').map((c) => c.db!);
+    const plainColumns = dbColumns.filter((c) => !textColumns.includes(c));
     const existing = new Map<string, Existing>();
     const goods = kind.name === 'goods';
     // Of rows that share a code, the first (lowest id) is the one the code names: read last.
-    for (const r of await this._arrays(tx, `SELECT srvId, extId, ${dbColumns.join(', ')} FROM ${kind.table} ORDER BY srvId DESC`, ['srvId', 'extId', ...dbColumns])) {
-      if (r[1] !== '') existing.set(r[1] as string, {srvId: r[0] as number, row: r, categories: goods ? [] : noCategories});
+    for (const r of await this._arrays(tx, `SELECT srvId, extId${plainColumns.map((c) => `, ${c}`).join('')} FROM ${kind.table} ORDER BY srvId DESC`,
+      ['srvId', 'extId', ...plainColumns])) {
+      if (r[1] !== '') existing.set(r[1] as string, {srvId: r[0] as number, row: r, text: textColumns.length === 0 ? [] : null, categories: goods ? [] : noCategories});
     }
-    const oldValue = (old: Existing, column: string) => old.row[2 + dbColumns.indexOf(column)] ?? null;
-    const deletedAt = dbColumns.indexOf('isDeleted');
+    const oldValue = (old: Existing, column: string) => {
+      const plain = plainColumns.indexOf(column);
+      return (plain >= 0 ? old.row[2 + plain] : old.text![textColumns.indexOf(column)]) ?? null;
+    };
+    const deletedAt = plainColumns.indexOf('isDeleted');
     const wasDeleted = (old: Existing) => deletedAt >= 0 && old.row[2 + deletedAt] === 1;
     if (kind.name === 'goods') {
       const byId = new Map([...existing.values()].map((e) => [e.srvId, e]));
@@ -386,14 +397,33 @@ export class Importer {
     };
     const toInsert: SqlValue[][] = [];
     // Changed rows by the columns that change: an update sets only those (and the stamp), so the
-    // indexes of the columns that keep their values are not rewritten.
+    // indexes of the columns that keep their values are not rewritten. A row whose other values
+    // change has its text set as the file gives it, compared or not.
     const toUpdate = new Map<number, {columns: string[]; rows: SqlValue[][]}>();
     const pairs: SqlValue[][] = [];
     const pairsOf: number[] = [];
-    for (const row of rows) {
+    const plainAt = plainColumns.map((c) => dbColumns.indexOf(c));
+    const textAt = textColumns.map((c) => dbColumns.indexOf(c));
+    const allText = textAt.reduce((mask, i) => mask | (1 << i), 0);
+    // Which plain columns of each existing row change; the text is read where that leaves the
+    // diff open, and for the first changed rows, whose samples show old and new text.
+    const plainMasks = new Int32Array(rows.length);
+    const textNeeded: Existing[] = [];
+    let sampledByPlain = 0;
+    for (let n = 0; n < rows.length; n++) {
+      const {old, values} = rows[n];
+      if (!old) continue;
+      let mask = 0;
+      for (let i = 0; i < plainColumns.length; i++) if ((old.row[2 + i] ?? null) !== values[plainColumns[i]]) mask |= 1 << plainAt[i];
+      plainMasks[n] = mask;
+      if (!old.text && (mask === 0 || sampledByPlain++ < samplesPerGroup)) textNeeded.push(old);
+    }
+    await this._readText(tx, kind, textColumns, textNeeded, existing);
+    for (let n = 0; n < rows.length; n++) {
+      const row = rows[n];
       const old = row.old;
       const categories = (row as Normalized & {categoryIds?: number[]}).categoryIds;
-      const changedColumns: string[] = [];
+      let changedColumns: string[] = [];
       let changedMask = 0;
       if (!old) {
         // A deletion of a code the server never had: nothing to do.
@@ -406,12 +436,10 @@ export class Importer {
         sample('created', {line: row.line, extId: row.extId});
       } else {
         const values = row.values;
-        for (let i = 0; i < dbColumns.length; i++) {
-          if ((old.row[2 + i] ?? null) !== values[dbColumns[i]]) {
-            changedColumns.push(dbColumns[i]);
-            changedMask |= 1 << i;
-          }
-        }
+        changedMask = plainMasks[n];
+        if (changedMask !== 0) changedMask |= allText;
+        else for (let i = 0; i < textColumns.length; i++) if ((old.text![i] ?? null) !== values[textColumns[i]]) changedMask |= 1 << textAt[i];
+        if (changedMask !== 0) changedColumns = dbColumns.filter((_, i) => (changedMask & (1 << i)) !== 0);
         const categoriesDiffer = categories !== undefined && old.categories.join(',') !== categories.join(',');
         if (changedColumns.length === 0 && !categoriesDiffer) {
           counts.unchanged++;
@@ -425,7 +453,7 @@ export class Importer {
           counts.changed++;
           if (samples.changed.length < samplesPerGroup) {
             const changes: Record<string, [unknown, unknown]> = {};
-            for (const c of changedColumns) changes[c] = [oldValue(old, c), row.values[c]];
+            for (const c of changedColumns) if (oldValue(old, c) !== row.values[c]) changes[c] = [oldValue(old, c), row.values[c]];
             if (categoriesDiffer) changes.categories = [old.categories, categories];
             sample('changed', {line: row.line, extId: row.extId, changes});
           }
@@ -474,13 +502,37 @@ export class Importer {
   }
 
   /**
+   * Reads the text columns of the rows `of` (those not read yet): a few by their ids, many by
+   * one pass over the table.
+   */
+  private async _readText(tx: Queryable, kind: ImportKind, textColumns: string[], of: Existing[], existing: Map<string, Existing>): Promise<void> {
+    if (of.length === 0) return;
+    const select = `SELECT srvId${textColumns.map((c) => `, ${c}`).join('')} FROM ${kind.table}`;
+    const byId = new Map<number, Existing>();
+    if (of.length > existing.size / 8) {
+      for (const old of existing.values()) byId.set(old.srvId, old);
+      for (const r of await this._arrays(tx, select, ['srvId', ...textColumns])) {
+        const old = byId.get(r[0] as number);
+        if (old) old.text = r.slice(1);
+      }
+      return;
+    }
+    for (const old of of) byId.set(old.srvId, old);
+    await inChunks([...byId.keys()], async (ids) => {
+      for (const r of await this._arrays(tx, `${select} WHERE srvId IN (${ids.map(() => '?').join(', ')})`, ['srvId', ...textColumns], ids)) {
+        byId.get(r[0] as number)!.text = r.slice(1);
+      }
+    });
+  }
+
+  /**
    * A query's rows as lists of values in the order of `columns`. On SQLite straight from the
    * library as lists (in the transaction's own connection): a hundred thousand rows are made
    * noticeably faster so than as objects.
    */
-  private async _arrays(tx: Queryable, sql: string, columns: string[]): Promise<SqlValue[][]> {
-    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all() as SqlValue[][];
-    return (await tx.all<Record<string, SqlValue>>(sql)).map((r) => columns.map((c) => r[c]));
+  private async _arrays(tx: Queryable, sql: string, columns: string[], params: SqlValue[] = []): Promise<SqlValue[][]> {
+    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all(...params) as SqlValue[][];
+    return (await tx.all<Record<string, SqlValue>>(sql, params)).map((r) => columns.map((c) => r[c]));
   }
 
   /** The store when it is SQLite's: its library is called straight for the bulk reads and writes. */
