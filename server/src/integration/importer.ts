@@ -87,7 +87,6 @@ class Refusal {
   constructor(readonly message: string) {}
 }
 
-const groupSpaces = /[\s\u00a0\u202f]/;
 const allGroupSpaces = /[\s\u00a0\u202f]/g;
 const numberText = /^[+-]?\d+([.,]\d+)?$/;
 
@@ -146,9 +145,13 @@ function readValue(column: Reader, raw: RawValue): SqlValue | string[] | Refusal
       let n: number;
       if (typeof raw === 'number') n = raw;
       else if (typeof raw === 'string') {
-        const text = groupSpaces.test(raw) ? raw.replace(allGroupSpaces, '') : raw;
-        if (!numberText.test(text)) return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
-        n = Number(text.replace(',', '.'));
+        // Spaces that group thousands are taken out only where the plain form does not read.
+        let text = raw;
+        if (!numberText.test(text)) {
+          text = raw.replace(allGroupSpaces, '');
+          if (!numberText.test(text)) return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
+        }
+        n = Number(text.includes(',') ? text.replace(',', '.') : text);
       } else return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
       if (!Number.isFinite(n)) return new Refusal('not a number');
       if (column.integer && !Number.isInteger(n)) return new Refusal('must be a whole number');
@@ -222,7 +225,8 @@ export class Importer {
       if (errors.length < maxListedErrors) errors.push(e);
     };
     const parsed: Normalized[] = [];
-    const lineOfCode = new Map<string, number>();
+    // Each code's row in `parsed`: tells a code given twice, and matches the stored rows.
+    const indexOfCode = new Map<string, number>();
     let checkedHeader = false;
     let unreadable = false;
     const known = new Set(kind.columns.map((c) => c.name));
@@ -246,11 +250,11 @@ export class Importer {
         }
         const row = this._normalize(kind, columnReaders, raw, refuse);
         if (row) {
-          const earlier = lineOfCode.get(row.extId);
-          if (earlier !== undefined) refuse(kind.key ? duplicateKey(kind, raw.line, row.extId, earlier)
-            : {line: raw.line, column: 'extId', value: row.extId, message: `the code is in the file twice (first on line ${earlier})`});
+          const earlier = indexOfCode.get(row.extId);
+          if (earlier !== undefined) refuse(kind.key ? duplicateKey(kind, raw.line, row.extId, parsed[earlier].line)
+            : {line: raw.line, column: 'extId', value: row.extId, message: `the code is in the file twice (first on line ${parsed[earlier].line})`});
           else {
-            lineOfCode.set(row.extId, raw.line);
+            indexOfCode.set(row.extId, parsed.length);
             parsed.push(row);
           }
         }
@@ -268,7 +272,7 @@ export class Importer {
       if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [importLockBase + importKinds.indexOf(kind)]);
       // The rows whose values read are checked for their links even when others were refused,
       // so one report names every fault; nothing is written unless there is none.
-      const result = await this._apply(tx, kind, parsed, options, refuse, () => errorCount > 0);
+      const result = await this._apply(tx, kind, parsed, indexOfCode, options, refuse, () => errorCount > 0);
       return errorCount > 0 ? {ok: false, kind: kind.name, errorCount, errors} : result;
     });
     if (outcome.ok && !outcome.dryRun && outcome.counts.created + outcome.counts.changed + outcome.counts.deleted > 0) this._changed();
@@ -303,8 +307,8 @@ export class Importer {
   }
 
   /** Resolves the links, tells the diff and, unless a value was refused or it is a dry run, writes it. */
-  private async _apply(tx: Queryable, kind: ImportKind, rows: Normalized[], options: ImportOptions, refuse: (e: RowError) => void,
-    anyRefused: () => boolean): Promise<ImportResult> {
+  private async _apply(tx: Queryable, kind: ImportKind, rows: Normalized[], indexOfCode: Map<string, number>, options: ImportOptions,
+    refuse: (e: RowError) => void, anyRefused: () => boolean): Promise<ImportResult> {
     const columns = dataColumns(kind);
     const dbColumns = columns.map((c) => c.db!);
     // The stored rows are read without their text: it is most of what a table holds, and a row
@@ -312,12 +316,23 @@ export class Importer {
     // the rows whose other values are all the file's.
     const textColumns = columns.filter((c) => c.type === 'text').map((c) => c.db!);
     const plainColumns = dbColumns.filter((c) => !textColumns.includes(c));
-    const existing = new Map<string, Existing>();
+    // Every stored row by its code, where the whole table counts: for a snapshot, the goods'
+    // categories and the categories' tree. Otherwise each stored row is matched through the
+    // file's own codes.
     const goods = kind.name === 'goods';
-    // Of rows that share a code, the first (lowest id) is the one the code names: read last.
-    for (const r of await this._arrays(tx, `SELECT srvId, extId${plainColumns.map((c) => `, ${c}`).join('')} FROM ${kind.table} ORDER BY srvId DESC`,
-      ['srvId', 'extId', ...plainColumns])) {
-      if (r[1] !== '') existing.set(r[1] as string, {srvId: r[0] as number, row: r, text: textColumns.length === 0 ? [] : null, categories: goods ? [] : noCategories});
+    const existing = options.mode === 'snapshot' || goods || kind.name === 'category' ? new Map<string, Existing>() : null;
+    let storedCount = 0;
+    // Of rows that share a code, the first (lowest id) is the one the code names.
+    const storedRows = await this._tableRows(tx, kind.table, ['srvId', 'extId', ...plainColumns]);
+    for (const r of storedRows) {
+      storedCount++;
+      const code = r[1] as string;
+      if (code === '') continue;
+      const at = indexOfCode.get(code);
+      if (existing ? existing.has(code) : at === undefined || rows[at].old) continue;
+      const old: Existing = {srvId: r[0] as number, row: r, text: textColumns.length === 0 ? [] : null, categories: goods ? [] : noCategories};
+      existing?.set(code, old);
+      if (at !== undefined) rows[at].old = old;
     }
     const oldValue = (old: Existing, column: string) => {
       const plain = plainColumns.indexOf(column);
@@ -326,17 +341,14 @@ export class Importer {
     const deletedAt = plainColumns.indexOf('isDeleted');
     const wasDeleted = (old: Existing) => deletedAt >= 0 && old.row[2 + deletedAt] === 1;
     if (kind.name === 'goods') {
-      const byId = new Map([...existing.values()].map((e) => [e.srvId, e]));
+      const byId = new Map([...existing!.values()].map((e) => [e.srvId, e]));
       for (const p of await tx.all<{goodsId: number; categoryId: number}>('SELECT goodsId, categoryId FROM goods_category ORDER BY goodsId, categoryId')) {
         byId.get(p.goodsId)?.categories.push(p.categoryId);
       }
     }
     // Server ids: the existing row's, or new ones after the largest.
     let nextId = ((await tx.get<{n: number | null}>(`SELECT max(srvId) AS n FROM ${kind.table}`))!.n ?? 0) + 1;
-    for (const row of rows) {
-      row.old = existing.get(row.extId);
-      row.srvId = row.old?.srvId ?? nextId++;
-    }
+    for (const row of rows) row.srvId = row.old?.srvId ?? nextId++;
 
     // Links by code: to rows of the database, or, for a category's parent, of this file too.
     const linkMaps = new Map<LinkName, Map<string, {srvId: number; name: string}>>();
@@ -344,41 +356,46 @@ export class Importer {
       if (!column.link || linkMaps.has(column.link)) continue;
       const target = linkTargets[column.link];
       const map = new Map<string, {srvId: number; name: string}>();
-      for (const r of await tx.all<{srvId: number; extId: string; name: string}>(
-        `SELECT srvId, ${target.code} AS "extId", ${target.name} AS name FROM ${target.table} ORDER BY srvId DESC`)) {
-        if (r.extId !== '') map.set(r.extId, {srvId: r.srvId, name: r.name});
+      // Of rows that share a code, the first (lowest id) is the one the code names.
+      for (const [srvId, code, name] of await this._tableRows(tx, target.table, ['srvId', target.code, target.name])) {
+        if (code !== '' && !map.has(code as string)) map.set(code as string, {srvId: srvId as number, name: name as string});
       }
       if (column.link === kind.name) for (const row of rows) map.set(row.extId, {srvId: row.srvId, name: String(row.values.name)});
       linkMaps.set(column.link, map);
     }
-    const linkColumns = kind.columns.filter((c) => c.type === 'link' || c.type === 'links');
+    // Each link column with what it needs, looked up once rather than for each row.
     const namedByGoods = kind.name === 'price_list';
+    const links = kind.columns.filter((c) => c.type === 'link' || c.type === 'links').map((column) => ({
+      column, db: column.db!, many: column.type === 'links', map: linkMaps.get(column.link!)!, self: column.link === kind.name,
+      names: namedByGoods && column.db === 'goodsId',
+      unknown: `no ${column.link} with this ${column.link === 'agent' ? 'phone' : 'code'}`,
+    }));
     for (const row of rows) {
-      for (const column of linkColumns) {
-        if (column.type === 'link') {
-          const code = row.codes[column.db!];
+      for (const link of links) {
+        if (!link.many) {
+          const code = row.codes[link.db];
           if (code === undefined) continue;
           if (code === '') {
-            row.values[column.db!] = 0;
+            row.values[link.db] = 0;
             continue;
           }
-          const target = linkMaps.get(column.link!)!.get(code);
+          const target = link.map.get(code);
           if (!target) {
-            refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this ${column.link === 'agent' ? 'phone' : 'code'}`});
+            refuse({line: row.line, column: link.column.name, value: code, message: link.unknown});
             continue;
           }
-          if (column.link === kind.name && target.srvId === row.srvId) {
-            refuse({line: row.line, column: column.name, value: code, message: 'a category cannot be its own parent'});
+          if (link.self && target.srvId === row.srvId) {
+            refuse({line: row.line, column: link.column.name, value: code, message: 'a category cannot be its own parent'});
             continue;
           }
-          row.values[column.db!] = target.srvId;
-          if (namedByGoods && column.db === 'goodsId' && !row.named) row.values.name = target.name;
+          row.values[link.db] = target.srvId;
+          if (link.names && !row.named) row.values.name = target.name;
         } else {
           const ids: number[] = [];
           if (row.categoryCodes === null) continue;
           for (const code of row.categoryCodes) {
-            const target = linkMaps.get(column.link!)!.get(code);
-            if (!target) refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this code`});
+            const target = link.map.get(code);
+            if (!target) refuse({line: row.line, column: link.column.name, value: code, message: link.unknown});
             else ids.push(target.srvId);
           }
           row.categoryCodes = null;
@@ -386,7 +403,7 @@ export class Importer {
         }
       }
     }
-    if (kind.name === 'category') this._checkCycles(rows, existing, (old) => Number(oldValue(old, 'parentId')), refuse);
+    if (kind.name === 'category') this._checkCycles(rows, existing!, (old) => Number(oldValue(old, 'parentId')), refuse);
     if (kind.check) for (const e of await kind.check(tx, rows)) refuse(e);
 
     const now = this._clock.now();
@@ -407,6 +424,12 @@ export class Importer {
     const allText = textAt.reduce((mask, i) => mask | (1 << i), 0);
     // Which plain columns of each existing row change; the text is read where that leaves the
     // diff open, and for the first changed rows, whose samples show old and new text.
+    const columnsByMask = new Map<number, string[]>();
+    const columnsOf = (mask: number) => {
+      let list = columnsByMask.get(mask);
+      if (!list) columnsByMask.set(mask, list = dbColumns.filter((_, i) => (mask & (1 << i)) !== 0));
+      return list;
+    };
     const plainMasks = new Int32Array(rows.length);
     const textNeeded: Existing[] = [];
     let sampledByPlain = 0;
@@ -418,7 +441,7 @@ export class Importer {
       plainMasks[n] = mask;
       if (!old.text && (mask === 0 || sampledByPlain++ < samplesPerGroup)) textNeeded.push(old);
     }
-    await this._readText(tx, kind, textColumns, textNeeded, existing);
+    await this._readText(tx, kind, textColumns, textNeeded, storedCount);
     for (let n = 0; n < rows.length; n++) {
       const row = rows[n];
       const old = row.old;
@@ -439,7 +462,7 @@ export class Importer {
         changedMask = plainMasks[n];
         if (changedMask !== 0) changedMask |= allText;
         else for (let i = 0; i < textColumns.length; i++) if ((old.text![i] ?? null) !== values[textColumns[i]]) changedMask |= 1 << textAt[i];
-        if (changedMask !== 0) changedColumns = dbColumns.filter((_, i) => (changedMask & (1 << i)) !== 0);
+        if (changedMask !== 0) changedColumns = columnsOf(changedMask);
         const categoriesDiffer = categories !== undefined && old.categories.join(',') !== categories.join(',');
         if (changedColumns.length === 0 && !categoriesDiffer) {
           counts.unchanged++;
@@ -463,7 +486,7 @@ export class Importer {
       if (!old) toInsert.push([srvId, row.extId, ...dbColumns.map((c) => row.values[c]), now]);
       else {
         let update = toUpdate.get(changedMask);
-        if (!update) toUpdate.set(changedMask, update = {columns: changedColumns, rows: []});
+        if (!update) toUpdate.set(changedMask, update = {columns: [...changedColumns], rows: []});
         const set: SqlValue[] = new Array(changedColumns.length + 1);
         for (let i = 0; i < changedColumns.length; i++) set[i] = row.values[changedColumns[i]];
         set[changedColumns.length] = srvId;
@@ -476,9 +499,8 @@ export class Importer {
     }
     const gone: number[] = [];
     if (options.mode === 'snapshot') {
-      const inFile = new Set(rows.map((r) => r.extId));
-      for (const [code, old] of existing) {
-        if (inFile.has(code) || wasDeleted(old)) continue;
+      for (const [code, old] of existing!) {
+        if (indexOfCode.has(code) || wasDeleted(old)) continue;
         gone.push(old.srvId);
         counts.deleted++;
         sample('deleted', {line: 0, extId: code});
@@ -505,24 +527,32 @@ export class Importer {
    * Reads the text columns of the rows `of` (those not read yet): a few by their ids, many by
    * one pass over the table.
    */
-  private async _readText(tx: Queryable, kind: ImportKind, textColumns: string[], of: Existing[], existing: Map<string, Existing>): Promise<void> {
+  private async _readText(tx: Queryable, kind: ImportKind, textColumns: string[], of: Existing[], stored: number): Promise<void> {
     if (of.length === 0) return;
     const select = `SELECT srvId${textColumns.map((c) => `, ${c}`).join('')} FROM ${kind.table}`;
     const byId = new Map<number, Existing>();
-    if (of.length > existing.size / 8) {
-      for (const old of existing.values()) byId.set(old.srvId, old);
-      for (const r of await this._arrays(tx, select, ['srvId', ...textColumns])) {
+    for (const old of of) byId.set(old.srvId, old);
+    if (of.length > stored / 8) {
+      for (const r of await this._tableRows(tx, kind.table, ['srvId', ...textColumns])) {
         const old = byId.get(r[0] as number);
         if (old) old.text = r.slice(1);
       }
       return;
     }
-    for (const old of of) byId.set(old.srvId, old);
     await inChunks([...byId.keys()], async (ids) => {
       for (const r of await this._arrays(tx, `${select} WHERE srvId IN (${ids.map(() => '?').join(', ')})`, ['srvId', ...textColumns], ids)) {
         byId.get(r[0] as number)!.text = r.slice(1);
       }
     });
+  }
+
+  /** A table's rows as lists of the values of `columns` (expressions), in the order of srvId. */
+  private async _tableRows(tx: Queryable, table: string, columns: string[]): Promise<SqlValue[][]> {
+    const sql = `SELECT ${columns.join(', ')} FROM ${table} ORDER BY srvId`;
+    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all() as SqlValue[][];
+    const names = columns.map((_, i) => `c${i}`);
+    return (await tx.all<Record<string, SqlValue>>(`SELECT ${columns.map((c, i) => `${c} AS ${names[i]}`).join(', ')} FROM ${table} ORDER BY srvId`))
+      .map((r) => names.map((c) => r[c]));
   }
 
   /**
