@@ -168,6 +168,9 @@ describe('reference import', () => {
     expect(!numbers.ok && numbers.errors.map((e) => [e.line, e.column, e.message.slice(0, 16)])).toEqual([
       [2, 'price', 'not a number (wr'], [3, 'price', 'must be at least'], [3, 'priceTypeExtId', 'no price_type wi'], [4, 'goodsExtId', 'no goods with thi'.slice(0, 16)],
     ]);
+    // A header without a column every row needs: each row is refused for it.
+    const noPrice = await run('price_list', 'goodsExtId;priceTypeExtId;name\nНМ-1001;ВЦ-10;\nНМ-1001;ВЦ-20;Гречка\n', 'csv');
+    expect(!noPrice.ok && noPrice.errors.map((e) => [e.line, e.column, e.message])).toEqual([[2, 'price', 'price is required'], [3, 'price', 'price is required']]);
     const unknownLinks = await run('price_list', 'goodsExtId;priceTypeExtId;price\nНМ-0000;ВЦ-99;1\n', 'csv');
     expect(!unknownLinks.ok && unknownLinks.errors.map((e) => e.column)).toEqual(['goodsExtId', 'priceTypeExtId']);
     const header = await run('goods', 'extId;name;prise\nНМ-1;Х;1\n', 'csv');

@@ -51,13 +51,14 @@ interface Normalized {
   /** The server's id: the existing row's, or a new one (set once the table is read). */
   srvId: number;
   /** The row of the database with this code, if there is one. */
-  old?: Existing;
+  old: Existing | undefined;
   /** Table column → value, links still as codes in `codes`. */
   values: Record<string, SqlValue>;
   /** Link column (table's) → code; '' for none. */
   codes: Record<string, string>;
-  /** Goods' categories, by code. */
+  /** Goods' categories, by code, and once resolved by id. */
   categoryCodes: string[] | null;
+  categoryIds: number[] | undefined;
   /** Whether the row has its own name (a price-list entry takes its goods' name otherwise). */
   named: boolean;
 }
@@ -176,6 +177,22 @@ function readValue(column: Reader, raw: RawValue): SqlValue | string[] | Refusal
   }
 }
 
+/** Puts a value read into its place in the row. */
+function place(row: Normalized, column: Reader, read: SqlValue | string[]): void {
+  switch (column.role) {
+    case 'links': row.categoryCodes = read as string[]; break;
+    case 'link':
+      row.codes[column.db] = read as string;
+      // The id it names, set once the links are resolved; the key is made here so that every
+      // row's values take their keys in one order.
+      row.values[column.db] = 0;
+      break;
+    case 'extId': row.extId = read as string; break;
+    case 'name': row.named = read !== ''; row.values[column.db] = read as SqlValue; break;
+    default: row.values[column.db] = read as SqlValue;
+  }
+}
+
 /** The columns of a kind that hold data in its table (not the code, not the categories). */
 function dataColumns(kind: ImportKind): ColumnSpec[] {
   return kind.columns.filter((c) => c.db !== undefined && c.db !== 'extId');
@@ -224,6 +241,23 @@ export class Importer {
       errorCount++;
       if (errors.length < maxListedErrors) errors.push(e);
     };
+    const {parsed, indexOfCode, unreadable} = await this._readFile(kind, rows, options, refuse);
+    if (unreadable) return {ok: false, kind: kind.name, errorCount, errors};
+
+    const outcome = await this._db.transaction(async (tx): Promise<ImportResult> => {
+      if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [importLockBase + importKinds.indexOf(kind)]);
+      // The rows whose values read are checked for their links even when others were refused,
+      // so one report names every fault; nothing is written unless there is none.
+      const result = await this._apply(tx, kind, parsed, indexOfCode, options, refuse, () => errorCount > 0);
+      return errorCount > 0 ? {ok: false, kind: kind.name, errorCount, errors} : result;
+    });
+    if (outcome.ok && !outcome.dryRun && outcome.counts.created + outcome.counts.changed + outcome.counts.deleted > 0) this._changed();
+    return outcome;
+  }
+
+  /** Reads and checks the rows of a file, each code once; `unreadable` when it cannot be read as rows at all. */
+  private async _readFile(kind: ImportKind, rows: AsyncIterable<RawRow | RawRow[]>, options: ImportOptions, refuse: (e: RowError) => void):
+    Promise<{parsed: Normalized[]; indexOfCode: Map<string, number>; unreadable: boolean}> {
     const parsed: Normalized[] = [];
     // Each code's row in `parsed`: tells a code given twice, and matches the stored rows.
     const indexOfCode = new Map<string, number>();
@@ -231,6 +265,10 @@ export class Importer {
     let unreadable = false;
     const known = new Set(kind.columns.map((c) => c.name));
     const columnReaders = readers(kind);
+    // A file with a header gives the same columns on every row: those it lacks take one value,
+    // told once, unless a missing one is refused (then each row is).
+    let header = null as {line: number; present: Reader[]; absent: [Reader, SqlValue][]} | null;
+    const everyColumn = {present: columnReaders, absent: []};
     let reported = 0;
     try {
       reading: for await (const given of rows) for (const raw of Array.isArray(given) ? given : [given]) {
@@ -248,7 +286,17 @@ export class Importer {
             }
           }
         }
-        const row = this._normalize(kind, columnReaders, raw, refuse);
+        if (raw.headerLine !== undefined && header?.line !== raw.headerLine) {
+          const absent: [Reader, SqlValue][] = [];
+          const present: Reader[] = [];
+          for (const column of columnReaders) {
+            const read = column.name in raw.values || column.role === 'links' ? null : readValue(column, undefined);
+            if (read === null || read instanceof Refusal) present.push(column);
+            else absent.push([column, read as SqlValue]);
+          }
+          header = {line: raw.headerLine, present, absent};
+        }
+        const row = this._normalize(kind, raw.headerLine === undefined ? everyColumn : header!, raw, refuse);
         if (row) {
           const earlier = indexOfCode.get(row.extId);
           if (earlier !== undefined) refuse(kind.key ? duplicateKey(kind, raw.line, row.extId, parsed[earlier].line)
@@ -266,24 +314,16 @@ export class Importer {
       unreadable = true;
     }
     options.onProgress?.(parsed.length);
-    if (unreadable) return {ok: false, kind: kind.name, errorCount, errors};
+    return {parsed, indexOfCode, unreadable};
 
-    const outcome = await this._db.transaction(async (tx): Promise<ImportResult> => {
-      if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [importLockBase + importKinds.indexOf(kind)]);
-      // The rows whose values read are checked for their links even when others were refused,
-      // so one report names every fault; nothing is written unless there is none.
-      const result = await this._apply(tx, kind, parsed, indexOfCode, options, refuse, () => errorCount > 0);
-      return errorCount > 0 ? {ok: false, kind: kind.name, errorCount, errors} : result;
-    });
-    if (outcome.ok && !outcome.dryRun && outcome.counts.created + outcome.counts.changed + outcome.counts.deleted > 0) this._changed();
-    return outcome;
   }
 
-  private _normalize(kind: ImportKind, columnReaders: Reader[], raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
+  private _normalize(kind: ImportKind, columns: {present: Reader[]; absent: [Reader, SqlValue][]}, raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
     // (null for a row without a code: nothing else of it can be checked)
-    const row: Normalized = {line: raw.line, extId: '', srvId: 0, values: {}, codes: {}, categoryCodes: null, named: false};
+    // Every field set here, so the rows of a file share one shape.
+    const row: Normalized = {line: raw.line, extId: '', srvId: 0, old: undefined, values: {}, codes: {}, categoryCodes: null, categoryIds: undefined, named: false};
     let bad = false;
-    for (const column of columnReaders) {
+    for (const column of columns.present) {
       const given = raw.values[column.name];
       const read = readValue(column, given);
       if (read instanceof Refusal) {
@@ -291,14 +331,9 @@ export class Importer {
         bad = true;
         continue;
       }
-      switch (column.role) {
-        case 'links': row.categoryCodes = read as string[]; break;
-        case 'link': row.codes[column.db] = read as string; break;
-        case 'extId': row.extId = read as string; break;
-        case 'name': row.named = read !== ''; row.values[column.db] = read as SqlValue; break;
-        default: row.values[column.db] = read as SqlValue;
-      }
+      place(row, column, read);
     }
+    for (const [column, read] of columns.absent) place(row, column, read);
     if (kind.name === 'price_list' && row.extId === '' && row.codes.goodsId && row.codes.priceTypeId) row.extId = `${row.codes.goodsId}|${row.codes.priceTypeId}`;
     if (kind.key && kind.key.every((c) => row.codes[c] !== undefined) && row.codes[kind.key[0]] !== '') row.extId = kind.key.map((c) => row.codes[c]).join('|');
     // A row with a refused value is still checked for its links (and never written).
@@ -399,7 +434,7 @@ export class Importer {
             else ids.push(target.srvId);
           }
           row.categoryCodes = null;
-          (row as Normalized & {categoryIds?: number[]}).categoryIds = [...new Set(ids)].sort((a, b) => a - b);
+          row.categoryIds = [...new Set(ids)].sort((a, b) => a - b);
         }
       }
     }
@@ -445,7 +480,7 @@ export class Importer {
     for (let n = 0; n < rows.length; n++) {
       const row = rows[n];
       const old = row.old;
-      const categories = (row as Normalized & {categoryIds?: number[]}).categoryIds;
+      const categories = row.categoryIds;
       let changedColumns: string[] = [];
       let changedMask = 0;
       if (!old) {
