@@ -6,7 +6,7 @@
 // multi-row INSERTs of the rows the import wrote (the same values) into an empty table made like
 // the price list (the same key and indexes), and one plain SELECT of the same orders and lines. Prints times, the ratios to the baselines and to the targets (5 s, 3 s, 2 s).
 import {createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync} from 'node:fs';
-import {tmpdir} from 'node:os';
+import {loadavg, tmpdir} from 'node:os';
 import {join} from 'node:path';
 import {Clock} from '../server/src/clock';
 import {openStore} from '../server/src/db/open';
@@ -66,6 +66,8 @@ async function createEmptyCopy(db: Store, table: string, copy: string): Promise<
 }
 
 async function measure(engine: string, db: Store, workDir: string): Promise<void> {
+  // The machine's load beside the figures: on a shared machine the ratios move with it.
+  console.log(`${engine}_load_average: ${loadavg()[0].toFixed(2)}`);
   const clock = new Clock();
   const tokens = new TokenService(db, clock, {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 3600, refreshGraceSeconds: 60});
   const seeded = await timed(() => seed(db, clock, new UserService(db, clock, tokens), new OrderService(db, clock), 'large'));

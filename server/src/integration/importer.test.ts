@@ -110,6 +110,26 @@ describe('reference import', () => {
     expect(changed.map((g) => [g.extId, g.categories])).toEqual([['НМ-1001', categories.map((c) => ({categoryId: c.srvId}))]]);
   });
 
+  it('tells a change of the text alone, and shows in a sample only the values that change', async () => {
+    await importSamples();
+    const goods = await run('goods', 'extId,name,barcode,categoryExtIds,isWeightable,description,photoUrl,isDeleted\n'
+      + 'НМ-1001,Гречка ядриця «Степова нива» 800 г,4820000010010,КТ-111,false,"Фасування: 800 г.",,false\n'
+      + 'НМ-1002,Гречка ядриця «Степова нива» 5 кг,4820000010027,КТ-111,true,Фасування: 5 кг.,,false\n'
+      + 'НМ-1003,Борошно пшеничне вищого ґатунку 2 кг,4820000010034,КТ-120,false,,,false\n', 'csv');
+    expect(goods.ok && goods.counts).toMatchObject({changed: 2, unchanged: 1});
+    expect(goods.ok && goods.samples.changed).toEqual([
+      {line: 2, extId: 'НМ-1001', changes: {description: ['Фасування: 800 г, Україна.', 'Фасування: 800 г.']}},
+      {line: 3, extId: 'НМ-1002', changes: {isWeightable: [0, 1]}},
+    ]);
+    expect(await db.all('SELECT extId, description, isWeightable FROM goods WHERE extId IN (?, ?) ORDER BY extId', ['НМ-1001', 'НМ-1002'])).toEqual([
+      {extId: 'НМ-1001', description: 'Фасування: 800 г.', isWeightable: 0}, {extId: 'НМ-1002', description: 'Фасування: 5 кг.', isWeightable: 1}]);
+    // One row of a larger table: its text is looked up by its id.
+    const named = await run('price_list', 'goodsExtId,priceTypeExtId,price,name\nНМ-1001,ВЦ-10,52.90,Гречка (акція)\n', 'csv');
+    expect(named.ok && named.samples.changed).toEqual([{line: 2, extId: 'НМ-1001|ВЦ-10', changes: {name: ['Гречка ядриця «Степова нива» 800 г', 'Гречка (акція)']}}]);
+    const same = await run('price_list', 'goodsExtId,priceTypeExtId,price,name\nНМ-1001,ВЦ-10,52.90,Гречка (акція)\n', 'csv');
+    expect(same.ok && same.counts).toMatchObject({changed: 0, unchanged: 1});
+  });
+
   it('tells a dry run\'s diff and writes nothing', async () => {
     await importSamples();
     const before = await db.all('SELECT * FROM price_list ORDER BY srvId');
@@ -148,6 +168,9 @@ describe('reference import', () => {
     expect(!numbers.ok && numbers.errors.map((e) => [e.line, e.column, e.message.slice(0, 16)])).toEqual([
       [2, 'price', 'not a number (wr'], [3, 'price', 'must be at least'], [3, 'priceTypeExtId', 'no price_type wi'], [4, 'goodsExtId', 'no goods with thi'.slice(0, 16)],
     ]);
+    // A header without a column every row needs: each row is refused for it.
+    const noPrice = await run('price_list', 'goodsExtId;priceTypeExtId;name\nНМ-1001;ВЦ-10;\nНМ-1001;ВЦ-20;Гречка\n', 'csv');
+    expect(!noPrice.ok && noPrice.errors.map((e) => [e.line, e.column, e.message])).toEqual([[2, 'price', 'price is required'], [3, 'price', 'price is required']]);
     const unknownLinks = await run('price_list', 'goodsExtId;priceTypeExtId;price\nНМ-0000;ВЦ-99;1\n', 'csv');
     expect(!unknownLinks.ok && unknownLinks.errors.map((e) => e.column)).toEqual(['goodsExtId', 'priceTypeExtId']);
     const header = await run('goods', 'extId;name;prise\nНМ-1;Х;1\n', 'csv');

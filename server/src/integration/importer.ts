@@ -52,21 +52,24 @@ interface Normalized {
   /** The server's id: the existing row's, or a new one (set once the table is read). */
   srvId: number;
   /** The row of the database with this code, if there is one. */
-  old?: Existing;
+  old: Existing | undefined;
   /** Table column → value, links still as codes in `codes`. */
   values: Record<string, SqlValue>;
   /** Link column (table's) → code; '' for none. */
   codes: Record<string, string>;
-  /** Goods' categories, by code. */
+  /** Goods' categories, by code, and once resolved by id. */
   categoryCodes: string[] | null;
+  categoryIds: number[] | undefined;
   /** Whether the row has its own name (a price-list entry takes its goods' name otherwise). */
   named: boolean;
 }
 
 interface Existing {
   srvId: number;
-  /** srvId, extId, then the data columns' values in the order of dataColumns(kind). */
+  /** srvId, extId, then the values of the kind's columns that are not text, in the order of dataColumns(kind). */
   row: SqlValue[];
+  /** The text columns' values, read only for the rows whose other values leave the diff open. */
+  text: SqlValue[] | null;
   categories: number[];
 }
 
@@ -86,7 +89,6 @@ class Refusal {
   constructor(readonly message: string) {}
 }
 
-const groupSpaces = /[\s\u00a0\u202f]/;
 const allGroupSpaces = /[\s\u00a0\u202f]/g;
 const numberText = /^[+-]?\d+([.,]\d+)?$/;
 
@@ -145,9 +147,13 @@ function readValue(column: Reader, raw: RawValue): SqlValue | string[] | Refusal
       let n: number;
       if (typeof raw === 'number') n = raw;
       else if (typeof raw === 'string') {
-        const text = groupSpaces.test(raw) ? raw.replace(allGroupSpaces, '') : raw;
-        if (!numberText.test(text)) return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
-        n = Number(text.replace(',', '.'));
+        // Spaces that group thousands are taken out only where the plain form does not read.
+        let text = raw;
+        if (!numberText.test(text)) {
+          text = raw.replace(allGroupSpaces, '');
+          if (!numberText.test(text)) return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
+        }
+        n = Number(text.includes(',') ? text.replace(',', '.') : text);
       } else return new Refusal('not a number (write it with a decimal comma or point; spaces may group thousands)');
       if (!Number.isFinite(n)) return new Refusal('not a number');
       if (column.integer && !Number.isInteger(n)) return new Refusal('must be a whole number');
@@ -169,6 +175,22 @@ function readValue(column: Reader, raw: RawValue): SqlValue | string[] | Refusal
       if (!list || list.some((c) => typeof c !== 'string')) return new Refusal('must be codes separated by |, or a JSON list of codes');
       return [...new Set((list as string[]).map((c) => c.trim()).filter(Boolean))];
     }
+  }
+}
+
+/** Puts a value read into its place in the row. */
+function place(row: Normalized, column: Reader, read: SqlValue | string[]): void {
+  switch (column.role) {
+    case 'links': row.categoryCodes = read as string[]; break;
+    case 'link':
+      row.codes[column.db] = read as string;
+      // The id it names, set once the links are resolved; the key is made here so that every
+      // row's values take their keys in one order.
+      row.values[column.db] = 0;
+      break;
+    case 'extId': row.extId = read as string; break;
+    case 'name': row.named = read !== ''; row.values[column.db] = read as SqlValue; break;
+    default: row.values[column.db] = read as SqlValue;
   }
 }
 
@@ -220,12 +242,34 @@ export class Importer {
       errorCount++;
       if (errors.length < maxListedErrors) errors.push(e);
     };
+    const {parsed, indexOfCode, unreadable} = await this._readFile(kind, rows, options, refuse);
+    if (unreadable) return {ok: false, kind: kind.name, errorCount, errors};
+
+    const outcome = await this._db.transaction(async (tx): Promise<ImportResult> => {
+      if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [importLockBase + importKinds.indexOf(kind)]);
+      // The rows whose values read are checked for their links even when others were refused,
+      // so one report names every fault; nothing is written unless there is none.
+      const result = await this._apply(tx, kind, parsed, indexOfCode, options, refuse, () => errorCount > 0);
+      return errorCount > 0 ? {ok: false, kind: kind.name, errorCount, errors} : result;
+    });
+    if (outcome.ok && !outcome.dryRun && outcome.counts.created + outcome.counts.changed + outcome.counts.deleted > 0) this._changed();
+    return outcome;
+  }
+
+  /** Reads and checks the rows of a file, each code once; `unreadable` when it cannot be read as rows at all. */
+  private async _readFile(kind: ImportKind, rows: AsyncIterable<RawRow | RawRow[]>, options: ImportOptions, refuse: (e: RowError) => void):
+    Promise<{parsed: Normalized[]; indexOfCode: Map<string, number>; unreadable: boolean}> {
     const parsed: Normalized[] = [];
-    const lineOfCode = new Map<string, number>();
+    // Each code's row in `parsed`: tells a code given twice, and matches the stored rows.
+    const indexOfCode = new Map<string, number>();
     let checkedHeader = false;
     let unreadable = false;
     const known = new Set(kind.columns.map((c) => c.name));
     const columnReaders = readers(kind);
+    // A file with a header gives the same columns on every row: those it lacks take one value,
+    // told once, unless a missing one is refused (then each row is).
+    let header = null as {line: number; present: Reader[]; absent: [Reader, SqlValue][]} | null;
+    const everyColumn = {present: columnReaders, absent: []};
     let reported = 0;
     try {
       reading: for await (const given of rows) for (const raw of Array.isArray(given) ? given : [given]) {
@@ -243,13 +287,23 @@ export class Importer {
             }
           }
         }
-        const row = this._normalize(kind, columnReaders, raw, refuse);
+        if (raw.headerLine !== undefined && header?.line !== raw.headerLine) {
+          const absent: [Reader, SqlValue][] = [];
+          const present: Reader[] = [];
+          for (const column of columnReaders) {
+            const read = column.name in raw.values || column.role === 'links' ? null : readValue(column, undefined);
+            if (read === null || read instanceof Refusal) present.push(column);
+            else absent.push([column, read as SqlValue]);
+          }
+          header = {line: raw.headerLine, present, absent};
+        }
+        const row = this._normalize(kind, raw.headerLine === undefined ? everyColumn : header!, raw, refuse);
         if (row) {
-          const earlier = lineOfCode.get(row.extId);
-          if (earlier !== undefined) refuse(kind.key ? duplicateKey(kind, raw.line, row.extId, earlier)
-            : {line: raw.line, column: 'extId', value: row.extId, message: `the code is in the file twice (first on line ${earlier})`});
+          const earlier = indexOfCode.get(row.extId);
+          if (earlier !== undefined) refuse(kind.key ? duplicateKey(kind, raw.line, row.extId, parsed[earlier].line)
+            : {line: raw.line, column: 'extId', value: row.extId, message: `the code is in the file twice (first on line ${parsed[earlier].line})`});
           else {
-            lineOfCode.set(row.extId, raw.line);
+            indexOfCode.set(row.extId, parsed.length);
             parsed.push(row);
           }
         }
@@ -261,24 +315,16 @@ export class Importer {
       unreadable = true;
     }
     options.onProgress?.(parsed.length);
-    if (unreadable) return {ok: false, kind: kind.name, errorCount, errors};
+    return {parsed, indexOfCode, unreadable};
 
-    const outcome = await this._db.transaction(async (tx): Promise<ImportResult> => {
-      if (tx.engine === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?)', [importLockBase + importKinds.indexOf(kind)]);
-      // The rows whose values read are checked for their links even when others were refused,
-      // so one report names every fault; nothing is written unless there is none.
-      const result = await this._apply(tx, kind, parsed, options, refuse, () => errorCount > 0);
-      return errorCount > 0 ? {ok: false, kind: kind.name, errorCount, errors} : result;
-    });
-    if (outcome.ok && !outcome.dryRun && outcome.counts.created + outcome.counts.changed + outcome.counts.deleted > 0) this._changed();
-    return outcome;
   }
 
-  private _normalize(kind: ImportKind, columnReaders: Reader[], raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
+  private _normalize(kind: ImportKind, columns: {present: Reader[]; absent: [Reader, SqlValue][]}, raw: RawRow, refuse: (e: RowError) => void): Normalized | null {
     // (null for a row without a code: nothing else of it can be checked)
-    const row: Normalized = {line: raw.line, extId: '', srvId: 0, values: {}, codes: {}, categoryCodes: null, named: false};
+    // Every field set here, so the rows of a file share one shape.
+    const row: Normalized = {line: raw.line, extId: '', srvId: 0, old: undefined, values: {}, codes: {}, categoryCodes: null, categoryIds: undefined, named: false};
     let bad = false;
-    for (const column of columnReaders) {
+    for (const column of columns.present) {
       const given = raw.values[column.name];
       const read = readValue(column, given);
       if (read instanceof Refusal) {
@@ -286,14 +332,9 @@ export class Importer {
         bad = true;
         continue;
       }
-      switch (column.role) {
-        case 'links': row.categoryCodes = read as string[]; break;
-        case 'link': row.codes[column.db] = read as string; break;
-        case 'extId': row.extId = read as string; break;
-        case 'name': row.named = read !== ''; row.values[column.db] = read as SqlValue; break;
-        default: row.values[column.db] = read as SqlValue;
-      }
+      place(row, column, read);
     }
+    for (const [column, read] of columns.absent) place(row, column, read);
     if (kind.name === 'price_list' && row.extId === '' && row.codes.goodsId && row.codes.priceTypeId) row.extId = `${row.codes.goodsId}|${row.codes.priceTypeId}`;
     if (kind.key && kind.key.every((c) => row.codes[c] !== undefined) && row.codes[kind.key[0]] !== '') row.extId = kind.key.map((c) => row.codes[c]).join('|');
     // A row with a refused value is still checked for its links (and never written).
@@ -302,31 +343,48 @@ export class Importer {
   }
 
   /** Resolves the links, tells the diff and, unless a value was refused or it is a dry run, writes it. */
-  private async _apply(tx: Queryable, kind: ImportKind, rows: Normalized[], options: ImportOptions, refuse: (e: RowError) => void,
-    anyRefused: () => boolean): Promise<ImportResult> {
+  private async _apply(tx: Queryable, kind: ImportKind, rows: Normalized[], indexOfCode: Map<string, number>, options: ImportOptions,
+    refuse: (e: RowError) => void, anyRefused: () => boolean): Promise<ImportResult> {
     const columns = dataColumns(kind);
     const dbColumns = columns.map((c) => c.db!);
-    const existing = new Map<string, Existing>();
+    // The stored rows are read without their text: it is most of what a table holds, and a row
+    // whose number, link or mark changes is written whatever its text. The text is read after, for
+    // the rows whose other values are all the file's.
+    const textColumns = columns.filter((c) => c.type === 'text').map((c) => c.db!);
+    const plainColumns = dbColumns.filter((c) => !textColumns.includes(c));
+    // Every stored row by its code, where the whole table counts: for a snapshot, the goods'
+    // categories and the categories' tree. Otherwise each stored row is matched through the
+    // file's own codes.
     const goods = kind.name === 'goods';
-    // Of rows that share a code, the first (lowest id) is the one the code names: read last.
-    for (const r of await this._arrays(tx, `SELECT srvId, extId, ${dbColumns.join(', ')} FROM ${kind.table} ORDER BY srvId DESC`, ['srvId', 'extId', ...dbColumns])) {
-      if (r[1] !== '') existing.set(r[1] as string, {srvId: r[0] as number, row: r, categories: goods ? [] : noCategories});
+    const existing = options.mode === 'snapshot' || goods || kind.name === 'category' ? new Map<string, Existing>() : null;
+    let storedCount = 0;
+    // Of rows that share a code, the first (lowest id) is the one the code names.
+    const storedRows = await this._tableRows(tx, kind.table, ['srvId', 'extId', ...plainColumns]);
+    for (const r of storedRows) {
+      storedCount++;
+      const code = r[1] as string;
+      if (code === '') continue;
+      const at = indexOfCode.get(code);
+      if (existing ? existing.has(code) : at === undefined || rows[at].old) continue;
+      const old: Existing = {srvId: r[0] as number, row: r, text: textColumns.length === 0 ? [] : null, categories: goods ? [] : noCategories};
+      existing?.set(code, old);
+      if (at !== undefined) rows[at].old = old;
     }
-    const oldValue = (old: Existing, column: string) => old.row[2 + dbColumns.indexOf(column)] ?? null;
-    const deletedAt = dbColumns.indexOf('isDeleted');
+    const oldValue = (old: Existing, column: string) => {
+      const plain = plainColumns.indexOf(column);
+      return (plain >= 0 ? old.row[2 + plain] : old.text![textColumns.indexOf(column)]) ?? null;
+    };
+    const deletedAt = plainColumns.indexOf('isDeleted');
     const wasDeleted = (old: Existing) => deletedAt >= 0 && old.row[2 + deletedAt] === 1;
     if (kind.name === 'goods') {
-      const byId = new Map([...existing.values()].map((e) => [e.srvId, e]));
+      const byId = new Map([...existing!.values()].map((e) => [e.srvId, e]));
       for (const p of await tx.all<{goodsId: number; categoryId: number}>('SELECT goodsId, categoryId FROM goods_category ORDER BY goodsId, categoryId')) {
         byId.get(p.goodsId)?.categories.push(p.categoryId);
       }
     }
     // Server ids: the existing row's, or new ones after the largest.
     let nextId = ((await tx.get<{n: number | null}>(`SELECT max(srvId) AS n FROM ${kind.table}`))!.n ?? 0) + 1;
-    for (const row of rows) {
-      row.old = existing.get(row.extId);
-      row.srvId = row.old?.srvId ?? nextId++;
-    }
+    for (const row of rows) row.srvId = row.old?.srvId ?? nextId++;
 
     // Links by code: to rows of the database, or, for a category's parent, of this file too.
     const linkMaps = new Map<LinkName, Map<string, {srvId: number; name: string}>>();
@@ -334,49 +392,54 @@ export class Importer {
       if (!column.link || linkMaps.has(column.link)) continue;
       const target = linkTargets[column.link];
       const map = new Map<string, {srvId: number; name: string}>();
-      for (const r of await tx.all<{srvId: number; extId: string; name: string}>(
-        `SELECT srvId, ${target.code} AS "extId", ${target.name} AS name FROM ${target.table} ORDER BY srvId DESC`)) {
-        if (r.extId !== '') map.set(r.extId, {srvId: r.srvId, name: r.name});
+      // Of rows that share a code, the first (lowest id) is the one the code names.
+      for (const [srvId, code, name] of await this._tableRows(tx, target.table, ['srvId', target.code, target.name])) {
+        if (code !== '' && !map.has(code as string)) map.set(code as string, {srvId: srvId as number, name: name as string});
       }
       if (column.link === kind.name) for (const row of rows) map.set(row.extId, {srvId: row.srvId, name: String(row.values.name)});
       linkMaps.set(column.link, map);
     }
-    const linkColumns = kind.columns.filter((c) => c.type === 'link' || c.type === 'links');
+    // Each link column with what it needs, looked up once rather than for each row.
     const namedByGoods = kind.name === 'price_list';
+    const links = kind.columns.filter((c) => c.type === 'link' || c.type === 'links').map((column) => ({
+      column, db: column.db!, many: column.type === 'links', map: linkMaps.get(column.link!)!, self: column.link === kind.name,
+      names: namedByGoods && column.db === 'goodsId',
+      unknown: `no ${column.link} with this ${column.link === 'agent' ? 'phone' : 'code'}`,
+    }));
     for (const row of rows) {
-      for (const column of linkColumns) {
-        if (column.type === 'link') {
-          const code = row.codes[column.db!];
+      for (const link of links) {
+        if (!link.many) {
+          const code = row.codes[link.db];
           if (code === undefined) continue;
           if (code === '') {
-            row.values[column.db!] = 0;
+            row.values[link.db] = 0;
             continue;
           }
-          const target = linkMaps.get(column.link!)!.get(code);
+          const target = link.map.get(code);
           if (!target) {
-            refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this ${column.link === 'agent' ? 'phone' : 'code'}`});
+            refuse({line: row.line, column: link.column.name, value: code, message: link.unknown});
             continue;
           }
-          if (column.link === kind.name && target.srvId === row.srvId) {
-            refuse({line: row.line, column: column.name, value: code, message: 'a category cannot be its own parent'});
+          if (link.self && target.srvId === row.srvId) {
+            refuse({line: row.line, column: link.column.name, value: code, message: 'a category cannot be its own parent'});
             continue;
           }
-          row.values[column.db!] = target.srvId;
-          if (namedByGoods && column.db === 'goodsId' && !row.named) row.values.name = target.name;
+          row.values[link.db] = target.srvId;
+          if (link.names && !row.named) row.values.name = target.name;
         } else {
           const ids: number[] = [];
           if (row.categoryCodes === null) continue;
           for (const code of row.categoryCodes) {
-            const target = linkMaps.get(column.link!)!.get(code);
-            if (!target) refuse({line: row.line, column: column.name, value: code, message: `no ${column.link} with this code`});
+            const target = link.map.get(code);
+            if (!target) refuse({line: row.line, column: link.column.name, value: code, message: link.unknown});
             else ids.push(target.srvId);
           }
           row.categoryCodes = null;
-          (row as Normalized & {categoryIds?: number[]}).categoryIds = [...new Set(ids)].sort((a, b) => a - b);
+          row.categoryIds = [...new Set(ids)].sort((a, b) => a - b);
         }
       }
     }
-    if (kind.name === 'category') this._checkCycles(rows, existing, (old) => Number(oldValue(old, 'parentId')), refuse);
+    if (kind.name === 'category') this._checkCycles(rows, existing!, (old) => Number(oldValue(old, 'parentId')), refuse);
     if (kind.check) for (const e of await kind.check(tx, rows)) refuse(e);
 
     const now = this._clock.now();
@@ -387,7 +450,8 @@ export class Importer {
     };
     const toInsert: SqlValue[][] = [];
     // Changed rows by the columns that change: an update sets only those (and the stamp), so the
-    // indexes of the columns that keep their values are not rewritten.
+    // indexes of the columns that keep their values are not rewritten. A row whose other values
+    // change has its text set as the file gives it, compared or not.
     const toUpdate = new Map<number, {columns: string[]; rows: SqlValue[][]}>();
     const pairs: SqlValue[][] = [];
     const pairsOf: number[] = [];
@@ -396,10 +460,34 @@ export class Importer {
     const customerAt = dbColumns.indexOf('customerId');
     const customerBit = customerAt < 0 || kind.key?.includes('customerId') ? 0 : 1 << customerAt;
     const moves: CustomerMove[] = [];
-    for (const row of rows) {
+    const plainAt = plainColumns.map((c) => dbColumns.indexOf(c));
+    const textAt = textColumns.map((c) => dbColumns.indexOf(c));
+    const allText = textAt.reduce((mask, i) => mask | (1 << i), 0);
+    // Which plain columns of each existing row change; the text is read where that leaves the
+    // diff open, and for the first changed rows, whose samples show old and new text.
+    const columnsByMask = new Map<number, string[]>();
+    const columnsOf = (mask: number) => {
+      let list = columnsByMask.get(mask);
+      if (!list) columnsByMask.set(mask, list = dbColumns.filter((_, i) => (mask & (1 << i)) !== 0));
+      return list;
+    };
+    const plainMasks = new Int32Array(rows.length);
+    const textNeeded: Existing[] = [];
+    let sampledByPlain = 0;
+    for (let n = 0; n < rows.length; n++) {
+      const {old, values} = rows[n];
+      if (!old) continue;
+      let mask = 0;
+      for (let i = 0; i < plainColumns.length; i++) if ((old.row[2 + i] ?? null) !== values[plainColumns[i]]) mask |= 1 << plainAt[i];
+      plainMasks[n] = mask;
+      if (!old.text && (mask === 0 || sampledByPlain++ < samplesPerGroup)) textNeeded.push(old);
+    }
+    await this._readText(tx, kind, textColumns, textNeeded, storedCount);
+    for (let n = 0; n < rows.length; n++) {
+      const row = rows[n];
       const old = row.old;
-      const categories = (row as Normalized & {categoryIds?: number[]}).categoryIds;
-      const changedColumns: string[] = [];
+      const categories = row.categoryIds;
+      let changedColumns: string[] = [];
       let changedMask = 0;
       if (!old) {
         // A deletion of a code the server never had: nothing to do.
@@ -412,12 +500,10 @@ export class Importer {
         sample('created', {line: row.line, extId: row.extId});
       } else {
         const values = row.values;
-        for (let i = 0; i < dbColumns.length; i++) {
-          if ((old.row[2 + i] ?? null) !== values[dbColumns[i]]) {
-            changedColumns.push(dbColumns[i]);
-            changedMask |= 1 << i;
-          }
-        }
+        changedMask = plainMasks[n];
+        if (changedMask !== 0) changedMask |= allText;
+        else for (let i = 0; i < textColumns.length; i++) if ((old.text![i] ?? null) !== values[textColumns[i]]) changedMask |= 1 << textAt[i];
+        if (changedMask !== 0) changedColumns = columnsOf(changedMask);
         const categoriesDiffer = categories !== undefined && old.categories.join(',') !== categories.join(',');
         if (changedColumns.length === 0 && !categoriesDiffer) {
           counts.unchanged++;
@@ -431,7 +517,7 @@ export class Importer {
           counts.changed++;
           if (samples.changed.length < samplesPerGroup) {
             const changes: Record<string, [unknown, unknown]> = {};
-            for (const c of changedColumns) changes[c] = [oldValue(old, c), row.values[c]];
+            for (const c of changedColumns) if (oldValue(old, c) !== row.values[c]) changes[c] = [oldValue(old, c), row.values[c]];
             if (categoriesDiffer) changes.categories = [old.categories, categories];
             sample('changed', {line: row.line, extId: row.extId, changes});
           }
@@ -441,7 +527,7 @@ export class Importer {
       if (!old) toInsert.push([srvId, row.extId, ...dbColumns.map((c) => row.values[c]), now]);
       else {
         let update = toUpdate.get(changedMask);
-        if (!update) toUpdate.set(changedMask, update = {columns: changedColumns, rows: []});
+        if (!update) toUpdate.set(changedMask, update = {columns: [...changedColumns], rows: []});
         const set: SqlValue[] = new Array(changedColumns.length + 1);
         for (let i = 0; i < changedColumns.length; i++) set[i] = row.values[changedColumns[i]];
         set[changedColumns.length] = srvId;
@@ -455,9 +541,8 @@ export class Importer {
     }
     const gone: number[] = [];
     if (options.mode === 'snapshot') {
-      const inFile = new Set(rows.map((r) => r.extId));
-      for (const [code, old] of existing) {
-        if (inFile.has(code) || wasDeleted(old)) continue;
+      for (const [code, old] of existing!) {
+        if (indexOfCode.has(code) || wasDeleted(old)) continue;
         gone.push(old.srvId);
         counts.deleted++;
         sample('deleted', {line: 0, extId: code});
@@ -482,13 +567,45 @@ export class Importer {
   }
 
   /**
+   * Reads the text columns of the rows `of` (those not read yet): a few by their ids, many by
+   * one pass over the table.
+   */
+  private async _readText(tx: Queryable, kind: ImportKind, textColumns: string[], of: Existing[], stored: number): Promise<void> {
+    if (of.length === 0) return;
+    const select = `SELECT srvId${textColumns.map((c) => `, ${c}`).join('')} FROM ${kind.table}`;
+    const byId = new Map<number, Existing>();
+    for (const old of of) byId.set(old.srvId, old);
+    if (of.length > stored / 8) {
+      for (const r of await this._tableRows(tx, kind.table, ['srvId', ...textColumns])) {
+        const old = byId.get(r[0] as number);
+        if (old) old.text = r.slice(1);
+      }
+      return;
+    }
+    await inChunks([...byId.keys()], async (ids) => {
+      for (const r of await this._arrays(tx, `${select} WHERE srvId IN (${ids.map(() => '?').join(', ')})`, ['srvId', ...textColumns], ids)) {
+        byId.get(r[0] as number)!.text = r.slice(1);
+      }
+    });
+  }
+
+  /** A table's rows as lists of the values of `columns` (expressions), in the order of srvId. */
+  private async _tableRows(tx: Queryable, table: string, columns: string[]): Promise<SqlValue[][]> {
+    const sql = `SELECT ${columns.join(', ')} FROM ${table} ORDER BY srvId`;
+    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all() as SqlValue[][];
+    const names = columns.map((_, i) => `c${i}`);
+    return (await tx.all<Record<string, SqlValue>>(`SELECT ${columns.map((c, i) => `${c} AS ${names[i]}`).join(', ')} FROM ${table} ORDER BY srvId`))
+      .map((r) => names.map((c) => r[c]));
+  }
+
+  /**
    * A query's rows as lists of values in the order of `columns`. On SQLite straight from the
    * library as lists (in the transaction's own connection): a hundred thousand rows are made
    * noticeably faster so than as objects.
    */
-  private async _arrays(tx: Queryable, sql: string, columns: string[]): Promise<SqlValue[][]> {
-    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all() as SqlValue[][];
-    return (await tx.all<Record<string, SqlValue>>(sql)).map((r) => columns.map((c) => r[c]));
+  private async _arrays(tx: Queryable, sql: string, columns: string[], params: SqlValue[] = []): Promise<SqlValue[][]> {
+    if (tx.engine === 'sqlite' && this._sqlite) return this._sqlite.db.prepare(sql).raw().all(...params) as SqlValue[][];
+    return (await tx.all<Record<string, SqlValue>>(sql, params)).map((r) => columns.map((c) => r[c]));
   }
 
   /** The store when it is SQLite's: its library is called straight for the bulk reads and writes. */
