@@ -64,7 +64,7 @@ test('the counts rise while the large data set is synchronised, on the home scre
 
   await openSettings(page);
   await page.getByRole('button', {name: 'Обмін даними'}).click();
-  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(10);
+  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(11);
   await recordTexts(page, '[data-route="/settings/exchange_data/list"] p');
   const fullSync = synchronised(page);
   await page.getByRole('button', {name: 'Синхронізувати'}).click();

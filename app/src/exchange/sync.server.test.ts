@@ -37,7 +37,7 @@ function recordRequests(): string[] {
 
 const paths = [
   'category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order', 'customer_balance',
-  'goods_stock',
+  'goods_stock', 'payment',
 ];
 
 describe('synchronisation with the company server', () => {
