@@ -75,7 +75,8 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
   const [comment, setComment] = useState(payment.comment);
   const [awaiting, setAwaiting] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
-  const readOnly = payment.syncStatusIndex === SyncStatus.done;
+  // Accepted by accounting, the payment is final even where the device missed its upload's answer.
+  const readOnly = payment.syncStatusIndex === SyncStatus.done || payment.isAccepted;
   const state = paymentStateText(payment);
   const mounted = useMounted();
 
