@@ -14,7 +14,8 @@ import {freshDatabase} from '../test_support/exchange_test_kit';
 import {installCompanyServer} from '../test_support/session';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 
-describe('payments with the company server', () => {
+// Against a real server: each test runs several synchronisations, seconds on a loaded machine.
+describe('payments with the company server', {timeout: 30_000}, () => {
   let server: TestServer;
   let database: Database;
   let payments: PaymentRepository;
@@ -53,7 +54,7 @@ describe('payments with the company server', () => {
     payments = new PaymentRepository(database);
     contract = (await database.getAll(Contract))[0];
     customer = (await database.get(Customer, contract.customer.targetId))!;
-  });
+  }, 30_000);
 
   const collect = async (amount: number, fields: Partial<Payment> = {}) => {
     const p = new Payment({appId: crypto.randomUUID(), salesManId: globals.appUser.srvId, date: new Date(), number: `О-${amount}`,

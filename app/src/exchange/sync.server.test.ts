@@ -40,7 +40,8 @@ const paths = [
   'goods_stock', 'payment',
 ];
 
-describe('synchronisation with the company server', () => {
+// Against a real server: a whole synchronisation on a loaded machine takes seconds.
+describe('synchronisation with the company server', {timeout: 30_000}, () => {
   let server: TestServer;
   let database: Database;
   let repository: ExchangeDataRepository;

@@ -81,8 +81,9 @@ export class ExchangeDataRepository {
 
   /**
    * Downloads every kind in turn, each from its own watermark, or everything when `fullSync` is
-   * set or the journal is empty; then sends the waiting payments and downloads the payments' state. A kind that fails does not stop the run: what a run achieved is
-   * the journal's new entries, and what it did not, the kinds it gives back with their failures.
+   * set or the journal is empty; then sends the waiting payments and downloads the payments'
+   * state. A kind that fails does not stop the run: what a run achieved is the journal's new
+   * entries, and what it did not, the kinds it gives back with their failures.
    */
   async sync(options: {fullSync?: boolean} = {}): Promise<SyncFailure[]> {
     const endReport = reportDevice(await this.deviceReport());
