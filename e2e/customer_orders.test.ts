@@ -2,7 +2,7 @@ import {expect, test, type BrowserContext} from '@playwright/test';
 import type {TestServer} from '../server/test/support/test_server';
 import {quietContext, signInThroughForm, startAppServer, synchronised} from './support/app_server';
 import {openHome} from './support/screens';
-import {addLine, confirmOrder, field, openNewOrder, orderRows, pickFirst, recordView, rowOf, top} from './support/order_editor';
+import {addLine, confirmOrder, field, openNewOrder, orderRows, pickFirst, recordText, recordView, rowOf, top} from './support/order_editor';
 import {screenshotsAtSizes} from './support/screenshots';
 
 // The order list and the order editor against the company server: a new agent's first order from
@@ -198,7 +198,7 @@ test('another customer takes the contract and sales point with it; the shipment 
   await field(editor, 'Клієнт').getByRole('button', {name: 'Вибрати: Клієнт'}).click();
   const sheet = page.getByTestId('object-sheet');
   const second = sheet.getByRole('listitem').nth(1);
-  const secondName = (await second.innerText()).split('\n').pop()!.trim();
+  const secondName = await recordText(second);
   await second.click();
   await expect(sheet).toHaveCount(0);
   await expect(field(editor, 'Клієнт')).toContainText(secondName);

@@ -36,17 +36,8 @@ async function start(browser: import('@playwright/test').Browser, rules: Partial
   const {extId: goodsExtId, name: goods} = db.prepare(`SELECT g.extId, g.name FROM goods g JOIN price_list p ON p.goodsId = g.srvId
     WHERE p.priceTypeId = ? AND p.isDeleted = 0 AND g.isDeleted = 0 AND g.isWeightable = 0 AND p.price >= 20 ORDER BY g.srvId LIMIT 1`)
     .get(priceTypeId) as {extId: string; name: string};
-  const imports = [
-    ['customer_balance', 'customerExtId;contractExtId;debt;overdue;overdueDays;creditLimit;isDeleted\n'
-      + `${customerExtId};;19 990,00;2 300,50;12;20 000;ні\n`],
-    ['goods_stock', `goodsExtId;quantity\n${goodsExtId};3\n`],
-  ];
-  for (const [kind, text] of imports) {
-    const file = join(server.dataDir, `${kind}.csv`);
-    writeFileSync(file, `\uFEFF${text}`);
-    const lines: string[] = [];
-    expect((await runCli(['data', 'import', '--data-dir', server.dataDir, '--kind', kind, '--file', file], (l) => lines.push(l))).code).toBe(0);
-  }
+  await importCsv(server, 'customer_balance', balanceCsv(customerExtId, '19 990,00'));
+  await importCsv(server, 'goods_stock', `goodsExtId;quantity\n${goodsExtId};3\n`);
   const {context, consoleLines} = await quietContext(browser);
   const page = await context.newPage();
   await page.goto(server.url);
@@ -56,6 +47,44 @@ async function start(browser: import('@playwright/test').Browser, rules: Partial
   await done;
   await page.close();
   return {server, context, consoleLines, customer, goods};
+}
+
+/** Imports one of accounting's CSV files through the command line, as the office would. */
+async function importCsv(server: TestServer, kind: string, text: string): Promise<void> {
+  const file = join(server.dataDir, `${kind}.csv`);
+  writeFileSync(file, `\uFEFF${text}`);
+  const lines: string[] = [];
+  expect((await runCli(['data', 'import', '--data-dir', server.dataDir, '--kind', kind, '--file', file], (l) => lines.push(l))).code).toBe(0);
+}
+
+/** The customer's whole balance with 2 300,50 overdue for 12 days against a limit of 20 000. */
+const balanceCsv = (customerExtId: string, debt: string) => 'customerExtId;contractExtId;debt;overdue;overdueDays;creditLimit;isDeleted\n'
+  + `${customerExtId};;${debt};2 300,50;12;20 000;ні\n`;
+
+/** From a screen opened over the home screen, back to the home screen. */
+async function backHome(page: Page): Promise<void> {
+  await top(page).getByRole('button', {name: 'Назад'}).click();
+  await expect(page.getByRole('navigation', {name: 'Розділи'})).toBeVisible();
+}
+
+/** A partial synchronisation from the exchange screen, as the agent starts one; back on the home screen after it. */
+async function syncNow(page: Page): Promise<void> {
+  await page.getByRole('navigation', {name: 'Розділи'}).getByRole('button', {name: 'Налаштування'}).click();
+  await page.getByRole('button', {name: 'Обмін даними'}).click();
+  const done = synchronised(page);
+  await page.getByRole('button', {name: 'Синхронізувати'}).click();
+  await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
+  await done;
+  await backHome(page);
+}
+
+/** The customer's row in the customer list, searched by name; its balance block. */
+async function customerBalance(page: Page, customer: string): Promise<Locator> {
+  await page.getByRole('navigation', {name: 'Розділи'}).getByRole('button', {name: 'Довідники'}).click();
+  await page.getByRole('button', {name: 'Контрагенти', exact: true}).click();
+  const list = top(page);
+  await list.getByRole('textbox', {name: 'пошук по назві'}).fill(customer);
+  return list.getByRole('listitem').filter({hasText: customer}).first().getByTestId('balance');
 }
 
 async function openHome(f: Fixture): Promise<Page> {
@@ -177,8 +206,8 @@ test.describe('where the company warns', () => {
     await page.close();
   });
 
-  test('a payment collected offline lowers the debt shown until it is sent, uploads once online and reaches the payments feed', async () => {
-    test.setTimeout(120_000);
+  test('a payment collected offline lowers the debt shown, uploads once online, reaches the payments feed, and stops lowering it once accounting accepts it', async () => {
+    test.setTimeout(240_000);
     const page = await openHome(f);
     await f.context.setOffline(true);
     await page.getByRole('navigation', {name: 'Розділи'}).getByRole('button', {name: 'Оплати'}).click();
@@ -192,11 +221,7 @@ test.describe('where the company warns', () => {
     await editor.getByRole('button', {name: 'Записати'}).click();
     await expect(page.getByRole('heading', {name: 'Оплати', level: 1})).toBeVisible();
 
-    await page.getByRole('navigation', {name: 'Розділи'}).getByRole('button', {name: 'Довідники'}).click();
-    await page.getByRole('button', {name: 'Контрагенти', exact: true}).click();
-    const list = top(page);
-    await list.getByRole('textbox', {name: 'пошук по назві'}).fill(f.customer);
-    const balance = list.getByRole('listitem').filter({hasText: f.customer}).first().getByTestId('balance');
+    const balance = await customerBalance(page, f.customer);
     await expect(balance).toContainText('Борг: 19 000,00 грн');
     await expect(balance).toContainText('Оплати на 990,00 грн очікують підтвердження');
     await screenshotsAtSizes(page, 'customer_list_payment_awaiting');
@@ -212,6 +237,38 @@ test.describe('where the company warns', () => {
     const fed = async () => (await api.call<Feed>('GET', '/api/integration/payments?limit=1000', {auth: key})).json!.data.payments
       .filter((p) => p.number === number).map((p) => [p.amount, p.customer.extId]);
     await expect.poll(fed, {timeout: 15_000}).toEqual([[990, 'КА-00001']]);
+
+    // Sent, but accounting has not accepted it: it still lowers the debt shown.
+    await backHome(page);
+    const paymentsSection = page.getByRole('navigation', {name: 'Розділи'}).getByRole('button', {name: 'Оплати'});
+    await paymentsSection.click();
+    const row = page.getByRole('list', {name: 'Оплати'}).getByRole('listitem').filter({hasText: number});
+    await expect(row.getByTestId('payment-state')).toHaveText('Надіслано, очікує підтвердження бухгалтерії');
+    await screenshotsAtSizes(page, 'payment_list_sent');
+    const sent = await customerBalance(page, f.customer);
+    await expect(sent).toContainText('Борг: 19 000,00 грн');
+    await expect(sent).toContainText('Оплати на 990,00 грн очікують підтвердження');
+    await backHome(page);
+
+    // Accounting accepts it with its own number and sends the balance that now includes it.
+    const {key: writer} = await f.server.admin.integration.keys.add('accounting-decisions', ['orders:write']);
+    const [{id}] = (await api.call<{payments: {id: number; number: string}[]}>('GET', '/api/integration/payments?limit=1000', {auth: key}))
+      .json!.data.payments.filter((p) => p.number === number);
+    const accepted = await api.call('POST', '/api/integration/payments/accepted',
+      {auth: writer, body: {payments: [{id, accountingNumber: 'ПКО-000990'}]}});
+    expect(accepted.json).toEqual({data: {accepted: 1}, errors: null});
+    await api.close();
+    await importCsv(f.server, 'customer_balance', balanceCsv('КА-00001', '19 000,00'));
+
+    // The next synchronisation brings both: the payment shows accepted, and the debt is accounting's alone.
+    await syncNow(page);
+    await paymentsSection.click();
+    await expect(row.getByTestId('payment-state')).toHaveText(/^Прийнято бухгалтерією \d{2}\.\d{2}\.\d{4}, № в обліку ПКО-000990$/);
+    await screenshotsAtSizes(page, 'payment_list_accepted');
+    const after = await customerBalance(page, f.customer);
+    await expect(after).toContainText('Борг: 19 000,00 грн');
+    await expect(after).not.toContainText('очікують підтвердження');
+    await screenshotsAtSizes(page, 'customer_list_payment_accepted');
     await page.close();
   });
 });

@@ -13,7 +13,7 @@ let server: TestServer & {url: string};
 let context: BrowserContext;
 
 const kinds = ['Категорії', 'Номенклатура', 'Види цін', 'Прайс-лист', 'Контрагенти', 'Договори', 'Торгові точки', 'Замовлення клієнів',
-  'Заборгованість', 'Залишки'];
+  'Заборгованість', 'Залишки', 'Оплати'];
 const rowTime = /^синхронізовано: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/;
 
 useSignedInApp((app) => ({server, context} = app));
@@ -124,7 +124,7 @@ test('"Повна" downloads every kind without a watermark and the rows show th
   await done;
   await expect.poll(() => rowKinds(page)).toEqual(kinds);
   expect(requests.sort()).toEqual(['category', 'contract', 'customer', 'customer_balance', 'customer_order', 'goods', 'goods_stock',
-    'price_list', 'price_type', 'sales_point'].map((k) => `/api/${k}`));
+    'payment', 'price_list', 'price_type', 'sales_point'].map((k) => `/api/${k}`));
   await page.close();
   const journal = await storeQuery(context, server.url, 'SELECT metaDataIndex, count(*) AS n FROM ExchangeData GROUP BY metaDataIndex');
   expect(journal).toEqual(kinds.map((_, i) => ({metaDataIndex: i, n: 2})));

@@ -78,7 +78,7 @@ test('a first synchronisation whose merge worker never loads still completes eve
     await expect(page.locator('[data-sync-running]')).toHaveCount(0, {timeout: 45_000});
     await page.close();
     const journal = await storeQuery(context, proxy.url, 'SELECT DISTINCT metaDataIndex AS kind FROM ExchangeData ORDER BY 1');
-    expect(journal).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((kind) => ({kind})));
+    expect(journal).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((kind) => ({kind})));
     expect(await storeQuery(context, proxy.url, 'SELECT count(*) > 0 AS stored FROM PriceList')).toEqual([{stored: 1}]);
     // (Blocking the service worker is the test's doing, and Playwright says so.)
     expect(consoleLines.filter((line) => !line.includes('Service Worker registration blocked by Playwright'))).toEqual([]);
@@ -116,7 +116,7 @@ test('a first synchronisation cut short by the network going away resumes as soo
     await expect(page.locator('[data-sync-running]')).toHaveCount(0, {timeout: 30_000});
     await page.close();
     const journal = await storeQuery(context, server.url, 'SELECT DISTINCT metaDataIndex AS kind FROM ExchangeData ORDER BY 1');
-    expect(journal).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((kind) => ({kind})));
+    expect(journal).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((kind) => ({kind})));
     expect(consoleLines).toEqual([]);
   } finally {
     await context.close();

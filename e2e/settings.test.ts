@@ -134,7 +134,7 @@ async function syncFrom(page: Page): Promise<void> {
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
   await page.getByRole('dialog').getByRole('button', {name: 'Часткова'}).click();
   await done;
-  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(10);
+  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(11);
 }
 
 test('"Delete Customer Orders" with an order waiting for upload says how many and asks first; with none it acts at once', async () => {

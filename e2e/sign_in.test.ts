@@ -150,7 +150,8 @@ test('a refused password shows the server\'s message; the right one reaches home
   // The synchronisation the sign-in started downloads every kind in its order, into the store.
   await synchronisedNow;
   expect(downloads).toEqual(['/api/category', '/api/goods', '/api/price_type', '/api/price_list',
-    '/api/customer', '/api/contract', '/api/sales_point', '/api/customer_order', '/api/customer_balance', '/api/goods_stock']);
+    '/api/customer', '/api/contract', '/api/sales_point', '/api/customer_order', '/api/customer_balance', '/api/goods_stock',
+    '/api/payment']);
   // The page goes away, which lets the store go, and the store page of the same origin reads it.
   await page.goto(`${server.url}/__harness/store.html`);
   const count = async (sql: string) => {
@@ -160,5 +161,5 @@ test('a refused password shows the server\'s message; the right one reaches home
   const goods = server.admin.db.prepare('SELECT count(*) AS n FROM goods').get() as {n: number};
   expect(goods.n).toBeGreaterThan(0);
   expect(await count('SELECT count(*) AS n FROM Goods')).toBe(goods.n);
-  expect(await count('SELECT count(DISTINCT metaDataIndex) AS n FROM ExchangeData')).toBe(10);
+  expect(await count('SELECT count(DISTINCT metaDataIndex) AS n FROM ExchangeData')).toBe(11);
 });

@@ -64,7 +64,7 @@ test('the counts rise while the large data set is synchronised, on the home scre
 
   await openSettings(page);
   await page.getByRole('button', {name: 'Обмін даними'}).click();
-  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(10);
+  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(11);
   await recordTexts(page, '[data-route="/settings/exchange_data/list"] p');
   const fullSync = synchronised(page);
   await page.getByRole('button', {name: 'Синхронізувати'}).click();
@@ -73,7 +73,7 @@ test('the counts rise while the large data set is synchronised, on the home scre
   await expect(loading).toContainText('Прайс-лист', {timeout: 120_000});
   await shootScreen(page, 'exchange_list_sync_progress');
   await fullSync;
-  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(10, {timeout: 60_000});
+  await expect(page.locator('[data-route="/settings/exchange_data/list"] [data-journal-row]')).toHaveCount(11, {timeout: 60_000});
   const totals = (await seenTexts(page)).map((t) => figureAfter(t, 'Усього')).filter((n): n is number => n !== null);
   expect(new Set(totals).size).toBeGreaterThanOrEqual(5);
   expect(totals).toEqual([...totals].sort((a, b) => a - b));

@@ -106,7 +106,9 @@ export async function measureFullSync(database: Database, now: () => number): Pr
   await new ExchangeDataRepository(database).sync({fullSync: true});
   const syncMs = now() - t0;
   const journal = await new ExchangeDataRepository(database).getMaxSyncedAt();
-  if (journal.length !== syncPaths.length) throw new Error(`only ${journal.length} of ${syncPaths.length} kinds downloaded cleanly`);
+  // The kinds, and after them the payments' state (the demo agent has no payments: nothing to merge).
+  const kinds = syncPaths.length + 1;
+  if (journal.length !== kinds) throw new Error(`only ${journal.length} of ${kinds} kinds downloaded cleanly`);
   return {syncStart: t0, syncMs};
 }
 

@@ -89,14 +89,15 @@ export async function signInThroughForm(page: Page, phone: string, password: str
 
 /**
  * Resolves once the answer to the last download of a synchronisation has been read by the page,
- * and a moment more for its merge and journal entry: the goods stock for a whole synchronisation,
+ * and a moment more for its merge and journal entry: the payments' state for a whole synchronisation,
  * the orders for the order list's own (`/api/customer_order`). Call it before the action that
  * starts the synchronisation.
  */
-export function synchronised(page: Page, lastPath: '/api/goods_stock' | '/api/customer_order' = '/api/goods_stock'): Promise<void> {
+export function synchronised(page: Page, lastPath: '/api/payment' | '/api/customer_order' = '/api/payment'): Promise<void> {
   return new Promise((resolve) => {
     const onFinished = (request: Request) => {
-      if (new URL(request.url()).pathname !== lastPath) return;
+      // The payments' upload is a POST to the same path as their download, the run's last request.
+      if (request.method() !== 'GET' || new URL(request.url()).pathname !== lastPath) return;
       page.off('requestfinished', onFinished);
       setTimeout(resolve, 1000);
     };

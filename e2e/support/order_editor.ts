@@ -3,7 +3,7 @@ import {field, pickFirst, recordView, top} from './forms';
 
 // The agent's order list and order editor as a test drives them, the way an agent taps through.
 
-export {field, pickFirst, recordView, top} from './forms';
+export {field, pickFirst, recordText, recordView, top} from './forms';
 export const orderRows = (page: Page) => page.getByRole('list', {name: 'Замовлення клієнтів'}).getByRole('listitem');
 export const rowOf = (page: Page, number: string) => orderRows(page).filter({hasText: number});
 

@@ -1,4 +1,3 @@
-import {SyncStatus} from '../models/enums';
 import {roundDouble} from '../models/round_double';
 import type {Database} from './database';
 
@@ -11,13 +10,13 @@ export interface BalanceRow {
   readonly creditLimit: number | null;
 }
 
-/** What the device knows of one customer's debt: accounting's balances and the cash not yet accepted. */
+/** What the device knows of one customer's debt: accounting's balances and the cash accounting has not accepted yet. */
 export interface CustomerBalances {
   /** The balance of the customer as a whole, when accounting keeps one. */
   readonly whole: BalanceRow | null;
   /** The balances per contract, by the contract's local id. */
   readonly byContract: ReadonlyMap<number, BalanceRow>;
-  /** The customer's payments the server has not accepted yet: all of them, and those of each contract. */
+  /** The customer's payments accounting has not accepted yet, sent or not: all of them, and those of each contract. */
   readonly unconfirmed: number;
   readonly unconfirmedByContract: ReadonlyMap<number, number>;
 }
@@ -71,7 +70,7 @@ export class CustomerBalanceBox {
           WHERE customerId IN (${marks}) AND isDeleted = 0 ORDER BY id`, ids),
       this._database.store.all<{customerId: number; contractId: number; total: number}>(
         `SELECT customerId, contractId, sum(amount) AS total FROM Payment
-          WHERE customerId IN (${marks}) AND syncStatusIndex != ? GROUP BY customerId, contractId`, [...ids, SyncStatus.done]),
+          WHERE customerId IN (${marks}) AND isAccepted = 0 GROUP BY customerId, contractId`, ids),
     ]);
     const entry = (id: number) => {
       let e = result.get(id);

@@ -16,10 +16,11 @@ import {Payment} from '../models/payment';
 import {PriceList} from '../models/price_list';
 import {PriceType} from '../models/price_type';
 import {SalesPoint} from '../models/sales_point';
-import {StoreError, type SqlDriver} from '../platform/sql_driver';
+import {StoreError, type SqlDriver, type SqlRow} from '../platform/sql_driver';
 import {
   atLeast, atMost, contains, Database, equals, greaterThan, linkedTo, oneOf, through,
 } from './database';
+import {CustomerBalanceBox} from './customer_balance_box';
 import {migrations, recordTables, schemaVersion, tables, type RecordClass} from './schema';
 import {openTestDatabase, openTestDriver, openTestDriverOnCopy, queryPlans, scannedTables, type RecordingDriver} from '../test_support/test_store';
 
@@ -608,16 +609,51 @@ describe('migrations', () => {
   });
 });
 
-describe('upgrading a device store with unsent orders', () => {
-  // Written by the app at schema version 2 (see fixtures/make_store_v2.ts): reference records and
-  // three orders the server has not taken yet, with their lines.
-  const fixture = readFileSync(new URL('../test_support/fixtures/store_v2.sqlite3', import.meta.url));
+/** Registers a fresh directory per test; gives the way to open a new copy of the fixture file there. */
+function fixtureCopies(name: string): () => Promise<SqlDriver> {
+  const fixture = readFileSync(new URL(`../test_support/fixtures/${name}`, import.meta.url));
   let dir: string;
   beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'torvin-store-')); });
   afterEach(() => rmSync(dir, {recursive: true, force: true}));
+  return () => openTestDriverOnCopy(fixture, dir);
+}
+
+/**
+ * Reads every row of `tables` from a copy of the fixture (written at `version`), then opens a new
+ * copy through the store, which upgrades it, and checks that every stored value came through (the
+ * payments gaining accounting's acceptance, none yet, from step 7) and that the file is sound.
+ * Gives the upgraded store, its driver to close, and the rows read before.
+ */
+async function upgradeCopy(
+  openCopy: () => Promise<SqlDriver>, version: number, tables: readonly string[],
+): Promise<{db: Database; driver: SqlDriver; old: SqlRow[][]}> {
+  // By the first two columns: GoodsCategories has no rowid, every other table begins with its id.
+  const snapshot = (d: SqlDriver) => Promise.all(tables.map((t) => d.all(`SELECT * FROM ${t} ORDER BY 1, 2`)));
+  const before = await openCopy();
+  expect((await before.all('PRAGMA user_version'))[0]).toEqual({user_version: version});
+  const old = await snapshot(before);
+  await before.close();
+  const driver = await openCopy();
+  try {
+    const db = await Database.create(driver);
+    expect((await driver.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
+    const accepted = {isAccepted: 0, acceptedAt: null};
+    expect(await snapshot(driver)).toEqual(old.map((r, i) => (tables[i] !== 'Payment' ? r : r.map((p) => ({...p, ...accepted})))));
+    expect(await driver.all('PRAGMA integrity_check')).toEqual([{integrity_check: 'ok'}]);
+    return {db, driver, old};
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+}
+
+describe('upgrading a device store with unsent orders', () => {
+  // Written by the app at schema version 2 (see fixtures/make_store_v2.ts): reference records and
+  // three orders the server has not taken yet, with their lines.
+  const openCopy = fixtureCopies('store_v2.sqlite3');
 
   it('keeps every order, line and reference record and adds the new tables', async () => {
-    const before = await openTestDriverOnCopy(fixture, dir);
+    const before = await openCopy();
     const snapshot = async (d: SqlDriver) => ({
       orders: await d.all('SELECT * FROM CustomerOrder ORDER BY id'),
       lines: await d.all('SELECT * FROM CustomerOrderGoods ORDER BY id'),
@@ -630,7 +666,7 @@ describe('upgrading a device store with unsent orders', () => {
     expect(old.orders).toHaveLength(3);
     expect(old.lines).toHaveLength(6);
 
-    const reopened = await openTestDriverOnCopy(fixture, dir);
+    const reopened = await openCopy();
     try {
       const db = await Database.create(reopened);
       expect((await reopened.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
@@ -658,27 +694,14 @@ describe('upgrading a device store with unsent orders', () => {
 describe('upgrading a device store with unsent orders and payments', () => {
   // Written by the app at schema version 5 (see fixtures/make_store_v5.ts): reference records, a
   // journal, two orders and two payments the server has not taken yet.
-  const fixture = readFileSync(new URL('../test_support/fixtures/store_v5.sqlite3', import.meta.url));
-  let dir: string;
-  beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'torvin-store-')); });
-  afterEach(() => rmSync(dir, {recursive: true, force: true}));
+  const openCopy = fixtureCopies('store_v5.sqlite3');
 
   it('keeps every order, line, payment and journal entry, and adds the balances and the stock', async () => {
     const tablesBefore = ['CustomerOrder', 'CustomerOrderGoods', 'Payment', 'ExchangeData', 'Goods', 'PriceList', 'Customer', 'Contract',
       'SalesPoint'];
-    const snapshot = (d: SqlDriver) => Promise.all(tablesBefore.map((t) => d.all(`SELECT * FROM ${t} ORDER BY id`)));
-    const before = await openTestDriverOnCopy(fixture, dir);
-    expect((await before.all('PRAGMA user_version'))[0]).toEqual({user_version: 5});
-    const old = await snapshot(before);
-    await before.close();
-    expect(old.map((rows) => rows.length)).toEqual([2, 4, 2, 3, 2, 2, 1, 1, 1]);
-
-    const reopened = await openTestDriverOnCopy(fixture, dir);
+    const {db, driver: reopened, old} = await upgradeCopy(openCopy, 5, tablesBefore);
     try {
-      const db = await Database.create(reopened);
-      expect((await reopened.all('PRAGMA user_version'))[0]).toEqual({user_version: schemaVersion});
-      expect(await snapshot(reopened)).toEqual(old);
-      expect(await reopened.all('PRAGMA integrity_check')).toEqual([{integrity_check: 'ok'}]);
+      expect(old.map((rows) => rows.length)).toEqual([2, 4, 2, 3, 2, 2, 1, 1, 1]);
       const payments = await db.getAll(Payment);
       expect(payments.map((p) => [p.number, p.amount, p.syncStatusIndex, p.customer.target?.name, p.contract.target?.name])).toEqual([
         ['О-0001', 1250.5, 0, 'ТОВ «Світанок»', 'Договір № 15'], ['О-0002', 300, 2, 'ТОВ «Світанок»', 'Договір № 15'],
@@ -693,6 +716,35 @@ describe('upgrading a device store with unsent orders and payments', () => {
       await db.put(stock);
       expect((await db.getAll(CustomerBalance))[0]).toMatchObject({debt: 5000, creditLimit: null, customer: {targetId: shop.id}});
       expect((await db.getAll(GoodsStock))[0]).toMatchObject({quantity: 12.5});
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
+describe('upgrading a device store with unsent orders, payments and balances', () => {
+  // Written by the app at schema version 6 (see fixtures/make_store_v6.ts): reference records with
+  // balances and stock, a journal, two unsent orders, and payments waiting, refused and uploaded.
+  const openCopy = fixtureCopies('store_v6.sqlite3');
+
+  it('keeps every row, and counts every payment, the uploaded one too, as not yet accepted by accounting', async () => {
+    const tablesBefore = ['CustomerOrder', 'CustomerOrderGoods', 'Payment', 'CustomerBalance', 'GoodsStock', 'ExchangeData', 'Category',
+      'Goods', 'GoodsCategories', 'PriceType', 'PriceList', 'Customer', 'Contract', 'SalesPoint', 'Basket', 'ServerGeneration'];
+    const {db, driver: reopened, old} = await upgradeCopy(openCopy, 6, tablesBefore);
+    try {
+      expect(old.map((rows) => rows.length)).toEqual([2, 4, 3, 2, 1, 5, 0, 2, 0, 1, 2, 1, 1, 1, 0, 0]);
+      const payments = await db.getAll(Payment);
+      expect(payments.map((p) => [p.number, p.srvId, p.syncStatusIndex, p.isAccepted, p.acceptedAt, p.customer.target?.name])).toEqual([
+        ['О-0001', 0, 0, false, null, 'ТОВ «Світанок»'], ['О-0002', 0, 2, false, null, 'ТОВ «Світанок»'],
+        ['О-0003', 81, 1, false, null, 'ТОВ «Світанок»'],
+      ]);
+      // Until the first payment download says otherwise, all three lower the debt shown.
+      const shop = payments[0].customer.target!;
+      const balances = await new CustomerBalanceBox(db).forCustomer(shop.id);
+      expect(balances).toMatchObject({whole: {debt: 19990, creditLimit: 20000}, unconfirmed: 2540.5});
+      expect([...balances.unconfirmedByContract.values()]).toEqual([2540.5]);
+      const orders = await db.getAll(CustomerOrder);
+      expect(orders.map((o) => [o.number, o.syncStatusIndex, o.isNotDraft])).toEqual([['М-0101', 0, true], ['М-0102', 0, false]]);
     } finally {
       await reopened.close();
     }

@@ -34,13 +34,13 @@ export class PaymentBox {
   }
 
   /**
-   * The sum of the customer's payments the server has not accepted yet: what the debt shown on the
-   * device is lowered by, marked as awaiting confirmation, until the balances from accounting
-   * include it.
+   * The sum of the customer's payments accounting has not accepted yet, sent or not: what the debt
+   * shown on the device is lowered by, marked as awaiting confirmation, until the balances from
+   * accounting include it.
    */
   async unconfirmedTotal(customerId: number): Promise<number> {
     const [row] = await this._database.store.all<{total: number | null}>(
-      'SELECT sum(amount) AS total FROM Payment WHERE customerId = ? AND syncStatusIndex != ?', [customerId, SyncStatus.done]);
+      'SELECT sum(amount) AS total FROM Payment WHERE customerId = ? AND isAccepted = 0', [customerId]);
     return roundDouble(row?.total ?? 0, 2);
   }
 }

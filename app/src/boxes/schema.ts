@@ -151,7 +151,7 @@ export const tables: Readonly<Record<TableName, TableDef>> = {
     columns: [
       c('appId', 'text'), c('srvId', 'integer'), c('extId', 'text'), c('salesManId', 'integer'), c('date', 'date'),
       c('number', 'text'), c('amount', 'real'), c('comment', 'text'), c('syncStatusIndex', 'integer'),
-      c('serverErrors', 'text'),
+      c('serverErrors', 'text'), c('isAccepted', 'boolean'), c('acceptedAt', 'optionalDate'),
     ],
     toOne: [link('customer', 'Customer'), link('contract', 'Contract')],
     toMany: [],
@@ -428,7 +428,15 @@ const version6: MigrationStep = [
   'CREATE INDEX GoodsStock_goodsId ON GoodsStock (goodsId) WHERE goodsId != 0',
 ];
 
+// Accounting's acceptance of each payment, from the payment download: until it, a payment lowers
+// the debt shown, uploaded or not. Payments stored before this step count as not accepted until
+// the first payment download (fetched whole, the kind being new) says otherwise.
+const version7: MigrationStep = [
+  'ALTER TABLE Payment ADD COLUMN isAccepted INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE Payment ADD COLUMN acceptedAt INTEGER',
+];
+
 /** Step i brings a store from version i to version i + 1. */
-export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4, version5, version6];
+export const migrations: readonly MigrationStep[] = [version1, version2, version3, version4, version5, version6, version7];
 
 export const schemaVersion = migrations.length;

@@ -8,12 +8,14 @@ import {Payment} from '../models/payment';
 import {TransportError, type HttpRequest, type HttpTransport} from '../platform/http_transport';
 import {AppUserRepository} from '../repository/app_user_repository';
 import {ExchangeDataRepository} from '../repository/exchange_data_repository';
+import {CustomerBalanceRepository} from '../repository/customer_balance_repository';
 import {PaymentRepository} from '../repository/payment_repository';
 import {freshDatabase} from '../test_support/exchange_test_kit';
 import {installCompanyServer} from '../test_support/session';
 import {startTestServer, type TestServer} from '../../../server/test/support/test_server';
 
-describe('payments with the company server', () => {
+// Against a real server: each test runs several synchronisations, seconds on a loaded machine.
+describe('payments with the company server', {timeout: 30_000}, () => {
   let server: TestServer;
   let database: Database;
   let payments: PaymentRepository;
@@ -36,7 +38,7 @@ describe('payments with the company server', () => {
     posts = 0;
     globals.platform = {...globals.platform, httpTransport: {
       async send(request: HttpRequest) {
-        if (!request.url.startsWith('/api/payment')) return inner.send(request);
+        if (!request.url.startsWith('/api/payment') || request.method !== 'POST') return inner.send(request);
         posts++;
         const mode = nextUpload;
         nextUpload = 'pass';
@@ -52,7 +54,7 @@ describe('payments with the company server', () => {
     payments = new PaymentRepository(database);
     contract = (await database.getAll(Contract))[0];
     customer = (await database.get(Customer, contract.customer.targetId))!;
-  });
+  }, 30_000);
 
   const collect = async (amount: number, fields: Partial<Payment> = {}) => {
     const p = new Payment({appId: crypto.randomUUID(), salesManId: globals.appUser.srvId, date: new Date(), number: `О-${amount}`,
@@ -66,7 +68,7 @@ describe('payments with the company server', () => {
   const onServer = (appId: string) => server.admin.store.all<{srvId: number; amount: number}>('SELECT srvId, amount FROM payment WHERE appId = ?', [appId]);
   const stored = async (p: Payment) => (await payments.paymentBox.getByAppId(p.appId))!;
 
-  it('stores a payment once across a lost answer, no network and the retries of the next synchronisations', async () => {
+  it('stores a payment once across a lost answer, no network and the retries, and lowers the debt until accounting accepts it', async () => {
     const payment = await collect(1500.456);
     expect(payment.amount).toBe(1500.46);
     expect(await payments.unconfirmedTotal(customer.id)).toBe(1500.46);
@@ -84,10 +86,23 @@ describe('payments with the company server', () => {
     expect(await onServer(payment.appId)).toHaveLength(1);
     expect(await stored(payment)).toMatchObject({srvId: row.srvId, syncStatusIndex: SyncStatus.done, serverErrors: ''});
     expect(row.amount).toBe(1500.46);
-    // Accepted: no longer lowers the debt shown, and the next synchronisation sends nothing.
-    expect(await payments.unconfirmedTotal(customer.id)).toBe(0);
+    // On the server, but accounting's balances do not have it yet: it still lowers the debt shown.
+    expect(await stored(payment)).toMatchObject({isAccepted: false, acceptedAt: null});
+    expect(await payments.unconfirmedTotal(customer.id)).toBe(1500.46);
+    // The next synchronisation sends nothing again.
     const before = posts;
     await exchange.sync();
+    expect(posts).toBe(before);
+
+    // Accounting accepts it; the next synchronisation brings that, with accounting's number and time.
+    const beforeAcceptance = Date.now();
+    await server.admin.integration.payments.accept([{id: row.srvId, accountingNumber: 'ПКО-000101'}]);
+    await exchange.sync();
+    const accepted = await stored(payment);
+    expect(accepted).toMatchObject({srvId: row.srvId, extId: 'ПКО-000101', isAccepted: true, syncStatusIndex: SyncStatus.done, amount: 1500.46});
+    expect(accepted.acceptedAt!.getTime()).toBeGreaterThanOrEqual(beforeAcceptance);
+    expect(await payments.unconfirmedTotal(customer.id)).toBe(0);
+    expect((await new CustomerBalanceRepository(database).forCustomer(customer.id)).unconfirmed).toBe(0);
     expect(posts).toBe(before);
   });
 

@@ -40,12 +40,18 @@ const finishPayment = `UPDATE Payment
 const reportListeners = new Set<() => void>();
 
 /**
- * Follows the reports applied to stored payments, whoever sent them (a synchronisation, the list):
- * a screen showing payments reads them again. Gives the way to stop.
+ * Follows the reports applied to stored payments, whoever sent them (a synchronisation, the list),
+ * and the states the payment download brings: a screen showing payments reads them again. Gives
+ * the way to stop.
  */
 export function onPaymentReports(listener: () => void): () => void {
   reportListeners.add(listener);
   return () => reportListeners.delete(listener);
+}
+
+/** Tells the followers of `onPaymentReports` that stored payments changed. */
+export function notifyPaymentChanges(): void {
+  for (const listener of reportListeners) listener();
 }
 
 /** Sends the given payments as they are stored now (only those still waiting, with `onlyWaiting`) and applies the report. */
@@ -87,7 +93,7 @@ export async function uploadPayments(
     });
   }
   const applied = statements.length === 0 ? [] : await database.store.batch(statements, {durable: true});
-  for (const listener of reportListeners) listener();
+  notifyPaymentChanges();
   for (const r of applied) {
     const errors = r.rows[0]?.serverErrors;
     if (typeof errors === 'string' && errors !== '') text.push(errors);

@@ -37,10 +37,11 @@ function recordRequests(): string[] {
 
 const paths = [
   'category', 'goods', 'price_type', 'price_list', 'customer', 'contract', 'sales_point', 'customer_order', 'customer_balance',
-  'goods_stock',
+  'goods_stock', 'payment',
 ];
 
-describe('synchronisation with the company server', () => {
+// Against a real server: a whole synchronisation on a loaded machine takes seconds.
+describe('synchronisation with the company server', {timeout: 30_000}, () => {
   let server: TestServer;
   let database: Database;
   let repository: ExchangeDataRepository;

@@ -9,11 +9,12 @@ import {categoryKind, customerKind, priceTypeKind} from './reference_kinds';
 
 const {
   refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders,
-  refCustomerBalances, refGoodsStock,
+  refCustomerBalances, refGoodsStock, docPayments,
 } = AppMetadata;
+// The payments' state comes last, asked after the others (and the payments' upload) have ended.
 const allKinds = [
   refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders,
-  refCustomerBalances, refGoodsStock,
+  refCustomerBalances, refGoodsStock, docPayments,
 ];
 
 describe('synchronisation runs', () => {
@@ -26,7 +27,7 @@ describe('synchronisation runs', () => {
   it.each([
     {failing: categoryKind.path, answer: cut, withheld: [refCategoties, refGoods]},
     {failing: priceTypeKind.path, answer: cut, withheld: [refPriceTypes, refPriceLists, refCustomers]},
-    {failing: customerKind.path, answer: envelope([{srvId: 'one'}]), withheld: [refCustomers, refContracts, refSalesPonts, docCustomerOrders, refCustomerBalances]},
+    {failing: customerKind.path, answer: envelope([{srvId: 'one'}]), withheld: [refCustomers, refContracts, refSalesPonts, docCustomerOrders, refCustomerBalances, docPayments]},
   ])('does not journal the kinds that link to $failing when it fails, and goes on with the others', async ({failing, answer, withheld}) => {
     answers.set(failing, answer);
     const repository = new ExchangeDataRepository(exchange.database);
@@ -91,7 +92,8 @@ describe('synchronisation runs', () => {
 
   it('asks for three kinds at a time on a full run, and for every kind at once on a run from the watermarks', async () => {
     const {server} = exchange;
-    const kinds = allKinds.length;
+    // The kinds asked for together: all but the payments' state, asked alone after them.
+    const kinds = allKinds.length - 1;
     let open = 0;
     let most = 0;
     let answered = 0;
@@ -116,6 +118,6 @@ describe('synchronisation runs', () => {
     expected = kinds;
     expect(await repository.sync()).toEqual([]);
     expect(most).toBe(kinds);
-    expect(server.requests.slice(kinds).every((r) => Number(r.query.get('upd')) > 0)).toBe(true);
+    expect(server.requests.slice(kinds + 1).every((r) => Number(r.query.get('upd')) > 0)).toBe(true);
   });
 });

@@ -8,9 +8,9 @@ describe('enumerations', () => {
     expect(enumValues(AppMetadata).map((v) => enumText(AppMetadata, v))).toEqual([
       'AppMetadata.refCategoties', 'AppMetadata.refGoods', 'AppMetadata.refPriceTypes', 'AppMetadata.refPriceLists',
       'AppMetadata.refCustomers', 'AppMetadata.refContracts', 'AppMetadata.refSalesPonts',
-      'AppMetadata.docCustomerOrders', 'AppMetadata.refCustomerBalances', 'AppMetadata.refGoodsStock',
+      'AppMetadata.docCustomerOrders', 'AppMetadata.refCustomerBalances', 'AppMetadata.refGoodsStock', 'AppMetadata.docPayments',
     ]);
-    expect(enumValues(AppMetadata)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(enumValues(AppMetadata)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect([BoolCondition.positive, BoolCondition.negative]).toEqual([0, 1]);
     expect(enumText(BoolCondition, BoolCondition.negative)).toBe('BoolCondition.negative');
   });

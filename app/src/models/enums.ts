@@ -25,6 +25,8 @@ export enum AppMetadata {
   docCustomerOrders = 7,
   refCustomerBalances = 8,
   refGoodsStock = 9,
+  /** The server's copies of the agent's payments, with accounting's acceptance of each. */
+  docPayments = 10,
 }
 
 /** A yes/no filter value; no value means no condition. */

@@ -21,6 +21,7 @@ import {CustomerOrderRepository} from './customer_order_repository';
 import {CustomerRepository} from './customer_repository';
 import {GoodsRepository} from './goods_repository';
 import {GoodsStockRepository} from './goods_stock_repository';
+import {PaymentRepository} from './payment_repository';
 import {PriceListRepository} from './price_list_repository';
 import {PriceTypeRepository} from './price_type_repository';
 import {SalesPointRepository} from './sales_point_repository';
@@ -28,7 +29,7 @@ import {SalesPointRepository} from './sales_point_repository';
 const allKinds: readonly AppMetadata[] = [
   AppMetadata.refCategoties, AppMetadata.refGoods, AppMetadata.refPriceTypes, AppMetadata.refPriceLists,
   AppMetadata.refCustomers, AppMetadata.refContracts, AppMetadata.refSalesPonts, AppMetadata.docCustomerOrders,
-  AppMetadata.refCustomerBalances, AppMetadata.refGoodsStock,
+  AppMetadata.refCustomerBalances, AppMetadata.refGoodsStock, AppMetadata.docPayments,
 ];
 
 /** The exchange journal, and the repositories whose downloads a synchronisation runs. */
@@ -44,6 +45,7 @@ export class ExchangeDataRepository {
   readonly customerBalanceRepository: CustomerBalanceRepository;
   readonly goodsStockRepository: GoodsStockRepository;
   readonly customerOrderRepository: CustomerOrderRepository;
+  readonly paymentRepository: PaymentRepository;
   private readonly _database: Database;
   /** The signed-in agent, whose waiting payments a synchronisation sends; null sends none. */
   private readonly _salesManId: () => number | null;
@@ -62,6 +64,7 @@ export class ExchangeDataRepository {
     this.customerBalanceRepository = new CustomerBalanceRepository(database);
     this.goodsStockRepository = new GoodsStockRepository(database);
     this.customerOrderRepository = new CustomerOrderRepository(database);
+    this.paymentRepository = new PaymentRepository(database);
   }
 
   getList(): Promise<ExchangeData[]> {
@@ -78,17 +81,32 @@ export class ExchangeDataRepository {
 
   /**
    * Downloads every kind in turn, each from its own watermark, or everything when `fullSync` is
-   * set or the journal is empty. A kind that fails does not stop the run: what a run achieved is
-   * the journal's new entries, and what it did not, the kinds it gives back with their failures.
+   * set or the journal is empty; then sends the waiting payments and downloads the payments'
+   * state. A kind that fails does not stop the run: what a run achieved is the journal's new
+   * entries, and what it did not, the kinds it gives back with their failures.
    */
   async sync(options: {fullSync?: boolean} = {}): Promise<SyncFailure[]> {
     const endReport = reportDevice(await this.deviceReport());
+    // The run's sign stays up through the payments' upload and download after the kinds.
+    syncProgress.runStarted();
     try {
       const summaries = await this.getMaxSyncedAt();
-      const failures = options.fullSync === true || summaries.length === 0 ? await this.initDownload() : await this._runAll(true);
+      const incremental = !(options.fullSync === true || summaries.length === 0);
+      const deadline = Date.now() + syncRunLimitMs();
+      const failures = await this._runAll(incremental, deadline);
       await this.uploadPayments();
+      // After the upload, so that the payments just sent come back with the server's state; within
+      // the run's one deadline, as every kind.
+      const left = deadline - Date.now();
+      const payments = left <= 0 ? runTimedOut() : await this.paymentRepository.download({
+        updatedAtUtc: incremental ? await this._watermark(AppMetadata.docPayments) : undefined,
+        withholdJournal: failures.some((f) => f.kind === AppMetadata.refCustomers || f.kind === AppMetadata.refContracts),
+        timeoutMs: left,
+      });
+      if (payments.status !== 0) failures.push({kind: AppMetadata.docPayments, result: payments});
       return failures;
     } finally {
+      syncProgress.runFinished();
       endReport();
     }
   }
@@ -165,6 +183,10 @@ export class ExchangeDataRepository {
     return this.goodsStockRepository.download({updatedAtUtc: await this._watermark(AppMetadata.refGoodsStock)});
   }
 
+  async paymentDownload(): Promise<ProcResult> {
+    return this.paymentRepository.download({updatedAtUtc: await this._watermark(AppMetadata.docPayments)});
+  }
+
   async customerOrderDownload(): Promise<ProcResult> {
     return this.customerOrderRepository.download({updatedAtUtc: await this._watermark(AppMetadata.docCustomerOrders)});
   }
@@ -218,7 +240,7 @@ export class ExchangeDataRepository {
    * what is left of it, and a kind whose turn to be asked comes after it is not asked at all, so a
    * server that trickles its answers holds a run no longer than it could hold one request.
    */
-  private async _runAll(incremental: boolean): Promise<SyncFailure[]> {
+  private async _runAll(incremental: boolean, deadline = Date.now() + syncRunLimitMs()): Promise<SyncFailure[]> {
     const requestsAhead = incremental ? 9 : 2;
     const {
       refCategoties, refGoods, refPriceTypes, refPriceLists, refCustomers, refContracts, refSalesPonts, docCustomerOrders,
@@ -244,7 +266,6 @@ export class ExchangeDataRepository {
       },
       {kind: refGoodsStock, path: goodsStockKind.path, linksTo: [refGoods], download: (o) => this.goodsStockRepository.download(o)},
     ];
-    const deadline = Date.now() + syncRunLimitMs();
     const ask = async (i: number): Promise<DownloadOptions> => {
       const updatedAtUtc = incremental ? await this._watermark(steps[i].kind) : undefined;
       const requestedAt = Date.now();

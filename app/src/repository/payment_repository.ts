@@ -1,5 +1,7 @@
 import type {Database} from '../boxes/database';
+import {ExchangeDataBox} from '../boxes/exchange_data_box';
 import {PaymentBox} from '../boxes/payment_box';
+import {downloadPayments, type PaymentDownloadOptions} from '../exchange/payment_download';
 import {uploadPayments, uploadWaitingPayments} from '../exchange/payment_upload';
 import {SyncStatus} from '../models/enums';
 import type {Payment} from '../models/payment';
@@ -33,6 +35,11 @@ export class PaymentRepository {
   /** Sends every payment of the agent that waits for upload. */
   uploadAll(salesManId: number | null = null): Promise<ProcResult> {
     return uploadWaitingPayments(this._database, salesManId);
+  }
+
+  /** Takes accounting's state of the agent's payments changed since the watermark into the store. */
+  download(options: PaymentDownloadOptions = {}): Promise<ProcResult> {
+    return downloadPayments(this._database, new ExchangeDataBox(this._database), options);
   }
 
   /** See `PaymentBox.unconfirmedTotal`. */

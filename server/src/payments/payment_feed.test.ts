@@ -105,10 +105,17 @@ describe('the payment feed', () => {
     const again = await api.call<{accepted: number}>('POST', '/api/integration/payments/accepted', {auth: key, body: {payments: [{id: fed[0].id, accountingNumber: 'ПКО-000101'}]}});
     expect(again.json!.data).toEqual({accepted: 0});
 
+    const acceptedAt = serverNow();
     expect(await downloads('a', before)).toEqual([{
       srvId: fed[0].id, appId: sent[0].appId, extId: 'ПКО-000101', salesManId: agentIds.a, date: sent[0].date, number: sent[0].number,
       customerId: sent[0].customerId, contractId: sent[0].contractId, amount: 100.5, comment: 'готівка 1', accountingState: 'accepted',
+      acceptedAt: expect.any(Number),
     }]);
+    // When accounting accepted it, by the server's clock; a payment not yet accepted has no such time.
+    const [{acceptedAt: stamp}] = await downloads('a', before);
+    expect(stamp).toBeGreaterThan(before);
+    expect(stamp).toBeLessThanOrEqual(acceptedAt);
+    expect((await downloads('a')).map((p) => p.acceptedAt === null)).toEqual([false, true, true]);
     expect((await downloads('b', before)).map((p) => [p.appId, p.accountingState, p.extId])).toEqual([[sent[2].appId, 'accepted', '']]);
     expect((await downloads('a')).map((p) => p.accountingState)).toEqual(['accepted', 'received', 'received']);
 

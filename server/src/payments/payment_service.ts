@@ -27,6 +27,7 @@ interface PaymentRow {
   comment: string;
   extId: string;
   isAccounted: number;
+  updatedAt: number;
 }
 
 const action = 'payment upload';
@@ -48,7 +49,11 @@ export class PaymentService {
     return storeEach(this._db, payments, (tx, element) => this._uploadOne(tx, agentId, element));
   }
 
-  /** The agent's payments changed at or after `since` (all when null), with accounting's state of each. */
+  /**
+   * The agent's payments changed at or after `since` (all when null), with accounting's state of
+   * each and, once accepted, when: an accepted payment changes only by another acceptance (an
+   * upload can no longer change it), so its change stamp is the time of its acceptance.
+   */
   async list(agentId: number, since: number | null): Promise<unknown[]> {
     const rows = since === null
       ? await this._db.all<PaymentRow>('SELECT * FROM payment WHERE salesManId = ? ORDER BY srvId', [agentId])
@@ -57,6 +62,7 @@ export class PaymentService {
       srvId: p.srvId, appId: p.appId, extId: p.extId, salesManId: p.salesManId, date: p.date, number: p.number,
       customerId: p.customerId, contractId: p.contractId, amount: p.amount, comment: p.comment,
       accountingState: p.isAccounted === 1 ? 'accepted' : 'received',
+      acceptedAt: p.isAccounted === 1 ? Number(p.updatedAt) : null,
     }));
   }
 

@@ -51,8 +51,8 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
   // A synchronisation has three requests out at a time, so the server may receive them in any order.
   const requestedKinds = () => requested().sort();
   const allKinds = [
-    'category', 'contract', 'customer', 'customer_balance', 'customer_order', 'goods', 'goods_stock', 'price_list', 'price_type',
-    'sales_point',
+    'category', 'contract', 'customer', 'customer_balance', 'customer_order', 'goods', 'goods_stock', 'payment', 'price_list',
+    'price_type', 'sales_point',
   ];
 
   it('goes on after a kind that fails, and shows the new per-kind times and the orders afterwards', async () => {
@@ -68,7 +68,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     // Neither the failed price types nor the price list refused for want of them have an entry, nor
     // the customers stored without their price type: the next run fetches them again.
     const loaded = bloc.state as ExchangeDataLoadedState;
-    expect(loaded.exchangeData.map((e) => e.metaDataIndex)).toEqual([0, 1, 5, 6, 7, 8, 9]);
+    expect(loaded.exchangeData.map((e) => e.metaDataIndex)).toEqual([0, 1, 5, 6, 7, 8, 9, 10]);
     // The screen says which kinds failed and why, beside the times that did not move.
     expect(loaded.failures.map((f) => [f.kind, f.result.status])).toEqual([[2, 2004], [3, 1]]);
     expect(syncFailureLines(loaded.failures)[0]).toMatch(/^Види цін: /);
@@ -83,7 +83,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     const upd = (kind: number) => times.get(kind) ?? 0;
     expect(requestedKinds()).toEqual([
       `category@${upd(0)}`, `contract@${upd(5)}`, `customer@${upd(4)}`, `customer_balance@${upd(8)}`, `customer_order@${upd(7)}`,
-      `goods@${upd(1)}`, `goods_stock@${upd(9)}`, `price_list@${upd(3)}`, `price_type@${upd(2)}`, `sales_point@${upd(6)}`,
+      `goods@${upd(1)}`, `goods_stock@${upd(9)}`, `payment@${upd(10)}`, `price_list@${upd(3)}`, `price_type@${upd(2)}`, `sales_point@${upd(6)}`,
     ]);
   });
 
@@ -143,7 +143,7 @@ describe('ExchangeDataBloc and the synchronisation run', () => {
     const failed = state.failures.map((f) => f.kind);
     if (lines) {
       expect(state).toBeInstanceOf(ExchangeDataEmptyState);
-      expect(failed).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      expect(failed).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
       expect(syncFailureLines(state.failures)).toEqual(lines);
     } else {
       expect(failed).toEqual([6]);

@@ -32,6 +32,7 @@ import {money} from '../customer_order/customer_order_goods_texts';
 import {errorText} from '../../../exchange/exchange_common';
 import {newOrderNumber} from '../customer_order/customer_order_rules';
 import {shareReceipt} from './payment_receipt';
+import {paymentStateText} from './payment_state_text';
 import {useMounted} from '../use_mounted';
 
 /** A new payment of the signed-in agent, numbered on the device from the agent's id and the moment. */
@@ -74,7 +75,9 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
   const [comment, setComment] = useState(payment.comment);
   const [awaiting, setAwaiting] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
-  const readOnly = payment.syncStatusIndex === SyncStatus.done;
+  // Accepted by accounting, the payment is final even where the device missed its upload's answer.
+  const readOnly = payment.syncStatusIndex === SyncStatus.done || payment.isAccepted;
+  const state = paymentStateText(payment);
   const mounted = useMounted();
 
   // The customer's contracts, and the payments of the customer the company has not confirmed yet.
@@ -154,6 +157,9 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
         <Box sx={{display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720, mx: 'auto'}}>
           {readOnly && (
             <Typography sx={{px: 1, color: 'success.main', fontWeight: 500}}>Оплату прийнято компанією, вона більше не змінюється</Typography>
+          )}
+          {readOnly && (
+            <Typography data-testid="payment-state" sx={{px: 1, color: state.color}}>{state.text}</Typography>
           )}
           {payment.syncStatusIndex === SyncStatus.issue && (
             <Typography role="alert" sx={{px: 1, color: 'error.main', fontWeight: 500}}>

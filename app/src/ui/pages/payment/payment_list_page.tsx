@@ -29,6 +29,7 @@ import {AppFloatingActionButton} from '../../widgets/app_floating_action_button'
 import {SyncButton} from '../../widgets/sync_button';
 import {VirtualRows} from '../reference_list/virtual_rows';
 import {money} from '../customer_order/customer_order_goods_texts';
+import {paymentStateText} from './payment_state_text';
 
 export const paymentListTexts = {
   title: 'Оплати',
@@ -39,7 +40,7 @@ export const paymentListTexts = {
 
 /**
  * The section of the home screen with the cash the agent collected: each payment with its upload
- * status. From here the agent records a new payment, opens one (its receipt), sends a waiting one,
+ * status and where it stands (not sent, sent, accepted by accounting). From here the agent records a new payment, opens one (its receipt), sends a waiting one,
  * or sends every waiting payment at once.
  */
 export function PaymentListPage() {
@@ -108,6 +109,7 @@ function PaymentListView() {
 
 function PaymentRow({payment, onUpload, onOpen}: {payment: Payment; onUpload: () => void; onOpen: () => void}) {
   const theme = useTheme();
+  const state = paymentStateText(payment);
   return (
     <Box sx={{pb: 1}}>
       <Box sx={{display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, bgcolor: appForegroundColor(theme), borderRadius: 2}}>
@@ -121,11 +123,7 @@ function PaymentRow({payment, onUpload, onOpen}: {payment: Payment; onUpload: ()
             <Box component="span" sx={{color: 'text.secondary'}}>{format(payment.date, 'dd.MM.yyyy HH:mm')} · </Box>
             <Box component="span" sx={{fontWeight: 700}}>{payment.customer.target?.name ?? ''}</Box>
           </Typography>
-          {payment.syncStatusIndex !== SyncStatus.done && (
-            <Typography variant="body2" sx={{color: payment.syncStatusIndex === SyncStatus.issue ? 'error.main' : 'text.secondary'}}>
-              {payment.syncStatusIndex === SyncStatus.issue ? 'Сервер не прийняв оплату' : 'Очікує вивантаження'}
-            </Typography>
-          )}
+          <Typography variant="body2" data-testid="payment-state" sx={{color: state.color, overflowWrap: 'anywhere'}}>{state.text}</Typography>
         </Box>
         <IconButton edge="end" aria-label={`Відкрити: ${payment.number}`} onClick={onOpen}>
           <ArrowCircleRightOutlinedIcon />

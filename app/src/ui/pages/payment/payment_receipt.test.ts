@@ -23,6 +23,10 @@ describe('the payment receipt', () => {
     accepted.contract.target = new Contract({id: 2, srvId: 2, extId: '', name: 'Договір № 15', isDeleted: false});
     expect(receiptLines(accepted, 'Олена Коваль').map((l) => l.label)).toEqual(['Дата', 'Клієнт', 'Договір', 'Сума', 'Прийняв', 'Стан']);
     expect(receiptLines(accepted, '').at(-1)?.value).toBe('прийнята компанією');
+    // Accounting's acceptance, with its number where it gave one.
+    expect(receiptLines(payment({syncStatusIndex: SyncStatus.done, isAccepted: true, extId: 'ПКО-000101'}), '').at(-1)?.value)
+      .toBe('підтверджена бухгалтерією, № ПКО-000101');
+    expect(receiptLines(payment({syncStatusIndex: SyncStatus.done, isAccepted: true}), '').at(-1)?.value).toBe('підтверджена бухгалтерією');
   });
 
   it('names its file by the number, with nothing a file system would take as a path', () => {

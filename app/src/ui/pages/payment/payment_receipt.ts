@@ -22,8 +22,15 @@ export function receiptLines(payment: Payment, agentName: string): ReceiptLine[]
   lines.push({label: 'Сума', value: money(payment.amount)});
   if (payment.comment.trim() !== '') lines.push({label: 'Коментар', value: payment.comment.trim()});
   lines.push({label: 'Прийняв', value: agentName});
-  lines.push({label: 'Стан', value: payment.syncStatusIndex === SyncStatus.done ? 'прийнята компанією' : 'очікує підтвердження компанії'});
+  lines.push({label: 'Стан', value: receiptState(payment)});
   return lines;
+}
+
+function receiptState(payment: Payment): string {
+  if (payment.isAccepted) {
+    return payment.extId.trim() === '' ? 'підтверджена бухгалтерією' : `підтверджена бухгалтерією, № ${payment.extId.trim()}`;
+  }
+  return payment.syncStatusIndex === SyncStatus.done ? 'прийнята компанією' : 'очікує підтвердження компанії';
 }
 
 /** The receipt's file name: its number with only letters, digits and dashes. */

@@ -13,9 +13,9 @@ describe('journal and progress texts', () => {
   });
 
   it('names each kind by its ordinal, and any other ordinal as unknown', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, -1].map(appMetadataLabel)).toEqual([
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, -1].map(appMetadataLabel)).toEqual([
       'Категорії', 'Номенклатура', 'Види цін', 'Прайс-лист', 'Контрагенти', 'Договори', 'Торгові точки', 'Замовлення клієнів',
-      'Заборгованість', 'Залишки', 'Невідомий', 'Невідомий',
+      'Заборгованість', 'Залишки', 'Оплати', 'Невідомий', 'Невідомий',
     ]);
   });
 

@@ -13,6 +13,7 @@ const labels: Readonly<Record<AppMetadata, string>> = {
   [AppMetadata.docCustomerOrders]: 'Замовлення клієнів',
   [AppMetadata.refCustomerBalances]: 'Заборгованість',
   [AppMetadata.refGoodsStock]: 'Залишки',
+  [AppMetadata.docPayments]: 'Оплати',
 };
 
 /** The kind of a journal entry by its stored ordinal; an ordinal no kind has is "Невідомий". */
