@@ -24,6 +24,12 @@ export interface BuildOptions {
   idleTimeoutMs?: number;
   /** The load balancers whose `X-Forwarded-For` names the client (`request.ip`); none by default. */
   trustProxy?: string[];
+  /**
+   * Adds `Server-Timing: app;dur=…` to every answer: the milliseconds from the request's arrival
+   * (its headers read) to its answer being handed to the socket, so a client can tell the
+   * server's own time from the time its request waited and its answer travelled. Off by default.
+   */
+  serverTiming?: boolean;
 }
 
 export const defaultRequestTimeoutMs = 120_000;
@@ -60,6 +66,16 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionId', 0);
+  if (options.serverTiming) {
+    const arrivals = new WeakMap<FastifyRequest, number>();
+    app.addHook('onRequest', async (request) => {
+      arrivals.set(request, performance.now());
+    });
+    app.addHook('onSend', async (request, reply) => {
+      const arrived = arrivals.get(request);
+      if (arrived !== undefined) reply.header('server-timing', `app;dur=${(performance.now() - arrived).toFixed(1)}`);
+    });
+  }
 
   app.setErrorHandler((error: FastifyErrorLike, request, reply) => {
     const action = request.routeOptions.url ?? request.url.split('?')[0];

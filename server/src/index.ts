@@ -76,6 +76,8 @@ export interface CompanyServerOptions {
    * from them, `X-Forwarded-For` names the client. Empty (default): the peer is the client.
    */
   trustedProxies?: string[];
+  /** Each answer says in a `Server-Timing` header how long the server took over it (for load tests); off by default. */
+  serverTiming?: boolean;
   /** Fastify's logger options; off by default. */
   logger?: FastifyServerOptions['logger'];
   smtpUrl?: string;
@@ -292,7 +294,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     };
     const logger = options.logger ?? false;
     const trustProxy = options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : undefined;
-    const timeouts = {requestTimeoutMs: options.requestTimeoutMs, idleTimeoutMs: options.idleTimeoutMs};
+    const timeouts = {requestTimeoutMs: options.requestTimeoutMs, idleTimeoutMs: options.idleTimeoutMs, serverTiming: options.serverTiming};
     const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs, trustProxy, ...timeouts});
     let httpApp: FastifyInstance | null = null;
     try {
