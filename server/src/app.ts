@@ -118,8 +118,11 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     if (options.https && !isLoopbackOrAddress(request.hostname)) reply.header('strict-transport-security', 'max-age=31536000');
   });
 
-  // Large answers (a full price list is megabytes of JSON) travel compressed.
-  await app.register(compress, {threshold: 1024, encodings: ['br', 'gzip', 'deflate']});
+  // Large answers travel compressed. These are the answers built for each request (an upload's
+  // report, an agent's orders): gzip first, which compresses them in about half of brotli's time
+  // on the event loop for a few percent more bytes. The shared full downloads (megabytes of JSON)
+  // are kept compressed with brotli and choose their own encoding.
+  await app.register(compress, {threshold: 1024, encodings: ['gzip', 'br', 'deflate']});
 
   // Each one-time-code endpoint counts requests per client address, and per e-mail address from
   // that client (as sign-in counts a phone), so one client gets far neither with many addresses
