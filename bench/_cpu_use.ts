@@ -123,7 +123,7 @@ export class CpuUse {
         ticks += now.ticks - then.ticks;
         busiestMain = Math.max(busiestMain, now.main - then.main);
       }
-      groups[name] = {cores: cores(ticks), busiestMainThread: byPid.size > 1 ? cores(busiestMain) : null};
+      groups[name] = {cores: cores(ticks), busiestMainThread: byPid.size > 0 ? cores(busiestMain) : null};
     }
     for (const [name, cpuSeconds] of Object.entries(measured)) groups[name] = {cores: cpuSeconds / seconds, busiestMainThread: null};
     const ours = Object.values(groups).reduce((sum, g) => sum + g.cores, 0);

@@ -13,7 +13,7 @@ import {setMaxListeners} from 'node:events';
 import {setTimeout as sleep} from 'node:timers/promises';
 import {fileURLToPath} from 'node:url';
 import {promisify} from 'node:util';
-import {brotliDecompress, gunzip, inflate as zlibInflate} from 'node:zlib';
+import {brotliDecompress, brotliDecompressSync, gunzip, gunzipSync, inflate as zlibInflate, inflateSync} from 'node:zlib';
 import {Agent, request} from 'undici';
 import {defaultTransportLimits} from '../app/src/platform/http_transport';
 
@@ -84,6 +84,8 @@ type Reply = {type: 'ready'} | {type: 'done'; figures: GeneratorFigures} | {type
 const sharedAnswerBytes = 64 * 1024;
 
 const inflaters = {gzip: promisify(gunzip), br: promisify(brotliDecompress), deflate: promisify(zlibInflate)} as Record<string, (b: Buffer) => Promise<Buffer>>;
+/** For small answers (an upload's report): a trip through the thread pool costs more than inflating them here. */
+const inflatersSync = {gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync} as Record<string, (b: Buffer) => Buffer>;
 
 /** An agent's day, phase by phase, against the server; keeps each agent's token between phases. */
 class AgentDay {
@@ -96,11 +98,10 @@ class AgentDay {
   constructor(private readonly _task: GeneratorTask, private readonly _dispatcher: Agent, private readonly _signal: AbortSignal) {}
 
   private _decode(encoding: string, body: Buffer) {
+    const parts = (raw: Buffer) => ({raw: raw.length, head: raw.subarray(0, 4096).toString('utf8'), tail: raw.subarray(-64).toString('utf8')});
+    if (body.length < sharedAnswerBytes) return Promise.resolve(parts(inflatersSync[encoding]?.(body) ?? body));
     const inflate = inflaters[encoding];
-    const decode = () => (inflate ? inflate(body) : Promise.resolve(body)).then((raw) => ({
-      raw: raw.length, head: raw.subarray(0, 4096).toString('utf8'), tail: raw.subarray(-64).toString('utf8'),
-    }));
-    if (body.length < sharedAnswerBytes) return decode();
+    const decode = () => (inflate ? inflate(body) : Promise.resolve(body)).then(parts);
     const key = `${encoding}:${body.length}`;
     const known = this._decoded.get(key) ?? [];
     let entry = known.find((e) => e.bytes.equals(body));

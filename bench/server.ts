@@ -371,6 +371,9 @@ async function dropOrders(databaseUrl: string, dataDir: string): Promise<void> {
     const ofBenchAgents = "SELECT srvId FROM customer_order WHERE salesManId IN (SELECT srvId FROM app_user WHERE email LIKE 'bench%@torvin.example')";
     await db.run(`DELETE FROM customer_order_goods WHERE orderId IN (${ofBenchAgents})`);
     await db.run(`DELETE FROM customer_order WHERE srvId IN (${ofBenchAgents})`);
+    // Vacuumed and analysed now, so PostgreSQL's own autovacuum of the seed or of the dropped
+    // orders does not run (and count) during a set-up's rounds.
+    await db.run('VACUUM ANALYZE');
   } finally {
     await db.close();
   }
