@@ -102,6 +102,8 @@ export function collect<T>(errors: ErrorItem[], read: () => T, fallback: T): T {
 
 /** Goods ids one statement binds at most. */
 const goodsPerStatement = 500;
+/** New lines one statement writes at most. */
+const linesPerStatement = 500;
 
 interface LookUp {
   c: number | null;
@@ -217,6 +219,12 @@ export class OrderService {
 
     const now = this._clock.now();
     let orderId: number;
+    // New lines are found by their appId, which is unique within the order.
+    const addedIds = new Map<string, number>();
+    const lineValues = (l: ParsedLine) => [l.appId, l.goodsId, l.quantity, l.price, l.amount];
+    const newOrder = `INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
+        isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`;
+    const newOrderValues = [appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now];
     if (existing) {
       orderId = existing.srvId;
       // A refused order the agent sends again goes back to accounting as a new one.
@@ -224,30 +232,35 @@ export class OrderService {
         total = ?, isDeleted = ?, updatedAt = ?,
         refusalReason = CASE WHEN accountingState = 'refused' THEN '' ELSE refusalReason END,
         accountingState = CASE WHEN accountingState = 'refused' THEN 'received' ELSE accountingState END WHERE srvId = ?`, [date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId]);
+    } else if (tx.engine === 'postgres' && lines.length > 0 && lines.length <= linesPerStatement) {
+      // PostgreSQL writes a new order with its lines in one statement (an upload's usual case).
+      const inserted = await tx.all<{orderId: number; srvId: number; appId: string}>(`WITH o AS (${newOrder})
+        INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount)
+        SELECT o.srvId, v.appId, v.goodsId, v.quantity, v.price, v.amount FROM o CROSS JOIN (VALUES
+        ${lines.map(() => '(?::text, ?::bigint, ?::double precision, ?::double precision, ?::double precision)').join(', ')}) AS v (appId, goodsId, quantity, price, amount)
+        RETURNING orderId, srvId, appId`, [...newOrderValues, ...lines.flatMap(lineValues)]);
+      orderId = inserted[0].orderId;
+      for (const row of inserted) addedIds.set(row.appId, row.srvId);
     } else {
-      orderId = (await tx.get<{srvId: number}>(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
-        isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`,
-      [appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now]))!.srvId;
+      orderId = (await tx.get<{srvId: number}>(newOrder, newOrderValues))!.srvId;
     }
     const rows: LineReport[] = [];
     const added: ParsedLine[] = [];
     for (const l of lines) {
       const known = lineOf.get(l.appId);
       if (!known) {
-        added.push(l);
+        if (!addedIds.has(l.appId)) added.push(l);
         continue;
       }
       await tx.run('UPDATE customer_order_goods SET goodsId = ?, quantity = ?, price = ?, amount = ? WHERE srvId = ?', [l.goodsId, l.quantity, l.price, l.amount, known.srvId]);
       lineOf.delete(l.appId);
     }
-    // New lines in one statement a few hundred at a time; a line's id is found by its appId, which
-    // is unique within the order.
-    const addedIds = new Map<string, number>();
-    for (let start = 0; start < added.length; start += 500) {
-      const chunk = added.slice(start, start + 500);
+    // Other new lines in one statement a few hundred at a time.
+    for (let start = 0; start < added.length; start += linesPerStatement) {
+      const chunk = added.slice(start, start + linesPerStatement);
       const inserted = await tx.all<{srvId: number; appId: string}>(`INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount)
         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} RETURNING srvId, appId`,
-      chunk.flatMap((l) => [orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount]));
+      chunk.flatMap((l) => [orderId, ...lineValues(l)]));
       for (const row of inserted) addedIds.set(row.appId, row.srvId);
     }
     const existingOf = new Map(existingLines.map((l) => [l.appId, l]));
