@@ -231,7 +231,7 @@ export interface Generators {
  * ready, so a phase's clock starts with its first request.
  */
 export async function startGenerators(count: number, fixture: Fixture, pairs: Map<string, HeldPair>,
-  base: Omit<GeneratorTask, 'agents' | 'orderTargets' | 'goods' | 'agentCount'>): Promise<Generators> {
+  base: Omit<GeneratorTask, 'agents' | 'orderTargets' | 'goods' | 'agentCount'>, nodeArgs: string[] = []): Promise<Generators> {
   const children: ChildProcess[] = [];
   const next = (child: ChildProcess) => new Promise<Reply>((resolveReply, reject) => {
     const onExit = (code: number | null) => reject(new Error(`a load generator exited with ${code}`));
@@ -247,7 +247,7 @@ export async function startGenerators(count: number, fixture: Fixture, pairs: Ma
   try {
     const ready: Promise<Reply>[] = [];
     for (let g = 0; g < count; g++) {
-      const child = fork(fileURLToPath(import.meta.url), ['--generator'], {execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc']});
+      const child = fork(fileURLToPath(import.meta.url), ['--generator'], {execArgv: [...nodeArgs, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc']});
       children.push(child);
       const agents = fixture.phones.map((phone, index) => ({index, phone, srvId: fixture.agentIds.get(phone)!, pair: pairs.get(phone) ?? null}))
         .filter((a) => a.index % count === g);

@@ -1,6 +1,6 @@
 // Load benchmark of the company server: `npm run bench -- server [--agents N] [--orders N]
 // [--processes 1,2,4] [--generators N] [--spread SECONDS] [--sign-ins SHARE] [--no-sqlite]
-// [--cpu-prof DIR]`. On the large data set (loopback, rate limits off): 1, 2 and 4 server
+// [--cpu-prof DIR]` (server processes and generators profiled). On the large data set (loopback, rate limits off): 1, 2 and 4 server
 // processes on one PostgreSQL database (a throw-away cluster) behind Debian's haproxy, which
 // checks each process's /api/health, then one process on SQLite. The agents run from several
 // load-generator processes, so that the clients' own cost does not cap the figures.
@@ -171,6 +171,8 @@ interface Profile {
   spreadMs: number;
   /** Every this-many-th agent signs in with its password that morning (0: none); the others renew their tokens. */
   signInEvery: number;
+  /** Options for the server processes' and the generators' node (a CPU profile). */
+  nodeArgs?: string[];
 }
 
 const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
@@ -220,7 +222,8 @@ function tailLines(prefix: string, endpoint: string, figures: GeneratorFigures):
 async function loadRun(prefix: string, base: string, ca: string, basic: string, fixture: Fixture, pairs: Map<string, HeldPair>, profile: Profile,
   signal: AbortSignal, cpu: CpuUse): Promise<LoadFigures> {
   const agentCount = fixture.phones.length;
-  const load = await startGenerators(profile.generators, fixture, pairs, {base, ca, basic, password, ordersPerAgent: profile.ordersPerAgent, spreadMs: profile.spreadMs});
+  const load = await startGenerators(profile.generators, fixture, pairs, {base, ca, basic, password, ordersPerAgent: profile.ordersPerAgent, spreadMs: profile.spreadMs},
+    profile.nodeArgs);
   const stop = () => load.stop();
   signal.addEventListener('abort', stop);
   const phase = async (name: Phase) => {
@@ -391,6 +394,7 @@ export async function main(args: string[]): Promise<void> {
     generators: Number(values.generators ?? 4),
     spreadMs: Number(values.spread ?? 30) * 1000,
     signInEvery: signInShare > 0 ? Math.max(1, Math.round(1 / signInShare)) : 0,
+    nodeArgs,
   };
   const processCounts = (values.processes ?? '1,2,4').split(',').map(Number);
   console.log(`# The day of each of ${agentCount} agents: in the morning its device starts at its own moment of ${profile.spreadMs / 1000} s (evenly spread; a real`);
