@@ -396,7 +396,7 @@ export async function main(args: string[]): Promise<void> {
     signInEvery: signInShare > 0 ? Math.max(1, Math.round(1 / signInShare)) : 0,
     nodeArgs,
   };
-  const processCounts = (values.processes ?? '1,2,4').split(',').map(Number);
+  const processCounts = values.processes === 'none' ? [] : (values.processes ?? '1,2,4').split(',').map(Number);
   console.log(`# The day of each of ${agentCount} agents: in the morning its device starts at its own moment of ${profile.spreadMs / 1000} s (evenly spread; a real`);
   console.log('# morning spreads them over an hour or more) and renews the token pair it kept from an earlier day — every');
   console.log(`# ${profile.signInEvery || 'no'}${profile.signInEvery ? 'th' : ''} agent signs in with its password instead (a new or reset phone: a real agent signs in once, not daily) —`);
