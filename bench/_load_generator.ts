@@ -66,6 +66,8 @@ export interface GeneratorFigures {
   latencies: Record<string, number[]>;
   toHeaders: Record<string, number[]>;
   serverTimes: Record<string, (number | null)[]>;
+  /** When each uploaded order's report had arrived, in milliseconds since the epoch (comparable across processes). */
+  ordersDoneAt: number[];
   compressedBytes: number;
   rawBytes: number;
   failures: string[];
@@ -74,7 +76,7 @@ export interface GeneratorFigures {
 }
 
 export function noFigures(): GeneratorFigures {
-  return {latencies: {}, toHeaders: {}, serverTimes: {}, compressedBytes: 0, rawBytes: 0, failures: [], cpuSeconds: 0};
+  return {latencies: {}, toHeaders: {}, serverTimes: {}, ordersDoneAt: [], compressedBytes: 0, rawBytes: 0, failures: [], cpuSeconds: 0};
 }
 
 type Message = {type: 'task'; task: GeneratorTask} | {type: 'go'; phase: Phase};
@@ -164,6 +166,7 @@ class AgentDay {
       };
       const report = await this._call(figures, 'customer_order_post', 'POST', '/api/customer_order', bearer, JSON.stringify([order]));
       if (!report.includes('"errors":null,"rows"')) figures.failures.push(`order refused: ${report.slice(0, 300)}`);
+      figures.ordersDoneAt.push(performance.timeOrigin + performance.now());
     }
     await this._call(figures, 'customer_order_get', 'GET', '/api/customer_order', bearer);
   }
@@ -274,6 +277,7 @@ export async function startGenerators(count: number, fixture: Fixture, pairs: Ma
           for (const [endpoint, list] of Object.entries(figures[key])) (total[key][endpoint] ??= []).push(...list);
         }
         for (const [endpoint, list] of Object.entries(figures.serverTimes)) (total.serverTimes[endpoint] ??= []).push(...list);
+        total.ordersDoneAt.push(...figures.ordersDoneAt);
         total.compressedBytes += figures.compressedBytes;
         total.rawBytes += figures.rawBytes;
         total.failures.push(...figures.failures);

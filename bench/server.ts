@@ -9,8 +9,8 @@
 // hour or more), renews the token pair it kept from an earlier day (a real agent signs in once, on
 // a new phone, not every day; a share of them, 5 % by default, signs in with the password instead)
 // and downloads every kind in full. Then the order round: every agent at once uploads its orders
-// one by one and downloads its orders back; orders per second is of this round, which keeps the
-// server busy. Prints, per phase, errors, the 50th and 99th percentile per endpoint, the price
+// one by one and downloads its orders back; orders per second is this round's steady rate (between
+// the 10th and 90th percentile of the orders' arrival times), which keeps the servers busy. Prints, per phase, errors, the 50th and 99th percentile per endpoint, the price
 // list's slowest 1 % split into waiting, the server's own time (its Server-Timing) and transfer,
 // and where the machine's cores went (the machine's busy and idle cores, each component's cores
 // and CPU milliseconds per agent or order, the other programs' cores); then, per set-up, the
@@ -247,6 +247,11 @@ async function loadRun(prefix: string, base: string, ca: string, basic: string, 
   const m = `${prefix}morning_`;
   const o = `${prefix}orders_`;
   const orderCount = count(orders.figures, 'customer_order_post');
+  // The steady rate: between the 10th and the 90th percentile of the orders' arrival times, so
+  // neither the round's start (a thousand devices connecting in the same second, which a real day
+  // never sees) nor its last stragglers weigh on it.
+  const doneAt = [...orders.figures.ordersDoneAt].sort((a, b) => a - b);
+  const steady = doneAt.length >= 10 ? 0.8 * doneAt.length / ((percentile(doneAt, 90) - percentile(doneAt, 10)) / 1000) : orderCount / orders.seconds;
   const lines = [
     `${prefix}agents: ${agentCount} count`,
     `${prefix}generator_processes: ${profile.generators} count`,
@@ -264,14 +269,15 @@ async function loadRun(prefix: string, base: string, ca: string, basic: string, 
     `${o}requests: ${requests(orders.figures)} count`,
     `${o}errors: ${orders.figures.failures.length} count`,
     `${o}wall_time: ${orders.seconds.toFixed(2)} s`,
-    `${o}orders_per_second: ${(orderCount / orders.seconds).toFixed(1)} orders/s`,
+    `${o}orders_per_second_whole_round: ${(orderCount / orders.seconds).toFixed(1)} orders/s`,
+    `${o}orders_per_second: ${steady.toFixed(1)} orders/s`,
     ...endpointLines(o, orders.figures),
     ...cpuLines(o, orders.stretch, {count: orderCount, unit: 'order'}),
   ];
   for (const f of [...morning.figures.failures, ...orders.figures.failures].slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
   const priceList = [...(morning.figures.latencies.price_list ?? [])].sort((a, b) => a - b);
   return {
-    lines, ordersPerSecond: orderCount / orders.seconds, priceListP99: priceList.length > 0 ? percentile(priceList, 99) : NaN,
+    lines, ordersPerSecond: steady, priceListP99: priceList.length > 0 ? percentile(priceList, 99) : NaN,
     errors: morning.figures.failures.length + orders.figures.failures.length, orders: orders.stretch,
   };
 }
@@ -401,7 +407,8 @@ export async function main(args: string[]): Promise<void> {
   console.log('# morning spreads them over an hour or more) and renews the token pair it kept from an earlier day — every');
   console.log(`# ${profile.signInEvery || 'no'}${profile.signInEvery ? 'th' : ''} agent signs in with its password instead (a new or reset phone: a real agent signs in once, not daily) —`);
   console.log(`# then downloads every kind in full; then every agent at once uploads ${profile.ordersPerAgent} orders one by one and downloads its orders.`);
-  console.log('# orders_per_second is of that order round. CPU figures are cores busy on average, and CPU ms per agent or order.');
+  console.log('# orders_per_second is that round\'s steady rate, between the 10th and the 90th percentile of the orders\' arrival times;');
+  console.log('# CPU figures are cores busy on average over a phase, and CPU ms per agent or order.');
   if (!ensureDebianPackage('haproxy', () => haproxyPath() !== null, 'The load benchmark') ||
     !ensureDebianPackage('postgresql', () => existsSync('/usr/lib/postgresql'), 'The load benchmark')) {
     process.exitCode = 1;
