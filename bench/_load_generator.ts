@@ -6,7 +6,8 @@
 // The agents' day comes in two phases, each started by the parent for every generator at once:
 // the morning (each agent's device starts at its own moment of a spread: it renews its token pair,
 // or signs in with its password, and downloads every kind in full), then the order round (every
-// agent at once uploads its orders one by one and downloads its orders back).
+// agent at once uploads its orders one by one and downloads its orders back), with the devices'
+// connections opened again between them (each reads its profile at its moment of a short ramp).
 import {randomUUID} from 'node:crypto';
 import {fork, type ChildProcess} from 'node:child_process';
 import {setMaxListeners} from 'node:events';
@@ -55,7 +56,7 @@ export interface GeneratorTask {
   goods: Fixture['goods'];
 }
 
-export type Phase = 'morning' | 'orders';
+export type Phase = 'morning' | 'reconnect' | 'orders';
 
 /**
  * One generator's raw figures of one phase: by endpoint, each request's time to its last byte, to
@@ -82,6 +83,9 @@ export function noFigures(): GeneratorFigures {
 type Message = {type: 'task'; task: GeneratorTask} | {type: 'go'; phase: Phase};
 type Reply = {type: 'ready'} | {type: 'done'; figures: GeneratorFigures} | {type: 'failed'; message: string};
 
+/** The stretch over which the devices read their profile before the order round. */
+const reconnectRampMs = 3000;
+
 /** Answers at least this large are the shared full downloads: decoded once, then known by their bytes. */
 const sharedAnswerBytes = 64 * 1024;
 
@@ -97,7 +101,25 @@ class AgentDay {
   // are compared whole (a memory compare, far cheaper than a hash).
   private readonly _decoded = new Map<string, {bytes: Buffer; answer: Promise<{raw: number; head: string; tail: string}>}[]>();
 
-  constructor(private readonly _task: GeneratorTask, private readonly _dispatcher: Agent, private readonly _signal: AbortSignal) {}
+  /** Each agent's device has a connection of its own, as a phone does. */
+  private readonly _devices = new Map<number, Agent>();
+
+  constructor(private readonly _task: GeneratorTask, private readonly _signal: AbortSignal) {}
+
+  private _device(index: number): Agent {
+    let device = this._devices.get(index);
+    if (!device) {
+      // Each agent waits as long as the app does: to connect (TLS included), and for the next byte.
+      const {connectTimeoutMs, idleTimeoutMs} = defaultTransportLimits;
+      device = new Agent({connect: {ca: this._task.ca, timeout: connectTimeoutMs}, headersTimeout: idleTimeoutMs, bodyTimeout: idleTimeoutMs, connections: 1});
+      this._devices.set(index, device);
+    }
+    return device;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this._devices.values()].map((d) => d.close()));
+  }
 
   private _decode(encoding: string, body: Buffer) {
     const parts = (raw: Buffer) => ({raw: raw.length, head: raw.subarray(0, 4096).toString('utf8'), tail: raw.subarray(-64).toString('utf8')});
@@ -116,10 +138,10 @@ class AgentDay {
   }
 
   /** One request, timed to its headers and to its last byte; answers the start of the answer. */
-  private async _call(figures: GeneratorFigures, endpoint: string, method: 'GET' | 'POST', path: string, authorization: string, body?: string) {
+  private async _call(figures: GeneratorFigures, index: number, endpoint: string, method: 'GET' | 'POST', path: string, authorization: string, body?: string) {
     const started = performance.now();
     const res = await request(this._task.base + path, {
-      method, dispatcher: this._dispatcher, signal: this._signal, body,
+      method, dispatcher: this._device(index), signal: this._signal, body,
       headers: {authorization, 'content-type': 'application/json', 'accept-encoding': 'br, gzip, deflate'},
     });
     const headersAt = performance.now();
@@ -140,13 +162,25 @@ class AgentDay {
     const {agentCount, spreadMs, basic, password} = this._task;
     await sleep(spreadMs * index / agentCount, undefined, {signal: this._signal});
     const head = pair
-      ? await this._call(figures, 'refresh_token', 'POST', '/api/auth/refresh_token', basic, JSON.stringify(pair))
-      : await this._call(figures, 'sign_in', 'POST', '/api/auth/sign_in', basic, JSON.stringify({phone, password}));
+      ? await this._call(figures, index, 'refresh_token', 'POST', '/api/auth/refresh_token', basic, JSON.stringify(pair))
+      : await this._call(figures, index, 'sign_in', 'POST', '/api/auth/sign_in', basic, JSON.stringify({phone, password}));
     const token = (JSON.parse(head) as {data?: {token?: string}}).data?.token;
     if (!token) return;
     const bearer = `Bearer ${token}`;
     this._bearer.set(index, bearer);
-    for (const kind of referenceKindNames) await this._call(figures, kind, 'GET', `/api/${kind}`, bearer);
+    for (const kind of referenceKindNames) await this._call(figures, index, kind, 'GET', `/api/${kind}`, bearer);
+  }
+
+  /**
+   * Before the order round, each device reads its profile at its moment of a short ramp, so the
+   * round starts on connections that are open (a thousand devices connecting in the same second,
+   * which a real day never sees, would measure the handshakes' queue rather than the orders).
+   */
+  private async _reconnect(figures: GeneratorFigures, {index}: GeneratorAgent) {
+    const bearer = this._bearer.get(index);
+    if (!bearer) return;
+    await sleep(reconnectRampMs * index / this._task.agentCount, undefined, {signal: this._signal});
+    await this._call(figures, index, 'app_user', 'GET', '/api/app_user', bearer);
   }
 
   private async _orders(figures: GeneratorFigures, {index, srvId: salesManId}: GeneratorAgent) {
@@ -164,18 +198,18 @@ class AgentDay {
         appId: randomUUID(), srvId: 0, salesManId, date: now, shipMentDate: now + 86_400_000, number: `${salesManId}-${n}`, ...target,
         total: Math.round(goods.reduce((s, l) => s + l.amount, 0) * 100) / 100, isApproved: false, isDeleted: false, goods,
       };
-      const report = await this._call(figures, 'customer_order_post', 'POST', '/api/customer_order', bearer, JSON.stringify([order]));
+      const report = await this._call(figures, index, 'customer_order_post', 'POST', '/api/customer_order', bearer, JSON.stringify([order]));
       if (!report.includes('"errors":null,"rows"')) figures.failures.push(`order refused: ${report.slice(0, 300)}`);
       figures.ordersDoneAt.push(performance.timeOrigin + performance.now());
     }
-    await this._call(figures, 'customer_order_get', 'GET', '/api/customer_order', bearer);
+    await this._call(figures, index, 'customer_order_get', 'GET', '/api/customer_order', bearer);
   }
 
   /** Runs one phase for every agent of the task at once; answers its figures. */
   async run(phase: Phase): Promise<GeneratorFigures> {
     const figures = noFigures();
     const cpuAtStart = process.cpuUsage();
-    const step = phase === 'morning' ? this._morning : this._orders;
+    const step = phase === 'morning' ? this._morning : phase === 'reconnect' ? this._reconnect : this._orders;
     const outcomes = await Promise.allSettled(this._task.agents.map((a) => step.call(this, figures, a)));
     for (const o of outcomes) if (o.status === 'rejected') figures.failures.push(String((o.reason as Error)?.message ?? o.reason));
     const cpu = process.cpuUsage(cpuAtStart);
@@ -191,7 +225,6 @@ class AgentDay {
 function serveParent(): void {
   const send = (reply: Reply) => process.send!(reply);
   const abort = new AbortController();
-  let dispatcher: Agent | null = null;
   let day: AgentDay | null = null;
   process.on('disconnect', () => {
     abort.abort(new Error('the benchmark ended'));
@@ -201,18 +234,14 @@ function serveParent(): void {
     if (message.type === 'task') {
       const {task} = message;
       setMaxListeners(task.agents.length * 4 + 10, abort.signal);
-      // Each agent waits as long as the app does: to connect (TLS included), and for the next byte.
-      const {connectTimeoutMs, idleTimeoutMs} = defaultTransportLimits;
-      dispatcher = new Agent({connect: {ca: task.ca, timeout: connectTimeoutMs}, headersTimeout: idleTimeoutMs, bodyTimeout: idleTimeoutMs,
-        connections: task.agents.length * 2});
-      day = new AgentDay(task, dispatcher, abort.signal);
+      day = new AgentDay(task, abort.signal);
       send({type: 'ready'});
       return;
     }
     const last = message.phase === 'orders';
     day!.run(message.phase)
       .then(async (figures) => {
-        if (last) await dispatcher!.close();
+        if (last) await day!.close();
         send({type: 'done', figures});
       })
       .catch((e: Error) => send({type: 'failed', message: e.message}))

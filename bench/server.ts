@@ -8,7 +8,8 @@
 // moment of the spread (30 s by default, evenly; a real morning spreads a thousand devices over an
 // hour or more), renews the token pair it kept from an earlier day (a real agent signs in once, on
 // a new phone, not every day; a share of them, 5 % by default, signs in with the password instead)
-// and downloads every kind in full. Then the order round: every agent at once uploads its orders
+// and downloads every kind in full. Each device has a connection of its own and, before the order
+// round, reads its profile at its moment of a 3 s ramp. Then the order round: every agent at once uploads its orders
 // one by one and downloads its orders back; orders per second is this round's steady rate (between
 // the 10th and 90th percentile of the orders' arrival times), which keeps the servers busy. Prints, per phase, errors, the 50th and 99th percentile per endpoint, the price
 // list's slowest 1 % split into waiting, the server's own time (its Server-Timing) and transfer,
@@ -235,8 +236,10 @@ async function loadRun(prefix: string, base: string, ca: string, basic: string, 
   };
   let morning: Awaited<ReturnType<typeof phase>>;
   let orders: Awaited<ReturnType<typeof phase>>;
+  let reconnect: GeneratorFigures;
   try {
     morning = await phase('morning');
+    reconnect = await load.run('reconnect');
     orders = await phase('orders');
   } finally {
     signal.removeEventListener('abort', stop);
@@ -266,6 +269,7 @@ async function loadRun(prefix: string, base: string, ca: string, basic: string, 
     ...endpointLines(m, morning.figures),
     ...tailLines(m, 'price_list', morning.figures),
     ...cpuLines(m, morning.stretch, {count: agentCount, unit: 'agent'}),
+    `${prefix}reconnect_errors: ${reconnect.failures.length} count`,
     `${o}requests: ${requests(orders.figures)} count`,
     `${o}errors: ${orders.figures.failures.length} count`,
     `${o}wall_time: ${orders.seconds.toFixed(2)} s`,
@@ -274,11 +278,11 @@ async function loadRun(prefix: string, base: string, ca: string, basic: string, 
     ...endpointLines(o, orders.figures),
     ...cpuLines(o, orders.stretch, {count: orderCount, unit: 'order'}),
   ];
-  for (const f of [...morning.figures.failures, ...orders.figures.failures].slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
+  for (const f of [...morning.figures.failures, ...reconnect.failures, ...orders.figures.failures].slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
   const priceList = [...(morning.figures.latencies.price_list ?? [])].sort((a, b) => a - b);
   return {
     lines, ordersPerSecond: steady, priceListP99: priceList.length > 0 ? percentile(priceList, 99) : NaN,
-    errors: morning.figures.failures.length + orders.figures.failures.length, orders: orders.stretch,
+    errors: morning.figures.failures.length + reconnect.failures.length + orders.figures.failures.length, orders: orders.stretch,
   };
 }
 
