@@ -103,19 +103,18 @@ export class CpuUse {
   }
 
   /**
-   * Figure lines: the machine's busy cores, each group's, the others', and the busiest main thread
-   * of each group. `measured` adds groups that counted their own CPU seconds (processes that end
-   * with the stretch).
+   * The stretch since start(): the machine's busy cores, each group's cores and the busiest main
+   * thread of each group. `measured` adds groups that counted their own CPU seconds (processes that
+   * end with the stretch).
    */
-  stop(prefix: string, measured: Record<string, number> = {}): string[] {
+  stop(measured: Record<string, number> = {}): CpuStretch {
     const end = this._sample();
     const start = this._start!;
     const seconds = (end.at - start.at) / 1000;
     const cores = (ticks: number) => ticks / ticksPerSecond / seconds;
     const machineCores = cpus().length;
-    const machine = (end.machine.busy - start.machine.busy) / (end.machine.all - start.machine.all) * machineCores;
-    const lines = [`${prefix}cpu_machine_busy: ${machine.toFixed(1)} cores of ${machineCores}`];
-    let ours = 0;
+    const machineBusy = (end.machine.busy - start.machine.busy) / (end.machine.all - start.machine.all) * machineCores;
+    const groups: CpuStretch['groups'] = {};
     for (const [name, byPid] of end.groups) {
       let ticks = 0;
       let busiestMain = 0;
@@ -124,15 +123,46 @@ export class CpuUse {
         ticks += now.ticks - then.ticks;
         busiestMain = Math.max(busiestMain, now.main - then.main);
       }
-      ours += cores(ticks);
-      lines.push(`${prefix}cpu_${name}: ${cores(ticks).toFixed(2)} cores`);
-      if (byPid.size > 1) lines.push(`${prefix}cpu_${name}_busiest_main_thread: ${cores(busiestMain).toFixed(2)} cores`);
+      groups[name] = {cores: cores(ticks), busiestMainThread: byPid.size > 0 ? cores(busiestMain) : null};
     }
-    for (const [name, cpuSeconds] of Object.entries(measured)) {
-      ours += cpuSeconds / seconds;
-      lines.push(`${prefix}cpu_${name}: ${(cpuSeconds / seconds).toFixed(2)} cores`);
-    }
-    lines.push(`${prefix}cpu_other_than_the_benchmark: ${Math.max(0, machine - ours).toFixed(1)} cores`);
-    return lines;
+    for (const [name, cpuSeconds] of Object.entries(measured)) groups[name] = {cores: cpuSeconds / seconds, busiestMainThread: null};
+    const ours = Object.values(groups).reduce((sum, g) => sum + g.cores, 0);
+    return {seconds, machineCores, machineBusy, groups, others: Math.max(0, machineBusy - ours)};
   }
+}
+
+/** Where the cores went in a stretch, in cores busy on average. */
+export interface CpuStretch {
+  seconds: number;
+  machineCores: number;
+  machineBusy: number;
+  groups: Record<string, {cores: number; busiestMainThread: number | null}>;
+  /** What programs other than the groups took. */
+  others: number;
+}
+
+/**
+ * Figure lines of a stretch: the machine's busy and idle cores, each group's cores (and busiest
+ * main thread), the other programs' cores and, given a count of work done in the stretch, each
+ * group's CPU milliseconds per piece of work (less sensitive to a loaded machine than a rate).
+ */
+export function cpuLines(prefix: string, stretch: CpuStretch, per?: {count: number; unit: string}): string[] {
+  const lines = [
+    `${prefix}cpu_machine_busy: ${stretch.machineBusy.toFixed(1)} cores of ${stretch.machineCores}`,
+    `${prefix}cpu_machine_idle: ${Math.max(0, stretch.machineCores - stretch.machineBusy).toFixed(1)} cores`,
+    `${prefix}cpu_other_than_the_benchmark: ${stretch.others.toFixed(1)} cores`,
+  ];
+  let total = 0;
+  for (const [name, group] of Object.entries(stretch.groups)) {
+    total += group.cores;
+    lines.push(`${prefix}cpu_${name}: ${group.cores.toFixed(2)} cores`);
+    if (group.busiestMainThread !== null) lines.push(`${prefix}cpu_${name}_busiest_main_thread: ${group.busiestMainThread.toFixed(2)} cores`);
+  }
+  lines.push(`${prefix}cpu_benchmark_total: ${total.toFixed(2)} cores`);
+  if (per && per.count > 0) {
+    const ms = (cores: number) => (cores * stretch.seconds * 1000 / per.count).toFixed(2);
+    for (const [name, group] of Object.entries(stretch.groups)) lines.push(`${prefix}cpu_${name}_per_${per.unit}: ${ms(group.cores)} ms`);
+    lines.push(`${prefix}cpu_benchmark_total_per_${per.unit}: ${ms(total)} ms`);
+  }
+  return lines;
 }

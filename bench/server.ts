@@ -1,15 +1,24 @@
 // Load benchmark of the company server: `npm run bench -- server [--agents N] [--orders N]
-// [--processes 1,2,4] [--generators N] [--no-sqlite]
-// [--cpu-prof DIR]`. On the large data set (loopback, rate limits off): 1, 2
-// and 4 server processes on one PostgreSQL database (a throw-away cluster) behind Debian's
-// haproxy, which checks each process's /api/health, then one process on SQLite. The agents run
-// from several load-generator processes, so that the clients' own cost does not cap the figures.
-// Every simulated agent signs in, downloads every kind in full, uploads its orders one by one and
-// downloads its orders back. Prints, per set-up, errors, throughput, orders per second, the 50th
-// and 99th percentile latency per endpoint and the ratio of compressed to raw answer size, and the
-// ratios of the set-ups to one process. Then, on SQLite, one agent uploads the largest
-// request the server accepts (the order cap, each order with as many lines as the body limit
-// leaves) while another client asks for /config.json over and over: the answer times of that
+// [--processes 1,2,4] [--generators N] [--spread SECONDS] [--sign-ins SHARE] [--no-sqlite]
+// [--cpu-prof DIR]` (server processes and generators profiled). On the large data set (loopback, rate limits off): 1, 2 and 4 server
+// processes on one PostgreSQL database (a throw-away cluster) behind Debian's haproxy, which
+// checks each process's /api/health, then one process on SQLite. The agents run from several
+// load-generator processes, so that the clients' own cost does not cap the figures.
+// Each set-up runs the agents' day in two phases. The morning: each device starts at its own
+// moment of the spread (30 s by default, evenly; a real morning spreads a thousand devices over an
+// hour or more), renews the token pair it kept from an earlier day (a real agent signs in once, on
+// a new phone, not every day; a share of them, 5 % by default, signs in with the password instead)
+// and downloads every kind in full. Each device has a connection of its own and, before the order
+// round, reads its profile at its moment of a 3 s ramp. Then the order round: every agent at once uploads its orders
+// one by one and downloads its orders back; orders per second is this round's steady rate (between
+// the 10th and 90th percentile of the orders' arrival times), which keeps the servers busy. Prints, per phase, errors, the 50th and 99th percentile per endpoint, the price
+// list's slowest 1 % split into waiting, the server's own time (its Server-Timing) and transfer,
+// and where the machine's cores went (the machine's busy and idle cores, each component's cores
+// and CPU milliseconds per agent or order, the other programs' cores); then, per set-up, the
+// orders per second against one process, and the cores a (count - 1)-fold rate of one process
+// would take against the cores the other programs left. Then, on SQLite, one agent uploads the
+// largest request the server accepts (the order cap, each order with as many lines as the body
+// limit leaves) while another client asks for /config.json over and over: the answer times of that
 // probe, against the same probe on an idle server, show whether the upload holds up the others.
 // All figures come from this one run.
 import {randomUUID} from 'node:crypto';
@@ -30,8 +39,8 @@ import {UserService} from '../server/src/users';
 import {seed} from '../server/src/seed/seed';
 import {freePort, startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
 import {startBenchDatabase} from './_bench_database';
-import {startGenerators, type Fixture, type GeneratorFigures} from './_load_generator';
-import {CpuUse, inGroups, pids, withChildren} from './_cpu_use';
+import {startGenerators, type Fixture, type GeneratorFigures, type HeldPair, type Phase} from './_load_generator';
+import {CpuUse, cpuLines, inGroups, pids, withChildren, type CpuStretch} from './_cpu_use';
 import {ensureDebianPackage} from '../scripts/ensure_postgres.mjs';
 
 const deadlineMs = 20 * 60_000;
@@ -151,51 +160,166 @@ interface LoadFigures {
   ordersPerSecond: number;
   priceListP99: number;
   errors: number;
+  /** Where the cores went during the order round. */
+  orders: CpuStretch;
+}
+
+/** The profile of the simulated day, as the run was asked for. */
+interface Profile {
+  ordersPerAgent: number;
+  generators: number;
+  /** The stretch over which the agents' mornings start, evenly. */
+  spreadMs: number;
+  /** Every this-many-th agent signs in with its password that morning (0: none); the others renew their tokens. */
+  signInEvery: number;
+  /** Options for the server processes' and the generators' node (a CPU profile). */
+  nodeArgs?: string[];
+}
+
+const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
+
+/** The 50th and 99th percentile of each endpoint's answer times. */
+function endpointLines(prefix: string, figures: GeneratorFigures): string[] {
+  const lines: string[] = [];
+  for (const [endpoint, list] of Object.entries(figures.latencies)) {
+    const sorted = [...list].sort((a, b) => a - b);
+    lines.push(`${prefix}${endpoint}_p50: ${percentile(sorted, 50).toFixed(1)} ms`, `${prefix}${endpoint}_p99: ${percentile(sorted, 99).toFixed(1)} ms`);
+  }
+  return lines;
 }
 
 /**
- * Every agent's session against `base` at once, run from `generators` processes; answers the
- * figure lines, names prefixed.
+ * An endpoint's slowest answers (at or above the 99th percentile) split into their parts, each the
+ * mean over those answers: waiting (to the answer's headers, less the server's own time: the
+ * connection, the balancer, the kernel's queues and the process's event loop before the request's
+ * turn), the server's own time (its Server-Timing: from the request's headers read to its answer
+ * handed to the socket) and transfer (headers to the last byte).
  */
-async function loadRun(prefix: string, base: string, ca: string, basic: string, fixture: Fixture, ordersPerAgent: number, generators: number, signal: AbortSignal, cpu: CpuUse): Promise<LoadFigures> {
+function tailLines(prefix: string, endpoint: string, figures: GeneratorFigures): string[] {
+  const total = figures.latencies[endpoint] ?? [];
+  if (total.length === 0) return [];
+  const p99 = percentile([...total].sort((a, b) => a - b), 99);
+  const tail = total.map((ms, i) => ({ms, headers: figures.toHeaders[endpoint][i], server: figures.serverTimes[endpoint][i]})).filter((r) => r.ms >= p99);
+  const timed = tail.filter((r): r is {ms: number; headers: number; server: number} => typeof r.server === 'number');
+  const lines = [
+    `${prefix}${endpoint}_p99_of_1s_target: ${(p99 / 1000).toFixed(2)}x`,
+    `${prefix}${endpoint}_slowest_1pc_transfer: ${mean(tail.map((r) => r.ms - r.headers)).toFixed(1)} ms`,
+  ];
+  if (timed.length === tail.length) {
+    lines.push(`${prefix}${endpoint}_slowest_1pc_waiting: ${mean(timed.map((r) => r.headers - r.server)).toFixed(1)} ms`,
+      `${prefix}${endpoint}_slowest_1pc_server_time: ${mean(timed.map((r) => r.server)).toFixed(1)} ms`);
+  } else {
+    lines.push(`${prefix}${endpoint}_slowest_1pc_to_headers: ${mean(tail.map((r) => r.headers)).toFixed(1)} ms`);
+  }
+  return lines;
+}
+
+/**
+ * One set-up's day against `base`, run from the profile's generator processes: the morning (each
+ * device starts at its moment of the spread, renews its tokens or signs in, downloads every kind
+ * in full), then the order round (every agent at once uploads its orders one by one, then
+ * downloads its orders). Answers the figure lines, names prefixed.
+ */
+async function loadRun(prefix: string, base: string, ca: string, basic: string, fixture: Fixture, pairs: Map<string, HeldPair>, profile: Profile,
+  signal: AbortSignal, cpu: CpuUse): Promise<LoadFigures> {
   const agentCount = fixture.phones.length;
-  const load = await startGenerators(generators, fixture, {base, ca, basic, password, ordersPerAgent});
+  const load = await startGenerators(profile.generators, fixture, pairs, {base, ca, basic, password, ordersPerAgent: profile.ordersPerAgent, spreadMs: profile.spreadMs},
+    profile.nodeArgs);
   const stop = () => load.stop();
   signal.addEventListener('abort', stop);
-  let figures: GeneratorFigures;
-  const started = performance.now();
-  cpu.start();
+  const phase = async (name: Phase) => {
+    const started = performance.now();
+    cpu.start();
+    const figures = await load.run(name);
+    const seconds = (performance.now() - started) / 1000;
+    return {figures, seconds, stretch: cpu.stop({load_generators: figures.cpuSeconds})};
+  };
+  let morning: Awaited<ReturnType<typeof phase>>;
+  let orders: Awaited<ReturnType<typeof phase>>;
+  let reconnect: GeneratorFigures;
   try {
-    figures = await load.run();
+    morning = await phase('morning');
+    reconnect = await load.run('reconnect');
+    orders = await phase('orders');
   } finally {
     signal.removeEventListener('abort', stop);
     load.stop();
   }
-  const seconds = (performance.now() - started) / 1000;
-  const cpuLines = cpu.stop(prefix, {load_generators: figures.cpuSeconds});
-  const latencies = Object.entries(figures.latencies);
-  const requests = latencies.reduce((sum, [, l]) => sum + l.length, 0);
-  const orders = figures.latencies.customer_order_post?.length ?? 0;
+  const count = (figures: GeneratorFigures, endpoint: string) => figures.latencies[endpoint]?.length ?? 0;
+  const requests = (figures: GeneratorFigures) => Object.values(figures.latencies).reduce((sum, l) => sum + l.length, 0);
+  const m = `${prefix}morning_`;
+  const o = `${prefix}orders_`;
+  const orderCount = count(orders.figures, 'customer_order_post');
+  // The steady rate: between the 10th and the 90th percentile of the orders' arrival times, so
+  // neither the round's start (a thousand devices connecting in the same second, which a real day
+  // never sees) nor its last stragglers weigh on it.
+  const doneAt = [...orders.figures.ordersDoneAt].sort((a, b) => a - b);
+  const steady = doneAt.length >= 10 ? 0.8 * doneAt.length / ((percentile(doneAt, 90) - percentile(doneAt, 10)) / 1000) : orderCount / orders.seconds;
   const lines = [
     `${prefix}agents: ${agentCount} count`,
-    `${prefix}generator_processes: ${generators} count`,
-    `${prefix}requests: ${requests} count`,
-    `${prefix}errors: ${figures.failures.length} count`,
-    `${prefix}wall_time: ${seconds.toFixed(2)} s`,
-    `${prefix}throughput: ${(requests / seconds).toFixed(1)} req/s`,
-    `${prefix}orders_per_second: ${(orders / seconds).toFixed(1)} orders/s`,
-    `${prefix}raw_throughput: ${(figures.rawBytes / seconds / 1e6).toFixed(1)} MB/s`,
+    `${prefix}generator_processes: ${profile.generators} count`,
+    `${m}spread: ${(profile.spreadMs / 1000).toFixed(0)} s`,
+    `${m}sign_ins: ${count(morning.figures, 'sign_in')} count`,
+    `${m}token_renewals: ${count(morning.figures, 'refresh_token')} count`,
+    `${m}requests: ${requests(morning.figures)} count`,
+    `${m}errors: ${morning.figures.failures.length} count`,
+    `${m}wall_time: ${morning.seconds.toFixed(2)} s`,
+    `${m}compressed_throughput: ${(morning.figures.compressedBytes / morning.seconds / 1e6).toFixed(1)} MB/s`,
+    `${m}compressed_to_raw: ${(morning.figures.compressedBytes / Math.max(1, morning.figures.rawBytes)).toFixed(3)}x`,
+    ...endpointLines(m, morning.figures),
+    ...tailLines(m, 'price_list', morning.figures),
+    ...cpuLines(m, morning.stretch, {count: agentCount, unit: 'agent'}),
+    `${prefix}reconnect_errors: ${reconnect.failures.length} count`,
+    `${o}requests: ${requests(orders.figures)} count`,
+    `${o}errors: ${orders.figures.failures.length} count`,
+    `${o}wall_time: ${orders.seconds.toFixed(2)} s`,
+    `${o}orders_per_second_whole_round: ${(orderCount / orders.seconds).toFixed(1)} orders/s`,
+    `${o}orders_per_second: ${steady.toFixed(1)} orders/s`,
+    ...endpointLines(o, orders.figures),
+    ...cpuLines(o, orders.stretch, {count: orderCount, unit: 'order'}),
   ];
-  for (const [endpoint, list] of latencies) {
-    const sorted = [...list].sort((a, b) => a - b);
-    lines.push(`${prefix}${endpoint}_p50: ${percentile(sorted, 50).toFixed(1)} ms`, `${prefix}${endpoint}_p99: ${percentile(sorted, 99).toFixed(1)} ms`);
+  for (const f of [...morning.figures.failures, ...reconnect.failures, ...orders.figures.failures].slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
+  const priceList = [...(morning.figures.latencies.price_list ?? [])].sort((a, b) => a - b);
+  return {
+    lines, ordersPerSecond: steady, priceListP99: priceList.length > 0 ? percentile(priceList, 99) : NaN,
+    errors: morning.figures.failures.length + reconnect.failures.length + orders.figures.failures.length, orders: orders.stretch,
+  };
+}
+
+/**
+ * A token pair for each agent's device, as kept from an earlier day, but for every
+ * `signInEvery`-th agent (a new or reset phone), which signs in with its password instead.
+ */
+async function heldPairs(dataDir: string, fixture: Fixture, signInEvery: number, databaseUrl?: string): Promise<Map<string, HeldPair>> {
+  const db = await openStore(databaseUrl, join(dataDir, 'torvin.db'));
+  try {
+    const tokens = new TokenService(db, new Clock(), {accessTokenTtlSeconds: 3600, refreshTokenTtlSeconds: 90 * 24 * 3600, refreshGraceSeconds: 60});
+    const pairs = new Map<string, HeldPair>();
+    for (const [index, phone] of fixture.phones.entries()) {
+      if (signInEvery > 0 && index % signInEvery === 0) continue;
+      pairs.set(phone, await tokens.startSession(fixture.agentIds.get(phone)!));
+    }
+    return pairs;
+  } finally {
+    await db.close();
   }
-  const priceList = [...(figures.latencies.price_list ?? [])].sort((a, b) => a - b);
-  const priceListP99 = priceList.length > 0 ? percentile(priceList, 99) : NaN;
-  lines.push(`${prefix}price_list_p99_of_1s_target: ${(priceListP99 / 1000).toFixed(2)}x`);
-  lines.push(`${prefix}compressed_to_raw: ${(figures.compressedBytes / Math.max(1, figures.rawBytes)).toFixed(3)}x`, ...cpuLines);
-  for (const f of figures.failures.slice(0, 5)) console.error(`failure (${prefix || 'run'}): ${f}`);
-  return {lines, ordersPerSecond: orders / seconds, priceListP99, errors: figures.failures.length};
+}
+
+/**
+ * Whether the machine could carry `count` processes at `count - 1` times one process's order rate
+ * (3x for four): that takes about `count - 1` times every core the one-process order round used
+ * (servers, PostgreSQL, haproxy, generators), against the cores the other programs left free during
+ * this set-up's round. Short of it, the machine is the limit, not the server.
+ */
+function scalingLines(prefix: string, count: number, one: CpuStretch, many: CpuStretch): string[] {
+  const ours = (s: CpuStretch) => Object.values(s.groups).reduce((sum, g) => sum + g.cores, 0);
+  const wanted = (count - 1) * ours(one);
+  const free = many.machineCores - many.others;
+  return [
+    `${prefix}orders_cores_for_${count - 1}x_one_process: ${wanted.toFixed(1)} cores`,
+    `${prefix}orders_cores_left_by_other_programs: ${free.toFixed(1)} cores`,
+    `${prefix}orders_cores_left_to_cores_for_${count - 1}x: ${(free / wanted).toFixed(2)}x`,
+  ];
 }
 
 const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => existsSync(p)) ??
@@ -260,19 +384,35 @@ async function dropOrders(databaseUrl: string, dataDir: string): Promise<void> {
     const ofBenchAgents = "SELECT srvId FROM customer_order WHERE salesManId IN (SELECT srvId FROM app_user WHERE email LIKE 'bench%@torvin.example')";
     await db.run(`DELETE FROM customer_order_goods WHERE orderId IN (${ofBenchAgents})`);
     await db.run(`DELETE FROM customer_order WHERE srvId IN (${ofBenchAgents})`);
+    // Vacuumed and analysed now, so PostgreSQL's own autovacuum of the seed or of the dropped
+    // orders does not run (and count) during a set-up's rounds.
+    await db.run('VACUUM ANALYZE');
   } finally {
     await db.close();
   }
 }
 
 export async function main(args: string[]): Promise<void> {
-  const {values} = parseArgs({args, options: {agents: {type: 'string'}, orders: {type: 'string'}, processes: {type: 'string'}, generators: {type: 'string'}, sqlite: {type: 'boolean', default: true}, 'cpu-prof': {type: 'string'}}, allowNegative: true});
+  const {values} = parseArgs({args, options: {agents: {type: 'string'}, orders: {type: 'string'}, processes: {type: 'string'}, generators: {type: 'string'},
+    spread: {type: 'string'}, 'sign-ins': {type: 'string'}, sqlite: {type: 'boolean', default: true}, 'cpu-prof': {type: 'string'}}, allowNegative: true});
   // Each PostgreSQL server process writes a CPU profile into this folder when it stops.
   const nodeArgs = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : undefined;
   const agentCount = Number(values.agents ?? 1000);
-  const ordersPerAgent = Number(values.orders ?? 10);
-  const processCounts = (values.processes ?? '1,2,4').split(',').map(Number);
-  const generators = Number(values.generators ?? 4);
+  const signInShare = Number(values['sign-ins'] ?? 0.05);
+  const profile: Profile = {
+    ordersPerAgent: Number(values.orders ?? 10),
+    generators: Number(values.generators ?? 4),
+    spreadMs: Number(values.spread ?? 30) * 1000,
+    signInEvery: signInShare > 0 ? Math.max(1, Math.round(1 / signInShare)) : 0,
+    nodeArgs,
+  };
+  const processCounts = values.processes === 'none' ? [] : (values.processes ?? '1,2,4').split(',').map(Number);
+  console.log(`# The day of each of ${agentCount} agents: in the morning its device starts at its own moment of ${profile.spreadMs / 1000} s (evenly spread; a real`);
+  console.log('# morning spreads them over an hour or more) and renews the token pair it kept from an earlier day — every');
+  console.log(`# ${profile.signInEvery || 'no'}${profile.signInEvery ? 'th' : ''} agent signs in with its password instead (a new or reset phone: a real agent signs in once, not daily) —`);
+  console.log(`# then downloads every kind in full; then every agent at once uploads ${profile.ordersPerAgent} orders one by one and downloads its orders.`);
+  console.log('# orders_per_second is that round\'s steady rate, between the 10th and the 90th percentile of the orders\' arrival times;');
+  console.log('# CPU figures are cores busy on average over a phase, and CPU ms per agent or order.');
   if (!ensureDebianPackage('haproxy', () => haproxyPath() !== null, 'The load benchmark') ||
     !ensureDebianPackage('postgresql', () => existsSync('/usr/lib/postgresql'), 'The load benchmark')) {
     process.exitCode = 1;
@@ -305,8 +445,10 @@ export async function main(args: string[]): Promise<void> {
     for (const count of processCounts) {
       await dropOrders(databaseUrl, pgDataDir);
       // One after the other: the first makes the CA and the secrets the others find.
+      const pairs = await heldPairs(pgDataDir, pgFixture, profile.signInEvery, databaseUrl);
       while (servers.length < count) {
-        servers.push(await startServerProcess({dataDir: pgDataDir, seed: 'none', http: false, startTimeoutMs: 60_000, env: {TORVIN_DATABASE_URL: databaseUrl}, nodeArgs}));
+        servers.push(await startServerProcess({dataDir: pgDataDir, seed: 'none', http: false, startTimeoutMs: 60_000,
+          env: {TORVIN_DATABASE_URL: databaseUrl, TORVIN_SERVER_TIMING: 'on'}, nodeArgs}));
       }
       const balancer = await startHaproxy(workDir, servers.map((s) => s.httpsPort));
       haproxy = balancer.child;
@@ -315,7 +457,7 @@ export async function main(args: string[]): Promise<void> {
         postgres: withChildren((command) => /\bpostgres\b/.test(command) && command.includes(`-p ${clusterPort}`)),
         haproxy: pids(() => [balancer.child.pid!]),
       });
-      const figures = await loadRun(`postgres_${count}proc_`, `https://localhost:${balancer.port}`, pgCa(), basicOf(pgDataDir), pgFixture, ordersPerAgent, generators, abort.signal, cpu);
+      const figures = await loadRun(`postgres_${count}proc_`, `https://localhost:${balancer.port}`, pgCa(), basicOf(pgDataDir), pgFixture, pairs, profile, abort.signal, cpu);
       for (const line of figures.lines) console.log(line);
       onPostgres.set(count, figures);
       errors += figures.errors;
@@ -327,6 +469,7 @@ export async function main(args: string[]): Promise<void> {
     for (const [count, figures] of onPostgres) {
       if (!one || count === 1) continue;
       console.log(`orders_per_second_postgres_${count}proc_to_1proc: ${(figures.ordersPerSecond / one.ordersPerSecond).toFixed(2)}x`);
+      for (const line of scalingLines(`postgres_${count}proc_`, count, one.orders, figures.orders)) console.log(line);
     }
 
     if (!values.sqlite) {
@@ -337,11 +480,12 @@ export async function main(args: string[]): Promise<void> {
     seedStarted = performance.now();
     const fixture = await prepare(sqliteDataDir, agentCount);
     console.log(`sqlite_seed_large: ${((performance.now() - seedStarted) / 1000).toFixed(2)} s`);
-    const server = await startServerProcess({dataDir: sqliteDataDir, seed: 'none', http: false, startTimeoutMs: 60_000});
+    const pairs = await heldPairs(sqliteDataDir, fixture, profile.signInEvery);
+    const server = await startServerProcess({dataDir: sqliteDataDir, seed: 'none', http: false, startTimeoutMs: 60_000, env: {TORVIN_SERVER_TIMING: 'on'}});
     servers.push(server);
     const base = `https://localhost:${server.httpsPort}`;
     const ca = readFileSync(join(sqliteDataDir, 'pki', 'ca.pem'), 'utf8');
-    const onSqlite = await loadRun('sqlite_1proc_', base, ca, basicOf(sqliteDataDir), fixture, ordersPerAgent, generators, abort.signal,
+    const onSqlite = await loadRun('sqlite_1proc_', base, ca, basicOf(sqliteDataDir), fixture, pairs, profile, abort.signal,
       new CpuUse({servers: inGroups(() => [server.child.pid!])}));
     for (const line of onSqlite.lines) console.log(line);
     errors += onSqlite.errors;

@@ -24,6 +24,12 @@ export interface BuildOptions {
   idleTimeoutMs?: number;
   /** The load balancers whose `X-Forwarded-For` names the client (`request.ip`); none by default. */
   trustProxy?: string[];
+  /**
+   * Adds `Server-Timing: app;dur=…` to every answer: the milliseconds from the request's arrival
+   * (its headers read) to its answer being handed to the socket, so a client can tell the
+   * server's own time from the time its request waited and its answer travelled. Off by default.
+   */
+  serverTiming?: boolean;
 }
 
 export const defaultRequestTimeoutMs = 120_000;
@@ -60,6 +66,16 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
   }) as unknown as FastifyInstance;
   app.decorateRequest('agent', null);
   app.decorateRequest('sessionId', 0);
+  if (options.serverTiming) {
+    const arrivals = new WeakMap<FastifyRequest, number>();
+    app.addHook('onRequest', async (request) => {
+      arrivals.set(request, performance.now());
+    });
+    app.addHook('onSend', async (request, reply) => {
+      const arrived = arrivals.get(request);
+      if (arrived !== undefined) reply.header('server-timing', `app;dur=${(performance.now() - arrived).toFixed(1)}`);
+    });
+  }
 
   app.setErrorHandler((error: FastifyErrorLike, request, reply) => {
     const action = request.routeOptions.url ?? request.url.split('?')[0];
@@ -102,8 +118,11 @@ export async function buildApp(services: Services, options: BuildOptions): Promi
     if (options.https && !isLoopbackOrAddress(request.hostname)) reply.header('strict-transport-security', 'max-age=31536000');
   });
 
-  // Large answers (a full price list is megabytes of JSON) travel compressed.
-  await app.register(compress, {threshold: 1024, encodings: ['br', 'gzip', 'deflate']});
+  // Large answers travel compressed. These are the answers built for each request (an upload's
+  // report, an agent's orders): gzip first, which compresses them in about half of brotli's time
+  // on the event loop for a few percent more bytes. The shared full downloads (megabytes of JSON)
+  // are kept compressed with brotli and choose their own encoding.
+  await app.register(compress, {threshold: 1024, encodings: ['gzip', 'br', 'deflate']});
 
   // Each one-time-code endpoint counts requests per client address, and per e-mail address from
   // that client (as sign-in counts a phone), so one client gets far neither with many addresses

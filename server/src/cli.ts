@@ -159,6 +159,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
       appDir: env.TORVIN_APP_DIR,
       trustedProxies: env.TORVIN_TRUSTED_PROXIES ? env.TORVIN_TRUSTED_PROXIES.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
       consoleDir: env.TORVIN_CONSOLE_DIR,
+      serverTiming: env.TORVIN_SERVER_TIMING === 'on',
       minAppVersion: (() => {
         const text = env.TORVIN_MIN_APP_VERSION?.trim();
         if (!text) return undefined;

@@ -12,6 +12,7 @@ import {Mailer} from './mail/mailer';
 import {OtpService} from './auth/otp';
 import {OrderService, defaultUploadLimits} from './orders/order_service';
 import {ReferenceService} from './reference/reference_service';
+import {referenceKinds} from './reference/kinds';
 import {Territory} from './reference/territory';
 import {TokenService} from './auth/tokens';
 import {RateLimits} from './auth/rate_limits';
@@ -76,6 +77,8 @@ export interface CompanyServerOptions {
    * from them, `X-Forwarded-For` names the client. Empty (default): the peer is the client.
    */
   trustedProxies?: string[];
+  /** Each answer says in a `Server-Timing` header how long the server took over it (for load tests); off by default. */
+  serverTiming?: boolean;
   /** Fastify's logger options; off by default. */
   logger?: FastifyServerOptions['logger'];
   smtpUrl?: string;
@@ -292,9 +295,15 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     };
     const logger = options.logger ?? false;
     const trustProxy = options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : undefined;
-    const timeouts = {requestTimeoutMs: options.requestTimeoutMs, idleTimeoutMs: options.idleTimeoutMs};
+    const timeouts = {requestTimeoutMs: options.requestTimeoutMs, idleTimeoutMs: options.idleTimeoutMs, serverTiming: options.serverTiming};
     const httpsApp = await buildApp(services, {https: tls, logger, updOverlapMs: overlapMs, trustProxy, ...timeouts});
     let httpApp: FastifyInstance | null = null;
+    // Every kind's full download built and compressed before the process takes requests, not by
+    // the first agents who ask (on a large price list about a second, which each would wait out):
+    // behind a balancer, a process joins warm. A failure here is the first request's again.
+    for (const kind of referenceKinds) {
+      await reference.answer(kind, null).catch((e: Error) => httpsApp.log.warn({err: {message: e.message}}, `the full ${kind.name} download could not be prepared`));
+    }
     try {
       await listen(httpsApp, httpsPort, host);
       httpsPort = (httpsApp.server.address() as {port: number}).port;

@@ -69,3 +69,25 @@ describe('the health check', () => {
     }
   });
 });
+
+describe('the server\'s own timing', () => {
+  it('is said in Server-Timing only when it is turned on', async () => {
+    for (const serverTiming of [false, true]) {
+      const server = await startTestServer({serverTiming});
+      const api = new ApiClient(server);
+      try {
+        const {token} = await api.signIn(server.agents.ready.phone, server.agents.ready.password);
+        const answers = [await api.call('GET', '/api/health'), await api.call('GET', '/api/price_type', {auth: token})];
+        for (const answer of answers) {
+          expect(answer.status).toBe(200);
+          const timing = answer.headers.get('server-timing');
+          if (serverTiming) expect(timing).toMatch(/^app;dur=\d+\.\d$/);
+          else expect(timing).toBeNull();
+        }
+      } finally {
+        await api.close();
+        await server.close();
+      }
+    }
+  });
+});

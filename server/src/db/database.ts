@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import {chmodSync, existsSync, writeFileSync} from 'node:fs';
 import {HealthProbe, insertInChunks, probeWrite, type Queryable, type Row, type SqlValue, type Store, type StoreHealth} from './store';
+import {TimeSlice} from '../time_slice';
 
 export type Db = Database.Database;
 
@@ -520,8 +521,17 @@ export class SqliteStore implements Store {
     return this._outside(() => this._direct.run(sql, params));
   }
 
+  /**
+   * The queue of transactions runs as one chain of promises, and the engine's statements are
+   * synchronous: without a pause, a queue of many agents' uploads would run to its end before the
+   * event loop reads a socket again, and new connections (their TLS handshakes) would wait past
+   * their clients' patience. So the queue gives the event loop a turn once it has run for a slice.
+   */
+  private readonly _slice = new TimeSlice();
+
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const body = async () => {
+      await this._slice.pause();
       this._inTransaction = true;
       this.db.exec('BEGIN IMMEDIATE');
       try {

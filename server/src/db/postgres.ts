@@ -48,6 +48,24 @@ function text(sql: string): string {
 type Client = pg.Pool | pg.PoolClient;
 
 /**
+ * Statements kept prepared on each connection, by their text: PostgreSQL parses and plans such a
+ * statement once per connection instead of at every call (an order upload's few statements, each
+ * agent request's token check). Only texts with bound values are named, and only the first so
+ * many distinct ones, so texts that vary with a list's length (multi-row inserts, IN lists) cannot
+ * grow what each connection keeps without bound; the others run unnamed, as before. The schema
+ * never changes under a running process (an upgrade stops them all first).
+ */
+const preparedNames = new Map<string, string>();
+const maxPrepared = 200;
+
+function prepared(text: string, params: SqlValue[]): string | undefined {
+  if (params.length === 0) return undefined;
+  let name = preparedNames.get(text);
+  if (name === undefined && preparedNames.size < maxPrepared) preparedNames.set(text, (name = `torvin_${preparedNames.size + 1}`));
+  return name;
+}
+
+/**
  * Whether the error is PostgreSQL's answer to the statement (it carries a SQLSTATE of five
  * characters), as against a lost, refused or ended connection; of the answers, those of a server
  * shutting down or of a connection it ended (class 57, and 08 connection exceptions) count as lost.
@@ -60,7 +78,8 @@ function isStatementError(error: unknown): boolean {
 /** Runs one query; a connection that fails under it becomes a StoreUnavailableError. */
 async function query(client: Client, sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
   try {
-    return await client.query(text(sql), params);
+    const statement = text(sql);
+    return await client.query({text: statement, values: params, name: prepared(statement, params)});
   } catch (e) {
     throw isStatementError(e) ? e : new StoreUnavailableError(e);
   }

@@ -41,3 +41,19 @@ describe('a transaction', () => {
     expect([await count('kept'), await count('undone'), await count('undone too'), unique]).toEqual([1, 0, 0, true]);
   });
 });
+
+describe('a queue of transactions', () => {
+  it('lets the event loop read its sockets before the queue has run to its end', async () => {
+    const work = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20000) SELECT count(*) AS n FROM c';
+    let finished = 0;
+    let finishedWhenTheLoopRan = -1;
+    const queue = Array.from({length: 200}, () => store.transaction((tx) => tx.get<{n: number}>(work)).then((row) => {
+      expect(Number(row!.n)).toBe(20000);
+      finished++;
+    }));
+    setImmediate(() => (finishedWhenTheLoopRan = finished));
+    await Promise.all(queue);
+    expect(finishedWhenTheLoopRan).toBeGreaterThanOrEqual(0);
+    expect(finishedWhenTheLoopRan).toBeLessThan(200);
+  });
+});

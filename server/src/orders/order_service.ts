@@ -100,6 +100,27 @@ export function collect<T>(errors: ErrorItem[], read: () => T, fallback: T): T {
   }
 }
 
+/** Goods ids one statement binds at most. */
+const goodsPerStatement = 500;
+/** New lines one statement writes at most. */
+const linesPerStatement = 500;
+
+interface LookUp {
+  c: number | null;
+  k: number | null;
+  p: number | null;
+  existingId: number | null;
+  goodsIds: number[];
+  allGoodsKnown: boolean;
+}
+
+/** The distinct goods ids an order's lines name (none when the lines are not a list within the cap). */
+function goodsIdsOf(goods: unknown, maxLines: number): number[] {
+  if (!Array.isArray(goods) || goods.length > maxLines) return [];
+  return [...new Set(goods.map((l) => (l !== null && typeof l === 'object' ? (l as Record<string, unknown>).goodsId : undefined))
+    .filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0))];
+}
+
 /** The agent's orders: upload with a report per order and line, and download of changes. */
 export class OrderService {
   constructor(
@@ -145,9 +166,10 @@ export class OrderService {
     collect(errors, () => body.optionalBoolean(o, 'isApproved', action), false);
 
     if (salesManId !== agentId) errors.push({code: 'req-0005', action, message: `salesManId ${salesManId} is not the signed-in agent`});
-    await this._checkLinks(tx, customerId, contractId, salesPointId, errors);
+    const found = await this._lookUp(tx, appId, customerId, contractId, salesPointId, goodsIdsOf(o.goods, this.limits.maxLines));
+    this._checkLinks(found, customerId, contractId, salesPointId, errors);
 
-    let existing = appId ? await tx.get<OrderRow>('SELECT * FROM customer_order WHERE appId = ?', [appId]) : undefined;
+    let existing = appId && found.existingId !== null ? await tx.get<OrderRow>('SELECT * FROM customer_order WHERE srvId = ?', [found.existingId]) : undefined;
     if (existing && existing.salesManId !== agentId) {
       errors.push({code: 'req-0005', action, message: 'the order belongs to another agent'});
       existing = undefined;
@@ -159,7 +181,7 @@ export class OrderService {
       const other = await tx.get<{appId: string}>('SELECT appId FROM customer_order WHERE srvId = ?', [srvId]);
       if (other) errors.push({code: 'req-0001', action, message: `srvId ${srvId} belongs to another order`});
     }
-    const lines = await this._parseLines(tx, o.goods, errors, isDeleted);
+    const lines = this._parseLines(o.goods, errors, isDeleted, await this._knownGoods(tx, found));
     const existingLines = existing ? await tx.all<LineRow>('SELECT * FROM customer_order_goods WHERE orderId = ?', [existing.srvId]) : [];
     const lineOf = new Map(existingLines.map((l) => [l.appId, l]));
     if (existing && existing.isApproved === 1) {
@@ -197,6 +219,12 @@ export class OrderService {
 
     const now = this._clock.now();
     let orderId: number;
+    // New lines are found by their appId, which is unique within the order.
+    const addedIds = new Map<string, number>();
+    const lineValues = (l: ParsedLine) => [l.appId, l.goodsId, l.quantity, l.price, l.amount];
+    const newOrder = `INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
+        isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`;
+    const newOrderValues = [appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now];
     if (existing) {
       orderId = existing.srvId;
       // A refused order the agent sends again goes back to accounting as a new one.
@@ -204,30 +232,35 @@ export class OrderService {
         total = ?, isDeleted = ?, updatedAt = ?,
         refusalReason = CASE WHEN accountingState = 'refused' THEN '' ELSE refusalReason END,
         accountingState = CASE WHEN accountingState = 'refused' THEN 'received' ELSE accountingState END WHERE srvId = ?`, [date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, orderId]);
+    } else if (tx.engine === 'postgres' && lines.length > 0 && lines.length <= linesPerStatement) {
+      // PostgreSQL writes a new order with its lines in one statement (an upload's usual case).
+      const inserted = await tx.all<{orderId: number; srvId: number; appId: string}>(`WITH o AS (${newOrder})
+        INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount)
+        SELECT o.srvId, v.appId, v.goodsId, v.quantity, v.price, v.amount FROM o CROSS JOIN (VALUES
+        ${lines.map(() => '(?::text, ?::bigint, ?::double precision, ?::double precision, ?::double precision)').join(', ')}) AS v (appId, goodsId, quantity, price, amount)
+        RETURNING orderId, srvId, appId`, [...newOrderValues, ...lines.flatMap(lineValues)]);
+      orderId = inserted[0].orderId;
+      for (const row of inserted) addedIds.set(row.appId, row.srvId);
     } else {
-      orderId = (await tx.get<{srvId: number}>(`INSERT INTO customer_order (appId, salesManId, date, shipmentDate, number, customerId, contractId, salesPointId, total,
-        isDeleted, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING srvId`,
-      [appId, agentId, date, shipmentDate, number, customerId, contractId, salesPointId, total, isDeleted ? 1 : 0, now, now]))!.srvId;
+      orderId = (await tx.get<{srvId: number}>(newOrder, newOrderValues))!.srvId;
     }
     const rows: LineReport[] = [];
     const added: ParsedLine[] = [];
     for (const l of lines) {
       const known = lineOf.get(l.appId);
       if (!known) {
-        added.push(l);
+        if (!addedIds.has(l.appId)) added.push(l);
         continue;
       }
       await tx.run('UPDATE customer_order_goods SET goodsId = ?, quantity = ?, price = ?, amount = ? WHERE srvId = ?', [l.goodsId, l.quantity, l.price, l.amount, known.srvId]);
       lineOf.delete(l.appId);
     }
-    // New lines in one statement a few hundred at a time; a line's id is found by its appId, which
-    // is unique within the order.
-    const addedIds = new Map<string, number>();
-    for (let start = 0; start < added.length; start += 500) {
-      const chunk = added.slice(start, start + 500);
+    // Other new lines in one statement a few hundred at a time.
+    for (let start = 0; start < added.length; start += linesPerStatement) {
+      const chunk = added.slice(start, start + linesPerStatement);
       const inserted = await tx.all<{srvId: number; appId: string}>(`INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount)
         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} RETURNING srvId, appId`,
-      chunk.flatMap((l) => [orderId, l.appId, l.goodsId, l.quantity, l.price, l.amount]));
+      chunk.flatMap((l) => [orderId, ...lineValues(l)]));
       for (const row of inserted) addedIds.set(row.appId, row.srvId);
     }
     const existingOf = new Map(existingLines.map((l) => [l.appId, l]));
@@ -240,15 +273,38 @@ export class OrderService {
     return {srv_id: orderId, app_id: appId, ext_id: existing?.extId ?? '', errors: null, rows};
   }
 
-  private async _checkLinks(tx: Queryable, customerId: number, contractId: number, salesPointId: number, errors: ErrorItem[]): Promise<void> {
+  /**
+   * What an order's checks read, in one statement (every upload asks it for each order): its three
+   * links (each null where its row does not exist), the stored order with its appId, and how many
+   * of its goods exist, so that an order whose goods all exist needs no further read of them.
+   */
+  private async _lookUp(tx: Queryable, appId: string, customerId: number, contractId: number, salesPointId: number, goodsIds: number[]): Promise<LookUp> {
+    const counted = goodsIds.length > 0 && goodsIds.length <= goodsPerStatement;
+    const row = (await tx.get<{c: number | null; k: number | null; p: number | null; existingId: number | null; knownGoods: number | null}>(`SELECT
+      (SELECT srvId FROM customer WHERE srvId = ?) AS c, (SELECT customerId FROM contract WHERE srvId = ?) AS k,
+      (SELECT customerId FROM sales_point WHERE srvId = ?) AS p, (SELECT srvId FROM customer_order WHERE appId = ?) AS "existingId",
+      ${counted ? `(SELECT count(*) FROM goods WHERE srvId IN (${goodsIds.map(() => '?').join(', ')}))` : 'NULL'} AS "knownGoods"`,
+    [customerId, contractId, salesPointId, appId, ...(counted ? goodsIds : [])]))!;
+    return {...row, goodsIds, allGoodsKnown: counted && Number(row.knownGoods) === goodsIds.length};
+  }
+
+  /** The order's goods ids that exist: read again only when some of them do not (or there are too many to count at once). */
+  private async _knownGoods(tx: Queryable, found: LookUp): Promise<Set<number>> {
+    if (found.allGoodsKnown) return new Set(found.goodsIds);
+    const known = new Set<number>();
+    const ids = found.goodsIds;
+    for (let start = 0; start < ids.length; start += goodsPerStatement) {
+      const chunk = ids.slice(start, start + goodsPerStatement);
+      for (const row of await tx.all<{srvId: number}>(`SELECT srvId FROM goods WHERE srvId IN (${chunk.map(() => '?').join(', ')})`, chunk)) known.add(row.srvId);
+    }
+    return known;
+  }
+
+  private _checkLinks(found: LookUp, customerId: number, contractId: number, salesPointId: number, errors: ErrorItem[]): void {
     const need = (id: number, key: string) => {
       if (id === 0) errors.push({code: 'json-0005', action, message: `${key} is empty`});
       return id > 0;
     };
-    // The three links in one statement: each column is null where its row does not exist.
-    const found = (await tx.get<{c: number | null; k: number | null; p: number | null}>(`SELECT
-      (SELECT srvId FROM customer WHERE srvId = ?) AS c, (SELECT customerId FROM contract WHERE srvId = ?) AS k,
-      (SELECT customerId FROM sales_point WHERE srvId = ?) AS p`, [customerId, contractId, salesPointId]))!;
     const customer = need(customerId, 'customerId') && found.c !== null;
     if (customerId > 0 && !customer) errors.push({code: 'db-0005', action, message: `customer ${customerId} does not exist`});
     if (need(contractId, 'contractId')) {
@@ -261,7 +317,7 @@ export class OrderService {
     }
   }
 
-  private async _parseLines(tx: Queryable, goods: unknown, orderErrors: ErrorItem[], isDeleted: boolean): Promise<ParsedLine[]> {
+  private _parseLines(goods: unknown, orderErrors: ErrorItem[], isDeleted: boolean, known: Set<number>): ParsedLine[] {
     // An order without lines sells nothing; only a deleted one may have lost them.
     if (goods === undefined || goods === null || (Array.isArray(goods) && goods.length === 0 && !isDeleted)) {
       orderErrors.push({code: 'json-0005', action, message: 'goods is empty'});
@@ -274,14 +330,6 @@ export class OrderService {
     if (goods.length > this.limits.maxLines) {
       orderErrors.push({code: 'json-0004', action, message: `an order may carry at most ${this.limits.maxLines} lines and this one carries ${goods.length}`});
       return [];
-    }
-    // One query for every goods id of the order.
-    const ids = [...new Set(goods.map((l) => (l !== null && typeof l === 'object' ? (l as Record<string, unknown>).goodsId : undefined))
-      .filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0))];
-    const known = new Set<number>();
-    for (let start = 0; start < ids.length; start += 500) {
-      const chunk = ids.slice(start, start + 500);
-      for (const row of await tx.all<{srvId: number}>(`SELECT srvId FROM goods WHERE srvId IN (${chunk.map(() => '?').join(', ')})`, chunk)) known.add(row.srvId);
     }
     const seen = new Set<string>();
     return goods.map((element): ParsedLine => {
