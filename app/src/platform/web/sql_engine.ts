@@ -46,8 +46,14 @@ export class SqlEngine {
   private readonly _cacheSize: number;
   private readonly _reader: ColumnReader;
   private readonly _calls: StatementCalls;
+  private readonly _settle: () => void;
 
-  constructor(sqlite3: Sqlite3Static, db: WasmDatabase, options: {cacheSize?: number} = {}) {
+  /**
+   * `settle` runs after every call, before its outcome is given (see `coalesced_writes`: it
+   * writes what the file system layer still keeps of the call's writes); a failure of it fails
+   * the call.
+   */
+  constructor(sqlite3: Sqlite3Static, db: WasmDatabase, options: {cacheSize?: number; settle?: () => void} = {}) {
     this._capi = sqlite3.capi;
     this._db = db;
     this._reader = {
@@ -57,21 +63,22 @@ export class SqlEngine {
     };
     this._cacheSize = options.cacheSize ?? 256;
     this._calls = new StatementCalls(sqlite3, db);
+    this._settle = options.settle ?? (() => {});
   }
 
   exec(sql: string): void {
-    wrap(() => {
+    this._settled(() => wrap(() => {
       this._db.exec(sql);
-    });
+    }));
   }
 
   all(sql: string, params: readonly SqlValue[] = []): RowSet {
-    return wrap(() => this._use(sql, params, (s) => readRows(s, this._reader)));
+    return this._settled(() => wrap(() => this._use(sql, params, (s) => readRows(s, this._reader))));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): RunResult {
     // the rows of a RETURNING clause are not wanted here
-    return wrap(() => this._use(sql, params, (s) => this._calls.change(s.stmt)));
+    return this._settled(() => wrap(() => this._use(sql, params, (s) => this._calls.change(s.stmt))));
   }
 
   /**
@@ -81,6 +88,10 @@ export class SqlEngine {
    * after it (see `storePragmas` for why the two differ).
    */
   batch(statements: readonly SqlStatement[], options: BatchOptions = {}): PackedBatchResult[] {
+    return this._settled(() => this._durableOrNot(statements, options));
+  }
+
+  private _durableOrNot(statements: readonly SqlStatement[], options: BatchOptions): PackedBatchResult[] {
     if (!options.durable) return this._batch(statements);
     return wrap(() => {
       const [setting] = rowsOf(this._use('PRAGMA synchronous', [], (s) => readRows(s, this._reader)));
@@ -123,6 +134,23 @@ export class SqlEngine {
         throw e;
       }
     });
+  }
+
+  /** Runs `call`, then `settle`; when the call fails, its failure is the one reported. */
+  private _settled<T>(call: () => T): T {
+    let value: T;
+    try {
+      value = call();
+    } catch (e) {
+      try {
+        this._settle();
+      } catch {
+        // the call's own failure tells more
+      }
+      throw e;
+    }
+    wrap(() => this._settle());
+    return value;
   }
 
   /** Finalises every kept statement and closes the connection. */
