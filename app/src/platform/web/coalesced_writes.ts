@@ -35,7 +35,7 @@ type Method = keyof AccessHandle;
  * run covers a window of the file this long; a write outside it writes the run and begins
  * another.
  */
-const runLimit = 4 << 20;
+const runLimit = 1 << 20;
 
 /**
  * How far before its first write a run's window begins. SQLite writes a log frame's page first
