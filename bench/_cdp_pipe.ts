@@ -104,10 +104,17 @@ export class PipePage {
   /** The page's workers, nested ones included, by session: their names as given to `new Worker`. */
   readonly workers = new Map<string, string>();
 
-  /** Attaches to every worker the page starts, and to the workers they start, from now on. */
-  async watchWorkers(): Promise<void> {
-    await this.send('Target.setAutoAttach', {autoAttach: true, waitForDebuggerOnStart: false, flatten: true});
+  /**
+   * Attaches to every worker the page starts, and to the workers they start, from now on. With
+   * `onStart`, each new worker waits until `onStart` has run for its session (to start a profiler
+   * before the worker's first line runs).
+   */
+  async watchWorkers(onStart?: (sessionId: string) => Promise<void>): Promise<void> {
+    this._onWorkerStart = onStart ?? null;
+    await this.send('Target.setAutoAttach', {autoAttach: true, waitForDebuggerOnStart: onStart !== undefined, flatten: true});
   }
+
+  private _onWorkerStart: ((sessionId: string) => Promise<void>) | null = null;
 
   /** One command to a worker's session. */
   sendTo(sessionId: string, method: string, params: Params = {}): Promise<Params> {
@@ -131,7 +138,12 @@ export class PipePage {
       const {sessionId, targetInfo} = message.params as {sessionId: string; targetInfo: {type: string; title: string; url: string}};
       if (targetInfo.type !== 'worker') return;
       this.workers.set(sessionId, targetInfo.title || targetInfo.url);
-      void this.sendTo(sessionId, 'Target.setAutoAttach', {autoAttach: true, waitForDebuggerOnStart: false, flatten: true}).catch(() => undefined);
+      const onStart = this._onWorkerStart;
+      const waits = onStart !== null;
+      void this.sendTo(sessionId, 'Target.setAutoAttach', {autoAttach: true, waitForDebuggerOnStart: waits, flatten: true})
+        .then(() => onStart?.(sessionId))
+        .finally(() => (waits ? this.sendTo(sessionId, 'Runtime.runIfWaitingForDebugger') : undefined))
+        .catch(() => undefined);
     }
     if (message.method === 'Target.detachedFromTarget') this.workers.delete((message.params as {sessionId: string}).sessionId);
     if (message.method === 'Runtime.exceptionThrown') {

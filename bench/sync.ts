@@ -30,7 +30,7 @@ import type {DailyFigures} from '../e2e/harness/bench_sync_workload';
 import {measureSync, syncPaths, type SyncFigures} from '../e2e/harness/bench_sync_workload';
 import {demoAgents} from '../server/src/seed/seed';
 import {startServerProcess, stopServerProcess, type ServerProcess} from './_server_process';
-import {printFigure} from './_chromium';
+import {printFigure, printProfile, type CpuProfile} from './_chromium';
 import {PipePage} from './_cdp_pipe';
 
 
@@ -85,7 +85,56 @@ async function inNode(server: RunningServer, scratch: string): Promise<void> {
   }
 }
 
-async function inChromium(server: RunningServer, profile: string): Promise<void> {
+/**
+ * CPU profiles of the page and of every worker, taken over one phase of the benchmark (`--profile
+ * full|daily`, at 1x only): each thread's busy time (what is not idle) and the functions it spent
+ * most of its own time in. Less sensitive to the machine's load than the times: a thread's CPU
+ * time grows little when others compete for the cores.
+ */
+class ThreadProfiles {
+  private readonly _running = new Map<string, string>();
+  private _on = false;
+
+  constructor(private readonly _page: PipePage) {}
+
+  /** What a worker started meanwhile runs before its first line, so it is profiled whole. */
+  readonly onWorkerStart = async (session: string): Promise<void> => {
+    if (this._on) await this._start(session);
+  };
+
+  async start(): Promise<void> {
+    this._on = true;
+    for (const session of ['', ...this._page.workers.keys()]) await this._start(session);
+  }
+
+  async stopAndPrint(prefix: string, rounds = 1): Promise<void> {
+    this._on = false;
+    for (const [session, name] of this._running) {
+      const {profile} = await this._send(session, 'Profiler.stop').catch(() => ({profile: null})) as {profile: CpuProfile | null};
+      if (!profile) continue;
+      const interval = (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1);
+      const idle = profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').reduce((a, n) => a + (n.hitCount ?? 0), 0);
+      const busyMs = ((profile.samples?.length ?? 0) - idle) * interval / 1000 / rounds;
+      printFigure(`${prefix}.${name}.busy`, busyMs, 'ms');
+      printProfile(`${prefix}.${name}.profile`, profile);
+    }
+    this._running.clear();
+  }
+
+  private async _start(session: string): Promise<void> {
+    const name = session === '' ? 'page' : this._page.workers.get(session) ?? session;
+    await this._send(session, 'Profiler.enable');
+    await this._send(session, 'Profiler.setSamplingInterval', {interval: 100});
+    await this._send(session, 'Profiler.start');
+    this._running.set(session, `${name}${[...this._running.values()].filter((n) => n.startsWith(name)).length || ''}`);
+  }
+
+  private _send(session: string, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return session === '' ? this._page.send(method, params) : this._page.sendTo(session, method, params);
+  }
+}
+
+async function inChromium(server: RunningServer, profile: string, profilePhase: string | undefined): Promise<void> {
   // A profile on disk: in an off-the-record context OPFS lives in memory and is much slower.
   // Precise heap figures: without the flag the page's heap size is rounded to coarse steps. The
   // browser is driven over a bare DevTools pipe, not Playwright (see `_cdp_pipe`).
@@ -93,9 +142,11 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
   try {
     await page.goto(`${server.httpUrl}/bench_sync.html`);
     await page.waitFor("'benchSync' in window", 30_000);
-    await page.watchWorkers();
+    const profiles = profilePhase ? new ThreadProfiles(page) : null;
+    await page.watchWorkers(profiles?.onWorkerStart);
     const options = {basicPassword: server.basicPassword, phone: demoAgents.ready.phone, password: demoAgents.ready.password};
-    for (const [engine, rate] of [['chromium', 1], ['chromium_cpu4x', 4]] as const) {
+    const runs = [['chromium', 1], ['chromium_cpu4x', 4]] as const;
+    for (const [engine, rate] of profiles ? runs.slice(0, 1) : runs) {
       // DevTools' throttling slows the page's main thread by the factor given; it refuses workers
       // ("only supported for pages"), so the store's workers run at full speed either way.
       await page.send('Emulation.setCPUThrottlingRate', {rate});
@@ -105,7 +156,9 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
         await (session === '' ? page.send('HeapProfiler.collectGarbage') : page.sendTo(session, 'HeapProfiler.collectGarbage')).catch(() => undefined);
       }
       const heaps = sampleWorkerHeaps(page);
+      if (profilePhase === 'full') await profiles?.start();
       const sync = await page.evaluate<BenchSyncFigures>('window.benchSync.run()');
+      if (profilePhase === 'full') await profiles?.stopAndPrint(`sync.${engine}.full_sync`);
       // The renderer's memory peaks after the synchronisation, until its garbage is collected.
       const syncEnd = sync.syncStartEpochMs + sync.syncMs;
       await new Promise((r) => setTimeout(r, Math.max(0, syncEnd + residentAfterMs - Date.now())));
@@ -142,7 +195,13 @@ async function inChromium(server: RunningServer, profile: string): Promise<void>
         // A day's synchronisation finds a store that has been idle for hours: what the store does
         // once idle after the last one (see `SqlWorkerHost`) is done before it starts.
         await new Promise((r) => setTimeout(r, storeSettlesMs));
+        if (profilePhase === 'daily') await profiles?.start();
         const one = await page.evaluate<DailyFigures>('window.benchSync.daily()');
+        if (profilePhase === 'daily') await profiles?.stopAndPrint(`sync.${engine}.daily_sync.round${round}`);
+        if (profilePhase === 'daily') {
+          console.log(`sync.${engine}.daily_sync.round${round}.answers: ${one.answers.map((a) => `${a.path.slice(5)} ${Math.round(a.startMs)}-${Math.round(a.endMs)}`).join(', ')} ms`);
+          console.log(`sync.${engine}.daily_sync.round${round}.kinds: ${one.byKind.map((k) => `${k.kind} ${Math.round(k.ms)}`).join(', ')} ms`);
+        }
         // the orders changed are every agent's; only this agent's come
         if (one.stored === 0 || one.stored > changed) throw new Error(`the daily synchronisation stored ${one.stored} records, ${changed} changed`);
         daily.push(one);
@@ -268,7 +327,8 @@ function sampleWorkerHeaps(page: PipePage): {stop(): Promise<HeapSample[]>} {
 }
 
 export async function main(args: string[]): Promise<void> {
-  const {values} = parseArgs({args, options: {scale: {type: 'string', default: 'large'}}});
+  const {values} = parseArgs({args, options: {scale: {type: 'string', default: 'large'}, profile: {type: 'string'}}});
+  if (values.profile !== undefined && values.profile !== 'full' && values.profile !== 'daily') throw new Error('--profile is full or daily');
   const scale = values.scale;
   if (scale !== 'large' && scale !== 'demo') throw new Error('--scale is large or demo');
   const scratch = await mkdtemp(join(tmpdir(), 'torvin-bench-sync-'));
@@ -286,8 +346,8 @@ export async function main(args: string[]): Promise<void> {
     const server = await startServer(join(scratch, 'server'), harness, scale);
     printFigure(`sync.seed_${scale}`, performance.now() - started, 'ms');
     try {
-      await inNode(server, scratch);
-      await inChromium(server, join(scratch, 'profile'));
+      if (values.profile === undefined) await inNode(server, scratch);
+      await inChromium(server, join(scratch, 'profile'), values.profile);
       printLoad('at_end');
     } finally {
       await stopServerProcess(server.process);

@@ -187,6 +187,7 @@ window.benchSync = {
     return {
       ms: value.ms, requests: requests.length, wireBytes: requests.reduce((n, e) => n + e.transferSize, 0), stored, byKind,
       lastAnswerMs: Math.max(0, ...requests.map((e) => e.responseEnd - t0)),
+      answers: requests.map((e) => ({path: new URL(e.name).pathname, startMs: e.startTime - t0, endMs: e.responseEnd - t0})),
     };
   },
   close: async () => {

@@ -137,6 +137,8 @@ export interface DailyFigures {
   readonly lastAnswerMs: number;
   /** The time of each kind, from its merge's start to the next kind's (the first one's from the run's start). */
   readonly byKind: readonly {kind: string; ms: number}[];
+  /** When each answer had come, from the run's start, by its path. */
+  readonly answers: readonly {path: string; startMs: number; endMs: number}[];
 }
 
 /** A synchronisation from the watermarks the store holds, as every one after the first. */

@@ -12,7 +12,7 @@
 import {batchSize, errorText, type FailureLog, type MergeNote, type MergeStore} from './exchange_common';
 import {convertElement, type LinkKey, type ReferenceKind, type RowValue} from './reference_kinds';
 import type {SqlStatement} from '../platform/sql_driver';
-import {tables} from '../boxes/schema';
+import {tables, type ColumnKind} from '../boxes/schema';
 
 /**
  * Converts and merges `list`, batch after batch, as its elements are read; a refused element
@@ -77,8 +77,17 @@ class ReferenceMerge {
   private readonly _dropPairs: string | null;
   /** The statement that stores a group's rows whole, reading the group's JSON. */
   private readonly _replace: string;
-  /** Where rows can be updated in place: the update, then the statement storing the others whole. */
-  private readonly _inPlace: readonly [string, string] | null;
+  /**
+   * Where rows can be updated in place: the statements that work out a group's rows, the update,
+   * the store of the others whole, the check of the refused entries and the emptying.
+   */
+  private readonly _inPlace: {
+    readonly fill: readonly string[];
+    readonly update: string;
+    readonly store: string;
+    readonly refusal: string | null;
+    readonly clear: string;
+  } | null;
   /**
    * Whether the next batch tries the update in place. A batch whose updates found no stored row
    * (a first download into an empty table) stops it for the batches after it, which then cost
@@ -126,16 +135,18 @@ class ReferenceMerge {
       : null;
 
     // A goods item's categories are replaced by the server's list; unknown categories are skipped.
+    // Only the pairs that leave are deleted and only those that come are inserted: a day's goods
+    // mostly keep their categories, and a pair deleted and inserted again rewrites its pages.
+    const pairs = `SELECT g, c FROM (
+        SELECT ${match(t, at(0))} AS g, ${match('Category', 'k.value')} AS c
+        FROM ${each()} j, jsonb_each(j.value, '$[1]') k)
+      WHERE c IS NOT NULL`;
     this._dropPairs = kind.hasCategories
-      ? `DELETE FROM GoodsCategories WHERE goodsId IN (SELECT ${match(t, 'value')} FROM ${each()})`
+      // its parameters: the pairs, twice
+      ? `DELETE FROM GoodsCategories WHERE goodsId IN (SELECT ${match(t, at(0))} FROM ${each()} j)
+         AND (goodsId, categoryId) NOT IN (${pairs})`
       : null;
-    this._addPairs = kind.hasCategories
-      ? `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId)
-         SELECT g, c FROM (
-           SELECT ${match(t, at(0))} AS g, ${match('Category', 'k.value')} AS c
-           FROM ${each()} j, jsonb_each(j.value, '$[1]') k)
-         WHERE c IS NOT NULL`
-      : null;
+    this._addPairs = kind.hasCategories ? `INSERT OR IGNORE INTO GoodsCategories (goodsId, categoryId) ${pairs}` : null;
 
     // The row values and the links, looked up once per row in a materialised step, so that a kind
     // which requires them filters on the same lookups it stores instead of repeating them. Each
@@ -148,24 +159,43 @@ class ReferenceMerge {
     const linked = kind.requiresLinks ? kind.links.map((_, i) => `r.l${i} IS NOT NULL`) : [];
     const values = [...kind.columns.map((_, i) => `r.c${i}`), ...kind.links.map((_, i) => `r.l${i}`)];
     const targets = [...kind.columns, ...kind.links.map((l) => l.column)];
-    if (carriesEveryColumn(kind)) {
-      // A row already stored is updated in place, its links left alone: only its own page
-      // changes, where a REPLACE deletes and inserts it in the table and in every index, and
-      // setting a link, even to the same value, rewrites its index entry. Over a full store a
-      // day's changes touch a page per row, so this is most of a daily merge's cost. The rows
-      // not stored yet, and those whose links changed, are then stored whole as before.
-      const own = match(t, 'r.c0');
-      const plain = kind.columns.length;
-      const linksMoved = kind.links.map((l, i) => `(SELECT ${l.column} FROM ${t} WHERE id = ${own}) IS NOT r.l${i}`);
-      this._inPlace = [
-        `${rows} UPDATE ${t} SET ${targets.slice(1, plain).map((column, i) => `${column} = ${values[i + 1]}`).join(', ')}
-          FROM r WHERE ${[`${t}.id = ${own}`, ...linked].join(' AND ')}`,
-        `${rows} INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')}) SELECT ${own}, ${values.join(', ')}
-          FROM r WHERE ${[`(${[`${own} IS NULL`, ...linksMoved].join(' OR ')})`, ...linked].join(' AND ')}`,
-      ];
-    } else {
-      this._inPlace = null;
-    }
+    // A row already stored is updated in place, its links left alone: only its own page
+    // changes, where a REPLACE deletes and inserts it in the table and in every index, and
+    // setting a link, even to the same value, rewrites its index entry. Over a full store a
+    // day's changes touch a page per row, so this is most of a daily merge's cost. The rows
+    // not stored yet, and those whose links changed, are then stored whole as before. The
+    // group's rows, with their matches and links, are worked out once into a table of the
+    // connection's own (in memory, emptied by the batch that fills it), which the update, the
+    // store of the others and the check of the refused entries then read; the update and the
+    // store change no match or link that another row of the group reads.
+    const scratch = `temp.merge_${t}`;
+    const own = match(t, at(1));
+    const plain = kind.columns.length;
+    const linksMoved = kind.links.length === 0 ? '0'
+      : `EXISTS (SELECT 1 FROM ${t} WHERE id = r.o AND (${kind.links.map((l, i) => `${l.column} IS NOT r.l${i}`).join(' OR ')}))`;
+    const scratchColumns = ['p', 'o', ...kind.columns.map((_, i) => `c${i}`), ...kind.links.map((_, i) => `l${i}`), 'whole'];
+    const onlyLinked = linked.map((l) => l.replace(/^r\./, 'm.'));
+    const uncarried = uncarriedColumns(kind);
+    this._inPlace = uncarried && {
+      fill: [
+        `CREATE TEMP TABLE IF NOT EXISTS merge_${t} (${scratchColumns.join(', ')})`,
+        `WITH r AS MATERIALIZED (SELECT ${at(0)} AS p, ${own} AS o, ${[...columns, ...lookups].map((v, i) => (i < columns.length ? `${v} AS c${i}` : v)).join(', ')}
+          FROM ${each()} j)
+          INSERT INTO ${scratch} SELECT r.*, r.o IS NULL OR ${linksMoved} FROM r`,
+      ],
+      update: `UPDATE ${t} SET ${[
+        ...kind.columns.slice(1, plain).map((column, i) => `${column} = m.c${i + 1}`),
+        ...uncarried.map((u) => `${u.column} = ${u.value}`),
+      ].join(', ')}
+        FROM ${scratch} m WHERE ${[`${t}.id = m.o`, 'NOT m.whole', ...onlyLinked].join(' AND ')}`,
+      store: `INSERT OR REPLACE INTO ${t} (id, ${targets.join(', ')})
+        SELECT m.o, ${values.map((v) => v.replace(/^r\./, 'm.')).join(', ')} FROM ${scratch} m WHERE ${['m.whole', ...onlyLinked].join(' AND ')}`,
+      refusal: kind.requiresLinks
+        ? `SELECT m.p AS position, ${kind.links.map((_, i) => `m.l${i} IS NOT NULL AS has${i}`).join(', ')}
+          FROM ${scratch} m WHERE NOT (${onlyLinked.join(' AND ')})`
+        : null,
+      clear: `DELETE FROM ${scratch}`,
+    };
     // REPLACE keeps the matched row's id, so whatever links to it stays valid; columns the row
     // does not carry (a goods item's unused `category` link) go back to their defaults, as a put
     // would.
@@ -184,24 +214,30 @@ class ReferenceMerge {
         const parents = new Set(group.map((r) => r[this._linkIndex]));
         statements.push({sql: this._placeholders, params: [JSON.stringify([...parents])]});
       }
-      if (this._dropPairs) statements.push({sql: this._dropPairs, params: [JSON.stringify(group.map((r) => r[1]))]});
+      const pairs = this._kind.hasCategories ? JSON.stringify(group.map((r) => [r[1], r[this._categoriesIndex]])) : '';
+      if (this._dropPairs) statements.push({sql: this._dropPairs, params: [pairs, pairs]});
       const own = this._kind.hasCategories ? group.map((r) => r.slice(0, this._categoriesIndex)) : group;
       const json = JSON.stringify(own);
-      if (this._inPlace && this._updating) {
+      const inPlace = this._updating ? this._inPlace : null;
+      if (inPlace) {
+        const [create, fill] = inPlace.fill;
+        statements.push({sql: create}, {sql: fill, params: [json]});
         updates.push(statements.length);
-        for (const sql of this._inPlace) statements.push({sql, params: [json]});
+        statements.push({sql: inPlace.update}, {sql: inPlace.store});
+        if (inPlace.refusal) {
+          refusals.push(statements.length);
+          statements.push({sql: inPlace.refusal});
+        }
+        statements.push({sql: inPlace.clear});
       } else {
         statements.push({sql: this._replace, params: [json]});
+        if (this._refusal) {
+          refusals.push(statements.length);
+          const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
+          statements.push({sql: this._refusal, params: [group.length, JSON.stringify(keys)]});
+        }
       }
-      if (this._refusal) {
-        refusals.push(statements.length);
-        const keys = group.map((r) => [r[0], ...r.slice(this._linkIndex, this._linkIndex + links)]);
-        statements.push({sql: this._refusal, params: [group.length, JSON.stringify(keys)]});
-      }
-      if (this._addPairs) {
-        const pairs = group.map((r) => [r[1], r[this._categoriesIndex]]);
-        statements.push({sql: this._addPairs, params: [JSON.stringify(pairs)]});
-      }
+      if (this._addPairs) statements.push({sql: this._addPairs, params: [pairs]});
     }
     return {rows, statements, refusals, updates};
   }
@@ -246,12 +282,21 @@ function occurrences(rows: readonly RowValue[][]): RowValue[][][] {
 }
 
 /**
- * Whether a row of the kind carries every column of its table (besides `id`): such a row can be
- * updated in place, as storing it whole would leave no column of the old row behind.
+ * The columns of the kind's table (besides `id`) that its rows do not carry, with the value a
+ * row stored whole gets for each (its default), so that an update in place leaves no column of
+ * the old row behind; null when the table is not known here, and rows are then stored whole.
  */
-function carriesEveryColumn(kind: ReferenceKind): boolean {
+function uncarriedColumns(kind: ReferenceKind): {column: string; value: string}[] | null {
   const table = (tables as Partial<Record<string, (typeof tables)[keyof typeof tables]>>)[kind.table];
-  if (!table) return false;
+  if (!table) return null;
   const carried = new Set([...kind.columns, ...kind.links.map((l) => l.column)]);
-  return [...table.columns.map((c) => c.name), ...table.toOne.map((l) => l.column)].every((column) => carried.has(column));
+  return [
+    ...table.columns.filter((c) => !carried.has(c.name)).map((c) => ({column: c.name, value: defaultOf(c.kind)})),
+    ...table.toOne.filter((l) => !carried.has(l.column)).map((l) => ({column: l.column, value: '0'})),
+  ];
+}
+
+function defaultOf(kind: ColumnKind): string {
+  if (kind === 'optionalText' || kind === 'optionalDate' || kind === 'optionalReal') return 'NULL';
+  return kind === 'text' ? "''" : '0';
 }

@@ -11,7 +11,16 @@ export type SqlValue = number | string | bigint | Uint8Array | null;
  * A parameter of a batched statement. `{$ref: i}` stands for the row id inserted by statement `i`
  * of the same batch (its `lastInsertRowid`), so one batch can insert a record and what links to it.
  */
-export type SqlParam = SqlValue | {readonly $ref: number};
+export type SqlParam = SqlValue | {readonly $ref: number} | Utf8Text;
+
+/**
+ * A text given as its UTF-8 bytes, bound as text. A merge's statements carry their rows as JSON
+ * texts of hundreds of kilobytes; encoded where they are made, they move to the store's thread
+ * without a copy, and the store only copies the bytes into the engine.
+ */
+export interface Utf8Text {
+  readonly utf8: Uint8Array<ArrayBuffer>;
+}
 
 export type SqlRow = Record<string, SqlValue>;
 
@@ -95,8 +104,13 @@ export class StoreError extends Error {
   }
 }
 
-/** Replaces `{$ref: i}` parameters by the row ids that earlier statements of the batch inserted. */
-export function resolveParams(params: readonly SqlParam[] | undefined, done: readonly RunResult[]): SqlValue[] {
+/**
+ * Replaces `{$ref: i}` parameters by the row ids that earlier statements of the batch inserted,
+ * and texts given as bytes by the texts (unless `keepBytes`: the engine binds those itself).
+ */
+export function resolveParams(params: readonly SqlParam[] | undefined, done: readonly RunResult[]): SqlValue[];
+export function resolveParams(params: readonly SqlParam[] | undefined, done: readonly RunResult[], keepBytes: true): (SqlValue | Utf8Text)[];
+export function resolveParams(params: readonly SqlParam[] | undefined, done: readonly RunResult[], keepBytes = false): (SqlValue | Utf8Text)[] {
   if (!params) return [];
   return params.map((p) => {
     if (p !== null && typeof p === 'object' && '$ref' in p) {
@@ -104,6 +118,11 @@ export function resolveParams(params: readonly SqlParam[] | undefined, done: rea
       if (!earlier) throw new StoreError(`batch parameter refers to statement ${p.$ref}, which has not run`);
       return earlier.lastInsertRowid;
     }
+    if (isUtf8Text(p) && !keepBytes) return new TextDecoder().decode(p.utf8);
     return p;
   });
+}
+
+export function isUtf8Text(value: unknown): value is Utf8Text {
+  return value !== null && typeof value === 'object' && 'utf8' in value;
 }

@@ -6,6 +6,7 @@ import {writeFileSync} from 'node:fs';
 import {join} from 'node:path';
 import {Database} from '../boxes/database';
 import {NodeSqlDriver} from '../platform/node/node_sql_driver';
+import {resolveParams} from '../platform/sql_driver';
 import type {
   BatchOptions, BatchResult, RunResult, SqlDriver, SqlParam, SqlRow, SqlStatement, SqlValue,
 } from '../platform/sql_driver';
@@ -155,7 +156,7 @@ export async function queryPlans(driver: RecordingDriver): Promise<{sql: string;
   const plans: {sql: string; plan: string}[] = [];
   for (const s of driver.sent) {
     if (!/^\s*(SELECT|WITH)\b/i.test(s.sql)) continue;
-    const params = s.params.map((p) => (p !== null && typeof p === 'object' && '$ref' in p ? 1 : p));
+    const params = resolveParams(s.params.map((p) => (p !== null && typeof p === 'object' && '$ref' in p ? {$ref: 0} : p)), [{changes: 0, lastInsertRowid: 1}]);
     const rows = await driver.inner.all<{detail: string}>(`EXPLAIN QUERY PLAN ${s.sql}`, params);
     plans.push({sql: s.sql, plan: rows.map((r) => r.detail).join(' | ')});
   }

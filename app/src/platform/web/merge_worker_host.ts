@@ -6,7 +6,7 @@
  * converting of a large answer and its writing overlap on the two threads.
  */
 import {mergeAnswer} from '../../exchange/answer_merge';
-import {StoreError, type BatchResult, type MergeNote, type MergeOutcome, type SqlStatement} from '../sql_driver';
+import {StoreError, type BatchResult, type MergeNote, type MergeOutcome, type SqlParam, type SqlStatement} from '../sql_driver';
 
 /** What the SQL worker sends its merge worker. */
 export type MergeWorkerRequest =
@@ -41,10 +41,10 @@ interface Waiting {
 
 /** The merge worker's side: runs the merges it is sent, each batch a round trip to the store. */
 export class MergeWorkerHost {
-  private readonly _post: (message: MergeWorkerMessage) => void;
+  private readonly _post: (message: MergeWorkerMessage, transfer?: Transferable[]) => void;
   private readonly _waiting = new Map<string, Waiting>();
 
-  constructor(post: (message: MergeWorkerMessage) => void) {
+  constructor(post: (message: MergeWorkerMessage, transfer?: Transferable[]) => void) {
     this._post = post;
     // The SQL worker hands over no answer before this: until a worker's script has loaded (it may
     // still be coming from a network that hangs), the bytes are safer where they are.
@@ -71,7 +71,8 @@ export class MergeWorkerHost {
         batch: (statements) => new Promise<BatchResult[]>((resolve, reject) => {
           const n = seq++;
           this._waiting.set(`${id}:${n}`, {resolve, reject});
-          this._post({op: 'batch', id, seq: n, statements});
+          const {encoded, buffers} = withTextsAsBytes(statements);
+          this._post({op: 'batch', id, seq: n, statements: encoded}, buffers);
         }),
       }, {table, body: parts}, (note) => this._post({op: 'note', id, note}));
       this._post({op: 'done', id, value});
@@ -79,4 +80,28 @@ export class MergeWorkerHost {
       this._post({op: 'failed', id, message: e instanceof Error ? e.message : String(e)});
     }
   }
+}
+
+/** Texts shorter than this travel as they are: encoding them here gains less than it costs. */
+const encodeFrom = 1 << 12;
+
+/**
+ * The statements with their long texts (the rows' JSON) as UTF-8 bytes, and the buffers to move
+ * with them: the SQL worker, which the merge waits for, then only copies the bytes into the
+ * engine, and this thread, which waits for it, does the encoding.
+ */
+function withTextsAsBytes(statements: readonly SqlStatement[]): {encoded: SqlStatement[]; buffers: ArrayBuffer[]} {
+  const encoder = new TextEncoder();
+  const buffers: ArrayBuffer[] = [];
+  const encoded = statements.map((statement) => {
+    if (!statement.params?.some((p) => typeof p === 'string' && p.length >= encodeFrom)) return statement;
+    const params = statement.params.map((p): SqlParam => {
+      if (typeof p !== 'string' || p.length < encodeFrom) return p;
+      const utf8 = encoder.encode(p);
+      buffers.push(utf8.buffer);
+      return {utf8};
+    });
+    return {sql: statement.sql, params};
+  });
+  return {encoded, buffers};
 }

@@ -42,6 +42,19 @@ describe('SqlEngine', () => {
     expect(all('SELECT name FROM a WHERE id = ?', [1])).toEqual([{name: 'y'}]);
   });
 
+  it('binds long texts, and texts given as their bytes, as the same texts', () => {
+    open();
+    const long = `«${'Ціна, грн; '.repeat(9000)}»😀`;
+    const bytes = new TextEncoder().encode(long);
+    const results = engine.batch([
+      {sql: 'INSERT INTO a (name) VALUES (?)', params: [long]},
+      {sql: 'INSERT INTO a (name) VALUES (?)', params: [{utf8: bytes}]},
+      {sql: 'INSERT INTO a (name) VALUES (?)', params: [{utf8: new Uint8Array(0)}]},
+      {sql: 'SELECT length(name) AS n, name = ? AS same FROM a ORDER BY id', params: [long]},
+    ]);
+    expect(rowsOf(results[3].rows)).toEqual([{n: long.length - 1, same: 1}, {n: long.length - 1, same: 1}, {n: 0, same: 0}]);
+  });
+
   it('rolls a failed batch back whole, reports the engine\'s message, and stays usable', () => {
     open();
     engine.run('INSERT INTO a (name) VALUES (?)', ['kept']);

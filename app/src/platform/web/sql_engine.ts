@@ -1,7 +1,7 @@
 import type {Database as WasmDatabase, PreparedStatement, Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import {
-  resolveParams, StoreError,
-  type BatchOptions, type RunResult, type SqlRow, type SqlStatement, type SqlValue,
+  isUtf8Text, resolveParams, StoreError,
+  type BatchOptions, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type Utf8Text,
 } from '../sql_driver';
 
 /**
@@ -46,8 +46,14 @@ export class SqlEngine {
   private readonly _cacheSize: number;
   private readonly _reader: ColumnReader;
   private readonly _calls: StatementCalls;
+  private readonly _settle: () => void;
 
-  constructor(sqlite3: Sqlite3Static, db: WasmDatabase, options: {cacheSize?: number} = {}) {
+  /**
+   * `settle` runs after every call, before its outcome is given (see `coalesced_writes`: it
+   * writes what the file system layer still keeps of the call's writes); a failure of it fails
+   * the call.
+   */
+  constructor(sqlite3: Sqlite3Static, db: WasmDatabase, options: {cacheSize?: number; settle?: () => void} = {}) {
     this._capi = sqlite3.capi;
     this._db = db;
     this._reader = {
@@ -57,21 +63,22 @@ export class SqlEngine {
     };
     this._cacheSize = options.cacheSize ?? 256;
     this._calls = new StatementCalls(sqlite3, db);
+    this._settle = options.settle ?? (() => {});
   }
 
   exec(sql: string): void {
-    wrap(() => {
+    this._settled(() => wrap(() => {
       this._db.exec(sql);
-    });
+    }));
   }
 
   all(sql: string, params: readonly SqlValue[] = []): RowSet {
-    return wrap(() => this._use(sql, params, (s) => readRows(s, this._reader)));
+    return this._settled(() => wrap(() => this._use(sql, params, (s) => readRows(s, this._reader))));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): RunResult {
     // the rows of a RETURNING clause are not wanted here
-    return wrap(() => this._use(sql, params, (s) => this._calls.change(s.stmt)));
+    return this._settled(() => wrap(() => this._use(sql, params, (s) => this._calls.change(s.stmt))));
   }
 
   /**
@@ -81,6 +88,10 @@ export class SqlEngine {
    * after it (see `storePragmas` for why the two differ).
    */
   batch(statements: readonly SqlStatement[], options: BatchOptions = {}): PackedBatchResult[] {
+    return this._settled(() => this._durableOrNot(statements, options));
+  }
+
+  private _durableOrNot(statements: readonly SqlStatement[], options: BatchOptions): PackedBatchResult[] {
     if (!options.durable) return this._batch(statements);
     return wrap(() => {
       const [setting] = rowsOf(this._use('PRAGMA synchronous', [], (s) => readRows(s, this._reader)));
@@ -101,7 +112,7 @@ export class SqlEngine {
       try {
         const done: PackedBatchResult[] = [];
         for (const st of statements) {
-          const params = resolveParams(st.params, done);
+          const params = resolveParams(st.params, done, true);
           done.push(this._use(st.sql, params, (s) => {
             if (s.columns) return {changes: 0, lastInsertRowid: 0, rows: readRows(s, this._reader)};
             // RETURNING rows of a change are not reported
@@ -125,6 +136,23 @@ export class SqlEngine {
     });
   }
 
+  /** Runs `call`, then `settle`; when the call fails, its failure is the one reported. */
+  private _settled<T>(call: () => T): T {
+    let value: T;
+    try {
+      value = call();
+    } catch (e) {
+      try {
+        this._settle();
+      } catch {
+        // the call's own failure tells more
+      }
+      throw e;
+    }
+    wrap(() => this._settle());
+    return value;
+  }
+
   /** Finalises every kept statement and closes the connection. */
   close(): void {
     for (const s of this._statements.values()) s.stmt.finalize();
@@ -138,7 +166,7 @@ export class SqlEngine {
     this._use(sql, [], (s) => s.stmt.step());
   }
 
-  private _use<T>(sql: string, params: readonly SqlValue[], f: (s: CachedStatement) => T): T {
+  private _use<T>(sql: string, params: readonly (SqlValue | Utf8Text)[], f: (s: CachedStatement) => T): T {
     const s = this._prepare(sql);
     try {
       if (params.length > 0 || s.parameterCount > 0) {
@@ -212,9 +240,14 @@ interface StatementExports {
   sqlite3_free(pointer: number): void;
 }
 
-/** SQLite copies the bound bytes at once, so one scratch buffer serves every text parameter. */
+
+
+/** SQLite copies the bound bytes at once, so one scratch buffer serves every short text parameter. */
 const SQLITE_TRANSIENT = -1;
-/** Texts longer than this are bound by the wrapper, which moves them into wasm memory without a copy. */
+/**
+ * Texts longer than this are encoded into memory of their own, handed to SQLite with the engine's
+ * own free as its destructor, so that it keeps them without a copy.
+ */
 const scratchLimit = 1 << 16;
 
 /**
@@ -222,8 +255,8 @@ const scratchLimit = 1 << 16;
  * convert and check every argument on its way into wasm, which made binding, stepping and
  * resetting, not SQLite's own work, the main cost of a batch of small statements (about 3 µs a
  * value bound; an order line has a dozen). Values bind as the wrapped `bind` binds them: 32-bit
- * integers as int, other integers within 64 bits as int64, other numbers as double, texts as UTF-8;
- * blobs and very long texts still go through `bind`.
+ * integers as int, other integers within 64 bits as int64, other numbers as double, texts as UTF-8
+ * (also those given as their bytes); blobs still go through `bind`.
  */
 class StatementCalls {
   private readonly _exports: StatementExports;
@@ -233,8 +266,11 @@ class StatementCalls {
   private readonly _encoder = new TextEncoder();
   private _scratch = 0;
   private _scratchSize = 0;
+  /** The engine's free as a destructor SQLite can call. */
+  private readonly _dealloc: number;
 
   constructor(sqlite3: Sqlite3Static, db: WasmDatabase) {
+    this._dealloc = Number(sqlite3.capi.SQLITE_WASM_DEALLOC);
     this._exports = sqlite3.wasm.exports as unknown as StatementExports;
     this._heap = () => sqlite3.wasm.heap8u();
     this._capi = sqlite3.capi;
@@ -262,7 +298,7 @@ class StatementCalls {
     this._exports.sqlite3_reset(p);
   }
 
-  bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+  bind(stmt: PreparedStatement, params: readonly (SqlValue | Utf8Text)[]): void {
     const p = stmt.pointer as number;
     const ex = this._exports;
     for (let i = 0; i < params.length; i++) {
@@ -276,14 +312,39 @@ class StatementCalls {
         else rc = ex.sqlite3_bind_double(p, i + 1, value);
       } else if (typeof value === 'bigint' && value >= -(2n ** 63n) && value < 2n ** 63n) {
         rc = ex.sqlite3_bind_int64(p, i + 1, value);
-      } else if (typeof value === 'string' && value.length <= scratchLimit) {
-        rc = this._bindText(p, i + 1, value);
+      } else if (typeof value === 'string') {
+        rc = value.length <= scratchLimit ? this._bindText(p, i + 1, value) : this._bindOwnText(p, i + 1, value);
+      } else if (isUtf8Text(value)) {
+        rc = this._bindOwnText(p, i + 1, value.utf8);
       } else {
         stmt.bind(i + 1, value);
         continue;
       }
       if (rc !== 0) throw new StoreError(this._capi.sqlite3_errmsg(this._db));
     }
+  }
+
+  /** A long text, or one given as its bytes, in memory of its own that SQLite frees itself. */
+  private _bindOwnText(stmt: number, index: number, text: string | Uint8Array): number {
+    const room = typeof text === 'string' ? text.length * 3 : text.length;
+    // never a null pointer, which SQLite would bind as NULL
+    const at = this._exports.sqlite3_malloc(Math.max(1, room));
+    if (!at) throw new StoreError('out of memory');
+    let length: number;
+    try {
+      const target = this._heap().subarray(at, at + room);
+      if (typeof text === 'string') {
+        length = this._encoder.encodeInto(text, target).written;
+      } else {
+        target.set(text);
+        length = text.length;
+      }
+    } catch (e) {
+      this._exports.sqlite3_free(at);
+      throw e;
+    }
+    // SQLite frees the memory with the destructor, also when binding fails
+    return this._exports.sqlite3_bind_text(stmt, index, at, length, this._dealloc);
   }
 
   free(): void {

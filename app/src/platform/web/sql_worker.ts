@@ -3,6 +3,7 @@
 import sqlite3InitModule, {type Sqlite3Static} from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type {MergeWorkerPort} from './merge_worker_host';
+import {coalesceWrites, type AccessHandle} from './coalesced_writes';
 import {SqlWorkerHost, type SahPool, type WorkerRequest} from './sql_worker_host';
 
 // The app's types are the window's; a dedicated worker's scope needs only these two members here.
@@ -18,7 +19,12 @@ const silent = () => {};
 // The module's declared signature takes no options, but it honours these Emscripten ones.
 const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
 
+// Before the pool opens its files: their handles join the store's small writes (see `coalesced_writes`).
+const handles = (globalThis as {FileSystemSyncAccessHandle?: {prototype: AccessHandle}}).FileSystemSyncAccessHandle;
+const writes = handles ? coalesceWrites(handles.prototype) : null;
+
 const host = new SqlWorkerHost({
+  settleWrites: writes ? () => writes.flushAll() : undefined,
   loadSqlite: () => init({
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
     print: silent,

@@ -81,6 +81,11 @@ export interface SqlWorkerDeps {
    * without it, or when it cannot start, this worker merges on its own thread.
    */
   startMergeWorker?(): MergeWorkerPort;
+  /**
+   * Runs after every call of the engine, before its outcome is given: writes what the file
+   * system layer keeps of its writes (see `coalesced_writes`); nothing when absent.
+   */
+  settleWrites?(): void;
   /** How long a merge worker may take to start before merges run here instead. */
   mergeWorkerStartMs?: number;
   /**
@@ -425,11 +430,12 @@ export class SqlWorkerHost {
     const db = new this._pool.OpfsSAHPoolDb(location.file);
     try {
       for (const pragma of storePragmas) db.exec(pragma);
+      this._deps.settleWrites?.();
     } catch (e) {
       db.close();
       throw e;
     }
-    this._engine = new SqlEngine(sqlite3, db);
+    this._engine = new SqlEngine(sqlite3, db, {settle: this._deps.settleWrites});
   }
 
   private async _retryWhileBusy<T>(attempt: () => Promise<T>): Promise<T> {
