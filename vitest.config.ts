@@ -26,6 +26,10 @@ const serverSqliteOnly = [
   'server/test/ensure_postgres.test.ts', 'server/src/integration/parse.test.ts',
 ];
 
+// A test that talks to a real server or a worker takes a second here and several under a loaded or
+// slower machine (CI runs on fewer cores): margins well above the default 5 s, for tests and hooks.
+const appTestTimeout = 20_000;
+
 const appServer = {deps: {inline: ['@material/material-color-utilities']}};
 
 export default defineConfig({
@@ -38,6 +42,7 @@ export default defineConfig({
           environment: 'node',
           env: {TORVIN_TEST_ENGINE: 'better-sqlite3', TZ: 'UTC'},
           server: appServer,
+          testTimeout: appTestTimeout,
         },
       },
       {
@@ -47,6 +52,7 @@ export default defineConfig({
           environment: 'node',
           env: {TORVIN_TEST_ENGINE: 'sqlite-wasm', TZ: 'UTC'},
           server: appServer,
+          testTimeout: appTestTimeout,
         },
       },
       {
@@ -64,6 +70,7 @@ export default defineConfig({
           environment: 'node',
           env: {TORVIN_TEST_DATABASE: 'sqlite'},
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -76,6 +83,7 @@ export default defineConfig({
           env: {TORVIN_TEST_DATABASE: 'postgres'},
           globalSetup: ['server/test/support/postgres_global.ts'],
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],
