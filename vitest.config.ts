@@ -23,7 +23,7 @@ const dateSuites = ['app/src/models/map_fields.test.ts'];
 // Server suites about SQLite's own files, or with no database at all.
 const serverSqliteOnly = [
   'server/src/pki.test.ts', 'server/src/banner.test.ts', 'server/src/dependencies.test.ts', 'server/test/ensure_deps.test.ts',
-  'server/test/ensure_postgres.test.ts', 'server/src/integration/parse.test.ts',
+  'server/test/ensure_postgres.test.ts', 'server/src/integration/parse.test.ts', 'server/src/reference/kinds.test.ts',
 ];
 
 // A test that talks to a real server or a worker takes a second here and several under a loaded or

@@ -38,7 +38,9 @@ function select(db: Queryable, table: string, columns: string, since: number | n
   if (scope) return territoryRows(db, table, columns, since, scope, customerColumn);
   return since === null
     ? db.all<Row>(`SELECT ${columns} FROM ${table} ORDER BY srvId`)
-    : db.all<Row>(`SELECT ${columns} FROM ${table} WHERE updatedAt >= ? ORDER BY srvId`, [since]);
+    // `+srvId`: ordered after the rows are found through the change stamp's index; with a plain
+    // `srvId` SQLite walks the whole table in key order to spare the sort of the few rows changed.
+    : db.all<Row>(`SELECT ${columns} FROM ${table} WHERE updatedAt >= ? ORDER BY +srvId`, [since]);
 }
 
 const bool = (v: unknown) => v === 1;
