@@ -292,26 +292,24 @@ function PriceRow({entry, currency, onTap, onLongPress}: {
   const press = useLongPress(onTap, onLongPress);
   const goods = entry.goods.target;
   return (
-    <PriceRowGap>
-      <PriceTile {...press}>
-        <PriceRowPhoto>
-          <AppNetworkImage url={goods?.photoUrl ?? ''} size={50} circular alt="" />
-        </PriceRowPhoto>
-        <PriceRowTexts>
-          <PriceRowName>{goods?.name ?? ''}</PriceRowName>
-          <GoodsStockLine goods={goods} />
-        </PriceRowTexts>
-        <PriceRowPrice>{`${entry.price.toFixed(2)} ${currency}`}</PriceRowPrice>
-      </PriceTile>
-    </PriceRowGap>
+    <PriceTile {...press}>
+      <PriceRowPhoto>
+        <AppNetworkImage url={goods?.photoUrl ?? ''} size={50} circular alt="" />
+      </PriceRowPhoto>
+      <PriceRowTexts>
+        <PriceRowName>{goods?.name ?? ''}</PriceRowName>
+        <GoodsStockLine goods={goods} />
+      </PriceRowTexts>
+      <PriceRowPrice>{`${entry.price.toFixed(2)} ${currency}`}</PriceRowPrice>
+    </PriceTile>
   );
 }
 
 // The price list draws many rows at once and new ones with every scroll: plain elements with
 // styles fixed per theme, not toolkit components resolving style properties on every drawing.
-const PriceRowGap = styled('div')(({theme}) => ({paddingBottom: theme.spacing(1)}));
 const PriceTile = styled(ButtonBase)(({theme}) => ({
   display: 'flex', alignItems: 'center', gap: theme.spacing(2), width: '100%', minHeight: 58, padding: theme.spacing(0.5, 2),
+  marginBottom: theme.spacing(1),
   borderRadius: Number(theme.shape.borderRadius) * 2, backgroundColor: appForegroundColor(theme), textAlign: 'start',
 }));
 const PriceRowPhoto = styled('div')({flexShrink: 0, display: 'flex', width: 50, height: 50, alignItems: 'center', justifyContent: 'center'});

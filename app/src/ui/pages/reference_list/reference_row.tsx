@@ -20,8 +20,10 @@ export interface ReferenceRowProps {
 // A list draws many rows at once and new ones with every scroll, so a row is made of a few plain
 // elements with styles fixed per theme, rather than of toolkit components that resolve their
 // style properties on every drawing.
+// The gap below a row is its tile's margin, not an element of its own.
 const tile = (theme: Theme) => ({
   display: 'flex', alignItems: 'center', gap: theme.spacing(2), width: '100%', minHeight: 56, padding: theme.spacing(1, 2),
+  marginBottom: theme.spacing(1),
   backgroundColor: appForegroundColor(theme), borderRadius: Number(theme.shape.borderRadius) * 2,
 }) as const;
 const Tile = styled('div')(({theme}) => tile(theme));
@@ -35,7 +37,6 @@ const Subtitle = styled('p')(({theme}) => ({
   ...theme.typography.body2, margin: 0, color: theme.palette.text.secondary, minHeight: '1.43em',
   overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap',
 }));
-const Gap = styled('div')(({theme}) => ({paddingBottom: theme.spacing(1)}));
 
 /** One record of a reference list: its name, what else identifies it, and the way to its card. */
 export function ReferenceRow({title, subtitle, leading, onPick, onOpen, children}: ReferenceRowProps) {
@@ -49,18 +50,14 @@ export function ReferenceRow({title, subtitle, leading, onPick, onOpen, children
       </Texts>
     </>
   );
-  return (
-    <Gap>
-      {onPick ? (
-        <PickTile onClick={onPick}>{content}</PickTile>
-      ) : (
-        <Tile>
-          {content}
-          <IconButton edge="end" aria-label={`Відкрити: ${title}`} onClick={onOpen}>
-            <ArrowCircleRightOutlinedIcon />
-          </IconButton>
-        </Tile>
-      )}
-    </Gap>
+  return onPick ? (
+    <PickTile onClick={onPick}>{content}</PickTile>
+  ) : (
+    <Tile>
+      {content}
+      <IconButton edge="end" aria-label={`Відкрити: ${title}`} onClick={onOpen}>
+        <ArrowCircleRightOutlinedIcon />
+      </IconButton>
+    </Tile>
   );
 }

@@ -55,7 +55,8 @@ export function VirtualRows<T>({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
     getItemKey,
-    overscan: 6,
+    // A few rows beyond each edge: every row drawn ahead costs its share of a scrolling frame.
+    overscan: 3,
     // React 19 refuses a synchronous flush from inside its own rendering; the rows follow a frame later.
     useFlushSync: false,
   });
