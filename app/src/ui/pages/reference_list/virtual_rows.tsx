@@ -42,8 +42,10 @@ export function VirtualRows<T>({
   // One key function per list of items, not per drawing: a new one makes the virtualizer lay out
   // every row again, which on a list grown to a hundred thousand rows costs a frame each scroll.
   const keyOf = useRef(itemKey);
-  // Rows are drawn again only when their item changes: a screen drawn again (a keystroke while the
-  // old rows stay up, a scroll) hands a new `renderItem` each time, with the same rows to show.
+  // Rows are drawn again only for a new list of items: a screen drawn again with the same items (a
+  // keystroke while the old rows stay up, a scroll) hands a new `renderItem` each time, with the
+  // same rows to show. A new list (a new read, a window more) draws them all again, so a record
+  // changed in place and handed in a new list is drawn as it is now.
   const renderRef = useRef(renderItem);
   useLayoutEffect(() => {
     keyOf.current = itemKey;
@@ -104,7 +106,7 @@ export function VirtualRows<T>({
               ref={virtualizer.measureElement}
               style={{...rowPlace, transform: `translateY(${row.start}px)`}}
             >
-              <DrawnRow item={items[row.index]} index={row.index} render={renderRef} />
+              <DrawnRow items={items} index={row.index} render={renderRef} />
             </div>
           ) : (
             <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} role="progressbar" aria-label="Завантаження"
@@ -124,10 +126,16 @@ export function VirtualRows<T>({
  */
 const rowPlace: CSSProperties = {position: 'absolute', top: 0, left: 0, width: '100%'};
 
-/** One row's content, drawn again only for another item (or place in the list). */
-const DrawnRow = memo(function DrawnRow<T>({item, index, render}: {item: T; index: number; render: RefObject<(item: T, index: number) => ReactNode>}) {
-  return render.current(item, index);
-}) as <T>(props: {item: T; index: number; render: RefObject<(item: T, index: number) => ReactNode>}) => ReactNode;
+interface DrawnRowProps<T> {
+  readonly items: readonly T[];
+  readonly index: number;
+  readonly render: RefObject<(item: T, index: number) => ReactNode>;
+}
+
+/** One row's content, drawn again only for another list of items (or place in it). */
+const DrawnRow = memo(function DrawnRow<T>({items, index, render}: DrawnRowProps<T>) {
+  return render.current(items[index], index);
+}) as <T>(props: DrawnRowProps<T>) => ReactNode;
 
 /**
  * Pull-to-refresh by touch or mouse: a drag that starts while the list is at its top and goes down
