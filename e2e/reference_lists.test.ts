@@ -162,7 +162,9 @@ test('the price list scrolls to its end window by window, each row once, a searc
   const matching = names.filter((n) => n.toLowerCase().includes(text));
   expect(matching.length).toBeGreaterThan(100);
   await search.pressSequentially(text);
-  await expect(rows(screen).first()).toContainText(matching[0]);
+  // The rows of the whole list stay until the search's answer comes: wait for a row where the two differ.
+  const differs = matching.findIndex((name, i) => name !== names[i]);
+  await expect(screen.locator(`[role=listitem][data-index="${differs}"]`)).toContainText(matching[differs]);
   const found = await scrollToEnd(screen);
   expect(found.seen.size).toBe(matching.length);
   expect(found.last).toBe(matching[matching.length - 1]);

@@ -378,6 +378,8 @@ test.describe('theme and views', () => {
     const dark = await colours();
     expect(dark.body).not.toBe(light.body);
     expect(dark.bar).not.toBe(light.bar);
+    // The colours' fade is in place only while a switch fades, not on every element for good.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).transitionDuration)).toBe('0s');
     // The same page is still open: the theme changed under it, nothing restarted.
     await expect(header).toBeVisible();
     await page.screenshot({path: artifacts + 'ui_kit_dark.png'});

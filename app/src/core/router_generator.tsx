@@ -1,4 +1,4 @@
-import {lazy, Suspense, type ComponentType, type ReactNode} from 'react';
+import {type ComponentType, type ReactNode} from 'react';
 import type {Customer} from '../models/customer';
 import type {CustomerOrder} from '../models/customer_order';
 import type {CustomerOrderGoods} from '../models/customer_order_goods';
@@ -22,15 +22,11 @@ type ClassOf<T> = abstract new (...args: never[]) => T;
  * first screen's.
  */
 function withArgumentOf<T extends object>(load: () => Promise<ClassOf<T>>, build: (argument: T | undefined) => ReactNode): RouteBuilder {
-  let type: ClassOf<T> | null = null;
-  const loadType = async () => (type ??= await load());
-  preloads.push(loadType);
-  const Checked = lazy(async () => {
-    const loaded = await loadType();
-    return {default: ({argument}: {argument: unknown}) => build(argument instanceof loaded ? argument : undefined)};
+  const Checked = lazyPage(load, (loaded) => function CheckedArgument({argument}: {argument: unknown}) {
+    return build(argument instanceof loaded ? argument : undefined);
   });
-  // Once the class is here the screen is built at once, not through the suspending path (see `lazyPage`).
-  return (argument) => (type ? build(argument instanceof type ? argument : undefined) : <Suspense fallback={null}><Checked argument={argument} /></Suspense>);
+  preloads.push(Checked.preload);
+  return (argument) => <Checked argument={argument} />;
 }
 
 /** What the route table loads on first use: the screens' modules and the classes their arguments are checked against. */

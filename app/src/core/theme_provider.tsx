@@ -42,11 +42,28 @@ function platformTransition(): PageTransition {
 
 // A theme switch fades colours rather than jumping. Components that set their own transition keep
 // it (a class selector outranks `*`), so only plain elements and the page itself take this one.
+// The rule is in place only while a switch fades: on every element all the time, it made each
+// style recalculation of a scrolling list many times dearer (tens of milliseconds a frame).
 const themeFade = {
   '*, *::before, *::after': {
     transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear, border-color ${themeChangeMs}ms linear, fill ${themeChangeMs}ms linear`,
   },
 };
+
+const noFade = {};
+
+/** Whether colours are fading to `theme` now: from the drawing that brings a new theme until the fade has run. */
+function useThemeFading(theme: Theme): boolean {
+  const [shown, setShown] = useState({theme, fading: false});
+  // The fade's rule comes with the new colours, in the same style change, so they transition.
+  if (shown.theme !== theme) setShown({theme, fading: true});
+  useEffect(() => {
+    if (!shown.fading) return;
+    const timer = setTimeout(() => setShown((now) => (now === shown ? {theme: now.theme, fading: false} : now)), themeChangeMs + 50);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  return shown.fading || shown.theme !== theme;
+}
 
 /** Whether the colour maths is there: at once when `needed` is false, else once it has loaded. */
 function useColorSchemeGenerator(needed: boolean): boolean {
@@ -88,11 +105,12 @@ export function AppThemeProvider(props: {children: ReactNode; settings?: ThemeSe
     };
   }, [settings, lightScheme, darkScheme]);
   const theme = prefersDark ? value.dark : value.light;
+  const fading = useThemeFading(theme);
   return (
     <ThemeProviderContext.Provider value={value}>
       <MuiThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <GlobalStyles styles={themeFade} />
+        <GlobalStyles styles={fading ? themeFade : noFade} />
         {props.children}
       </MuiThemeProvider>
     </ThemeProviderContext.Provider>

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import {alpha, useTheme} from '@mui/material/styles';
+import {alpha, styled, useTheme} from '@mui/material/styles';
 import {
   amber, blue, blueGrey, brown, cyan, deepOrange, deepPurple, green, indigo, lightBlue, lightGreen, lime, orange, pink, purple, red,
   teal, yellow,
@@ -289,26 +289,33 @@ function PriceRow({entry, currency, onTap, onLongPress}: {
   onTap: () => void;
   onLongPress: () => void;
 }) {
-  const theme = useTheme();
   const press = useLongPress(onTap, onLongPress);
   const goods = entry.goods.target;
   return (
-    <Box sx={{pb: 1}}>
-      <ButtonBase {...press}
-        sx={{display: 'flex', alignItems: 'center', gap: 2, width: '100%', minHeight: 58, px: 2, py: 0.5, borderRadius: 2,
-          bgcolor: appForegroundColor(theme), textAlign: 'start'}}>
-        <Box sx={{flexShrink: 0, display: 'flex', width: 50, height: 50, alignItems: 'center', justifyContent: 'center'}}>
-          <AppNetworkImage url={goods?.photoUrl ?? ''} size={50} circular alt="" />
-        </Box>
-        <Box sx={{flex: 1, minWidth: 0}}>
-          <Typography sx={{fontSize: 16, lineHeight: 1.3, overflowWrap: 'anywhere'}}>{goods?.name ?? ''}</Typography>
-          <GoodsStockLine goods={goods} />
-        </Box>
-        <Typography sx={{fontWeight: 700, flexShrink: 0, whiteSpace: 'nowrap'}}>{`${entry.price.toFixed(2)} ${currency}`}</Typography>
-      </ButtonBase>
-    </Box>
+    <PriceTile {...press}>
+      <PriceRowPhoto>
+        <AppNetworkImage url={goods?.photoUrl ?? ''} size={50} circular alt="" />
+      </PriceRowPhoto>
+      <PriceRowTexts>
+        <PriceRowName>{goods?.name ?? ''}</PriceRowName>
+        <GoodsStockLine goods={goods} />
+      </PriceRowTexts>
+      <PriceRowPrice>{`${entry.price.toFixed(2)} ${currency}`}</PriceRowPrice>
+    </PriceTile>
   );
 }
+
+// The price list draws many rows at once and new ones with every scroll: plain elements with
+// styles fixed per theme, not toolkit components resolving style properties on every drawing.
+const PriceTile = styled(ButtonBase)(({theme}) => ({
+  display: 'flex', alignItems: 'center', gap: theme.spacing(2), width: '100%', minHeight: 58, padding: theme.spacing(0.5, 2),
+  marginBottom: theme.spacing(1),
+  borderRadius: Number(theme.shape.borderRadius) * 2, backgroundColor: appForegroundColor(theme), textAlign: 'start',
+}));
+const PriceRowPhoto = styled('div')({flexShrink: 0, display: 'flex', width: 50, height: 50, alignItems: 'center', justifyContent: 'center'});
+const PriceRowTexts = styled('div')({flex: 1, minWidth: 0});
+const PriceRowName = styled('p')(({theme}) => ({...theme.typography.body1, margin: 0, fontSize: 16, lineHeight: 1.3, overflowWrap: 'anywhere'}));
+const PriceRowPrice = styled('p')(({theme}) => ({...theme.typography.body1, margin: 0, fontWeight: 700, flexShrink: 0, whiteSpace: 'nowrap'}));
 
 /**
  * A tap, or a press held for `longPressMs`. The browser's context menu (a long touch on Android,

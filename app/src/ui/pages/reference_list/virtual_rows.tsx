@@ -1,4 +1,4 @@
-import {useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent} from 'react';
+import {memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {useVirtualizer} from '@tanstack/react-virtual';
@@ -42,8 +42,14 @@ export function VirtualRows<T>({
   // One key function per list of items, not per drawing: a new one makes the virtualizer lay out
   // every row again, which on a list grown to a hundred thousand rows costs a frame each scroll.
   const keyOf = useRef(itemKey);
+  // Rows are drawn again only for a new list of items: a screen drawn again with the same items (a
+  // keystroke while the old rows stay up, a scroll) hands a new `renderItem` each time, with the
+  // same rows to show. A new list (a new read, a window more) draws them all again, so a record
+  // changed in place and handed in a new list is drawn as it is now.
+  const renderRef = useRef(renderItem);
   useLayoutEffect(() => {
     keyOf.current = itemKey;
+    renderRef.current = renderItem;
   });
   const getItemKey = useCallback((index: number) => index < items.length ? keyOf.current(items[index], index) : 'more', [items]);
   const virtualizer = useVirtualizer({
@@ -51,7 +57,8 @@ export function VirtualRows<T>({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
     getItemKey,
-    overscan: 6,
+    // A few rows beyond each edge: every row drawn ahead costs its share of a scrolling frame.
+    overscan: 3,
     // React 19 refuses a synchronous flush from inside its own rendering; the rows follow a frame later.
     useFlushSync: false,
   });
@@ -90,29 +97,45 @@ export function VirtualRows<T>({
         {...pull.handlers}
         sx={{flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: onPull ? 'contain' : undefined, px: 1}}
       >
-        <Box sx={{height: virtualizer.getTotalSize(), position: 'relative', width: '100%'}}>
+        <div style={{height: virtualizer.getTotalSize(), position: 'relative', width: '100%'}}>
           {rows.map((row) => row.index < items.length ? (
-            <Box
+            <div
               key={row.key}
               role="listitem"
               data-index={row.index}
               ref={virtualizer.measureElement}
-              sx={{position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`}}
+              style={{...rowPlace, transform: `translateY(${row.start}px)`}}
             >
-              {renderItem(items[row.index], row.index)}
-            </Box>
+              <DrawnRow items={items} index={row.index} render={renderRef} />
+            </div>
           ) : (
-            <Box key={row.key} data-index={row.index} ref={virtualizer.measureElement} role="progressbar" aria-label="Завантаження"
-              sx={{position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)`,
-                display: 'flex', justifyContent: 'center', py: 1}}>
+            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} role="progressbar" aria-label="Завантаження"
+              style={{...rowPlace, transform: `translateY(${row.start}px)`, display: 'flex', justifyContent: 'center', padding: '8px 0'}}>
               <CircularProgress size={24} />
-            </Box>
+            </div>
           ))}
-        </Box>
+        </div>
       </Box>
     </Box>
   );
 }
+
+/**
+ * Where a row sits: placed by an inline transform rather than by a class of its own, since a
+ * class per position would add a style rule to the page for every row ever drawn.
+ */
+const rowPlace: CSSProperties = {position: 'absolute', top: 0, left: 0, width: '100%'};
+
+interface DrawnRowProps<T> {
+  readonly items: readonly T[];
+  readonly index: number;
+  readonly render: RefObject<(item: T, index: number) => ReactNode>;
+}
+
+/** One row's content, drawn again only for another list of items (or place in it). */
+const DrawnRow = memo(function DrawnRow<T>({items, index, render}: DrawnRowProps<T>) {
+  return render.current(items[index], index);
+}) as <T>(props: DrawnRowProps<T>) => ReactNode;
 
 /**
  * Pull-to-refresh by touch or mouse: a drag that starts while the list is at its top and goes down
