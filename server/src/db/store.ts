@@ -96,13 +96,18 @@ export interface Store extends Queryable {
   close(): Promise<void>;
 }
 
+/** `items` in consecutive groups of at most `size`: the parts of a list one statement binds at a time. */
+export function groupsOf<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let start = 0; start < items.length; start += size) groups.push(items.slice(start, start + size));
+  return groups;
+}
+
 /** Splits `rows` into multi-row INSERT statements of at most `maxParams` bound values each. */
 export async function insertInChunks(tx: Queryable, table: string, columns: string[], rows: SqlValue[][], maxParams: number): Promise<void> {
   if (columns.length === 0) return;
-  const perStatement = Math.max(1, Math.floor(maxParams / columns.length));
   const tuple = `(${columns.map(() => '?').join(', ')})`;
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const chunk = rows.slice(start, start + perStatement);
+  for (const chunk of groupsOf(rows, Math.max(1, Math.floor(maxParams / columns.length)))) {
     await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`, chunk.flat());
   }
 }

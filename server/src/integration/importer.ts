@@ -1,6 +1,6 @@
 import type {Clock} from '../clock';
 import {SqliteStore} from '../db/database';
-import {insertInChunks, type Queryable, type SqlValue, type Store} from '../db/store';
+import {groupsOf, insertInChunks, type Queryable, type SqlValue, type Store} from '../db/store';
 import {importKinds, linkTargets, type ColumnSpec, type ImportKind, type KindName, type LinkName} from './import_kinds';
 import {CellError, FileFormatError, type RawRow, type RawValue} from './parse';
 import {recordMoves, type CustomerMove} from '../reference/territory';
@@ -653,7 +653,7 @@ function duplicateKey(kind: ImportKind, line: number, key: string, earlier: numb
 const importLockBase = 7_432_000;
 
 async function inChunks(ids: number[], work: (chunk: number[]) => Promise<unknown>): Promise<void> {
-  for (let start = 0; start < ids.length; start += 5000) await work(ids.slice(start, start + 5000));
+  for (const chunk of groupsOf(ids, 5000)) await work(chunk);
 }
 
 /**
@@ -684,8 +684,7 @@ async function updateRows(tx: Queryable, table: string, columns: string[], rows:
   const tuple = `(${names.map((c) => `?::${types.get(c.toLowerCase()) ?? 'text'}`).join(', ')})`;
   const perStatement = Math.max(1, Math.floor(60_000 / names.length));
   const sets = [...columns.map((c) => `${c} = v.${c}`), 'updatedAt = ?'].join(', ');
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const chunk = rows.slice(start, start + perStatement);
+  for (const chunk of groupsOf(rows, perStatement)) {
     await tx.run(`UPDATE ${table} SET ${sets} FROM (VALUES ${chunk.map(() => tuple).join(', ')}) AS v(${names.join(', ')}) WHERE ${table}.srvId = v.srvId`,
       [now, ...chunk.flat()]);
   }

@@ -1,5 +1,5 @@
 import {iso, type Clock} from '../clock';
-import type {Queryable, SqlValue, Store} from '../db/store';
+import {groupsOf, type Queryable, type SqlValue, type Store} from '../db/store';
 
 /**
  * The accounting side's states of an order (customer_order.accountingState): `received` when an
@@ -230,11 +230,7 @@ export class OrderFeed {
 }
 
 /** Ids in groups small enough for one statement's parameters on either database. */
-function chunks(ids: number[], size = 500): number[][] {
-  const groups: number[][] = [];
-  for (let start = 0; start < ids.length; start += size) groups.push(ids.slice(start, start + size));
-  return groups;
-}
+const chunks = (ids: number[]) => groupsOf(ids, 500);
 
 /** Thrown inside a decision's transaction to undo it when an order turned out decided already. */
 class AlreadyDecided extends Error {

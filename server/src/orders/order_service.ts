@@ -1,5 +1,5 @@
 import {iso, type Clock} from '../clock';
-import type {Queryable, Store} from '../db/store';
+import {groupsOf, type Queryable, type Store} from '../db/store';
 import {ApiError, type ErrorItem} from '../api/envelope';
 import * as body from '../api/body';
 import {storeEach} from '../api/upload_each';
@@ -256,8 +256,7 @@ export class OrderService {
       lineOf.delete(l.appId);
     }
     // Other new lines in one statement a few hundred at a time.
-    for (let start = 0; start < added.length; start += linesPerStatement) {
-      const chunk = added.slice(start, start + linesPerStatement);
+    for (const chunk of groupsOf(added, linesPerStatement)) {
       const inserted = await tx.all<{srvId: number; appId: string}>(`INSERT INTO customer_order_goods (orderId, appId, goodsId, quantity, price, amount)
         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} RETURNING srvId, appId`,
       chunk.flatMap((l) => [orderId, ...lineValues(l)]));
@@ -293,8 +292,7 @@ export class OrderService {
     if (found.allGoodsKnown) return new Set(found.goodsIds);
     const known = new Set<number>();
     const ids = found.goodsIds;
-    for (let start = 0; start < ids.length; start += goodsPerStatement) {
-      const chunk = ids.slice(start, start + goodsPerStatement);
+    for (const chunk of groupsOf(ids, goodsPerStatement)) {
       for (const row of await tx.all<{srvId: number}>(`SELECT srvId FROM goods WHERE srvId IN (${chunk.map(() => '?').join(', ')})`, chunk)) known.add(row.srvId);
     }
     return known;
