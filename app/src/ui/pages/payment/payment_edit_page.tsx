@@ -28,7 +28,7 @@ import {AppFloatingActionButton} from '../../widgets/app_floating_action_button'
 import {InputNumber} from '../../widgets/input_number';
 import {InputObject} from '../../widgets/input_object';
 import {InputString} from '../../widgets/input_string';
-import {money} from '../customer_order/customer_order_goods_texts';
+import {formatMoney, money} from '../customer_order/customer_order_goods_texts';
 import {errorText} from '../../../exchange/exchange_common';
 import {newOrderNumber} from '../customer_order/customer_order_rules';
 import {shareReceipt} from './payment_receipt';
@@ -183,7 +183,7 @@ export function PaymentEditPage({payment: given}: {payment?: Payment}) {
             onChanged={(v) => {
               if ((v?.id ?? 0) !== (contract?.id ?? 0)) setContract(v);
             }} />
-          <InputNumber label="Сума, грн" text={amountInput} decimalDigits={2} readOnly={readOnly}
+          <InputNumber label="Сума, грн" text={readOnly ? formatMoney(amount) : amountInput} decimalDigits={2} readOnly={readOnly}
             onTextChange={setAmountInput} onChanged={setAmount} />
           <InputString label="Коментар" text={comment} readOnly={readOnly} onTextChange={setComment} />
         </Box>
