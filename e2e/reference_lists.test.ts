@@ -126,11 +126,17 @@ async function scrollToEnd(screen: Locator): Promise<{seen: Set<number>; last: s
   // The list says more windows follow; the row that says so is drawn only near the end.
   const more = screen.locator('[role=list][data-more]');
   const seen = new Set<number>();
-  const step = () => list.evaluate((el) => {
-    const indexes = [...el.querySelectorAll('[role=listitem]')].map((r) => Number(r.getAttribute('data-index')));
+  // The rows drawn are read before each scroll and again once the list has drawn the rows of the
+  // new position (its rows changed), so a slow machine's late render skips none of them.
+  const step = () => list.evaluate(async (el) => {
+    const read = () => [...el.querySelectorAll('[role=listitem]')].map((r) => Number(r.getAttribute('data-index')));
+    const before = read();
     const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    const height = el.scrollHeight;
     el.scrollBy({top: el.clientHeight * 0.8});
-    return {indexes, atBottom, height: el.scrollHeight};
+    const drawn = before.join(',');
+    for (let frame = 0; frame < 60 && read().join(',') === drawn; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return {indexes: [...before, ...read()], atBottom, height};
   });
   for (let i = 0; i < 2000; i++) {
     const {indexes, atBottom, height} = await step();
